@@ -1,0 +1,14 @@
+import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
+
+// Unit, page and server tests; the browser journeys in e2e/ run under Playwright instead.
+export default defineConfig({
+  plugins: [vue()],
+  test: {
+    include: ['{app,chat,im,server}/src/**/*.test.ts'],
+    environmentMatchGlobs: undefined,
+    pool: 'forks',
+    testTimeout: 20000,
+    hookTimeout: 30000,
+  },
+});

@@ -6,7 +6,8 @@ export default defineConfig({
   plugins: [vue()],
   test: {
     include: ['{app,chat,im,server}/src/**/*.test.ts'],
-    environmentMatchGlobs: undefined,
+    // the control kits ship CSS imports beside their modules: let Vite handle them
+    server: { deps: { inline: [/vant/, /element-plus/] } },
     pool: 'forks',
     testTimeout: 20000,
     hookTimeout: 30000,

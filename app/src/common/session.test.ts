@@ -1,0 +1,91 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { createHomeRestore, readSavedUser, requireLogin, restoreSession, useSessionStore } from './session';
+import { setStorageSync, clearStorageSync } from '../kit/storage';
+import { ui } from '../kit/ui';
+import * as navigation from '../kit/navigation';
+
+beforeEach(() => {
+  setActivePinia(createPinia());
+  clearStorageSync();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('session store', () => {
+  it('starts with every field at its initial value; login and logout touch token and nickname only', () => {
+    const store = useSessionStore();
+    expect({ ...store.$state }).toEqual({ access_token: '', nickname: '', keywords: '', addressid: '', level: '', timlogin: '1', wgtUrl: '', info: '', size: '' });
+    store.timlogin = '2';
+    store.login({ access_token: 'tok', nickname: '小明' });
+    expect([store.access_token, store.nickname]).toEqual(['tok', '小明']);
+    store.logout();
+    expect([store.access_token, store.nickname, store.timlogin]).toEqual(['', '', '2']);
+  });
+});
+
+describe('session restore', () => {
+  it.each([
+    ['no record', undefined, ''],
+    ['a valid record', JSON.stringify({ access_token: 'tok1', nickname: 'n' }), 'tok1'],
+    ['a record that is not JSON', '{broken', ''],
+    ['JSON of another shape', JSON.stringify(['tok']), ''],
+  ])('with %s the token becomes %j', (_name, saved, token) => {
+    if (saved !== undefined) setStorageSync('user', saved);
+    const store = useSessionStore();
+    restoreSession(store);
+    expect(store.access_token).toBe(token);
+    expect(store.nickname).toBe('');
+  });
+
+  it('keeps a token already in the store', () => {
+    setStorageSync('user', JSON.stringify({ access_token: 'saved', nickname: '' }));
+    const store = useSessionStore();
+    store.access_token = 'live';
+    restoreSession(store);
+    expect(store.access_token).toBe('live');
+  });
+
+  it('home form: the first show with a record commits login with token and nickname, later shows do nothing', () => {
+    const store = useSessionStore();
+    const onShow = createHomeRestore(store);
+    onShow();
+    expect(store.access_token).toBe('');
+    setStorageSync('user', JSON.stringify({ access_token: 'tok', nickname: '阿花' }));
+    onShow();
+    expect([store.access_token, store.nickname]).toEqual(['tok', '阿花']);
+    store.logout();
+    onShow();
+    expect(store.access_token).toBe('');
+    expect(readSavedUser()).toEqual({ access_token: 'tok', nickname: '阿花' });
+  });
+});
+
+describe('login guard', () => {
+  it('runs the action with a session', () => {
+    const store = useSessionStore();
+    store.access_token = 't';
+    const action = vi.fn();
+    requireLogin(store, action);
+    expect(action).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    [{}, 'none'],
+    [{ successIcon: true }, 'success'],
+  ] as const)('without a session shows 请先登录 (%j) and opens the password login 1500 ms later', (options, icon) => {
+    vi.useFakeTimers();
+    const navigate = vi.spyOn(navigation, 'navigateTo').mockResolvedValue();
+    const action = vi.fn();
+    requireLogin(useSessionStore(), action, options);
+    expect(action).not.toHaveBeenCalled();
+    expect(ui.toast).toMatchObject({ title: '请先登录', icon });
+    vi.advanceTimersByTime(1499);
+    expect(navigate).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(navigate).toHaveBeenCalledWith({ url: '/pages/login/login1' });
+  });
+});

@@ -1,0 +1,52 @@
+import { request } from '../kit/http';
+import { shopEntry } from './settings';
+
+/** The shop server's reply envelope. */
+export interface Envelope<T = unknown> {
+  code: number;
+  msg: string;
+  data: T;
+}
+
+export type ShopKeys = Record<string, string | number | boolean | null | undefined>;
+
+/**
+ * The query of a shop call: `_acid` = 2 first, then `r`, then the operation's keys in the
+ * caller's order, every value percent-encoded. Lists and records go as JSON text in one key.
+ */
+export function shopQuery(route: string, keys: ShopKeys = {}): string {
+  const pairs: string[] = ['_acid=2', `r=${encodeURIComponent(route)}`];
+  for (const [key, value] of Object.entries(keys)) {
+    pairs.push(`${encodeURIComponent(key)}=${encodeURIComponent(value == null ? '' : String(value))}`);
+  }
+  return pairs.join('&');
+}
+
+export function shopUrl(route: string, keys: ShopKeys = {}): string {
+  return `${shopEntry}?${shopQuery(route, keys)}`;
+}
+
+function isEnvelope(data: unknown): data is Envelope {
+  return typeof data === 'object' && data !== null && typeof (data as Envelope).code === 'number';
+}
+
+/**
+ * Calls a shop route. The reply handler runs only for a readable envelope; a call that fails
+ * (no network, time-out, unreadable reply) runs no handler, shows nothing and warns once.
+ * The returned promise settles after the handler (or the failure), never rejects.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each screen reads the reply fields it knows
+export async function shopApi<T = any>(route: string, keys: ShopKeys, onReply?: (reply: Envelope<T>) => void): Promise<void> {
+  let body: unknown;
+  try {
+    body = (await request({ url: shopUrl(route, keys) })).data;
+  } catch (error) {
+    console.warn(`shop call ${route} failed: ${error instanceof Error ? error.message : String(error)}`);
+    return;
+  }
+  if (!isEnvelope(body)) {
+    console.warn(`shop call ${route} failed: the reply is not an envelope`);
+    return;
+  }
+  onReply?.(body as Envelope<T>);
+}

@@ -1,0 +1,55 @@
+import { ref, shallowRef, type Component, type Ref, type ShallowRef } from 'vue';
+import type { PageEntry } from './types';
+import type { Query } from './route';
+
+export type PageEvent = 'load' | 'show' | 'ready' | 'hide' | 'unload' | 'pullDownRefresh' | 'reachBottom' | 'backPress';
+
+type Handler = (arg?: unknown) => unknown;
+
+/** One live page: its route and query, its life-event handlers and its own window state. */
+export class PageContext {
+  readonly handlers: Record<PageEvent, Handler[]> = {
+    load: [], show: [], ready: [], hide: [], unload: [], pullDownRefresh: [], reachBottom: [], backPress: [],
+  };
+  /** where the page is in its life; events fire only in the order load, show/hide..., unload */
+  phase: 'created' | 'loaded' | 'ready' | 'unloaded' = 'created';
+  visible = false;
+  readonly title: Ref<string>;
+  readonly refreshing = ref(false);
+  readonly component: ShallowRef<Component | null> = shallowRef(null);
+
+  constructor(
+    readonly id: number,
+    readonly entry: PageEntry,
+    readonly query: Query,
+  ) {
+    this.title = ref(entry.title);
+  }
+
+  get route(): string {
+    return this.entry.route;
+  }
+
+  on(event: PageEvent, handler: Handler): void {
+    this.handlers[event].push(handler);
+  }
+
+  off(event: PageEvent, handler: Handler): void {
+    const list = this.handlers[event];
+    const at = list.indexOf(handler);
+    if (at >= 0) list.splice(at, 1);
+  }
+
+  /** Runs every handler of the event; a handler that throws is reported and the others still run. */
+  fire(event: PageEvent, arg?: unknown): unknown[] {
+    const results: unknown[] = [];
+    for (const handler of [...this.handlers[event]]) {
+      try {
+        results.push(handler(arg));
+      } catch (error) {
+        console.error(`[page ${this.route}] ${event} handler failed`, error);
+      }
+    }
+    return results;
+  }
+}

@@ -1,0 +1,42 @@
+import { Navigator, type NavigateOptions } from './stack';
+import type { AppRegistry } from './types';
+
+export * from './types';
+export * from './hooks';
+export { PageContext } from './context';
+export { Navigator } from './stack';
+export { resolveRoute, parseQuery, formatHash, parseHash, type Query } from './route';
+
+let current: Navigator | null = null;
+
+/** Creates the app's one navigation stack from the page registry. */
+export function installNavigation(registry: AppRegistry): Navigator {
+  current = new Navigator(registry);
+  return current;
+}
+
+export function useNavigator(): Navigator {
+  if (!current) throw new Error('navigation is not installed');
+  return current;
+}
+
+export const navigateTo = (options: NavigateOptions) => useNavigator().navigateTo(options);
+export const redirectTo = (options: NavigateOptions) => useNavigator().redirectTo(options);
+export const switchTab = (options: NavigateOptions) => useNavigator().switchTab(options);
+export const navigateBack = (options?: { delta?: number }) => useNavigator().navigateBack(options);
+export const exitApp = () => useNavigator().exitApp();
+export const hideTabBar = () => useNavigator().hideTabBar();
+export const showTabBar = () => useNavigator().showTabBar();
+export const getCurrentPages = () => useNavigator().getCurrentPages();
+
+/** Sets the title bar text of the page on top. */
+export function setNavigationBarTitle(options: { title: string }): void {
+  const top = useNavigator().top;
+  if (top) top.title.value = options.title;
+}
+
+/** Ends the pull-down refresh of the page on top. */
+export function stopPullDownRefresh(): void {
+  const top = useNavigator().top;
+  if (top) top.refreshing.value = false;
+}

@@ -1,0 +1,15 @@
+import { createPinia } from 'pinia';
+import { startApp } from './kit/app';
+import { registerIconFont } from './kit/fonts';
+import { registry } from './pages';
+import { settings } from './common/settings';
+import { useSessionStore } from './common/session';
+
+startApp(registry, (app) => {
+  const pinia = createPinia();
+  app.use(pinia);
+  // the one session store, all fields at their initial values
+  useSessionStore(pinia);
+});
+
+void registerIconFont('vant-icon', settings.iconFontUrl);

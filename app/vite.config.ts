@@ -1,0 +1,53 @@
+import { defineConfig, type Plugin } from 'vite';
+import vue from '@vitejs/plugin-vue';
+import { fileURLToPath } from 'node:url';
+
+const here = fileURLToPath(new URL('.', import.meta.url));
+const shop = process.env.SHOP_DEV_TARGET || 'http://127.0.0.1:8080';
+
+/**
+ * Sizes in rpx (a 750th of the phone frame's width) become a multiple of the frame's --rpx,
+ * so they stay right in the centred phone frame on a wide screen.
+ */
+function rpx(): Plugin {
+  return {
+    name: 'rpx-units',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/\.(vue|css)(\?.*)?$/.test(id) || !code.includes('rpx')) return null;
+      if (id.endsWith('.vue') && !id.includes('type=style')) {
+        return code.replace(/<style([^>]*)>([\s\S]*?)<\/style>/g, (_all, attrs: string, css: string) => `<style${attrs}>${toCalc(css)}</style>`);
+      }
+      return toCalc(code);
+    },
+  };
+}
+
+function toCalc(css: string): string {
+  return css.replace(/(-?\d*\.?\d+)rpx\b/g, (_all, n: string) => `calc(${n} * var(--rpx))`);
+}
+
+export default defineConfig({
+  root: here,
+  base: '/',
+  plugins: [rpx(), vue()],
+  build: {
+    outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),
+    emptyOutDir: true,
+    rollupOptions: {
+      input: {
+        main: fileURLToPath(new URL('./index.html', import.meta.url)),
+        chat: fileURLToPath(new URL('./hybrid/html/index.html', import.meta.url)),
+      },
+    },
+  },
+  server: {
+    proxy: {
+      '/addons': shop,
+      '/sig.php': shop,
+      '/wxpay': shop,
+      '/demo': shop,
+      '/im': { target: shop, ws: true },
+    },
+  },
+});

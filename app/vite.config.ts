@@ -31,6 +31,7 @@ export default defineConfig({
   root: here,
   base: '/',
   plugins: [rpx(), vue()],
+  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),
     emptyOutDir: true,

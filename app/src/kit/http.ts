@@ -126,15 +126,11 @@ function sendXhr(
 
 function fileNameOf(url: string): string {
   try {
-    const path = new URL(url, appOriginOrLocal()).pathname;
+    const path = new URL(url, globalThis.location?.href ?? 'http://localhost/').pathname;
     return decodeURIComponent(path.split('/').pop() ?? '') || 'download';
   } catch {
     return 'download';
   }
-}
-
-function appOriginOrLocal(): string {
-  return globalThis.location?.href ?? 'http://localhost/';
 }
 
 /** Multipart POST of one file (and plain fields); resolves with any HTTP status. */

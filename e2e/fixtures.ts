@@ -1,0 +1,120 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { spawn, execFile, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, mkdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repo = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
+const artifacts = join(repo, 'e2e', 'artifacts');
+
+export interface Shop {
+  url: string;
+  dataDir: string;
+  /** the operator command line on this server's data: `npm run shop -- <args>` */
+  run(...args: string[]): Promise<string>;
+  /** the latest SMS code sent to a phone (demo mode only) */
+  smsCode(phone: string): Promise<string>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? resolvePort(address.port) : reject(new Error('no port'))));
+    });
+  });
+}
+
+async function waitForServer(url: string, child: ChildProcess, log: () => string): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`the shop server stopped at start:\n${log()}`);
+    try {
+      const reply = await fetch(`${url}/addons/torvik_mall/core/web/index.php?_acid=2&r=api/default/index`);
+      if (reply.ok) return;
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  throw new Error(`the shop server did not answer within 30 s:\n${log()}`);
+}
+
+/** Starts a fresh reference server (its own port and data folder) for one test file's worker. */
+async function startShop(): Promise<{ shop: Shop; stop: () => Promise<void> }> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), 'muxifang-e2e-'));
+  const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SHOP_MODE: 'demo', LOG_LEVEL: 'warn' };
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let output = '';
+  child.stdout?.on('data', (chunk) => (output += chunk));
+  child.stderr?.on('data', (chunk) => (output += chunk));
+  const url = `http://127.0.0.1:${port}`;
+  await waitForServer(url, child, () => output);
+  const shop: Shop = {
+    url,
+    dataDir,
+    run: (...args) =>
+      new Promise((resolveRun, reject) =>
+        execFile(process.execPath, ['--import', 'tsx', 'server/src/cli.ts', ...args], { cwd: repo, env }, (error, stdout, stderr) =>
+          error ? reject(new Error(`${error.message}\n${stdout}\n${stderr}`)) : resolveRun(stdout),
+        ),
+      ),
+    smsCode: async (phone) => {
+      const reply = await fetch(`${url}/demo/sms-code?phone=${encodeURIComponent(phone)}`);
+      const body = (await reply.json()) as { code?: string };
+      if (!body.code) throw new Error(`no SMS code for ${phone}`);
+      return body.code;
+    },
+  };
+  const stop = async () => {
+    child.kill('SIGTERM');
+    await new Promise((r) => setTimeout(r, 100));
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  return { shop, stop };
+}
+
+/** Saves a screenshot of the phone under e2e/artifacts/<name>.png and returns its path. */
+export async function snap(phone: Page, name: string): Promise<string> {
+  mkdirSync(artifacts, { recursive: true });
+  const path = join(artifacts, `${name}.png`);
+  await phone.screenshot({ path });
+  return path;
+}
+
+/** Console errors and uncaught page errors seen during a test: a journey must end with none. */
+function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(`console: ${message.text()}`);
+  });
+  return errors;
+}
+
+export const test = base.extend<{ phone: Page; consoleErrors: string[] }, { shop: Shop }>({
+  shop: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const { shop, stop } = await startShop();
+      await use(shop);
+      await stop();
+    },
+    { scope: 'worker', timeout: 60_000 },
+  ],
+  consoleErrors: async ({ page }, use) => {
+    await use(watchErrors(page));
+  },
+  phone: async ({ page, shop, consoleErrors }, use) => {
+    await page.goto(shop.url);
+    await use(page);
+    expect(consoleErrors, 'no errors in the browser console').toEqual([]);
+  },
+});
+
+export { expect };

@@ -1,0 +1,17 @@
+#!/usr/bin/env bash
+# The whole test suite: type checks, lint, unit/page/server/IM tests, then the browser journeys
+# against the built app and a fresh reference server.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+bash scripts/ensure-browser.sh
+echo "== type check"
+npx vue-tsc --noEmit -p tsconfig.json
+echo "== lint"
+npx eslint .
+echo "== unit, page, server and IM tests"
+npx vitest run
+echo "== build"
+npm run build
+echo "== browser journeys"
+npx playwright test -c e2e/playwright.config.ts

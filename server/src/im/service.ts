@@ -200,7 +200,31 @@ export class ImService {
   flush(): void {
     const queued = this.outbox;
     this.outbox = [];
-    for (const job of queued) job();
+    // one message fans out to many members: read its row and its group once
+    this.cache = { rows: new Map(), groups: new Map() };
+    try {
+      for (const job of queued) job();
+    } finally {
+      this.cache = null;
+    }
+  }
+
+  private cache: { rows: Map<number, MessageRow | undefined>; groups: Map<string, { g: GroupRow; count: number } | undefined> } | null = null;
+
+  private rowBySeq(seq: number): MessageRow | undefined {
+    if (!this.cache) return this.s.msgBySeq.get(seq) as MessageRow | undefined;
+    if (!this.cache.rows.has(seq)) this.cache.rows.set(seq, this.s.msgBySeq.get(seq) as MessageRow | undefined);
+    return this.cache.rows.get(seq);
+  }
+
+  private groupBase(gid: string): { g: GroupRow; count: number } | undefined {
+    const read = () => {
+      const g = this.s.groupGet.get(gid) as GroupRow | undefined;
+      return g && { g, count: (this.s.memberCount.get(gid) as { n: number }).n };
+    };
+    if (!this.cache) return read();
+    if (!this.cache.groups.has(gid)) this.cache.groups.set(gid, read());
+    return this.cache.groups.get(gid);
   }
 
   /** Drops queued pushes of an operation that failed. */
@@ -274,13 +298,13 @@ export class ImService {
     };
   }
 
-  private groupRecord(g: GroupRow, viewer: string, withMembers: boolean): Group {
+  private groupRecord(g: GroupRow, viewer: string, withMembers: boolean, count?: number): Group {
     const self = this.s.memberGet.get(g.group_id, viewer) as MemberRow | undefined;
     const members = withMembers ? (this.s.memberList.all(g.group_id) as (MemberRow & { nick: string; avatar: string })[]) : null;
     return {
       groupID: g.group_id, name: g.name, type: g.type, avatar: g.avatar, introduction: g.introduction,
       notification: g.notification, joinOption: g.join_option, ownerID: g.owner_id,
-      memberNum: members ? members.length : (this.s.memberCount.get(g.group_id) as { n: number }).n,
+      memberNum: members ? members.length : count ?? (this.s.memberCount.get(g.group_id) as { n: number }).n,
       createTime: g.created_at,
       selfInfo: {
         role: self?.role ?? 'Member', messageRemindType: self?.remind_type ?? 'AcceptAndNotify', nameCard: self?.name_card ?? '',
@@ -293,7 +317,7 @@ export class ImService {
   }
 
   private conversation(owner: string, conversationID: string, row: ConversationRow | undefined, withMembers = false): Conversation {
-    const last = row && row.last_seq > row.visible_from ? (this.s.msgBySeq.get(row.last_seq) as MessageRow | undefined) : undefined;
+    const last = row && row.last_seq > row.visible_from ? this.rowBySeq(row.last_seq) : undefined;
     const payload = last ? (JSON.parse(last.payload) as MessagePayload) : null;
     const record: Conversation = {
       conversationID, type: CONV_SYSTEM, subType: '', unreadCount: row?.unread ?? 0,
@@ -307,10 +331,10 @@ export class ImService {
       record.userProfile = this.profile(conversationID.slice(CONV_C2C.length));
     } else if (conversationID.startsWith(CONV_GROUP)) {
       record.type = CONV_GROUP;
-      const g = this.s.groupGet.get(conversationID.slice(CONV_GROUP.length)) as GroupRow | undefined;
-      if (g) {
-        record.subType = g.type;
-        record.groupProfile = this.groupRecord(g, owner, withMembers);
+      const base = this.groupBase(conversationID.slice(CONV_GROUP.length));
+      if (base) {
+        record.subType = base.g.type;
+        record.groupProfile = this.groupRecord(base.g, owner, withMembers, base.count);
       }
     }
     return record;
@@ -351,7 +375,7 @@ export class ImService {
   private deliver(userID: string, seq: number): void {
     this.outbox.push(() => {
       if (!this.sessions.has(userID)) return;
-      const row = this.s.msgBySeq.get(seq) as MessageRow | undefined;
+      const row = this.rowBySeq(seq);
       if (!row) return;
       const message = this.wire(row, userID);
       this.push(userID, 'message', { message, conversation: this.conversationOf(userID, message.conversationID) });

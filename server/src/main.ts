@@ -1,0 +1,36 @@
+import { buildServer } from './app.ts';
+import { ConfigError, loadConfig } from './config.ts';
+import { DEMO_PLAIN_SHOPPER, DEMO_SHOPPER } from './db/seed.ts';
+
+async function main(): Promise<void> {
+  let config;
+  try {
+    config = loadConfig();
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      console.error(`沐汐坊服务器无法启动：${err.message}`);
+      process.exit(1);
+    }
+    throw err;
+  }
+  const app = await buildServer(config);
+  await app.listen({ port: config.port, host: config.host });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  console.log(`沐汐坊 http://localhost:${port}/`);
+  if (config.demo) {
+    console.log(`演示模式：数据目录 ${config.dataDir}`);
+    console.log(`  演示买家（分销商）：手机号 ${DEMO_SHOPPER.mobile}  密码 ${DEMO_SHOPPER.password}`);
+    console.log(`  演示买家：手机号 ${DEMO_PLAIN_SHOPPER.mobile}  密码 ${DEMO_PLAIN_SHOPPER.password}`);
+    console.log('  客服账号：user0 … user29（聊天网页登录，无需密码）');
+    console.log('  短信验证码打印在本控制台，也可用 npm run shop -- sms 查看');
+  }
+  const stop = async () => {
+    await app.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+void main();

@@ -1,0 +1,93 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { queryOf } from '../app.ts';
+import { markOrderPaid } from '../shop/orders-core.ts';
+import { isRecord, type ShopDeps } from '../shop/route.ts';
+
+/** The shop's WeChat Pay identity as the payment sheet shows it; not secret. */
+export const WX_APP_ID = 'wx6a1f0c3d9b2e4f70';
+export const WX_MCH_ID = '1612345678';
+/** Payment parameters stay usable for two hours. */
+export const PARAMS_TTL_SECONDS = 7200;
+
+export type PayParams = Record<string, string | number>;
+
+/** HMAC-SHA256 over the fields other than `sign`, in key order, as `k=v&k=v`, upper-case hex. */
+export function signParams(secret: string, params: PayParams): string {
+  const text = Object.keys(params)
+    .filter((k) => k !== 'sign')
+    .sort()
+    .map((k) => `${k}=${params[k]}`)
+    .join('&');
+  return createHmac('sha256', secret).update(text).digest('hex').toUpperCase();
+}
+
+export function checkSign(secret: string, params: PayParams): boolean {
+  if (typeof params.sign !== 'string') return false;
+  const want = Buffer.from(signParams(secret, params));
+  const got = Buffer.from(params.sign);
+  return want.length === got.length && timingSafeEqual(want, got);
+}
+
+interface PayableOrder {
+  id: number;
+  pay_price: number;
+  is_pay: number;
+  is_cancel: number;
+}
+
+function fail(message: string) {
+  return { return_code: 'FAIL', return_msg: message };
+}
+
+/**
+ * The payment-order endpoint and a simulated provider in place of WeChat Pay: the first
+ * answers signed app-payment parameters for an unpaid order whose total equals `amount`,
+ * the second is what the browser's payment sheet calls to "pay" them.
+ */
+export async function payPlugin(app: FastifyInstance, { deps }: { deps: ShopDeps }): Promise<void> {
+  const { db, config } = deps;
+  const orderByNo = db.prepare('SELECT id, pay_price, is_pay, is_cancel FROM orders WHERE order_no = ?');
+
+  app.get('/wxpay/index.php', async (req) => {
+    const q = queryOf(req);
+    const amountText = q.amount ?? '';
+    const orderNo = q.order_no ?? '';
+    if (!/^\d{1,12}$/.test(amountText)) return fail('金额无效');
+    if (!/^\d{1,32}$/.test(orderNo)) return fail('订单不存在');
+    const order = orderByNo.get(orderNo) as PayableOrder | undefined;
+    if (!order || order.is_cancel) return fail('订单不存在');
+    if (order.is_pay) return fail('订单已支付');
+    if (Number(amountText) !== order.pay_price) return fail('支付金额与订单金额不符');
+    const params: PayParams = {
+      appid: WX_APP_ID,
+      partnerid: WX_MCH_ID,
+      prepayid: `wx${randomBytes(14).toString('hex')}`,
+      package: 'Sign=WXPay',
+      noncestr: randomBytes(16).toString('hex'),
+      timestamp: String(Math.floor(Date.now() / 1000)),
+      out_trade_no: orderNo,
+      total_fee: order.pay_price,
+      body: '沐汐坊-订单付款',
+    };
+    params.sign = signParams(config.paySecret, params);
+    return params;
+  });
+
+  app.post('/wxpay/sim/pay', async (req, reply) => {
+    const body = req.body;
+    if (!isRecord(body)) return reply.code(400).send({ ok: false, message: '请求无效' });
+    const params: PayParams = {};
+    for (const [k, v] of Object.entries(body)) {
+      if (typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v))) params[k] = v;
+    }
+    if (!checkSign(config.paySecret, params)) return { ok: false, message: '签名错误' };
+    if (Math.floor(Date.now() / 1000) - Number(params.timestamp) > PARAMS_TTL_SECONDS) return { ok: false, message: '支付参数已过期' };
+    const order = orderByNo.get(String(params.out_trade_no)) as PayableOrder | undefined;
+    if (!order || order.is_cancel) return { ok: false, message: '订单不存在' };
+    if (Number(params.total_fee) !== order.pay_price) return { ok: false, message: '支付金额与订单金额不符' };
+    if (order.is_pay) return { ok: true };
+    markOrderPaid(db, order.id, Math.floor(Date.now() / 1000));
+    return { ok: true };
+  });
+}

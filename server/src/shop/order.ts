@@ -1,0 +1,315 @@
+import { createHash } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { Db } from '../db/index.ts';
+import { nowSeconds } from '../db/index.ts';
+import { ADDRESS_SELECT, type AddressRow } from './address.ts';
+import { attrIdsOf, attrKeyOf, resolveAttrs, type AttrRow } from './catalogue.ts';
+import { isUsable, HELD_SELECT, type HeldCoupon, usableCoupons, type PricedLine } from './coupon.ts';
+import { dateText, dateTimeText, yuan } from './money.ts';
+import { insertOrder, ORDER_STATUS_SQL, statusText } from './orders-core.ts';
+import { isRecord, positiveInt, ShopError, type GroupOptions, type ShopContext } from './route.ts';
+import { absUrl } from './urls.ts';
+
+export const MAX_ORDER_LINES = 50;
+/** A second identical submission within this time returns the first order. */
+export const RESUBMIT_WINDOW_SECONDS = 10;
+
+interface Line {
+  goods_id: number;
+  cat_id: number;
+  goods_name: string;
+  goods_pic: string;
+  num: number;
+  unit_price: number;
+  stock: number;
+  attrs: AttrRow[];
+  cart_id: number | null;
+}
+
+/** Lines of the client's merchant blocks, priced from the catalogue; nothing of the client's prices is used. */
+function priceLines(db: Db, userId: number, blocks: unknown): Line[] {
+  if (!Array.isArray(blocks) || blocks.length === 0 || blocks.length > 10) throw new ShopError('订单信息有误，请重新购买');
+  const raw: unknown[] = [];
+  for (const b of blocks) {
+    if (!isRecord(b) || !Array.isArray(b.goods_list)) throw new ShopError('订单信息有误，请重新购买');
+    raw.push(...b.goods_list);
+  }
+  if (raw.length === 0) throw new ShopError('订单信息有误，请重新购买');
+  if (raw.length > MAX_ORDER_LINES) throw new ShopError(`一次最多购买${MAX_ORDER_LINES}种商品`);
+  const goodsOne = db.prepare(
+    'SELECT id, cat_id, name, price, stock, (SELECT pic_url FROM goods_pics p WHERE p.goods_id = g.id ORDER BY p.sort LIMIT 1) AS pic FROM goods g WHERE id = ?',
+  );
+  const ownCart = db.prepare('SELECT 1 FROM carts WHERE id = ? AND user_id = ?');
+  const lines: Line[] = raw.map((item) => {
+    if (!isRecord(item)) throw new ShopError('订单信息有误，请重新购买');
+    const goodsId = positiveInt(item.goods_id);
+    const num = positiveInt(item.num);
+    if (goodsId === null) throw new ShopError('订单信息有误，请重新购买');
+    if (num === null || num > 9999) throw new ShopError('购买数量无效');
+    const g = goodsOne.get(goodsId) as { id: number; cat_id: number; name: string; price: number; stock: number; pic: string | null } | undefined;
+    if (!g) throw new ShopError('商品不存在或已下架');
+    const ids = attrIdsOf(Array.isArray(item.attr) ? item.attr : item.attr_list ?? []);
+    const attrs = ids && resolveAttrs(db, goodsId, ids);
+    if (!attrs) throw new ShopError(`「${g.name}」的规格有误，请重新选择`);
+    const cartId = positiveInt(item.cart_id);
+    return {
+      goods_id: g.id,
+      cat_id: g.cat_id,
+      goods_name: g.name,
+      goods_pic: g.pic ?? '',
+      num,
+      unit_price: g.price,
+      stock: g.stock,
+      attrs,
+      cart_id: cartId !== null && ownCart.get(cartId, userId) ? cartId : null,
+    };
+  });
+  const wanted = new Map<number, number>();
+  for (const l of lines) wanted.set(l.goods_id, (wanted.get(l.goods_id) ?? 0) + l.num);
+  for (const l of lines) if ((wanted.get(l.goods_id) ?? 0) > l.stock) throw new ShopError(l.stock === 0 ? `「${l.goods_name}」已售罄` : `「${l.goods_name}」库存不足`);
+  return lines;
+}
+
+const pricedOf = (lines: Line[]): PricedLine[] => lines.map((l) => ({ goods_id: l.goods_id, cat_id: l.cat_id, amount: l.unit_price * l.num }));
+
+function couponEntry(c: HeldCoupon) {
+  return {
+    user_coupon_id: c.user_coupon_id,
+    coupon_id: c.coupon_id,
+    name: c.name,
+    sub_price: yuan(c.sub_price),
+    min_price: yuan(c.min_price),
+    begin_time: dateText(c.held_begin),
+    end_time: dateText(c.held_end),
+    appoint_type: c.appoint_type,
+  };
+}
+
+function ownAddress(db: Db, userId: number, ctx: ShopContext, optional: boolean): AddressRow | null {
+  if (!ctx.keys.has('address_id')) {
+    if (optional) return null;
+    throw new ShopError('请选择收货地址');
+  }
+  const id = ctx.keys.id('address_id', '收货地址');
+  const a = db.prepare(`${ADDRESS_SELECT} WHERE a.id = ? AND a.user_id = ?`).get(id, userId) as AddressRow | undefined;
+  if (!a) throw new ShopError('收货地址不存在');
+  return a;
+}
+
+export default async function order(_app: FastifyInstance, { routes, deps }: GroupOptions): Promise<void> {
+  const { db } = deps;
+
+  routes.set('api/order/new-submit-preview1', (ctx) => {
+    const user = ctx.user();
+    const address = ownAddress(db, user.id, ctx, true);
+    const lines = priceLines(db, user.id, ctx.keys.json('mch_list', '订单商品'));
+    const goodsPrice = lines.reduce((s, l) => s + l.unit_price * l.num, 0);
+    const coupons = usableCoupons(db, user.id, pricedOf(lines), nowSeconds());
+    return {
+      mch_list: [
+        {
+          mch_id: 0,
+          name: '沐汐坊',
+          goods_list: lines.map((l) => ({
+            goods_id: l.goods_id,
+            goods_name: l.goods_name,
+            goods_pic: l.goods_pic ? absUrl(ctx.origin, l.goods_pic) : '',
+            num: l.num,
+            attr: l.attrs.map((a) => ({ attr_group_id: a.attr_group_id, attr_id: a.attr_id })),
+            attr_list: l.attrs,
+            unit_price: yuan(l.unit_price),
+            price: yuan(l.unit_price * l.num),
+            ...(l.cart_id !== null ? { cart_id: l.cart_id } : {}),
+          })),
+          total_price: yuan(goodsPrice),
+          express_price: '0.00',
+          coupon_list: coupons.map(couponEntry),
+          offline: 0,
+        },
+      ],
+      total_price: yuan(goodsPrice),
+      address,
+    };
+  });
+
+  routes.set('api/order/new-submit1', (ctx) => {
+    const user = ctx.user();
+    const address = ownAddress(db, user.id, ctx, false) as AddressRow;
+    const blocks = ctx.keys.json('mch_list', '订单商品');
+    const lines = priceLines(db, user.id, blocks);
+    const first = (blocks as unknown[])[0] as Record<string, unknown>;
+    const picked = first.picker_coupon;
+    let couponId: number | null = null;
+    if (picked !== undefined && picked !== null && picked !== '') {
+      const id = isRecord(picked) ? positiveInt(picked.user_coupon_id) : null;
+      if (id === null) throw new ShopError('优惠券不可用');
+      couponId = id;
+    }
+    const submitKey = createHash('sha256')
+      .update(JSON.stringify([address.id, couponId, lines.map((l) => [l.goods_id, attrKeyOf(l.attrs), l.num, l.cart_id])]))
+      .digest('hex');
+    const now = nowSeconds();
+    return db.transaction(() => {
+      const again = db
+        .prepare('SELECT id, order_no FROM orders WHERE user_id = ? AND submit_key = ? AND created_at >= ? AND is_cancel = 0 ORDER BY id DESC LIMIT 1')
+        .get(user.id, submitKey, now - RESUBMIT_WINDOW_SECONDS) as { id: number; order_no: string } | undefined;
+      if (again) return { order_id: again.id, order_no: again.order_no };
+      let couponPrice = 0;
+      if (couponId !== null) {
+        const c = db.prepare(`${HELD_SELECT} WHERE u.id = ? AND u.user_id = ?`).get(couponId, user.id) as HeldCoupon | undefined;
+        if (!c || !isUsable(db, c, pricedOf(lines), now)) throw new ShopError('优惠券不可用');
+        couponPrice = c.sub_price;
+      }
+      const o = insertOrder(db, {
+        user_id: user.id,
+        lines: lines.map((l) => ({ goods_id: l.goods_id, goods_name: l.goods_name, goods_pic: l.goods_pic, num: l.num, unit_price: l.unit_price, attr: l.attrs })),
+        express_price: 0,
+        coupon_price: couponPrice,
+        user_coupon_id: couponId,
+        name: address.name,
+        mobile: address.mobile,
+        address: `${address.province} ${address.city} ${address.district} ${address.detail}`,
+        submit_key: submitKey,
+        created_at: now,
+      });
+      const takeStock = db.prepare('UPDATE goods SET stock = stock - ? WHERE id = ? AND stock >= ?');
+      for (const l of lines) if (takeStock.run(l.num, l.goods_id, l.num).changes !== 1) throw new ShopError(`「${l.goods_name}」库存不足`);
+      const dropCart = db.prepare('DELETE FROM carts WHERE id = ? AND user_id = ?');
+      for (const l of lines) if (l.cart_id !== null) dropCart.run(l.cart_id, user.id);
+      return { order_id: o.id, order_no: o.order_no };
+    })();
+  });
+
+  interface OrderRow {
+    id: number;
+    order_no: string;
+    goods_price: number;
+    express_price: number;
+    coupon_price: number;
+    pay_price: number;
+    name: string;
+    mobile: string;
+    address: string;
+    is_pay: number;
+    is_send: number;
+    is_confirm: number;
+    refund: number;
+    is_cancel: number;
+    pay_type: string;
+    express_no: string;
+    created_at: number;
+  }
+  interface OrderGoodsRow {
+    goods_id: number;
+    goods_name: string;
+    goods_pic: string;
+    num: number;
+    unit_price: number;
+    total_price: number;
+    attr_json: string;
+  }
+  const orderGoods = db.prepare('SELECT goods_id, goods_name, goods_pic, num, unit_price, total_price, attr_json FROM order_goods WHERE order_id = ? ORDER BY id');
+  const attrsOf = (g: OrderGoodsRow): AttrRow[] => {
+    try {
+      const parsed = JSON.parse(g.attr_json) as unknown;
+      return Array.isArray(parsed) ? (parsed as AttrRow[]) : [];
+    } catch {
+      return [];
+    }
+  };
+  const flags = (o: OrderRow) => ({ is_pay: o.is_pay, is_send: o.is_send, is_confirm: o.is_confirm, refund: o.refund, is_cancel: o.is_cancel });
+
+  routes.set('api/order/list', (ctx) => {
+    const user = ctx.user();
+    const status = ctx.keys.int('status', '订单状态', { min: -1, max: 4, fallback: -1 });
+    const rows = db.prepare(`SELECT o.* FROM orders o WHERE o.user_id = ? AND ${ORDER_STATUS_SQL[status]} ORDER BY o.created_at DESC, o.id DESC LIMIT 200`).all(user.id) as OrderRow[];
+    return {
+      list: rows.map((o) => ({
+        order_id: o.id,
+        order_no: o.order_no,
+        addtime: dateTimeText(o.created_at),
+        goods_total_price: yuan(o.goods_price),
+        express_price: yuan(o.express_price),
+        coupon_price: yuan(o.coupon_price),
+        pay_price: yuan(o.pay_price),
+        total_price: yuan(o.pay_price),
+        ...flags(o),
+        status: statusText(o),
+        goods_list: (orderGoods.all(o.id) as OrderGoodsRow[]).map((g) => ({
+          goods_id: g.goods_id,
+          goods_name: g.goods_name,
+          goods_pic: g.goods_pic ? absUrl(ctx.origin, g.goods_pic) : '',
+          attr_list: attrsOf(g),
+          unit_price: yuan(g.unit_price),
+          price: yuan(g.total_price),
+          num: g.num,
+        })),
+      })),
+    };
+  });
+
+  const ownOrder = (userId: number, id: number) => db.prepare('SELECT * FROM orders WHERE id = ? AND user_id = ?').get(id, userId) as OrderRow | undefined;
+
+  routes.set('api/order/detail', (ctx) => {
+    const user = ctx.user();
+    const o = ownOrder(user.id, ctx.keys.id('order_id', '订单编号'));
+    if (!o) throw new ShopError('订单不存在');
+    const goods = orderGoods.all(o.id) as OrderGoodsRow[];
+    return {
+      order_id: o.id,
+      order_no: o.order_no,
+      status: statusText(o),
+      ...flags(o),
+      name: o.name,
+      mobile: o.mobile,
+      address: o.address,
+      addtime: dateTimeText(o.created_at),
+      goods_total_price: yuan(o.goods_price),
+      num: goods.reduce((s, g) => s + g.num, 0),
+      express_price: yuan(o.express_price),
+      coupon_price: yuan(o.coupon_price),
+      total_price: yuan(o.pay_price),
+      pay_price: yuan(o.pay_price),
+      pay_type: o.pay_type,
+      express_no: o.express_no,
+      goods_list: goods.map((g) => ({
+        goods_id: g.goods_id,
+        goods_pic: g.goods_pic ? absUrl(ctx.origin, g.goods_pic) : '',
+        name: g.goods_name,
+        unit_price: yuan(g.unit_price),
+        total_price: yuan(g.total_price),
+        num: g.num,
+        attr: attrsOf(g).map((a) => ({ attr_group_name: a.attr_group_name, attr_name: a.attr_name })),
+      })),
+    };
+  });
+
+  // cancel: only the owner's unpaid order; its coupon and stock come back
+  routes.set('api/order/revoke', (ctx) => {
+    const user = ctx.user();
+    const id = ctx.keys.id('order_id', '订单编号');
+    db.transaction(() => {
+      const o = ownOrder(user.id, id);
+      if (!o) throw new ShopError('订单不存在');
+      if (o.is_cancel) throw new ShopError('订单已取消');
+      if (o.is_pay) throw new ShopError('订单已付款，无法取消');
+      db.prepare('UPDATE orders SET is_cancel = 1 WHERE id = ?').run(id);
+      db.prepare('UPDATE user_coupons SET is_used = 0, order_id = NULL WHERE order_id = ? AND user_id = ?').run(id, user.id);
+      db.prepare('UPDATE goods SET stock = stock + (SELECT COALESCE(SUM(num), 0) FROM order_goods WHERE order_id = ? AND goods_id = goods.id) WHERE id IN (SELECT goods_id FROM order_goods WHERE order_id = ?)').run(id, id);
+    })();
+    return null;
+  });
+
+  // the payment method chosen on the payment screen, kept until the provider confirms
+  routes.set('api/order/pay-data', (ctx) => {
+    const user = ctx.user();
+    const id = ctx.keys.id('order_id', '订单编号');
+    const payType = ctx.keys.text('pay_type', '支付方式', { max: 20 });
+    if (!/^[A-Z_]+$/.test(payType)) throw new ShopError('支付方式无效');
+    const o = ownOrder(user.id, id);
+    if (!o || o.is_cancel) throw new ShopError('订单不存在');
+    if (o.is_pay) throw new ShopError('订单已支付');
+    db.prepare('UPDATE orders SET pay_type = ? WHERE id = ?').run(payType, id);
+    return { order_id: id, order_no: o.order_no, pay_type: payType };
+  });
+}

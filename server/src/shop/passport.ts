@@ -1,0 +1,112 @@
+import type { FastifyInstance } from 'fastify';
+import { PIC } from '../db/seed.ts';
+import { nowSeconds } from '../db/index.ts';
+import { hashPassword, verifyPassword } from './password.ts';
+import { Answer, ShopError, type GroupOptions, type ShopContext } from './route.ts';
+import { hashToken, newTokenNonce, tokenOf } from './session.ts';
+
+export const LOGIN_FAILURE_LIMIT = 5;
+export const LOGIN_FAILURE_WINDOW_SECONDS = 15 * 60;
+
+function password(ctx: ShopContext): string {
+  const value = ctx.keys.raw('password');
+  const length = [...value].length;
+  if (length < 6 || length > 20) throw new ShopError('请输入6到20位密码');
+  return value;
+}
+
+export default async function passport(_app: FastifyInstance, { routes, deps }: GroupOptions): Promise<void> {
+  const { db, sms, config } = deps;
+  const byMobile = db.prepare('SELECT id, password_hash, nickname, token_nonce FROM users WHERE mobile = ?');
+
+  const session = (u: { id: number; nickname: string; token_nonce: string }) => ({
+    access_token: tokenOf(config.sessionSecret, u.id, u.token_nonce),
+    nickname: u.nickname,
+  });
+
+  const requireCode = (ctx: ShopContext, mobile: string) => {
+    const typed = ctx.keys.raw('sms_code').trim();
+    if (!typed) throw new ShopError('请输入短信验证码');
+    if (!sms.verify(mobile, typed)) throw new ShopError('验证码错误或已失效');
+  };
+
+  // send a verification code; `code` carries the phone number
+  routes.set('api/default/goods-lists1', (ctx) => {
+    const mobile = ctx.keys.mobile('code');
+    const sent = sms.send(mobile);
+    if (!sent.ok) throw new ShopError(`发送太频繁，请${sent.waitSeconds}秒后再试`);
+    return new Answer(null, '短信已发送，请注意查收');
+  });
+
+  routes.set('api/passport/login3', async (ctx) => {
+    const mobile = ctx.keys.mobile();
+    const pw = ctx.keys.raw('password');
+    if (!pw) throw new ShopError('请输入密码');
+    const now = nowSeconds();
+    const failures = (
+      db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE mobile = ? AND at > ?').get(mobile, now - LOGIN_FAILURE_WINDOW_SECONDS) as { n: number }
+    ).n;
+    if (failures >= LOGIN_FAILURE_LIMIT) throw new ShopError('密码错误次数过多，请15分钟后再试');
+    const u = byMobile.get(mobile) as { id: number; password_hash: string; nickname: string; token_nonce: string } | undefined;
+    if (!u || !(await verifyPassword(pw, u.password_hash))) {
+      db.prepare('INSERT INTO login_failures (mobile, at) VALUES (?, ?)').run(mobile, now);
+      throw new ShopError('手机号或密码错误');
+    }
+    db.prepare('DELETE FROM login_failures WHERE mobile = ?').run(mobile);
+    return new Answer(session(u), '登录成功');
+  });
+
+  routes.set('api/passport/login9', (ctx) => {
+    const mobile = ctx.keys.mobile();
+    const u = byMobile.get(mobile) as { id: number; nickname: string; token_nonce: string } | undefined;
+    if (!u) throw new ShopError('该手机号尚未注册');
+    requireCode(ctx, mobile);
+    return new Answer(session(u), '登录成功');
+  });
+
+  routes.set('api/passport/login1', async (ctx) => {
+    const mobile = ctx.keys.mobile();
+    const pw = password(ctx);
+    const openid = ctx.keys.text('openid', 'openid', { max: 64, optional: true });
+    let parentId: number | null = null;
+    if (ctx.keys.has('parent_id')) {
+      const pid = ctx.keys.id('parent_id', '推荐人');
+      const parent = db.prepare('SELECT is_distributor FROM users WHERE id = ?').get(pid) as { is_distributor: number } | undefined;
+      if (parent?.is_distributor === 1) parentId = pid;
+    }
+    if (byMobile.get(mobile)) throw new ShopError('该手机号已注册，请直接登录');
+    requireCode(ctx, mobile);
+    const hash = await hashPassword(pw);
+    const nonce = newTokenNonce();
+    const nickname = `沐汐坊用户${mobile.slice(-4)}`;
+    const id = db.transaction(() => {
+      if (byMobile.get(mobile)) throw new ShopError('该手机号已注册，请直接登录');
+      const newId = Number(
+        db
+          .prepare(
+            'INSERT INTO users (mobile, password_hash, nickname, openid, token_nonce, token_hash, parent_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+          )
+          .run(mobile, hash, nickname, openid, nonce, `pending-${mobile}`, parentId, nowSeconds()).lastInsertRowid,
+      );
+      db.prepare('UPDATE users SET token_hash = ?, avatar_url = ? WHERE id = ?').run(hashToken(tokenOf(config.sessionSecret, newId, nonce)), `${PIC}/avatar/${newId}.svg`, newId);
+      return newId;
+    })();
+    return new Answer(session({ id, nickname, token_nonce: nonce }), '注册成功');
+  });
+
+  // password reset: a new password and a new token, which ends every earlier session
+  routes.set('api/passport/login4', async (ctx) => {
+    const mobile = ctx.keys.mobile();
+    const pw = password(ctx);
+    const u = byMobile.get(mobile) as { id: number } | undefined;
+    if (!u) throw new ShopError('该手机号尚未注册');
+    requireCode(ctx, mobile);
+    const hash = await hashPassword(pw);
+    const nonce = newTokenNonce();
+    db.transaction(() => {
+      db.prepare('UPDATE users SET password_hash = ?, token_nonce = ?, token_hash = ? WHERE id = ?').run(hash, nonce, hashToken(tokenOf(config.sessionSecret, u.id, nonce)), u.id);
+      db.prepare('DELETE FROM login_failures WHERE mobile = ?').run(mobile);
+    })();
+    return new Answer(null, '密码修改成功');
+  });
+}

@@ -1,0 +1,29 @@
+import type { FastifyInstance } from 'fastify';
+import { imUserIdOfToken, makeUserSig } from '../../im/src/usersig.ts';
+import { queryOf } from './app.ts';
+import type { ShopDeps } from './shop/route.ts';
+import { userOfToken } from './shop/session.ts';
+
+export const USER_SIG_TTL_SECONDS = 7 * 86400;
+const DESK_ACCOUNT = /^user([0-9]|[12][0-9])$/;
+
+/**
+ * IM user signatures. A shopper's IM user id is a hash of the session token, so the request
+ * carries the token too and the server signs only for the token's owner; the customer-service
+ * desk accounts user0..user29 are signed without a token in demo mode only.
+ */
+export async function sigPlugin(app: FastifyInstance, { deps }: { deps: ShopDeps }): Promise<void> {
+  app.get('/sig.php', async (req, reply) => {
+    const q = queryOf(req);
+    const userid = q.userid ?? '';
+    const token = q.access_token ?? '';
+    let allowed = false;
+    if (deps.config.demo && DESK_ACCOUNT.test(userid)) allowed = true;
+    else if (token && /^[0-9a-f]{32}$/.test(userid) && userOfToken(deps.db, token)) allowed = (await imUserIdOfToken(token)) === userid;
+    if (!allowed) return reply.code(403).type('text/plain; charset=utf-8').send('');
+    return reply
+      .type('text/plain; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send(makeUserSig(deps.config.imSecret, deps.config.imAppId, userid, USER_SIG_TTL_SECONDS));
+  });
+}

@@ -1,0 +1,52 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyRequest } from 'fastify';
+import { ShopError, type ShopDeps } from '../shop/route.ts';
+import { userOfToken } from '../shop/session.ts';
+
+export const UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024;
+
+/** The picture kind by its first bytes; names and declared types are not trusted. */
+export function pictureKind(buf: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | null {
+  if (buf.length >= 8 && buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
+  if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return 'jpg';
+  if (buf.length >= 6 && (buf.subarray(0, 6).toString('latin1') === 'GIF87a' || buf.subarray(0, 6).toString('latin1') === 'GIF89a')) return 'gif';
+  if (buf.length >= 12 && buf.subarray(0, 4).toString('latin1') === 'RIFF' && buf.subarray(8, 12).toString('latin1') === 'WEBP') return 'webp';
+  return null;
+}
+
+/**
+ * Stores one uploaded picture under uploads/image/2/ with a random name and returns that name.
+ * The form must carry `access_token` of a live session (or the query may).
+ */
+export async function uploadPicture(req: FastifyRequest, deps: ShopDeps, uploadsDir: string): Promise<string> {
+  if (!req.isMultipart()) throw new ShopError('请选择要上传的图片');
+  const fields: Record<string, string> = {};
+  let file: Buffer | null = null;
+  try {
+    for await (const part of req.parts()) {
+      if (part.type === 'file') {
+        const buf = await part.toBuffer();
+        if (part.fieldname === 'file' && !file) file = buf;
+      } else if (typeof part.value === 'string') {
+        fields[part.fieldname] = part.value;
+      }
+    }
+  } catch (err) {
+    const code = (err as { code?: string }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new ShopError('图片不能超过5MB');
+    if (code === 'FST_FILES_LIMIT' || code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') throw new ShopError('一次只能上传一张图片');
+    throw new ShopError('上传的数据不完整');
+  }
+  const token = fields.access_token ?? (req.query as Record<string, unknown>)?.access_token;
+  if (!userOfToken(deps.db, typeof token === 'string' ? token : undefined)) throw new ShopError('请先登录');
+  if (!file || file.length === 0) throw new ShopError('请选择要上传的图片');
+  const kind = pictureKind(file);
+  if (!kind) throw new ShopError('只能上传图片（JPG、PNG、GIF、WEBP）');
+  const folder = join(uploadsDir, 'image', '2');
+  mkdirSync(folder, { recursive: true });
+  const name = `${randomBytes(16).toString('hex')}.${kind}`;
+  writeFileSync(join(folder, name), file, { flag: 'wx' });
+  return name;
+}

@@ -63,8 +63,8 @@ interface SocketLike {
 
 export interface ImClientOptions {
   appId: number;
-  /** address of the service's socket, e.g. "ws://host:port/im" */
-  url: string;
+  /** address of the service's socket, e.g. "ws://host:port/im"; in a browser the page's own host by default */
+  url?: string;
   /** WebSocket class; the browser's own by default */
   WebSocket?: new (url: string) => object;
   /** origin for uploads and for addresses of uploaded files; derived from `url` by default */
@@ -113,8 +113,9 @@ export class ImClient {
   private readonly uploads = new Map<string, Upload>();
 
   constructor(options: ImClientOptions) {
-    const httpBase = options.httpBase ?? options.url.replace(/^ws(s?):\/\//, 'http$1://').replace(/^(https?:\/\/[^/]+).*$/, '$1');
-    this.opts = { reconnectDelays: [500, 1000, 2000, 4000, 8000], requestTimeout: 15000, ...options, httpBase };
+    const url = options.url ?? defaultImUrl();
+    const httpBase = options.httpBase ?? url.replace(/^ws(s?):\/\//, 'http$1://').replace(/^(https?:\/\/[^/]+).*$/, '$1');
+    this.opts = { reconnectDelays: [500, 1000, 2000, 4000, 8000], requestTimeout: 15000, ...options, url, httpBase };
   }
 
   /** The logged-in user's ID, or "" */
@@ -538,13 +539,13 @@ export class ImClient {
         ID: message.ID, to: message.to, conversationType: message.conversationType as Sendable, type: message.type, payload,
       });
       const stored = res.message;
+      this.uploads.delete(message.ID);
       const fixed = this.fixPayload(stored.type, stored.payload);
       Object.assign(message, {
         ID: stored.ID, from: stored.from, time: stored.time, sequence: stored.sequence, nick: stored.nick, avatar: stored.avatar,
         payload: fixed, elements: [elementOf(stored.type, fixed)], conversationID: stored.conversationID, flow: 'out',
       });
       message.status = 'success';
-      this.uploads.delete(message.ID);
       this.putConversation(res.conversation);
       this.emit('conversationListUpdated', this.conversationList());
       return { message };
@@ -699,6 +700,13 @@ export class ImClient {
       messageID: options.message?.ID, handleAction: options.handleAction, handleMessage: options.handleMessage,
     });
   }
+}
+
+/** The socket address of the IM service on the host that served the page. */
+export function defaultImUrl(): string {
+  const loc = (globalThis as { location?: { protocol: string; host: string } }).location;
+  if (!loc) throw new Error('IM client: give the service address as `url`');
+  return `${loc.protocol === 'https:' ? 'wss' : 'ws'}://${loc.host}/im`;
 }
 
 export function createImClient(options: ImClientOptions): ImClient {

@@ -70,7 +70,7 @@ export interface ImClientOptions {
   /** origin for uploads and for addresses of uploaded files; derived from `url` by default */
   httpBase?: string;
   /** wraps every record the library hands out (Vue's `reactive`, for one) */
-  wrap?: <T extends object>(record: T) => T;
+  wrap?: <T extends object>(record: T) => unknown;
   /** waits between reconnection attempts, in ms; the last one repeats */
   reconnectDelays?: number[];
   /** how long a request may wait for its answer, in ms */
@@ -148,7 +148,7 @@ export class ImClient {
   }
 
   private wrap<T extends object>(record: T): T {
-    return this.opts.wrap ? this.opts.wrap(record) : record;
+    return this.opts.wrap ? (this.opts.wrap(record) as T) : record;
   }
 
   // ---- connection ---------------------------------------------------------------------

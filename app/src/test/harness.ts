@@ -74,6 +74,8 @@ export function fakeShop() {
 export const ok = <T>(data: T, msg = 'success') => ({ code: 0, msg, data });
 export const refused = (msg: string) => ({ code: 1, msg, data: null });
 
+const realSetTimeout = globalThis.setTimeout;
+
 export interface MountedApp {
   wrapper: VueWrapper;
   navigator: Navigator;
@@ -98,6 +100,11 @@ export async function mountApp(route: string, query: Query = {}, prepare?: (stor
   navigator.start({ route, query });
   const wrapper = mount(RootView, { props: { navigator }, global: { plugins: [pinia], components: { 'w-loading': WLoading } }, attachTo: document.body });
   const settle = async () => {
+    // a page's code is loaded when it is first on top: wait (in real time, even under fake
+    // timers) until the top page has its component, then for replies and renders
+    for (let waited = 0; navigator.top && !navigator.top.component.value && waited < 5000; waited += 5) {
+      await new Promise((resolve) => realSetTimeout(resolve, 5));
+    }
     for (let i = 0; i < 6; i++) {
       await flushPromises();
       await nextTick();

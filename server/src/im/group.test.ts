@@ -154,6 +154,17 @@ describe('groups', () => {
     expect(added).toMatchObject({ successUserIDList: ['guest'], existedUserIDList: ['owner'], failureUserIDList: ['nobody-here'] });
   });
 
+  it('a work group passes to its eldest member when the owner quits, and goes with the last one', async () => {
+    const owner = await bed.user('owner');
+    const guest = await bed.user('guest');
+    await owner.createGroup({ groupID: 'work', name: '工作群', type: 'Private', memberList: [{ userID: 'guest' }] });
+    await owner.quitGroup('work');
+    expect((await guest.getGroupProfile({ groupID: 'work' })).group).toMatchObject({ ownerID: 'guest', selfInfo: { role: 'Owner' }, memberNum: 1 });
+    await guest.quitGroup('work');
+    // the group is gone, so its ID is free again
+    expect(await failure(owner.createGroup({ groupID: 'work', name: '工作群' }))).toBeNull();
+  });
+
   it('hands over and dismisses, telling every member', async () => {
     const { owner, admin, member } = await publicGroup();
     await owner.changeGroupOwner({ groupID: 'g1', newOwnerID: 'admin' });

@@ -760,7 +760,11 @@ export class ImService {
       this.tx(() => {
         if (self.role === 'Owner') {
           const heir = this.s.memberEldest.get(g.group_id, uid) as MemberRow | undefined;
-          if (!heir) return this.dropGroup(g);
+          if (!heir) {
+            this.dropGroup(g);
+            this.notice(uid, GROUP_NOTICE.QUIT, uid, g);
+            return;
+          }
           this.saveMember({ ...heir, role: 'Owner' });
           this.s.groupUpdate.run({ ...g, owner_id: heir.user_id });
         }

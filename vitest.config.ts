@@ -4,7 +4,8 @@ import { fileURLToPath } from 'node:url';
 
 // Unit, page and server tests; the browser journeys in e2e/ run under Playwright instead.
 export default defineConfig({
-  plugins: [vue()],
+  // absolute picture addresses in templates are files of app/public, served as they are
+  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } })],
   resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
   test: {
     include: ['{app,chat,im,server}/src/**/*.test.ts'],

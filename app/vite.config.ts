@@ -30,7 +30,8 @@ function toCalc(css: string): string {
 export default defineConfig({
   root: here,
   base: '/',
-  plugins: [rpx(), vue()],
+  // absolute picture addresses in templates are files of app/public, served as they are
+  plugins: [rpx(), vue({ template: { transformAssetUrls: { includeAbsolute: false } } })],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),

@@ -1,6 +1,7 @@
 import { createPinia } from 'pinia';
 import { startApp } from './kit/app';
 import { registerIconFont } from './kit/fonts';
+import { lockOrientation } from './kit/device';
 import { registry } from './pages';
 import { settings } from './common/settings';
 import { useSessionStore } from './common/session';
@@ -12,4 +13,6 @@ startApp(registry, (app) => {
   useSessionStore(pinia);
 });
 
+// on launch: portrait only, and the control kit's icon font for the pages
+void lockOrientation('portrait-primary');
 void registerIconFont('vant-icon', settings.iconFontUrl);

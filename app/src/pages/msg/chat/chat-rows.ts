@@ -1,0 +1,42 @@
+import type { ImMessage } from '@muxifang/im';
+import { plainTimeText } from '../../../common/time-text';
+
+export interface ChatRow {
+  /** the sender's IM user ID */
+  from: string;
+  /** time text */
+  m1: string;
+  /** message text ("" for a picture or a file) */
+  m2: string;
+}
+
+/** The sender text of the shopper's own echo rows. */
+export const OWN_ECHO_SENDER = 'user0';
+
+/** The peer of a one-to-one conversation: the ID after "C2C", at most 50 characters. */
+export function peerIdOf(conversationID: string): string {
+  return conversationID.slice(3, 53);
+}
+
+function firstText(message: Pick<ImMessage, 'elements'>): string {
+  return message.elements?.[0]?.text ?? '';
+}
+
+export function historyRows(messages: Pick<ImMessage, 'from' | 'time' | 'elements'>[]): ChatRow[] {
+  return messages.map((m) => ({ from: m.from, m1: plainTimeText(m.time * 1000), m2: firstText(m) }));
+}
+
+/** One row for a received batch: the first message's text, from the peer, at the time of arrival. */
+export function receivedRow(batch: Pick<ImMessage, 'elements'>[], peerId: string, now: number): ChatRow | null {
+  if (batch.length === 0) return null;
+  return { from: peerId, m1: plainTimeText(now), m2: firstText(batch[0]) };
+}
+
+export function echoRow(text: string, now: number): ChatRow {
+  return { from: OWN_ECHO_SENDER, m1: plainTimeText(now), m2: text };
+}
+
+/** Rows drawn on the peer's side: those whose sender is the peer. */
+export function isPeerRow(row: ChatRow, peerId: string): boolean {
+  return row.from === peerId;
+}

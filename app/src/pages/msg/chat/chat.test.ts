@@ -1,0 +1,81 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mountApp, resetKit } from '../../../test/harness';
+
+const im = vi.hoisted(() => {
+  const handlers = new Map<string, Set<(data: unknown) => void>>();
+  return {
+    handlers,
+    getMessageList: vi.fn(),
+    setMessageRead: vi.fn(async () => ({})),
+    createTextMessage: vi.fn((options: unknown) => ({ created: options })),
+    sendMessage: vi.fn(async () => ({})),
+    on: vi.fn((event: string, handler: (data: unknown) => void) => {
+      if (!handlers.has(event)) handlers.set(event, new Set());
+      handlers.get(event)!.add(handler);
+    }),
+    off: vi.fn((event: string, handler: (data: unknown) => void) => handlers.get(event)?.delete(handler)),
+    emit(event: string, data?: unknown) {
+      for (const h of [...(handlers.get(event) ?? [])]) h(data);
+    },
+  };
+});
+vi.mock('@/common/im', async (importOriginal) => ({ ...(await importOriginal<object>()), appImClient: () => im }));
+const vibrate = vi.hoisted(() => vi.fn(async () => undefined));
+vi.mock('@/kit/device', async (importOriginal) => ({ ...(await importOriginal<object>()), vibrateShort: vibrate }));
+
+const text = (t: string, conversationID = 'C2Cuser2') => ({ conversationID, elements: [{ type: 'TIMTextElem', text: t, content: { text: t } }] });
+const at = new Date(2020, 2, 5, 9, 7).getTime() / 1000;
+
+beforeEach(() => {
+  im.handlers.clear();
+  vi.clearAllMocks();
+  im.getMessageList.mockResolvedValue({ messageList: [{ from: 'user2', time: at, elements: text('您好').elements }, { from: 'abc', time: at, elements: text('在吗').elements }] });
+});
+afterEach(resetKit);
+
+const bubbles = (el: HTMLElement) => [...el.querySelectorAll('.chat__row')].map((r) => `${r.classList.contains('chat__row--peer') ? 'peer' : 'own'}:${r.querySelector('.chat__bubble')?.textContent}`);
+
+describe('chat screen', () => {
+  it('shows the last 6 messages, appends one row per received batch, echoes sends, and marks read', async () => {
+    const app = await mountApp('pages/msg/chat/chat', { conversationID: 'C2Cuser2' });
+    expect(app.top().querySelector('.kit-titlebar__title')?.textContent).toBe('C2Cuser2');
+    expect(im.getMessageList).toHaveBeenCalledWith({ conversationID: 'C2Cuser2', count: 6 });
+    expect(im.setMessageRead).toHaveBeenCalledTimes(1);
+    expect(bubbles(app.top())).toEqual(['peer:您好', 'own:在吗']);
+
+    im.emit('messageReceived', [text('一'), text('二'), text('三')]);
+    im.emit('messageReceived', [text('别处', 'C2Cother')]);
+    await app.settle();
+    expect(bubbles(app.top())).toEqual(['peer:您好', 'own:在吗', 'peer:一']);
+    expect(vibrate).toHaveBeenCalledTimes(1);
+    expect(im.setMessageRead).toHaveBeenCalledTimes(2);
+
+    const input = app.top().querySelector('.chat__input') as HTMLInputElement;
+    input.value = '有货吗';
+    input.dispatchEvent(new Event('input'));
+    (app.top().querySelector('.chat__send') as HTMLElement).click();
+    await app.settle();
+    expect(im.createTextMessage).toHaveBeenCalledWith({ to: 'user2', conversationType: 'C2C', payload: { text: '有货吗' } });
+    expect(im.sendMessage).toHaveBeenCalledWith({ created: { to: 'user2', conversationType: 'C2C', payload: { text: '有货吗' } } });
+    expect(bubbles(app.top()).at(-1)).toBe('own:有货吗');
+    expect(input.value).toBe('');
+
+    await app.navigator.navigateBack();
+    expect(im.setMessageRead).toHaveBeenCalledTimes(3);
+    expect(im.handlers.get('messageReceived')?.size).toBe(0);
+  });
+
+  it('keeps the echo row when the send fails, and vibrates once per batch after reopening', async () => {
+    im.sendMessage.mockRejectedValue(new Error('offline'));
+    const app = await mountApp('pages/msg/chat/chat', { conversationID: 'C2Cuser2' });
+    (app.top().querySelector('.chat__send') as HTMLElement).click();
+    await app.settle();
+    expect(bubbles(app.top()).at(-1)).toBe('own:');
+    await app.navigator.navigateBack();
+    await app.navigator.navigateTo({ url: '/pages/msg/chat/chat?conversationID=C2Cuser2' });
+    await app.settle();
+    im.emit('messageReceived', [text('好的')]);
+    expect(vibrate).toHaveBeenCalledTimes(1);
+  });
+});

@@ -1,0 +1,84 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeShop, mountApp, resetKit } from '../../test/harness';
+
+// The app's IM client, replaced by a fake that the test drives.
+const im = vi.hoisted(() => {
+  const handlers = new Map<string, Set<(data: unknown) => void>>();
+  return {
+    handlers,
+    login: vi.fn(async () => ({ userID: 'x' })),
+    getConversationList: vi.fn(async () => ({ conversationList: [] as unknown[] })),
+    getMessageList: vi.fn(async () => ({ messageList: [] as unknown[] })),
+    setMessageRead: vi.fn(async () => ({})),
+    on: vi.fn((event: string, handler: (data: unknown) => void) => {
+      if (!handlers.has(event)) handlers.set(event, new Set());
+      handlers.get(event)!.add(handler);
+    }),
+    off: vi.fn((event: string, handler: (data: unknown) => void) => handlers.get(event)?.delete(handler)),
+    emit(event: string, data?: unknown) {
+      for (const h of [...(handlers.get(event) ?? [])]) h(data);
+    },
+  };
+});
+vi.mock('@/common/im', async (importOriginal) => ({ ...(await importOriginal<object>()), appImClient: () => im }));
+
+const TOKEN = 'tok-123';
+let expectedId = '';
+
+beforeEach(async () => {
+  im.handlers.clear();
+  vi.clearAllMocks();
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(TOKEN));
+  expectedId = Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('').slice(0, 32);
+});
+afterEach(resetKit);
+
+describe('conversation list', () => {
+  it('logs in once with a signature for the hashed token, then lists on ready with the desk row', async () => {
+    const shop = fakeShop().replyAt('/sig.php', 'signed-text').install();
+    const app = await mountApp('pages/msg/msg', {}, (store) => (store.access_token = TOKEN));
+    const sig = shop.fetch.mock.calls.map((c) => new URL(String(c[0]))).filter((u) => u.pathname === '/sig.php');
+    expect(sig).toHaveLength(1);
+    expect([...sig[0].searchParams]).toEqual([['userid', expectedId], ['access_token', TOKEN]]);
+    expect(im.login).toHaveBeenCalledWith({ userID: expectedId, userSig: 'signed-text' });
+    expect(app.store.timlogin).toBe('2');
+    expect(app.top().querySelector('.w-loading')?.textContent).toContain('加载中..');
+    expect(im.getConversationList).not.toHaveBeenCalled();
+
+    im.emit('ready');
+    await app.settle();
+    expect(im.getConversationList).toHaveBeenCalledOnce();
+    const rows = app.top().querySelectorAll('.msg__row');
+    expect([...rows].map((r) => r.querySelector('.msg__title')?.textContent)).toEqual(['客服中心']);
+    expect(rows[0].querySelector('.msg__badge')).toBeNull();
+    expect(app.top().querySelector('.w-loading')).toBeNull();
+
+    (rows[0] as HTMLElement).click();
+    await app.settle();
+    expect(app.navigator.top?.route).toBe('pages/msg/chat/chat');
+    expect(app.navigator.top?.query).toEqual({ conversationID: 'C2Cuser2' });
+  });
+
+  it('keeps one ready subscription over several shows, and skips the login once logged in', async () => {
+    const shop = fakeShop().replyAt('/sig.php', 'sig').install();
+    im.login.mockImplementation(() => new Promise(() => undefined)); // never completes
+    const app = await mountApp('pages/msg/msg', {}, (store) => (store.access_token = TOKEN));
+    await app.navigator.navigateTo({ url: '/pages/user/gywm/gywm' });
+    await app.navigator.navigateBack();
+    await app.settle();
+    expect(im.handlers.get('ready')?.size).toBe(1);
+    im.emit('ready');
+    await app.settle();
+    expect(im.getConversationList).toHaveBeenCalledOnce();
+    await app.navigator.navigateBack();
+    expect(im.handlers.get('ready')?.size ?? 0).toBe(0);
+
+    app.store.timlogin = '2';
+    shop.fetch.mockClear();
+    await app.navigator.navigateTo({ url: '/pages/msg/msg' });
+    await app.settle();
+    expect(shop.fetch).not.toHaveBeenCalled();
+    expect(im.getConversationList).toHaveBeenCalledTimes(2);
+  });
+});

@@ -1,0 +1,92 @@
+/**
+ * What the four account screens share: the code button with its count-down, and the end of a
+ * login or registration (store, saved record, the user tab 1500 ms later).
+ */
+import { ref } from 'vue';
+import { onUnload, switchTab, redirectTo } from '@/kit/navigation';
+import { hideKeyboard, hideLoading, showLoading, showToast } from '@/kit/ui';
+import { setStorageSync } from '@/kit/storage';
+import { shopApi, type Envelope, type ShopKeys } from '@/common/shop-api';
+import { SAVED_USER_KEY, useSessionStore, type SavedUser } from '@/common/session';
+import { CODE_READY, CODE_SENDING, COUNT_FROM, countDownStep, isCodeButtonReady, isSendablePhone } from './login-rules';
+
+export const USER_TAB = '/pages/tabBar/user/user';
+export const PASSWORD_LOGIN = '/pages/login/login1';
+const PAGE_CHANGE_DELAY = 1500;
+
+/**
+ * The code button: sends a code for a valid number and counts 120 seconds down before it takes
+ * another tap. The screen's unload stops the count-down.
+ */
+export function useCodeButton() {
+  const vcodeBtnName = ref(CODE_READY);
+  const countNum = ref(COUNT_FROM);
+  let countDownTimer: ReturnType<typeof setInterval> | null = null;
+
+  const stop = () => {
+    if (countDownTimer !== null) clearInterval(countDownTimer);
+    countDownTimer = null;
+  };
+  onUnload(stop);
+
+  function getVCode(phoneno: string): void {
+    if (!isSendablePhone(phoneno)) {
+      showToast({ title: '请正确填写手机号码' });
+      return;
+    }
+    if (!isCodeButtonReady(vcodeBtnName.value)) return;
+    vcodeBtnName.value = CODE_SENDING;
+    countNum.value = COUNT_FROM;
+    stop();
+    countDownTimer = setInterval(() => {
+      const step = countDownStep(countNum.value);
+      countNum.value = step.countNum;
+      vcodeBtnName.value = step.label;
+      if (step.done) stop();
+    }, 1000);
+    void shopApi('api/default/goods-lists1', { code: phoneno }, (res) => {
+      // the server checks the code; its reply never carries it. A refusal (too many codes,
+      // a number it does not serve) is shown as the refusal it is.
+      showToast({ title: res.code === 0 ? '短信已发送，请注意查收' : res.msg || '短信发送失败' });
+    });
+  }
+
+  return { vcodeBtnName, countNum, getVCode };
+}
+
+/**
+ * Sends a filled form with the loading indicator. A refusal shows the server's `msg` and keeps
+ * the form as it is; a call without any answer also ends the loading, so the screen stays usable.
+ */
+export function submitAccountForm<T>(route: string, keys: ShopKeys, onAccepted: (reply: Envelope<T>) => void, options: { hideKeyboardOnRefusal?: boolean } = {}): Promise<void> {
+  showLoading({ title: '加载中' });
+  let answered = false;
+  return shopApi<T>(route, keys, (res) => {
+    answered = true;
+    hideLoading();
+    if (res.code !== 0) {
+      showToast({ title: res.msg || '操作失败' });
+      if (options.hideKeyboardOnRefusal) hideKeyboard();
+      return;
+    }
+    onAccepted(res);
+  }).then(() => {
+    if (!answered) hideLoading();
+  });
+}
+
+/** The end of a login or registration: store, saved record, then the user tab. */
+export function startSession(data: Partial<SavedUser> | null | undefined, toast: string, options: { hideKeyboard?: boolean } = {}): void {
+  const record: SavedUser = { access_token: String(data?.access_token ?? ''), nickname: String(data?.nickname ?? '') };
+  showToast({ title: toast });
+  useSessionStore().login(record);
+  setStorageSync(SAVED_USER_KEY, JSON.stringify(record));
+  if (options.hideKeyboard) hideKeyboard();
+  setTimeout(() => void switchTab({ url: USER_TAB }).catch(() => undefined), PAGE_CHANGE_DELAY);
+}
+
+/** After a reset the shopper logs in again with the new password. */
+export function backToPasswordLogin(): void {
+  showToast({ title: '密码修改成功,跳转到登录界面' });
+  setTimeout(() => void redirectTo({ url: PASSWORD_LOGIN }).catch(() => undefined), PAGE_CHANGE_DELAY);
+}

@@ -24,6 +24,8 @@ interface Line {
   stock: number;
   attrs: AttrRow[];
   cart_id: number | null;
+  /** the cart line the client named, owned or not: part of what makes two submissions identical */
+  cart_ref: number | null;
 }
 
 /** Lines of the client's merchant blocks, priced from the catalogue; nothing of the client's prices is used. */
@@ -62,6 +64,7 @@ function priceLines(db: Db, userId: number, blocks: unknown): Line[] {
       stock: g.stock,
       attrs,
       cart_id: cartId !== null && ownCart.get(cartId, userId) ? cartId : null,
+      cart_ref: cartId,
     };
   });
   const wanted = new Map<number, number>();
@@ -146,7 +149,7 @@ export default async function order(_app: FastifyInstance, { routes, deps }: Gro
       couponId = id;
     }
     const submitKey = createHash('sha256')
-      .update(JSON.stringify([address.id, couponId, lines.map((l) => [l.goods_id, attrKeyOf(l.attrs), l.num, l.cart_id])]))
+      .update(JSON.stringify([address.id, couponId, lines.map((l) => [l.goods_id, attrKeyOf(l.attrs), l.num, l.cart_ref])]))
       .digest('hex');
     const now = nowSeconds();
     return db.transaction(() => {

@@ -1,0 +1,71 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestShop, type TestShop } from '../testing.ts';
+import { signParams } from './wxpay.ts';
+
+let shop: TestShop;
+let buyer: string;
+beforeAll(async () => {
+  shop = await startTestShop();
+  buyer = await shop.login('13900000008'); // a level-3 member of the demo distributor's team
+});
+afterAll(() => shop.close());
+
+const newOrder = async (token: string) => {
+  const addr = await shop.call('api/user/address-save1', { access_token: token, address_id: '', name: '买家', mobile: '13900000008', province_id: 11, city_id: 936, district_id: 2491, detail: '南浔区1号' });
+  expect(addr.code).toBe(0);
+  const g = (await shop.call('api/default/goods', { access_token: '', id: 20 })).data;
+  const attr = g.attr_group_list.map((grp: { attr_group_id: number; attr_list: { attr_id: number }[] }) => ({ attr_group_id: grp.attr_group_id, attr_id: grp.attr_list[0].attr_id }));
+  const blocks = [{ mch_id: 0, goods_list: [{ goods_id: 20, num: 3, attr }] }];
+  const o = await shop.call('api/order/new-submit1', { access_token: token, address_id: addr.data.address_id, mch_list: JSON.stringify(blocks), payment: 1, use_integral: 1 });
+  expect(o.code).toBe(0);
+  const d = await shop.call('api/order/detail', { access_token: token, order_id: o.data.order_id, route: 'pages/order/order' });
+  return { ...o.data, fen: Math.round(Number(d.data.total_price) * 100) };
+};
+const payOrder = (amount: number | string, orderNo: string) => shop.app.inject({ url: `/wxpay/index.php?amount=${amount}&order_no=${orderNo}&id=123` }).then((r) => r.json());
+const simPay = (body: unknown) => shop.app.inject({ method: 'POST', url: '/wxpay/sim/pay', payload: body as object });
+const commissionsOf = (orderId: number) => shop.app.shopDb.prepare('SELECT user_id, level, amount FROM commissions WHERE order_id = ? ORDER BY level').all(orderId) as { user_id: number; level: number; amount: number }[];
+
+describe('payment order and simulated provider', () => {
+  it('answers signed app-payment parameters only for the exact unpaid total', async () => {
+    const o = await newOrder(buyer);
+    expect(await payOrder(o.fen + 1, o.order_no)).toMatchObject({ return_code: 'FAIL' });
+    expect(await payOrder(o.fen, '99999999999999999999')).toMatchObject({ return_code: 'FAIL', return_msg: '订单不存在' });
+    expect(await payOrder('12.5', o.order_no)).toMatchObject({ return_code: 'FAIL' });
+    const params = await payOrder(o.fen, o.order_no);
+    expect(params).toMatchObject({ package: 'Sign=WXPay', total_fee: o.fen, body: '沐汐坊-订单付款' });
+    for (const k of ['appid', 'partnerid', 'prepayid', 'noncestr', 'timestamp', 'sign']) expect(params[k]).toEqual(expect.any(String));
+    expect(params.sign).toBe(signParams('pay-test-secret', params));
+  });
+
+  it('pays once, keeps the method from pay-data, and credits the referrers by level', async () => {
+    const o = await newOrder(buyer);
+    const pd = await shop.call('api/order/pay-data', { access_token: buyer, order_id: o.order_id, pay_type: 'WECHAT_PAY', condition: 2 });
+    expect(pd.code).toBe(0);
+    const params = await payOrder(o.fen, o.order_no);
+    expect((await simPay({ ...params, total_fee: 1 })).json()).toEqual({ ok: false, message: '签名错误' });
+    expect((await simPay({ ...params, sign: 'A'.repeat(64) })).json()).toMatchObject({ ok: false });
+    const first = await simPay(params);
+    expect(first.statusCode).toBe(200);
+    expect(first.json()).toEqual({ ok: true });
+    expect((await simPay(params)).json()).toEqual({ ok: true });
+    const row = shop.app.shopDb.prepare('SELECT is_pay, pay_type FROM orders WHERE id = ?').get(o.order_id);
+    expect(row).toEqual({ is_pay: 1, pay_type: 'WECHAT_PAY' });
+    // buyer 13900000008 → parent 13900000004 (distributor, level 1) → 13900000001 (distributor, level 2) → demo shopper (level 3)
+    const c = commissionsOf(o.order_id);
+    expect(c.map((x) => x.level)).toEqual([1, 2, 3]);
+    expect(c.map((x) => x.amount)).toEqual([Math.floor(o.fen * 0.1), Math.floor(o.fen * 0.05), Math.floor(o.fen * 0.02)]);
+    expect(await payOrder(o.fen, o.order_no)).toMatchObject({ return_code: 'FAIL', return_msg: '订单已支付' });
+    expect((await shop.call('api/order/list', { access_token: buyer, status: 1 })).data.list.map((x: { order_id: number }) => x.order_id)).toContain(o.order_id);
+  });
+
+  it('refuses a cancelled order and a body that is not an object', async () => {
+    const o = await newOrder(buyer);
+    const params = await payOrder(o.fen, o.order_no);
+    await shop.call('api/order/revoke', { access_token: buyer, order_id: o.order_id });
+    expect((await simPay(params)).json()).toMatchObject({ ok: false, message: '订单不存在' });
+    expect(await payOrder(o.fen, o.order_no)).toMatchObject({ return_code: 'FAIL' });
+    const bad = await shop.app.inject({ method: 'POST', url: '/wxpay/sim/pay', headers: { 'content-type': 'application/json' }, payload: '[1,2' });
+    expect(bad.statusCode).toBe(400);
+    expect(commissionsOf(o.order_id)).toEqual([]);
+  });
+});

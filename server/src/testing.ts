@@ -1,0 +1,56 @@
+import type { FastifyInstance } from 'fastify';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildServer } from './app.ts';
+import { loadConfig, type ServerConfig } from './config.ts';
+import { DEMO_SHOPPER } from './db/seed.ts';
+
+export interface Envelope<T = unknown> {
+  code: number;
+  msg: string;
+  data: T;
+}
+
+export interface TestShop {
+  app: FastifyInstance;
+  config: ServerConfig;
+  /** GET of the entry point with the keys in the given order */
+  call<T = any>(route: string, keys?: Record<string, string | number>): Promise<Envelope<T>>;
+  /** password login; returns the token */
+  login(mobile?: string, password?: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export const ENTRY_PATH = '/addons/torvik_mall/core/web/index.php';
+
+export function entryUrl(route: string, keys: Record<string, string | number> = {}): string {
+  const q = [`_acid=2`, `r=${encodeURIComponent(route)}`, ...Object.entries(keys).map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`)];
+  return `${ENTRY_PATH}?${q.join('&')}`;
+}
+
+/** A shop server on a fresh database in its own temporary DATA_DIR. */
+export async function startTestShop(env: Record<string, string> = {}): Promise<TestShop> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'muxifang-shop-'));
+  const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', IM_SECRET: 'im-test-secret', PAY_SECRET: 'pay-test-secret', SESSION_SECRET: 'session-test-secret', ...env });
+  const app = await buildServer(config);
+  const call = async (route: string, keys: Record<string, string | number> = {}) => {
+    const res = await app.inject({ method: 'GET', url: entryUrl(route, keys) });
+    if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for ${route}`);
+    return res.json();
+  };
+  return {
+    app,
+    config,
+    call,
+    async login(mobile = DEMO_SHOPPER.mobile, password = DEMO_SHOPPER.password) {
+      const r = await call('api/passport/login3', { mobile, password });
+      if (r.code !== 0) throw new Error(`login failed: ${r.msg}`);
+      return r.data.access_token as string;
+    },
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

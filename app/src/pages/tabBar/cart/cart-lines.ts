@@ -1,4 +1,4 @@
-import { yuan } from '@/common/money';
+import { plainAmount, yuan } from '@/common/money';
 
 /** One cart line as the shop server sends it, with the members the cart adds. */
 export interface CartLine {
@@ -32,13 +32,12 @@ export const CART_RECORD_KEY = 'cart';
 const quantity = (line: CartLine): number => Number(line.num) || 0;
 
 /**
- * The price of one piece: the line total over its quantity, taken when the list is loaded.
- * Twelve significant digits drop the binary noise of the division (59.70 / 3 is 19.9, not
- * 19.900000000000002) and keep a total that does not divide evenly exact enough to sum back.
+ * The price of one piece: the line total over its quantity, taken when the list is loaded,
+ * without the binary noise of the division (59.70 / 3 is 19.9); a total that does not divide
+ * evenly keeps enough digits to sum back to it.
  */
 export function unitPriceOf(price: number | string, num: number | string): number {
-  const unit = Number(price) / Number(num);
-  return Number.isFinite(unit) ? Number(unit.toPrecision(12)) : 0;
+  return plainAmount(Number(price) / Number(num));
 }
 
 /** Whether the same `cart_id` (a number and its decimal text count as equal). */

@@ -80,7 +80,8 @@ describe('order confirmation', () => {
     expect(text(app, '.confirm-address__line')).toBe('四川省-成都市-锦江区 春熙路8号');
     expect(text(app, '.confirm-line__name')).toBe('100%纯棉 T恤 & "短袖"');
     expect(text(app, '.confirm-line__options')).toBe('颜色:白/');
-    expect(text(app, '.confirm-line__foot')).toBe('数量:2 ￥25(单价:12.5)');
+    expect(text(app, '.confirm-line__num')).toBe('数量:2');
+    expect(text(app, '.confirm-line__price')).toBe('￥25(单价:12.5)');
     expect([...app.top().querySelectorAll('.confirm-amount')].map((el) => el.textContent)).toEqual(['￥25.00', '￥+0.00']);
     expect(text(app, '.confirm-footer__sum')).toBe('合计:￥25.00');
     expect(text(app, '.confirm-coupon')).toBe('有2张优惠券可用');

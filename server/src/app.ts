@@ -34,6 +34,8 @@ declare module 'fastify' {
     /** the shop database, for tests and the operator tools */
     shopDb: Db;
     shopDeps: ShopDeps;
+    /** every route of the entry point */
+    shopRoutes: string[];
   }
 }
 
@@ -82,6 +84,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
 
   const routes: RouteTable = new Map();
   for (const group of GROUPS) await app.register(group, { routes, deps } satisfies GroupOptions);
+  app.decorate('shopRoutes', [...routes.keys()]);
 
   const answer = async (req: FastifyRequest, query: Query) => {
     const r = query.r ?? '';

@@ -16,6 +16,7 @@ export interface TestShop {
   app: FastifyInstance;
   config: ServerConfig;
   /** GET of the entry point with the keys in the given order */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read replies field by field
   call<T = any>(route: string, keys?: Record<string, string | number>): Promise<Envelope<T>>;
   /** password login; returns the token */
   login(mobile?: string, password?: string): Promise<string>;

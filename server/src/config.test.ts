@@ -1,0 +1,51 @@
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from './config.ts';
+import { redactUrl } from './log.ts';
+
+const dirs: string[] = [];
+const tempDir = () => {
+  const d = mkdtempSync(join(tmpdir(), 'muxifang-config-'));
+  dirs.push(d);
+  return d;
+};
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+describe('settings', () => {
+  it('has working defaults and generates demo secrets once, kept for the owner only', () => {
+    const dir = tempDir();
+    const a = loadConfig({ DATA_DIR: dir });
+    expect(a).toMatchObject({ port: 8080, host: '0.0.0.0', mode: 'demo', demo: true, imAppId: 1400000000, smsTestCode: '' });
+    expect(a.imSecret).not.toBe(a.paySecret);
+    const file = join(dir, 'secrets.json');
+    expect(statSync(file).mode & 0o077).toBe(0);
+    const b = loadConfig({ DATA_DIR: dir });
+    expect([b.imSecret, b.paySecret, b.sessionSecret]).toEqual([a.imSecret, a.paySecret, a.sessionSecret]);
+    expect(loadConfig({ DATA_DIR: dir, PAY_SECRET: 'from-env' }).paySecret).toBe('from-env');
+    expect(JSON.parse(readFileSync(file, 'utf8')).PAY_SECRET).toBe(a.paySecret);
+  });
+
+  it('refuses production without its secrets, and bad values', () => {
+    const dir = tempDir();
+    expect(() => loadConfig({ DATA_DIR: dir, SHOP_MODE: 'production', IM_SECRET: 'x' })).toThrow(ConfigError);
+    expect(loadConfig({ DATA_DIR: dir, SHOP_MODE: 'production', IM_SECRET: 'a', PAY_SECRET: 'b', SESSION_SECRET: 'c' }).demo).toBe(false);
+    for (const env of [{ PORT: 'x' }, { IM_APP_ID: '12345' }, { SMS_TEST_CODE: '12ab56' }, { SHOP_MODE: 'test' }]) {
+      expect(() => loadConfig({ DATA_DIR: dir, ...env })).toThrow(ConfigError);
+    }
+  });
+});
+
+describe('request log', () => {
+  it('redacts passwords, tokens and codes and keeps the rest', () => {
+    const url = '/addons/torvik_mall/core/web/index.php?_acid=2&r=api/passport/login1&mobile=13800138000&password=secret1&sms_code=123456&access_token=abc&code=13800138000&sign=XYZ';
+    const out = redactUrl(url);
+    for (const secret of ['secret1', '123456', 'abc', 'XYZ']) expect(out).not.toContain(`=${secret}`);
+    expect(out).toContain('mobile=13800138000');
+    expect(out).toContain('r=api/passport/login1');
+    expect(redactUrl('/sig.php?userid=u1&access_token=t')).toBe('/sig.php?userid=u1&access_token=[redacted]');
+  });
+});

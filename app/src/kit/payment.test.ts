@@ -51,7 +51,7 @@ describe('payment sheet', () => {
   });
 
   it.each([
-    ['the provider refuses', { statusCode: 200, data: { ok: false, msg: '订单已支付' }, header: {} }, '订单已支付'],
+    ['the provider refuses', { statusCode: 200, data: { ok: false, message: '签名错误' }, header: {} }, '签名错误'],
     ['the provider answers something else', { statusCode: 500, data: 'oops', header: {} }, 'refused'],
   ])('fails when %s', async (_case, reply, message) => {
     transport.request.mockResolvedValue(reply);

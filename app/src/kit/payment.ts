@@ -104,9 +104,10 @@ export function requestPayment(options: PaymentOptions): Promise<void> {
       state.busy = true;
       try {
         const reply = await request({ url: `${settings.shopOrigin}${SIMULATED_PAY_PATH}`, method: 'POST', data: order });
-        const body = reply.data as { ok?: unknown; msg?: unknown } | null;
-        if (reply.statusCode === 200 && body && typeof body === 'object' && body.ok === true) finish();
-        else finish(new Error(`payment failed: ${typeof body?.msg === 'string' && body.msg ? body.msg : 'the provider refused the payment'}`));
+        const body = reply.data as { ok?: unknown; message?: unknown; msg?: unknown } | null;
+        if (reply.statusCode === 200 && body && typeof body === 'object' && body.ok === true) return finish();
+        const why = [body?.message, body?.msg].find((text) => typeof text === 'string' && text !== '');
+        finish(new Error(`payment failed: ${typeof why === 'string' ? why : 'the provider refused the payment'}`));
       } catch (error) {
         finish(new Error(`payment failed: ${error instanceof Error ? error.message : String(error)}`));
       }

@@ -92,12 +92,18 @@ function watchErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`));
   page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(`console: ${message.text()}`);
+    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) errors.push(`console: ${message.text()}`);
+  });
+  // a failed load says only its status on the console: name the address instead
+  page.on('response', (response) => {
+    if (response.status() >= 400) errors.push(`HTTP ${response.status()}: ${response.url()}`);
   });
   return errors;
 }
 
-export const test = base.extend<{ phone: Page; consoleErrors: string[] }, { shop: Shop }>({
+export const test = base.extend<{ phone: Page; consoleErrors: string[]; firstRun: boolean }, { shop: Shop }>({
+  /** true: the app starts as on a new phone (the privacy consent not yet given) */
+  firstRun: [false, { option: true }],
   shop: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
@@ -110,7 +116,12 @@ export const test = base.extend<{ phone: Page; consoleErrors: string[] }, { shop
   consoleErrors: async ({ page }, use) => {
     await use(watchErrors(page));
   },
-  phone: async ({ page, shop, consoleErrors }, use) => {
+  phone: async ({ page, shop, consoleErrors, firstRun }, use) => {
+    if (!firstRun) {
+      await page.addInitScript(() => {
+        if (!localStorage.getItem('kit:ys2')) localStorage.setItem('kit:ys2', JSON.stringify({ v: 1 }));
+      });
+    }
     await page.goto(shop.url);
     await use(page);
     expect(consoleErrors, 'no errors in the browser console').toEqual([]);

@@ -18,7 +18,7 @@ export const settings = {
   /** the IM service's WebSocket address */
   imUrl: env.VITE_IM_URL || `${trimSlash(env.VITE_SHOP_ORIGIN || appOrigin()).replace(/^http/, 'ws')}/im`,
   /** the city in the category header: the shop serves one city */
-  city: env.VITE_CITY || '成都',
+  city: env.VITE_CITY || '湖州',
   /** base address of the emoji pictures */
   emojiBase: env.VITE_EMOJI_BASE || '/static/emoji/',
   /** the identifier under which the app kit knows this app */
@@ -26,8 +26,8 @@ export const settings = {
   /** the control kit's icon font */
   iconFontUrl: env.VITE_ICON_FONT_URL || '',
   /** who runs the shop, for the agreements */
-  operatorName: env.VITE_SHOP_OPERATOR || '成都沐汐坊商贸有限公司',
-  operatorContact: env.VITE_SHOP_CONTACT || '客服电话 028-6000-0000，邮箱 service@muxifang.example',
+  operatorName: env.VITE_SHOP_OPERATOR || '湖州沐汐坊商贸有限公司',
+  operatorContact: env.VITE_SHOP_CONTACT || '客服电话 0572-2000-000，邮箱 service@muxifang.example',
 };
 
 /** The shop server's entry point. */

@@ -50,6 +50,13 @@ describe('payment sheet', () => {
     expect(transport.request).not.toHaveBeenCalled();
   });
 
+  it('fails when the back key is pressed under the sheet', async () => {
+    const paid = requestPayment({ provider: 'wxpay', orderInfo: JSON.stringify(order) });
+    await settle();
+    window.dispatchEvent(new PopStateEvent('popstate'));
+    await expect(paid).rejects.toThrow('payment cancelled');
+  });
+
   it.each([
     ['the provider refuses', { statusCode: 200, data: { ok: false, message: '签名错误' }, header: {} }, '签名错误'],
     ['the provider answers something else', { statusCode: 500, data: 'oops', header: {} }, 'refused'],

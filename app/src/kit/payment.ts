@@ -81,6 +81,9 @@ export function requestPayment(options: PaymentOptions): Promise<void> {
         }),
     });
     app.mount(host);
+    // the back key closes the payment sheet, as it does on the phone
+    const onBack = () => finish(new Error('payment cancelled'));
+    globalThis.addEventListener('popstate', onBack);
 
     function unmount(): void {
       if (!host.isConnected) return;
@@ -92,6 +95,7 @@ export function requestPayment(options: PaymentOptions): Promise<void> {
       if (settled) return;
       settled = true;
       open = false;
+      globalThis.removeEventListener('popstate', onBack);
       sheet.value?.close();
       // the sheet's closing animation ends in `closed`; a view without transitions gets this instead
       setTimeout(unmount, 400);

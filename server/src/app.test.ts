@@ -1,0 +1,50 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestShop, type TestShop } from './testing.ts';
+
+let shop: TestShop;
+beforeAll(async () => {
+  shop = await startTestShop({ APP_DIST: '/nonexistent/muxifang-dist' });
+});
+afterAll(() => shop.close());
+
+describe('entry point and statics', () => {
+  it('answers an unknown route with code 1 and HTTP 200', async () => {
+    expect(await shop.call('api/default/nothing')).toEqual({ code: 1, msg: '接口不存在', data: null });
+    const post = await shop.app.inject({ method: 'POST', url: '/addons/torvik_mall/core/web/index.php?_acid=2&r=api/cart/list' });
+    expect(post.statusCode).toBe(200);
+    expect(post.json().code).toBe(1);
+  });
+
+  it('turns a failure inside a route into a refusal, not HTTP 500', async () => {
+    const db = shop.app.shopDb;
+    db.exec('ALTER TABLE banners RENAME TO banners_away');
+    try {
+      const res = await shop.app.inject({ url: '/addons/torvik_mall/core/web/index.php?_acid=2&r=api/default/index&id=123' });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toMatchObject({ code: 1, msg: '服务器繁忙，请稍后再试' });
+    } finally {
+      db.exec('ALTER TABLE banners_away RENAME TO banners');
+    }
+  });
+
+  it('says how to build the client when it is not built, and 404s unknown pictures', async () => {
+    const home = await shop.app.inject({ url: '/' });
+    expect(home.statusCode).toBe(200);
+    expect(home.body).toContain('npm run build');
+    expect((await shop.app.inject({ url: '/addons/torvik_mall/core/web/statics/pic/goods/99999-1.svg' })).statusCode).toBe(404);
+    expect((await shop.app.inject({ url: '/addons/torvik_mall/core/web/uploads/../shop.db' })).statusCode).toBe(404);
+  });
+
+  it('seeds only once: a second server on the same folder keeps the data', async () => {
+    const token = await shop.login();
+    await shop.call('api/user/index2', { access_token: token, nickname: '保留' });
+    const { buildServer } = await import('./app.ts');
+    const again = await buildServer(shop.config);
+    try {
+      const r = await again.inject({ url: `/addons/torvik_mall/core/web/index.php?_acid=2&r=api/user/index&access_token=${token}` });
+      expect(r.json().data.user_info.nickname).toBe('保留');
+    } finally {
+      await again.close();
+    }
+  });
+});

@@ -12,7 +12,7 @@ afterEach(() => {
 });
 
 const texts = (app: MountedApp, selector: string) => [...app.top().querySelectorAll(selector)].map((e) => e.textContent?.trim());
-const tap = async (app: MountedApp, target: Element | undefined) => {
+const tap = async (app: MountedApp, target: Element | null | undefined) => {
   (target as HTMLElement).click();
   await app.settle();
 };

@@ -12,7 +12,7 @@ const tree = [
   { id: 3, name: '空类', pic_url: 'http://shop/c/3.jpg', list: [] },
 ];
 const texts = (app: MountedApp, selector: string) => [...app.top().querySelectorAll(selector)].map((e) => e.textContent?.trim());
-const tap = async (app: MountedApp, target: Element | undefined) => {
+const tap = async (app: MountedApp, target: Element | null | undefined) => {
   (target as HTMLElement).click();
   await app.settle();
 };

@@ -33,7 +33,7 @@ describe('settings', () => {
     const dir = tempDir();
     expect(() => loadConfig({ DATA_DIR: dir, SHOP_MODE: 'production', IM_SECRET: 'x' })).toThrow(ConfigError);
     expect(loadConfig({ DATA_DIR: dir, SHOP_MODE: 'production', IM_SECRET: 'a', PAY_SECRET: 'b', SESSION_SECRET: 'c' }).demo).toBe(false);
-    for (const env of [{ PORT: 'x' }, { IM_APP_ID: '12345' }, { SMS_TEST_CODE: '12ab56' }, { SHOP_MODE: 'test' }]) {
+    for (const env of [{ PORT: 'x' }, { IM_APP_ID: '12345' }, { SMS_TEST_CODE: '12ab56' }, { SHOP_MODE: 'test' }, { LOG_LEVEL: 'verbose' }]) {
       expect(() => loadConfig({ DATA_DIR: dir, ...env })).toThrow(ConfigError);
     }
   });

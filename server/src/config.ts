@@ -91,6 +91,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   if (!/^\d{10}$/.test(imAppIdText)) throw new ConfigError(`IM_APP_ID must be a ten-digit number, got "${imAppIdText}"`);
   const smsTestCode = env.SMS_TEST_CODE ?? '';
   if (smsTestCode !== '' && !/^\d{6}$/.test(smsTestCode)) throw new ConfigError('SMS_TEST_CODE must be six digits or empty');
+  const logLevel = env.LOG_LEVEL || 'info';
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be fatal, error, warn, info, debug, trace or silent, got "${logLevel}"`);
   const secrets = loadSecrets(env, mode, dataDir);
   return {
     port: intSetting(env, 'PORT', 8080, 0, 65535),
@@ -104,6 +106,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     sessionSecret: secrets.SESSION_SECRET,
     smsTestCode,
     appDist: resolve(env.APP_DIST || join(REPO_ROOT, 'dist', 'app')),
-    logLevel: env.LOG_LEVEL || 'info',
+    logLevel,
   };
 }

@@ -12,6 +12,9 @@ interface ImportMetaEnv {
   readonly VITE_PUSH_DISABLED?: string;
   readonly VITE_SHOP_OPERATOR?: string;
   readonly VITE_SHOP_CONTACT?: string;
+  readonly VITE_UPDATE_PUBLIC_KEY?: string;
+  readonly VITE_APP_VERSION_NAME?: string;
+  readonly VITE_APP_VERSION_CODE?: string;
 }
 
 declare module '*.vue' {

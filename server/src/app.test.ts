@@ -48,3 +48,23 @@ describe('entry point and statics', () => {
     }
   });
 });
+
+describe('request log', () => {
+  it('never writes passwords, tokens, SMS codes or signatures', async () => {
+    const lines: string[] = [];
+    const { buildServer } = await import('./app.ts');
+    const app = await buildServer({ ...shop.config, logLevel: 'info' }, { logStream: { write: (l) => void lines.push(l) } });
+    try {
+      const login = await app.inject({ url: '/addons/torvik_mall/core/web/index.php?_acid=2&r=api/passport/login3&mobile=13800138000&password=123456' });
+      const token = login.json().data.access_token as string;
+      await app.inject({ url: `/addons/torvik_mall/core/web/index.php?_acid=2&r=api/passport/login9&mobile=13800138000&sms_code=654321&access_token=${token}` });
+      const sig = await app.inject({ url: '/sig.php?userid=user3' });
+      const text = lines.join('');
+      expect(text).toContain('login3');
+      expect(text).toContain('[redacted]');
+      for (const secret of ['password=123456', token, '654321', sig.body, 'im-test-secret', 'pay-test-secret']) expect(text).not.toContain(secret);
+    } finally {
+      await app.close();
+    }
+  });
+});

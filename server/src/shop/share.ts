@@ -42,10 +42,10 @@ export function qrPosterSvg(link: string, nickname: string): string {
   qr.addData(link);
   qr.make();
   const n = qr.getModuleCount();
-  const size = 480;
+  const size = 400; // leaves a quiet zone of more than four modules inside the white card
   const cell = size / n;
   let cells = '';
-  for (let r = 0; r < n; r++) for (let c = 0; c < n; c++) if (qr.isDark(r, c)) cells += `M${(60 + c * cell).toFixed(2)} ${(200 + r * cell).toFixed(2)}h${cell.toFixed(2)}v${cell.toFixed(2)}h-${cell.toFixed(2)}z`;
+  for (let r = 0; r < n; r++) for (let c = 0; c < n; c++) if (qr.isDark(r, c)) cells += `M${(100 + c * cell).toFixed(2)} ${(220 + r * cell).toFixed(2)}h${cell.toFixed(2)}v${cell.toFixed(2)}h-${cell.toFixed(2)}z`;
   const esc = (t: string) => t.replace(/[<>&"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
   const font = "font-family=\"'Noto Sans CJK SC','PingFang SC',sans-serif\"";
   return `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="800" viewBox="0 0 600 800">
@@ -53,7 +53,7 @@ export function qrPosterSvg(link: string, nickname: string): string {
 <text x="300" y="110" text-anchor="middle" font-size="40" font-weight="bold" fill="#ff0036" ${font}>沐汐坊</text>
 <text x="300" y="160" text-anchor="middle" font-size="24" fill="#666" ${font}>${esc(nickname)} 邀请您加入</text>
 <path d="${cells}" fill="#222"/>
-<text x="300" y="730" text-anchor="middle" font-size="24" fill="#333" ${font}>扫描二维码，注册即可一起赚佣金</text>
+<text x="300" y="700" text-anchor="middle" font-size="24" fill="#333" ${font}>扫描二维码，注册即可一起赚佣金</text>
 </svg>`;
 }
 

@@ -13,8 +13,10 @@ const FONT = "font-family=\"'Noto Sans CJK SC','PingFang SC','Microsoft YaHei',s
 
 export function goodsSvg(name: string, category: string, hue: number, variant: number): string {
   const h2 = (hue + 35 + variant * 20) % 360;
-  const short = [...name].slice(0, 8).join('');
-  const rest = [...name].slice(8, 16).join('');
+  // "安吉白茶 · 礼盒装" keeps its two halves on two lines
+  const [head, tail] = name.includes(' · ') ? name.split(' · ') : [name, ''];
+  const short = [...head].slice(0, 8).join('');
+  const rest = tail || [...head].slice(8, 16).join('');
   return `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="400" viewBox="0 0 400 400">
 <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="hsl(${hue},70%,88%)"/><stop offset="1" stop-color="hsl(${h2},65%,72%)"/></linearGradient></defs>
 <rect width="400" height="400" fill="url(#g)"/>

@@ -28,6 +28,7 @@ export const settings = {
   /** who runs the shop, for the agreements */
   operatorName: env.VITE_SHOP_OPERATOR || '湖州沐汐坊商贸有限公司',
   operatorContact: env.VITE_SHOP_CONTACT || '客服电话 0572-2000-000，邮箱 service@muxifang.example',
+  operatorAddress: env.VITE_SHOP_ADDRESS || '浙江省湖州市吴兴区沐汐路 1 号',
 };
 
 /** The shop server's entry point. */

@@ -1,27 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeIm as im } from '../../test/fake-im';
 import { fakeShop, mountApp, resetKit } from '../../test/harness';
 
-// The app's IM client, replaced by a fake that the test drives.
-const im = vi.hoisted(() => {
-  const handlers = new Map<string, Set<(data: unknown) => void>>();
-  return {
-    handlers,
-    login: vi.fn(async () => ({ userID: 'x' })),
-    getConversationList: vi.fn(async () => ({ conversationList: [] as unknown[] })),
-    getMessageList: vi.fn(async () => ({ messageList: [] as unknown[] })),
-    setMessageRead: vi.fn(async () => ({})),
-    on: vi.fn((event: string, handler: (data: unknown) => void) => {
-      if (!handlers.has(event)) handlers.set(event, new Set());
-      handlers.get(event)!.add(handler);
-    }),
-    off: vi.fn((event: string, handler: (data: unknown) => void) => handlers.get(event)?.delete(handler)),
-    emit(event: string, data?: unknown) {
-      for (const h of [...(handlers.get(event) ?? [])]) h(data);
-    },
-  };
+vi.mock('@/common/im', async (importOriginal) => {
+  const { fakeIm } = await import('../../test/fake-im');
+  return { ...(await importOriginal<object>()), appImClient: () => fakeIm };
 });
-vi.mock('@/common/im', async (importOriginal) => ({ ...(await importOriginal<object>()), appImClient: () => im }));
 
 const TOKEN = 'tok-123';
 let expectedId = '';

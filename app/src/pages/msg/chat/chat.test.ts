@@ -1,26 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeIm as im } from '../../../test/fake-im';
 import { mountApp, resetKit } from '../../../test/harness';
 
-const im = vi.hoisted(() => {
-  const handlers = new Map<string, Set<(data: unknown) => void>>();
-  return {
-    handlers,
-    getMessageList: vi.fn(),
-    setMessageRead: vi.fn(async () => ({})),
-    createTextMessage: vi.fn((options: unknown) => ({ created: options })),
-    sendMessage: vi.fn(async () => ({})),
-    on: vi.fn((event: string, handler: (data: unknown) => void) => {
-      if (!handlers.has(event)) handlers.set(event, new Set());
-      handlers.get(event)!.add(handler);
-    }),
-    off: vi.fn((event: string, handler: (data: unknown) => void) => handlers.get(event)?.delete(handler)),
-    emit(event: string, data?: unknown) {
-      for (const h of [...(handlers.get(event) ?? [])]) h(data);
-    },
-  };
+vi.mock('@/common/im', async (importOriginal) => {
+  const { fakeIm } = await import('../../../test/fake-im');
+  return { ...(await importOriginal<object>()), appImClient: () => fakeIm };
 });
-vi.mock('@/common/im', async (importOriginal) => ({ ...(await importOriginal<object>()), appImClient: () => im }));
 const vibrate = vi.hoisted(() => vi.fn(async () => undefined));
 vi.mock('@/kit/device', async (importOriginal) => ({ ...(await importOriginal<object>()), vibrateShort: vibrate }));
 

@@ -11,6 +11,7 @@ import {
   parseGoodsLines,
   submissionBlocks,
   submitProblem,
+  totalAfterCoupon,
   type AddressRecord,
   type OfferedCoupon,
 } from './confirmation-rules';
@@ -86,13 +87,14 @@ describe('coupons', () => {
 
   it('choosing marks only the chosen card and answers its value; 25 with a 5 coupon is 20', () => {
     const cards = couponCards(offered);
-    expect(markChosen(cards, 32)).toBe(8.5);
+    expect(markChosen(cards, 32)).toBe('8.50');
     expect(markChosen(cards, 31)).toBe(5);
     expect(cards.map((c) => [c.btn, c.color])).toEqual([
       ['已选择', '#FF0000'],
       ['选择', '#9F6DFA'],
     ]);
-    expect(25 - markChosen(cards, '31')).toBe(20);
+    expect(totalAfterCoupon(25, markChosen(cards, '31'))).toBe(20);
+    expect(totalAfterCoupon(25, '8.50')).toBe(16.5);
     expect(markChosen(cards, '')).toBe(0);
     expect(cards.every((c) => c.btn === '选择')).toBe(true);
   });
@@ -101,6 +103,7 @@ describe('coupons', () => {
     [0, 2, '有2张优惠券可用'],
     [0, 0, '有0张优惠券可用'],
     [5, 2, '-5元'],
+    ['10.00', 3, '-10.00元'],
   ])('coupon row with %j off and %i offered reads %s', (price, count, text) => expect(couponRowText(price, count)).toBe(text));
 
   it('the submission carries the chosen coupon in the first block only, and none without a choice', () => {

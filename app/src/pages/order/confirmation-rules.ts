@@ -133,15 +133,20 @@ export function couponCards(offered: OfferedCoupon[]): CouponCard[] {
   }));
 }
 
-/** Marks the card with this id chosen and every other one not; answers the chosen coupon's value (0 for none). */
-export function markChosen(cards: CouponCard[], id: number | string | ''): number {
-  let value = 0;
+/** Marks the card with this id chosen and every other one not; answers the chosen coupon's value as the card has it (0 for none). */
+export function markChosen(cards: CouponCard[], id: number | string | ''): number | string {
+  let value: number | string = 0;
   for (const card of cards) {
     const chosen = id !== '' && String(card.id) === String(id);
     Object.assign(card, chosen ? CARD_CHOSEN : CARD_IDLE);
-    if (chosen) value = amountOf(card.number);
+    if (chosen) value = card.number;
   }
   return value;
+}
+
+/** The total to pay: the total before the coupon minus the coupon's value. */
+export function totalAfterCoupon(sumPrice1: number, couponprice: number | string): number {
+  return sumPrice1 - amountOf(couponprice);
 }
 
 /** The right side of the coupon row. */

@@ -150,6 +150,18 @@ describe('order confirmation', () => {
     expect(app.navigator.getCurrentPages().map((p) => p.route)).not.toContain(ROUTE);
   });
 
+  it('leaving during the 1500 ms after the success keeps the shopper where they went', async () => {
+    shop();
+    const app = await open();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await click(app, submitButton(app));
+    expect(ui.toast?.title).toBe('订单提交成功');
+    await navigateBack();
+    vi.advanceTimersByTime(1500);
+    await app.settle();
+    expect(app.navigator.getCurrentPages().map((p) => p.route)).toEqual(['pages/tabBar/home/home']);
+  });
+
   it('a refused submission shows the server message and lets the shopper try again', async () => {
     const server = shop(refused('商品库存不足'));
     const app = await open();

@@ -191,4 +191,20 @@ describe('cart tab', () => {
     await app.settle();
     expect(shop.callsTo('api/cart/cart-edit1')).toHaveLength(before + 1);
   });
+
+  it('a pull-down reloads nothing and its indicator stops after 1000 ms', async () => {
+    const shop = shopWithCart();
+    const app = await mountApp(ROUTE, {}, loggedIn);
+    const calls = shop.calls.length;
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const page = app.navigator.top!;
+    page.refreshing.value = true;
+    page.fire('pullDownRefresh');
+    vi.advanceTimersByTime(999);
+    expect(page.refreshing.value).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(page.refreshing.value).toBe(false);
+    await app.settle();
+    expect(shop.calls).toHaveLength(calls);
+  });
 });

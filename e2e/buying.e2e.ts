@@ -162,3 +162,22 @@ test.describe('buying', () => {
     expect(paid.list.map((o) => o.order_no)).toContain(orderNo);
   });
 });
+
+test.describe('cart without lines', () => {
+  test('logged out the cart asks for a login; a shopper without lines sees the empty cart', async ({ phone, shop }) => {
+    await phone.goto(`${shop.url}/#/pages/tabBar/cart/cart`);
+    await expect(activePage(phone)).toHaveAttribute('data-route', 'pages/tabBar/cart/cart');
+    await expect(activePage(phone).locator('.cart-footer')).toHaveCount(0);
+    await snap(phone, 'buying-cart-logged-out');
+    await activePage(phone).getByRole('button', { name: '请点击登录' }).click();
+    await expect(toast(phone)).toHaveText('跳转登录');
+    await expect(activePage(phone)).toHaveAttribute('data-route', 'pages/login/login1');
+
+    await signIn(phone, shop, { mobile: '13800138001', password: '123456' });
+    await phone.goto(`${shop.url}/#/pages/tabBar/cart/cart`);
+    await expect(activePage(phone).locator('.cart-empty')).toHaveText('购物车是空的哦~');
+    await activePage(phone).getByRole('button', { name: /^结算/ }).click();
+    await expect(toast(phone)).toHaveText('请选择商品结算');
+    await snap(phone, 'buying-cart-empty');
+  });
+});

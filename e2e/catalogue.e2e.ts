@@ -166,3 +166,36 @@ test.describe('goods detail', () => {
     await snap(phone, 'catalogue-goods-description');
   });
 });
+
+test.describe('ratings', () => {
+  test('labels, the picture viewer and the video player', async ({ phone, shop }) => {
+    await phone.goto(`${shop.url}/#/pages/goods/ratings/ratings`);
+    await expect(activePage(phone).locator('.kit-titlebar__title')).toHaveText('商品评论');
+    await expect(activePage(phone).locator('[data-test="rating"]')).toHaveCount(4);
+    await activePage(phone).locator('.label', { hasText: '差评' }).click();
+    await expect(activePage(phone).locator('.label--chosen')).toHaveText('差评(1)');
+    await expect(phone.getByRole('status').getByText('切换评论列表')).toBeVisible();
+    await expect(activePage(phone).locator('[data-test="rating"]')).toHaveCount(4);
+    await snap(phone, 'catalogue-ratings');
+
+    await activePage(phone).locator('[data-test="picture"]').nth(1).click();
+    await expect(phone.locator('.van-image-preview')).toBeVisible();
+    await expect(phone.locator('.van-image-preview__index')).toHaveText('2 / 3');
+    // let the viewer finish fading in
+    await phone.waitForTimeout(500);
+    await snap(phone, 'catalogue-ratings-viewer');
+    await phone.locator('.van-image-preview__close-icon').click();
+    await expect(phone.locator('.van-image-preview')).toBeHidden();
+
+    await activePage(phone).locator('[data-test="video-cover"]').first().click();
+    const video = activePage(phone).locator('video');
+    await expect(video).toHaveAttribute('src', '/static/ratings/video4.webm');
+    // full screen starts the video
+    await expect.poll(() => phone.evaluate(() => document.fullscreenElement?.tagName ?? '')).toBe('VIDEO');
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.currentTime)).toBeGreaterThan(0);
+    // the player's pause clears its source
+    await video.evaluate((v: HTMLVideoElement) => v.pause());
+    await expect(video).not.toHaveAttribute('src', /.+/);
+    await expect(activePage(phone).locator('[data-test="player"]')).toBeHidden();
+  });
+});

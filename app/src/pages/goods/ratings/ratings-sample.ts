@@ -42,7 +42,7 @@ export const ratingLabels: RatingLabel[] = [
 
 const pic = (n: number) => `/static/ratings/photo${n}.svg`;
 const face = (n: number) => `/static/ratings/face${n}.svg`;
-const video = (n: number): RatingVideo => ({ img: pic(n), path: `/static/ratings/video${n}.mp4` });
+const video = (n: number): RatingVideo => ({ img: pic(n), path: `/static/ratings/video${n}.webm` });
 
 export const sampleRatings: Rating[] = [
   {

@@ -50,7 +50,7 @@ describe('ratings', () => {
     const fullscreen = vi.fn().mockResolvedValue(undefined);
     video.requestFullscreen = fullscreen;
     await tap(app, app.top().querySelector('[data-test="video-cover"]'));
-    expect(video.getAttribute('src')).toBe('/static/ratings/video4.mp4');
+    expect(video.getAttribute('src')).toBe('/static/ratings/video4.webm');
     expect(fullscreen).toHaveBeenCalled();
     video.dispatchEvent(new Event('pause'));
     await app.settle();

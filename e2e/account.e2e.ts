@@ -201,6 +201,17 @@ test.describe('account', () => {
     await expect(page(phone)).toContainText(name.slice(0, 6));
   });
 
+  test('the online update screen refuses a package it cannot fetch safely and stays usable', async ({ phone, shop }) => {
+    await phone.goto(`${shop.url}/#/pages/update/index`);
+    await onRoute(phone, 'pages/update/index');
+    await expect(page(phone).locator('.update-head__title')).toHaveText('沐汐坊 | 正式版');
+    await expect(page(phone).locator('.update-size')).toHaveText('MB');
+    await snap(phone, 'account-update');
+    await page(phone).getByRole('button', { name: '立即更新' }).click();
+    await expect(toast(phone)).toHaveText('更新包地址无效');
+    await expect(page(phone).getByRole('button', { name: '立即更新' })).toBeVisible();
+  });
+
   test('about us and the agreements open from the member centre without a login', async ({ phone }) => {
     await openUserTab(phone);
     await page(phone).locator('.member-tools__entry', { hasText: '关于我们' }).click();

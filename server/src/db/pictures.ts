@@ -128,6 +128,18 @@ function roundIcon(size: number, fg: [number, number, number], glyph: (u: number
 
 const bar = (u: number, v: number, x0: number, x1: number, y0: number, y1: number) => u >= x0 && u <= x1 && v >= y0 && v <= y1;
 
+/** The claim centre's coupon face: a ticket with a notch on each side, the amount is written over it. */
+function couponTicket(fg: [number, number, number]): Buffer {
+  const width = 220;
+  const height = 140;
+  return encodePng(width, height, (x, y) => {
+    const notch = (cx: number) => (x + 0.5 - cx) ** 2 + (y + 0.5 - height / 2) ** 2 < 14 ** 2;
+    if (notch(0) || notch(width)) return [0, 0, 0, 0];
+    const shade = Math.round(18 * (y / height));
+    return [Math.max(0, fg[0] - shade), Math.max(0, fg[1] - shade), Math.max(0, fg[2] - shade), 255];
+  });
+}
+
 /** The fixed pictures the client names under statics/, drawn on first use. */
 export const FIXED_PNGS: Record<string, () => Buffer> = {
   'wxapp/images/img-order-status-bar.png': () =>
@@ -147,6 +159,8 @@ export const FIXED_PNGS: Record<string, () => Buffer> = {
       const onLong = Math.abs(v - (0.68 - (u - 0.43) * 1.1)) < 0.07 && u > 0.42 && u < 0.75;
       return onShort || onLong;
     }),
+  'wxapp/images/icon-coupon-enabled.png': () => couponTicket([242, 48, 48]),
+  'wxapp/images/icon-coupon-disabled.png': () => couponTicket([200, 200, 200]),
   'images/share-custom/img-share-price.png': () => roundIcon(96, [255, 153, 0], (u, v) => bar(u, v, 0.45, 0.55, 0.25, 0.75) || bar(u, v, 0.3, 0.7, 0.42, 0.5)),
   'images/share-custom/img-share-order.png': () => roundIcon(96, [64, 158, 255], (u, v) => bar(u, v, 0.3, 0.7, 0.3, 0.36) || bar(u, v, 0.3, 0.7, 0.47, 0.53) || bar(u, v, 0.3, 0.6, 0.64, 0.7)),
   'images/share-custom/img-share-cash.png': () => roundIcon(96, [255, 80, 80], (u, v) => bar(u, v, 0.28, 0.72, 0.34, 0.66) && !bar(u, v, 0.33, 0.67, 0.39, 0.61)),

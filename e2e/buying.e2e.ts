@@ -150,6 +150,7 @@ test.describe('buying', () => {
     await phone.locator('.kit-pay-sheet .kit-pay-cancel').click();
     await expect(toast(phone)).toHaveText('支付失败');
     await expect(activePage(phone)).toHaveAttribute('data-route', 'pages/pay/payment/payment');
+    await expect(phone.locator('.kit-pay-sheet')).toHaveCount(0);
     await snap(phone, 'buying-payment-cancelled');
     const unpaid = await shopCall<{ list: { order_no: string }[] }>(shop, 'api/order/list', { access_token: session.access_token, status: '0' });
     expect(unpaid.list.map((o) => o.order_no)).toContain(orderNo);

@@ -109,9 +109,11 @@ describe('logged in', () => {
     await app.settle();
     expect(app.navigator.top?.route).toBe('pages/user/setting/setting');
     expect(JSON.parse(decodeURIComponent(String(app.navigator.top?.query.user))).nickname).toBe('阿花 & 朋友');
+    const before = shop.callsTo('api/user/index').length;
     await app.navigator.navigateBack();
     await app.settle();
-    expect(shop.callsTo('api/user/index')).toHaveLength(2);
+    expect(app.navigator.top?.route).toBe('pages/tabBar/user/user');
+    expect(shop.callsTo('api/user/index')).toHaveLength(before + 1);
   });
 
   it.each([

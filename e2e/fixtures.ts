@@ -125,7 +125,6 @@ export const test = base.extend<{ phone: Page; consoleErrors: string[]; firstRun
   /** true: the app starts as on a new phone (the privacy consent not yet given) */
   firstRun: [false, { option: true }],
   shop: [
-    // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
       const { shop, stop } = await startShop();
       await use(shop);

@@ -125,10 +125,17 @@ describe('goods detail', () => {
   it('the favourite follows the server: code 0 flips it and shows the success bar, a refusal changes nothing', async () => {
     const { shop, app } = await openGoods();
     shop.reply('api/user/favorite-add1', ok(null)).reply('api/user/favorite-remove1', refused('失败'));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await tap(app, el(app, '[data-test="keep"]'));
     expect(shop.callsTo('api/user/favorite-add1').map((c) => c.keys)).toEqual([[['access_token', 't'], ['goods_id', '7']]]);
     expect(el(app, '[data-test="keep"]').textContent?.trim()).toBe('已收藏');
     expect(el(app, '[data-test="success-bar"]').textContent).toContain('操作成功');
+    vi.advanceTimersByTime(1999);
+    await app.settle();
+    expect(el(app, '[data-test="success-bar"]')).not.toBeNull();
+    vi.advanceTimersByTime(1);
+    await app.settle();
+    expect(el(app, '[data-test="success-bar"]')).toBeNull();
     await tap(app, el(app, '[data-test="keep"]'));
     expect(shop.callsTo('api/user/favorite-remove1')).toHaveLength(1);
     expect(el(app, '[data-test="keep"]').textContent?.trim()).toBe('已收藏');

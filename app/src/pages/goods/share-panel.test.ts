@@ -63,3 +63,21 @@ describe('share panel taps', () => {
     [100, 230, 'cancel'],
   ])('narrow screen (%f, %f) → %j', (x, y, slot) => expect(panelTap(narrow, x, y)).toBe(slot));
 });
+
+describe('share panel tap grid', () => {
+  it.each([375, 320, 414, 250, 220])('at %i px every icon centre and label hits its own slot, either side of each gap splits', (width) => {
+    const l = panelLayout(width);
+    for (const [row, top] of l.rows.entries()) {
+      for (const [column, left] of l.columns.entries()) {
+        const slot = row * 4 + column;
+        expect(panelTap(l, left + l.icon / 2, top + l.icon / 2)).toBe(slot);
+        expect(panelTap(l, left + l.icon / 2, top + l.icon + l.labelGap + l.labelHeight / 2)).toBe(slot);
+        if (column < 3) {
+          const middle = left + l.icon + l.gap / 2;
+          expect(panelTap(l, middle - 0.01, top + 1)).toBe(slot);
+          expect(panelTap(l, middle + 0.01, top + 1)).toBe(slot + 1);
+        }
+      }
+    }
+  });
+});

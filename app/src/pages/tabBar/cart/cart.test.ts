@@ -149,6 +149,13 @@ describe('cart tab', () => {
       el.dispatchEvent(event);
     };
     const [first, second] = rows(app).map((r) => r.querySelector('.cart-row__body')!);
+    const twoFingers = new Event('touchstart', { bubbles: true });
+    Object.defineProperty(twoFingers, 'touches', { value: [{ clientX: 200, clientY: 100 }, { clientX: 250, clientY: 100 }] });
+    second.dispatchEvent(twoFingers);
+    touch(second, 'touchmove', 100, 100);
+    await app.settle();
+    expect(second.classList.contains('cart-row__body--open')).toBe(false);
+    touch(second, 'touchend', 0, 0);
     touch(second, 'touchstart', 200, 100);
     touch(second, 'touchmove', 190, 130);
     touch(second, 'touchmove', 100, 130);
@@ -181,6 +188,16 @@ describe('cart tab', () => {
     expect(data).not.toMatch(/[{"\s]/);
     expect(JSON.parse(decodeURIComponent(data))).toEqual([expect.objectContaining({ cart_id: 12, goods_name: '云南小粒咖啡', num: 3, unitPrice: 3.33333333333, selected: true })]);
     expect(getStorageSync('cart')).toBe('');
+  });
+
+  it('the picture and text open the goods screen; the quantity buttons do not', async () => {
+    shopWithCart();
+    const app = await mountApp(ROUTE, {}, loggedIn);
+    await click(app, rows(app)[1].querySelector('[aria-label="增加"]'));
+    expect(app.navigator.top?.route).toBe(ROUTE);
+    await click(app, rows(app)[1].querySelector('.cart-goods__name'));
+    expect(app.navigator.top?.route).toBe('pages/goods/goods');
+    expect(app.navigator.top?.query).toEqual({ gid: '4' });
   });
 
   it('sends the list when the tab is left', async () => {

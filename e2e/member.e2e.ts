@@ -112,6 +112,7 @@ test.describe('addresses and coupons', () => {
     await open(phone, shop, 'pages/user/address/address');
     await expect(top(phone).locator('.address-row')).toHaveCount(0);
 
+    let pickerShots = 0;
     const addAddress = async (name: string, mobile: string, detail: string) => {
       await top(phone).locator('.address-add').click();
       await onRoute(phone, 'pages/user/address/edit/edit');
@@ -123,7 +124,7 @@ test.describe('addresses and coupons', () => {
       // the panel has slid up when its last wheel entry is on screen
       await expect(top(phone).locator('.van-picker-column').nth(2).locator('.van-picker-column__item').first()).toBeInViewport();
       await phone.waitForTimeout(400);
-      await snap(phone, `member-address-picker-${name}`);
+      if (pickerShots++ === 0) await snap(phone, 'member-address-picker');
       await top(phone).locator('.van-picker__confirm').click();
       await expect(top(phone).locator('.edit-field--region input')).toHaveValue(/^浙江省-湖州市-/);
       await top(phone).getByRole('button', { name: '保存地址' }).click();

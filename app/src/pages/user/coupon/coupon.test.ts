@@ -43,9 +43,13 @@ describe('my coupons', () => {
     const app = await mountApp('pages/user/coupon/coupon', {}, (s) => (s.access_token = 't'));
     expect(app.top().textContent).toContain('没有数据~');
     const tabs = () => app.top().querySelectorAll('.coupon-tab');
+    const scroller = app.top().querySelector('.kit-page-scroll') as HTMLElement;
+    scroller.scrollTop = 300;
     await tap(app, tabs()[0]);
+    expect(scroller.scrollTop).toBe(300);
     expect(shop.callsTo('api/coupon/index')).toHaveLength(1);
     await tap(app, tabs()[1]);
+    expect(scroller.scrollTop).toBe(0);
     expect(texts(app, '.coupon-card__button')).toEqual(['去查看']);
     expect(app.top().querySelector('.coupon-card__right--dim')).not.toBeNull();
     await tap(app, tabs()[1]);

@@ -143,3 +143,23 @@ describe('order list', () => {
     expect(shop.calls).toHaveLength(1);
   });
 });
+
+describe('order list without a reply', () => {
+  it('a cancel that gets no reply keeps the row and lets go of the screen', async () => {
+    const shop = fakeShop().reply('api/order/list', ok({ list: [order(1, {})] })).install();
+    const answer = shop.fetch.getMockImplementation()!;
+    shop.fetch.mockImplementation(async (input, init) => {
+      if (String(input).includes('revoke')) throw new TypeError('Failed to fetch');
+      return answer(input, init);
+    });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const app = await mountApp('pages/user/order_list/order_list', { tbIndex: '1' }, (s) => (s.access_token = 't'));
+    await click(app, button(app, '取消订单'));
+    ui.modal?.resolve({ confirm: true, cancel: false });
+    await app.settle();
+    expect([ui.loading, ui.toast]).toEqual([null, null]);
+    expect(texts(app, '.order-row__no')).toEqual(['订单编号:NO1']);
+    expect(warn).toHaveBeenCalledOnce();
+    warn.mockRestore();
+  });
+});

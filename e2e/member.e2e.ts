@@ -20,6 +20,16 @@ async function confirmModal(phone: Page): Promise<void> {
   await phone.locator('.kit-modal').getByRole('button', { name: '确定' }).click();
 }
 
+/**
+ * The member centre's own toolbar pictures belong to that screen, not to these: a journey that
+ * passes through it may see only those missing.
+ */
+function forgiveMemberCentrePictures(consoleErrors: string[]): void {
+  const memberCentrePicture = /^HTTP 404: .*\/static\/(missing-face\.png|img\/VIP\.png|img\/share\.png|img\/user\/\w+\.png)$/;
+  const others = consoleErrors.filter((error) => !memberCentrePicture.test(error));
+  consoleErrors.splice(0, consoleErrors.length, ...others);
+}
+
 /** A finger drawn from right to left across an element. */
 async function swipeLeft(phone: Page, target: Locator): Promise<void> {
   await target.evaluate((el) => {
@@ -227,6 +237,20 @@ test.describe('addresses and coupons', () => {
   });
 });
 
+test.describe('held coupons', () => {
+  test('the three tabs: usable, used dimmed, expired stamped', async ({ phone, shop }) => {
+    await signIn(phone, shop);
+    await open(phone, shop, 'pages/user/coupon/coupon');
+    await expect(top(phone).locator('.coupon-card').first()).toBeVisible();
+    await expect(top(phone).locator('.coupon-card__button').first()).toHaveText('去使用');
+    await snap(phone, 'member-coupons-demo-valid');
+    await top(phone).locator('.coupon-tab', { hasText: '已过期' }).click();
+    await expect(top(phone).locator('.coupon-card__stamp').first()).toHaveText('已过期');
+    await expect(top(phone).locator('.coupon-card__button')).toHaveCount(0);
+    await snap(phone, 'member-coupons-demo-expired');
+  });
+});
+
 test.describe('favourites', () => {
   test('remove a favourite', async ({ phone, shop }) => {
     await signIn(phone, shop);
@@ -310,9 +334,41 @@ test.describe('distribution centre', () => {
     await expect(top(phone).locator('.share-qrcode__picture')).toBeVisible();
     await snap(phone, 'member-share-qrcode');
 
-    // the member centre's own toolbar pictures are not part of these screens: only they may be missing
-    const memberCentrePicture = /^HTTP 404: .*\/static\/(missing-face\.png|img\/VIP\.png|img\/share\.png|img\/user\/\w+\.png)$/;
-    const others = consoleErrors.filter((error) => !memberCentrePicture.test(error));
-    consoleErrors.splice(0, consoleErrors.length, ...others);
+    forgiveMemberCentrePictures(consoleErrors);
+  });
+
+  test('a shopper applies to join; the review text stands until the operator accepts', async ({ phone, shop, consoleErrors }) => {
+    await signIn(phone, shop, PLAIN_SHOPPER);
+    await phone.locator('.kit-tabbar').getByText('我的').click();
+    await top(phone).getByText('申请加盟').click();
+    await onRoute(phone, 'pages/user/fxzx/fxapply');
+    await expect(top(phone).locator('.apply-form')).toBeVisible();
+    await top(phone).getByRole('button', { name: '提交' }).click();
+    await expect(phone.locator('.kit-toast')).toHaveText('请输入手机号码');
+    await top(phone).locator('.apply-field--mobile input').fill('13800138001');
+    await top(phone).getByRole('button', { name: '提交' }).click();
+    await expect(phone.locator('.kit-toast')).toHaveText('请输入姓名');
+    await top(phone).locator('.apply-field--name input').fill('小汐');
+    await snap(phone, 'member-share-apply');
+    await top(phone).getByRole('button', { name: '提交' }).click();
+    await expect(phone.locator('.kit-toast')).toHaveText('提交成功');
+    await onRoute(phone, 'pages/tabBar/user/user');
+
+    await top(phone).getByText('申请加盟').click();
+    await onRoute(phone, 'pages/user/fxzx/fxapply');
+    await expect(top(phone)).toContainText('您的申请在审核中,请耐心等待');
+    await snap(phone, 'member-share-apply-review');
+
+    await shop.run('accept', PLAIN_SHOPPER.mobile);
+    await top(phone).getByRole('button', { name: '返回' }).click();
+    await onRoute(phone, 'pages/tabBar/user/user');
+    await top(phone).getByText('分销中心').click();
+    await onRoute(phone, 'pages/user/fxzx/fxzx');
+    await expect(top(phone).locator('.share-head__amount')).toHaveText('0.00元');
+    await expect(top(phone).locator('.share-grid__figure').nth(3)).toHaveText('0人');
+    await top(phone).getByText('分销订单').click();
+    await expect(top(phone)).toContainText('暂无订单信息~');
+    await snap(phone, 'member-share-orders-empty');
+    forgiveMemberCentrePictures(consoleErrors);
   });
 });

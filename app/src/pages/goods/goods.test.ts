@@ -160,6 +160,20 @@ describe('share panel', () => {
     await app.settle();
   };
 
+  it('is laid out once, on first opening, and the same panel serves a later goods screen', async () => {
+    shareSheet.layout = null;
+    const { app } = await openGoods();
+    await tap(app, el(app, '[data-test="share"]'));
+    const first = shareSheet.layout;
+    expect(first?.width).toBeGreaterThan(0);
+    await tap(app, el(app, '[data-test="share-mask"]'));
+    await app.navigator.navigateTo({ url: '/pages/goods/goods?gid=8' });
+    await app.settle();
+    await tap(app, el(app, '[data-test="share"]'));
+    expect(shareSheet.layout).toBe(first);
+    expect(shareSheet.token).toContain('&@@&8@##@');
+  });
+
   it('"复制口令" puts the token with the clip tag on the clipboard; the panel stays', async () => {
     const copy = vi.spyOn(clipboard, 'setClipboardData').mockResolvedValue();
     setStorageSync('clip', 'u123');

@@ -164,13 +164,15 @@ describe('share panel', () => {
     shareSheet.layout = null;
     const { app } = await openGoods();
     await tap(app, el(app, '[data-test="share"]'));
-    const first = shareSheet.layout;
+    // read through a function: the assignment above would narrow the field to null
+    const layoutNow = () => shareSheet.layout;
+    const first = layoutNow();
     expect(first?.width).toBeGreaterThan(0);
     await tap(app, el(app, '[data-test="share-mask"]'));
     await app.navigator.navigateTo({ url: '/pages/goods/goods?gid=8' });
     await app.settle();
     await tap(app, el(app, '[data-test="share"]'));
-    expect(shareSheet.layout).toBe(first);
+    expect(layoutNow()).toBe(first);
     expect(shareSheet.token).toContain('&@@&8@##@');
   });
 

@@ -1,0 +1,113 @@
+/**
+ * Server: autocannon against four shop routes on the seeded database, each followed at once
+ * by its ceiling, a bare Fastify route answering the same number of bytes, so both see the
+ * same machine load. Loopback only; every run is bounded by its duration.
+ */
+import autocannon from 'autocannon';
+import { freePort, logIn, startNode, waitFor, type Shop } from '../system.ts';
+import type { Area, Row } from '../report.ts';
+
+const CONNECTIONS = 10;
+const SECONDS = 10;
+const WARM_UP_SECONDS = 1;
+
+interface Target {
+  name: string;
+  label: string;
+  url: string;
+}
+
+interface Cannon {
+  rps: number;
+  p99: number;
+  p50: number;
+  errors: number;
+  non2xx: number;
+}
+
+function cannon(url: string, seconds: number): Promise<Cannon> {
+  return new Promise((resolve, reject) => {
+    autocannon({ url, connections: CONNECTIONS, duration: seconds }, (err, result) => {
+      if (err) return reject(err);
+      resolve({
+        rps: result.requests.average,
+        p99: result.latency.p99,
+        p50: result.latency.p50,
+        errors: result.errors + result.timeouts,
+        non2xx: result.non2xx,
+      });
+    });
+  });
+}
+
+/** The four routes as the screens call them, for the demo shopper's seeded cart. */
+async function targets(shop: Shop): Promise<Target[]> {
+  const { access_token } = await logIn(shop);
+  const cart = await shop.call<{ list: { cart_id: number; goods_id: number; num: number; attr_list: { attr_group_id: number; attr_id: number }[] }[] }>(
+    'api/cart/list', { access_token });
+  if (cart.code !== 0 || cart.data.list.length === 0) throw new Error('the demo shopper has no cart lines to preview');
+  const lines = cart.data.list.map((l) => ({ cart_id: l.cart_id, goods_id: l.goods_id, num: l.num, attr_list: l.attr_list }));
+  return [
+    { name: 'goods-list', label: 'goods list (page 1, all goods)', url: shop.entry('api/default/goods-list', { cat_id: '', page: 1, sort: 0, sort_type: -1, goods_id: '' }) },
+    { name: 'goods', label: 'goods detail', url: shop.entry('api/default/goods', { access_token: '', id: 1 }) },
+    { name: 'cart-list', label: 'cart list (logged in)', url: shop.entry('api/cart/list', { access_token }) },
+    {
+      name: 'order-preview', label: 'order preview (cart lines)',
+      url: shop.entry('api/order/new-submit-preview1', {
+        access_token, address_id: '', mch_list: JSON.stringify([{ mch_id: 0, goods_list: lines }]), latitude: '', longitude: '', _platform: 'wx', _version: '2.8.9',
+      }),
+    },
+  ];
+}
+
+async function replySize(url: string): Promise<number> {
+  const reply = await fetch(url);
+  const body = Buffer.from(await reply.arrayBuffer());
+  const envelope = JSON.parse(body.toString('utf8')) as { code?: number; msg?: string };
+  if (envelope.code !== 0) throw new Error(`${url} answered code ${envelope.code}: ${envelope.msg}`);
+  return body.length;
+}
+
+export async function benchServer(shop: Shop): Promise<Area> {
+  const list = await targets(shop);
+  const sizes: Record<string, number> = {};
+  for (const t of list) sizes[t.name] = await replySize(t.url);
+
+  const port = await freePort();
+  const bare = startNode('bench/ceiling-http.ts', { PORT: String(port), BARE_SIZES: JSON.stringify(sizes) });
+  const rows: Row[] = [];
+  const details = ['| route | reply bytes | p50 ms (shop / bare) | errors |', '|---|---|---|---|'];
+  const slow: string[] = [];
+  try {
+    await waitFor(`http://127.0.0.1:${port}/health`, bare);
+    for (const t of list) {
+      const bareUrl = `http://127.0.0.1:${port}/bare/${t.name}`;
+      const bareSize = Buffer.from(await (await fetch(bareUrl)).arrayBuffer()).length;
+      if (bareSize !== sizes[t.name]) throw new Error(`bare route for ${t.name} answers ${bareSize} bytes, not ${sizes[t.name]}`);
+      await cannon(t.url, WARM_UP_SECONDS);
+      const route = await cannon(t.url, SECONDS);
+      await cannon(bareUrl, WARM_UP_SECONDS);
+      const ceiling = await cannon(bareUrl, SECONDS);
+      rows.push(
+        { measure: `${t.label}: requests/s`, figure: route.rps, unit: 'req/s', reference: ceiling.rps, digits: 0, budget: { on: 'ratio', bound: { min: 0.6 } } },
+        { measure: `${t.label}: p99 latency`, figure: route.p99, unit: 'ms', reference: ceiling.p99, digits: 1, budget: { on: 'figure', bound: { below: 10 } } },
+      );
+      details.push(`| ${t.label} | ${sizes[t.name]} | ${route.p50} / ${ceiling.p50} | ${route.errors + route.non2xx} / ${ceiling.errors + ceiling.non2xx} |`);
+      const share = route.rps / ceiling.rps;
+      if (share < 0.6) slow.push(`${t.label} (${Math.round(share * 100)} % of the bare route, ${(1000 / route.rps).toFixed(2)} ms of one core a request vs ${(1000 / ceiling.rps).toFixed(2)} ms)`);
+    }
+  } finally {
+    await bare.stop();
+  }
+  const limits = slow.length
+    ? [`Below the ceiling's 0.6: ${slow.join('; ')}. The difference is the shop's own work per request on one thread (entry-point dispatch, session lookup, SQLite reads, building and serialising the reply); see the notes below for where it goes.`]
+    : ['Every route keeps at least 0.6 of the bare route: what is left is the shop\'s own per-request work on its single thread (dispatch, session lookup, SQLite reads, serialising the reply).'];
+  return {
+    id: 'server',
+    title: 'Server',
+    reference: `a bare Fastify route in its own process answering a fixed JSON envelope of the same byte size (ceiling); autocannon, ${CONNECTIONS} connections, ${SECONDS} s each, after a ${WARM_UP_SECONDS} s warm-up, on 127.0.0.1`,
+    rows,
+    limits,
+    details,
+  };
+}

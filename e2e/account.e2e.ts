@@ -151,6 +151,7 @@ test.describe('account', () => {
     await loginByPassword(phone, '13800138000', '123456');
     await page(phone).locator('.member-head__who').click();
     await onRoute(phone, 'pages/user/setting/setting');
+    await expect(page(phone).locator('.setting-row--nickname .van-cell__value')).toHaveText('沐汐');
     const chooser = phone.waitForEvent('filechooser');
     await page(phone).locator('.avatar-control__face').click();
     await (await chooser).setFiles('app/public/static/logo3.png');

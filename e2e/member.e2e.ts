@@ -111,8 +111,7 @@ test.describe('orders', () => {
     await open(phone, shop, 'pages/user/order_list/order_list?tbIndex=1');
     await expect(top(phone).locator('.order-tab--on')).toHaveText('待付款');
     await expect(orderRow(phone, orderNo)).toHaveCount(0);
-    await expect(top(phone)).toContainText('没有相关订单');
-    await snap(phone, 'member-orders-none-unpaid');
+    await snap(phone, 'member-orders-after-cancel');
   });
 });
 

@@ -174,6 +174,8 @@ test.describe('addresses and coupons', () => {
     await expect(rows).toHaveCount(1);
     await addAddress('临时', '13900000088', '东街3号');
     await rows.filter({ hasText: '临时' }).locator('.address-row__edit').click();
+    await expect(top(phone).locator('.kit-titlebar__title')).toHaveText('修改地址');
+    await snap(phone, 'member-address-edit');
     await top(phone).getByText('删除收货地址').click();
     await expect(phone.locator('.kit-modal')).toContainText('你将删除这个收货地址');
     await confirmModal(phone);

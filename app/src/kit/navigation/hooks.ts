@@ -16,9 +16,14 @@ function register<T>(event: PageEvent, handler: (arg: T) => unknown): void {
   const wrapped = handler as (arg?: unknown) => unknown;
   page.on(event, wrapped);
   if (getCurrentInstance()) onUnmounted(() => page.off(event, wrapped));
+  // a component created inside an already loaded page still gets the page's query once
+  if (event === 'load' && page.phase !== 'created') wrapped({ ...page.query });
 }
 
-/** Fires once, before the first render, with the page's query as it was written in the route. */
+/**
+ * Fires once, before the first render, with the page's query as it was written in the route;
+ * in a component inside a page that has already loaded, it runs at once.
+ */
 export const onLoad = (handler: (query: Query) => void) => register('load', handler);
 /** Fires after load and every time the page comes back to the top. */
 export const onShow = (handler: () => void) => register('show', handler);

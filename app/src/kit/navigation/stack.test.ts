@@ -144,6 +144,27 @@ describe('navigation stack life events', () => {
     expect(tab.navigator.getCurrentPages().map((p) => p.route)).toEqual(['pages/tabBar/cart/cart']);
   });
 
+  it('gives a component inside a page the query on load, even though it is created after the page loaded', async () => {
+    const seen: unknown[] = [];
+    const Child = defineComponent({
+      setup() {
+        onLoad((query) => seen.push(query));
+        return () => h('span', 'child');
+      },
+    });
+    const Page = defineComponent({ setup: () => () => h('div', [h(Child)]) });
+    const registry: AppRegistry = {
+      pages: [{ route: 'pages/tabBar/home/home', title: '', options: { tab: true }, load: () => Promise.resolve({ default: Page }) }],
+      tabBar: { color: '', selectedColor: '', backgroundColor: '', height: 50, list: [] },
+      window: { navigationBarTextStyle: 'black', navigationBarTitleText: '', navigationBarBackgroundColor: '', backgroundColor: '' },
+    };
+    const navigator = new Navigator(registry);
+    navigator.start({ route: 'pages/tabBar/home/home', query: { a: '1' } });
+    mount(RootView, { props: { navigator } });
+    await settle();
+    expect(seen).toEqual([{ a: '1' }]);
+  });
+
   it('fires reach-bottom once per arrival at the end', async () => {
     const { log, navigator, wrapper } = await started();
     const scroller = wrapper.find('.kit-page-frame--active .kit-page-scroll').element as HTMLElement;

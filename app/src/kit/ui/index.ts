@@ -1,3 +1,4 @@
+import { toRaw } from 'vue';
 import { ui, type ModalState } from './state';
 
 export interface ToastOptions {
@@ -44,7 +45,8 @@ export function showModal(options: ModalOptions): Promise<{ confirm: boolean; ca
       cancelText: options.cancelText ?? '取消',
       confirmText: options.confirmText ?? '确定',
       resolve: (result) => {
-        if (ui.modal === modal) ui.modal = null;
+        // ui is reactive: compare the record behind the proxy
+        if (ui.modal && toRaw(ui.modal) === modal) ui.modal = null;
         resolve(result);
       },
     };

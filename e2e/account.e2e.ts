@@ -82,6 +82,32 @@ test.describe('account', () => {
     expect(await phone.evaluate(() => localStorage.getItem('kit:user'))).toBeNull();
   });
 
+  test('resetting the password with an SMS code, then logging in with the new one', async ({ phone, shop }) => {
+    // a seeded team member that no other journey here uses (a phone gets one code a minute)
+    const mobile = '13900000001';
+    await phone.goto(`${shop.url}/#/pages/login/login1`);
+    await onRoute(phone, 'pages/login/login1');
+    await page(phone).getByRole('button', { name: '忘记密码' }).click();
+    await onRoute(phone, 'pages/login/resetpasswd');
+    const form = page(phone);
+    await expect(form.locator('.account-prefix__text')).toHaveText('+86');
+    await form.getByPlaceholder('请输入手机号').fill(mobile);
+    await form.getByRole('button', { name: '获取验证码' }).click();
+    await expect(toast(phone)).toHaveText('短信已发送，请注意查收');
+    await form.getByPlaceholder('请输入验证码').fill(await shop.smsCode(mobile));
+    await form.getByPlaceholder('请输入密码').fill('654321');
+    await snap(phone, 'account-reset');
+    await form.getByRole('button', { name: '重置密码' }).click();
+    await expect(toast(phone)).toHaveText('密码修改成功,跳转到登录界面');
+    await onRoute(phone, 'pages/login/login1');
+    await page(phone).getByPlaceholder('请输入手机号码').fill(mobile);
+    await page(phone).getByPlaceholder('请输入密码').fill('654321');
+    await page(phone).getByRole('button', { name: '登录', exact: true }).click();
+    await expect(toast(phone)).toHaveText('登录成功');
+    await onRoute(phone, 'pages/tabBar/user/user');
+    await expect(page(phone).getByRole('button', { name: '退出登录' })).toBeVisible();
+  });
+
   test('the member centre of a distributor and of a plain shopper', async ({ phone }) => {
     await loginByPassword(phone, '13800138000', '123456');
     const centre = page(phone);

@@ -20,16 +20,6 @@ async function confirmModal(phone: Page): Promise<void> {
   await phone.locator('.kit-modal').getByRole('button', { name: '确定' }).click();
 }
 
-/**
- * The member centre's own toolbar pictures belong to that screen, not to these: a journey that
- * passes through it may see only those missing.
- */
-function forgiveMemberCentrePictures(consoleErrors: string[]): void {
-  const memberCentrePicture = /^HTTP 404: .*\/static\/(missing-face\.png|img\/VIP\.png|img\/share\.png|img\/user\/\w+\.png)$/;
-  const others = consoleErrors.filter((error) => !memberCentrePicture.test(error));
-  consoleErrors.splice(0, consoleErrors.length, ...others);
-}
-
 /** A finger drawn from right to left across an element. */
 async function swipeLeft(phone: Page, target: Locator): Promise<void> {
   await target.evaluate((el) => {
@@ -275,7 +265,7 @@ test.describe('favourites', () => {
 });
 
 test.describe('distribution centre', () => {
-  test("a distributor's home, team, orders, a refused and an accepted cash-out", async ({ phone, shop, consoleErrors }) => {
+  test("a distributor's home, team, orders, a refused and an accepted cash-out", async ({ phone, shop }) => {
     await signIn(phone, shop);
     await phone.locator('.kit-tabbar').getByText('我的').click();
     await top(phone).getByText('分销中心').click();
@@ -334,11 +324,9 @@ test.describe('distribution centre', () => {
     await onRoute(phone, 'pages/user/fxzx/fxqrcode');
     await expect(top(phone).locator('.share-qrcode__picture')).toBeVisible();
     await snap(phone, 'member-share-qrcode');
-
-    forgiveMemberCentrePictures(consoleErrors);
   });
 
-  test('a shopper applies to join; the review text stands until the operator accepts', async ({ phone, shop, consoleErrors }) => {
+  test('a shopper applies to join; the review text stands until the operator accepts', async ({ phone, shop }) => {
     await signIn(phone, shop, PLAIN_SHOPPER);
     await phone.locator('.kit-tabbar').getByText('我的').click();
     await top(phone).getByText('申请加盟').click();
@@ -370,6 +358,5 @@ test.describe('distribution centre', () => {
     await top(phone).getByText('分销订单').click();
     await expect(top(phone)).toContainText('暂无订单信息~');
     await snap(phone, 'member-share-orders-empty');
-    forgiveMemberCentrePictures(consoleErrors);
   });
 });

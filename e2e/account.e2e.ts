@@ -75,7 +75,7 @@ test.describe('account', () => {
     const wrong = code === '000000' ? '111111' : '000000';
     await form.getByPlaceholder('请输入验证码').fill(wrong);
     await form.getByRole('button', { name: '登录', exact: true }).click();
-    await expect(toast(phone)).toHaveText(/验证码错误/);
+    await expect(toast(phone)).toHaveText('验证码错误');
     await snap(phone, 'account-wrong-code');
     await onRoute(phone, 'pages/login/login');
     await expect(form.getByPlaceholder('请输入验证码')).toHaveValue(wrong);

@@ -62,7 +62,7 @@ describe('registration, logins and reset', () => {
     const wrong = code === '000000' ? '111111' : '000000';
     for (let i = 0; i < 5; i++) expect((await shop.call('api/passport/login1', { mobile: p, password: 'secret1', sms_code: wrong })).code).toBe(1);
     const late = await shop.call('api/passport/login1', { mobile: p, password: 'secret1', sms_code: code });
-    expect(late).toMatchObject({ code: 1, msg: '验证码错误或已失效' });
+    expect(late).toMatchObject({ code: 1, msg: '验证码错误' });
   });
 
   it('logs in by SMS code only for a registered phone with a right code', async () => {

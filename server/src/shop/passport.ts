@@ -27,7 +27,7 @@ export default async function passport(_app: FastifyInstance, { routes, deps }: 
   const requireCode = (ctx: ShopContext, mobile: string) => {
     const typed = ctx.keys.raw('sms_code').trim();
     if (!typed) throw new ShopError('请输入短信验证码');
-    if (!sms.verify(mobile, typed)) throw new ShopError('验证码错误或已失效');
+    if (!sms.verify(mobile, typed)) throw new ShopError('验证码错误');
   };
 
   // send a verification code; `code` carries the phone number

@@ -21,10 +21,12 @@ import { REPO, chromiumPath, startShop, type Shop } from './system.ts';
 import { benchServer } from './areas/server.ts';
 import { benchIm } from './areas/im.ts';
 import { benchBundle } from './areas/bundle.ts';
+import { benchPageLoad } from './areas/pageload.ts';
 
 /** Areas in the order the report shows them; `shop` is null for an area that needs no server. */
 const AREAS: { id: string; title: string; shop: boolean; run: (shop: Shop, appDir: string) => Promise<Area> }[] = [
   { id: 'bundle', title: 'Bundle', shop: false, run: (_shop, appDir) => benchBundle(appDir) },
+  { id: 'pageload', title: 'Page load', shop: true, run: (shop) => benchPageLoad(shop) },
   { id: 'server', title: 'Server', shop: true, run: (shop) => benchServer(shop) },
   { id: 'im', title: 'IM', shop: true, run: (shop) => benchIm(shop) },
 ];

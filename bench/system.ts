@@ -166,5 +166,6 @@ export { chromiumPath };
 /** A new empty profile folder for one Chromium; remove it with the returned function. */
 export function emptyProfile(): { dir: string; remove(): void } {
   const dir = mkdtempSync(join(tmpdir(), 'muxifang-bench-chromium-'));
-  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+  // Chromium's helper processes may still be writing into it for a moment after the browser exits
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }) };
 }

@@ -1,11 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestShop, type TestShop } from './testing.ts';
+import { describe, expect, it } from 'vitest';
+import { useTestShop } from './testing.ts';
 
-let shop: TestShop;
-beforeAll(async () => {
-  shop = await startTestShop({ APP_DIST: '/nonexistent/muxifang-dist' });
-});
-afterAll(() => shop.close());
+const shop = useTestShop({ APP_DIST: '/nonexistent/muxifang-dist' });
 
 describe('entry point and statics', () => {
   it('answers an unknown route with code 1 and HTTP 200', async () => {

@@ -1,13 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { entryUrl, startTestShop, type TestShop } from './testing.ts';
+import { describe, expect, it } from 'vitest';
+import { entryUrl, useTestShop } from './testing.ts';
 
-let shop: TestShop;
-let token: string;
-beforeAll(async () => {
-  shop = await startTestShop();
-  token = await shop.login();
-});
-afterAll(() => shop.close());
+const shop = useTestShop();
 
 const KEYS = [
   'access_token', 'id', 'mid', 'tid', 'goods_id', 'num', 'attr', 'list', 'cart_id_list', 'mch_list', 'address_id', 'status', 'page', 'sort', 'sort_type',
@@ -39,7 +33,7 @@ describe('malformed and random keys', () => {
     for (const route of routes) {
       for (let i = 0; i < 30; i++) {
         const keys: Record<string, string> = {};
-        keys.access_token = rand() < 0.6 ? token : pick(VALUES);
+        keys.access_token = rand() < 0.6 ? shop.alice : pick(VALUES);
         for (let k = 0; k < 6; k++) keys[pick(KEYS)] = pick(VALUES);
         const res = await shop.app.inject({ url: entryUrl(route, keys) });
         expect(res.statusCode, `${route} ${JSON.stringify(keys)}`).toBe(200);

@@ -1,32 +1,24 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { imUserIdOfToken, verifyUserSig } from '../../im/src/usersig.ts';
-import { startTestShop, type TestShop } from './testing.ts';
+import { startTestShop, useTestShop } from './testing.ts';
 
-let shop: TestShop;
-let token: string;
-let other: string;
-beforeAll(async () => {
-  shop = await startTestShop();
-  token = await shop.login();
-  other = await shop.login('13800138001');
-});
-afterAll(() => shop.close());
+const shop = useTestShop();
 
 const sig = (query: string) => shop.app.inject({ url: `/sig.php?${query}` });
 
 describe('/sig.php', () => {
   it('signs the IM user id of the token\'s owner, in the format the IM service checks', async () => {
-    const uid = await imUserIdOfToken(token);
-    const res = await sig(`userid=${uid}&access_token=${token}`);
+    const uid = await imUserIdOfToken(shop.alice);
+    const res = await sig(`userid=${uid}&access_token=${shop.alice}`);
     expect(res.statusCode).toBe(200);
     expect(verifyUserSig('im-test-secret', res.body, 1400000000, uid)).toMatchObject({ ok: true });
-    expect(res.body).not.toContain(token);
+    expect(res.body).not.toContain(shop.alice);
   });
 
   it.each([
-    ['another user\'s id with my token', async () => `userid=${await imUserIdOfToken(other)}&access_token=${token}`],
-    ['my id without a token', async () => `userid=${await imUserIdOfToken(token)}`],
-    ['the token itself as user id', async () => `userid=${token}&access_token=${token}`],
+    ['another user\'s id with my token', async () => `userid=${await imUserIdOfToken(shop.bob)}&access_token=${shop.alice}`],
+    ['my id without a token', async () => `userid=${await imUserIdOfToken(shop.alice)}`],
+    ['the token itself as user id', async () => `userid=${shop.alice}&access_token=${shop.alice}`],
     ['a dead token', async () => `userid=${await imUserIdOfToken('a'.repeat(64))}&access_token=${'a'.repeat(64)}`],
     ['a desk account out of range', async () => 'userid=user30'],
     ['nothing', async () => ''],

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from './app.ts';
 import { loadConfig, type ServerConfig } from './config.ts';
-import { DEMO_SHOPPER } from './db/seed.ts';
+import { DEMO_PLAIN_SHOPPER, DEMO_SHOPPER } from './db/seed.ts';
 
 export interface Envelope<T = unknown> {
   code: number;
@@ -54,4 +55,25 @@ export async function startTestShop(env: Record<string, string> = {}): Promise<T
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+export interface ShopFixture extends TestShop {
+  /** session of 13800138000, the demo distributor with addresses, orders, coupons and a team */
+  alice: string;
+  /** session of 13800138001, a plain shopper without records */
+  bob: string;
+}
+
+/**
+ * One test shop for the test file that calls this at its top: started on a fresh database
+ * before the file's tests, with both demo shoppers logged in, and removed after them.
+ */
+export function useTestShop(env: Record<string, string> = {}): ShopFixture {
+  const fixture = {} as ShopFixture;
+  beforeAll(async () => {
+    const shop = await startTestShop(env);
+    Object.assign(fixture, shop, { alice: await shop.login(), bob: await shop.login(DEMO_PLAIN_SHOPPER.mobile, DEMO_PLAIN_SHOPPER.password) });
+  });
+  afterAll(() => fixture.close());
+  return fixture;
 }

@@ -1,14 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestShop, type TestShop } from '../testing.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useTestShop } from '../testing.ts';
 import { signParams } from './wxpay.ts';
 
-let shop: TestShop;
+const shop = useTestShop();
 let buyer: string;
 beforeAll(async () => {
-  shop = await startTestShop();
   buyer = await shop.login('13900000008'); // a level-3 member of the demo distributor's team
 });
-afterAll(() => shop.close());
 
 const newOrder = async (token: string) => {
   const addr = await shop.call('api/user/address-save1', { access_token: token, address_id: '', name: '买家', mobile: '13900000008', province_id: 11, city_id: 936, district_id: 2491, detail: '南浔区1号' });

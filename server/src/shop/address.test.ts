@@ -1,15 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestShop, type TestShop } from '../testing.ts';
+import { describe, expect, it } from 'vitest';
+import { useTestShop } from '../testing.ts';
 
-let shop: TestShop;
-let alice: string;
-let bob: string;
-beforeAll(async () => {
-  shop = await startTestShop();
-  alice = await shop.login();
-  bob = await shop.login('13800138001');
-});
-afterAll(() => shop.close());
+const shop = useTestShop();
 
 const save = (token: string, keys: Record<string, string | number>) =>
   shop.call('api/user/address-save1', { access_token: token, address_id: '', name: '收件人', mobile: '13800138001', province_id: 11, city_id: 936, district_id: 2490, detail: '人民路2号', ...keys });
@@ -30,24 +22,24 @@ describe('region data', () => {
 
 describe('address book', () => {
   it('makes the first address the default, keeps one default, and gives the region names', async () => {
-    const first = await save(bob, {});
+    const first = await save(shop.bob, {});
     expect(first.code).toBe(0);
-    const second = await save(bob, { name: '第二个', district_id: 2491 });
-    let rows = await list(bob);
+    const second = await save(shop.bob, { name: '第二个', district_id: 2491 });
+    let rows = await list(shop.bob);
     expect(rows.find((a) => a.id === first.data.address_id)).toMatchObject({ is_default: 1, province: '浙江省', city: '湖州市', district: '吴兴区' });
-    await shop.call('api/user/address-set-default', { access_token: bob, address_id: second.data.address_id });
-    rows = await list(bob);
+    await shop.call('api/user/address-set-default', { access_token: shop.bob, address_id: second.data.address_id });
+    rows = await list(shop.bob);
     expect(rows.filter((a) => a.is_default === 1).map((a) => a.id)).toEqual([second.data.address_id]);
-    await shop.call('api/user/address-delete', { access_token: bob, address_id: second.data.address_id });
-    expect((await list(bob)).map((a) => [a.id, a.is_default])).toEqual([[first.data.address_id, 1]]);
+    await shop.call('api/user/address-delete', { access_token: shop.bob, address_id: second.data.address_id });
+    expect((await list(shop.bob)).map((a) => [a.id, a.is_default])).toEqual([[first.data.address_id, 1]]);
   });
 
   it('edits an address in place and refuses a region that does not nest', async () => {
-    const id = (await list(bob))[0].id;
-    expect((await save(bob, { address_id: id, detail: '新地址9号' })).code).toBe(0);
-    expect((await shop.call('api/user/address-list', { access_token: bob })).data.list[0].detail).toBe('新地址9号');
-    expect((await save(bob, { district_id: 2000 })).msg).toBe('请选择所在地区'); // a Beijing district under 湖州市
-    expect((await save(bob, { province_id: 1 })).msg).toBe('请选择所在地区');
+    const id = (await list(shop.bob))[0].id;
+    expect((await save(shop.bob, { address_id: id, detail: '新地址9号' })).code).toBe(0);
+    expect((await shop.call('api/user/address-list', { access_token: shop.bob })).data.list[0].detail).toBe('新地址9号');
+    expect((await save(shop.bob, { district_id: 2000 })).msg).toBe('请选择所在地区'); // a Beijing district under 湖州市
+    expect((await save(shop.bob, { province_id: 1 })).msg).toBe('请选择所在地区');
   });
 
   it.each([
@@ -56,16 +48,16 @@ describe('address book', () => {
     ['detail', '', '请填写详细地址'],
     ['province_id', 'x', '省份无效'],
   ])('refuses an empty or malformed %s', async (key, value, msg) => {
-    expect(await save(bob, { [key]: value })).toMatchObject({ code: 1, msg });
+    expect(await save(shop.bob, { [key]: value })).toMatchObject({ code: 1, msg });
   });
 
   it('keeps one user\'s addresses out of another\'s reach', async () => {
-    const aliceId = (await list(alice))[0].id;
-    expect((await save(bob, { address_id: aliceId, detail: '偷改' })).msg).toBe('地址不存在');
-    expect((await shop.call('api/user/address-delete', { access_token: bob, address_id: aliceId })).code).toBe(1);
-    expect((await shop.call('api/user/address-set-default', { access_token: bob, address_id: aliceId })).code).toBe(1);
-    expect((await list(alice)).map((a) => a.id)).toContain(aliceId);
-    expect((await list(bob)).map((a) => a.id)).not.toContain(aliceId);
+    const aliceId = (await list(shop.alice))[0].id;
+    expect((await save(shop.bob, { address_id: aliceId, detail: '偷改' })).msg).toBe('地址不存在');
+    expect((await shop.call('api/user/address-delete', { access_token: shop.bob, address_id: aliceId })).code).toBe(1);
+    expect((await shop.call('api/user/address-set-default', { access_token: shop.bob, address_id: aliceId })).code).toBe(1);
+    expect((await list(shop.alice)).map((a) => a.id)).toContain(aliceId);
+    expect((await list(shop.bob)).map((a) => a.id)).not.toContain(aliceId);
     expect((await shop.call('api/user/address-list', { access_token: '' })).msg).toBe('请先登录');
   });
 });

@@ -1,15 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestShop, type TestShop } from '../testing.ts';
+import { describe, expect, it } from 'vitest';
+import { useTestShop } from '../testing.ts';
 
-let shop: TestShop;
-let alice: string;
-let bob: string;
-beforeAll(async () => {
-  shop = await startTestShop();
-  alice = await shop.login();
-  bob = await shop.login('13800138001');
-});
-afterAll(() => shop.close());
+const shop = useTestShop();
 
 const optionsOf = async (goodsId: number) => {
   const g = await shop.call('api/default/goods', { access_token: '', id: goodsId });
@@ -20,10 +12,10 @@ const lines = async (token: string) => (await shop.call('api/cart/list', { acces
 describe('cart', () => {
   it('adds a line with its options, merges a second add of the same choice and prices from the catalogue', async () => {
     const attr = await optionsOf(100);
-    const first = await shop.call('api/cart/add-cart1', { access_token: bob, goods_id: 100, num: 2, attr: JSON.stringify(attr) });
+    const first = await shop.call('api/cart/add-cart1', { access_token: shop.bob, goods_id: 100, num: 2, attr: JSON.stringify(attr) });
     expect(first.code).toBe(0);
-    await shop.call('api/cart/add-cart1', { access_token: bob, goods_id: 100, num: 1, attr: JSON.stringify(attr) });
-    const line = (await lines(bob)).find((l) => l.cart_id === first.data.cart_id)!;
+    await shop.call('api/cart/add-cart1', { access_token: shop.bob, goods_id: 100, num: 1, attr: JSON.stringify(attr) });
+    const line = (await lines(shop.bob)).find((l) => l.cart_id === first.data.cart_id)!;
     expect(line.num).toBe(3);
     const unit = Number((await shop.call('api/default/goods', { access_token: '', id: 100 })).data.price);
     expect(Number(line.price)).toBeCloseTo(unit * 3, 2);
@@ -37,7 +29,7 @@ describe('cart', () => {
     ['JSON that does not parse', 100, async () => '[{"attr_id":', /格式错误/],
     ['JSON of the wrong shape', 100, async () => '{"attr_id":1}', /格式错误/],
   ])('refuses %s', async (_name, goodsId, attr, msg) => {
-    const r = await shop.call('api/cart/add-cart1', { access_token: bob, goods_id: goodsId, num: 1, attr: await attr() });
+    const r = await shop.call('api/cart/add-cart1', { access_token: shop.bob, goods_id: goodsId, num: 1, attr: await attr() });
     expect(r.code).toBe(1);
     expect(r.msg).toMatch(msg);
   });
@@ -45,13 +37,13 @@ describe('cart', () => {
   it('refuses more than the stock and any add without a session', async () => {
     const stock = (await shop.call('api/default/goods', { access_token: '', id: 7 })).data.stock;
     const attr = JSON.stringify(await optionsOf(7));
-    expect((await shop.call('api/cart/add-cart1', { access_token: bob, goods_id: 7, num: stock + 1, attr })).msg).toMatch(/库存不足|售罄/);
+    expect((await shop.call('api/cart/add-cart1', { access_token: shop.bob, goods_id: 7, num: stock + 1, attr })).msg).toMatch(/库存不足|售罄/);
     expect((await shop.call('api/cart/add-cart1', { access_token: 'f'.repeat(64), goods_id: 7, num: 1, attr })).msg).toBe('请先登录');
   });
 
   it('edits only quantities of the user\'s own lines and skips, line by line, a quantity out of bounds', async () => {
-    const mine = await lines(alice);
-    const theirs = await lines(bob);
+    const mine = await lines(shop.alice);
+    const theirs = await lines(shop.bob);
     const [a, b] = mine;
     const edited = [
       { ...a, num: 5, price: '0.01' },
@@ -61,22 +53,22 @@ describe('cart', () => {
       'junk',
       { ...b, num: b.max_num + 1 },
     ];
-    const r = await shop.call('api/cart/cart-edit1', { access_token: alice, list: JSON.stringify(edited) });
+    const r = await shop.call('api/cart/cart-edit1', { access_token: shop.alice, list: JSON.stringify(edited) });
     expect(r).toMatchObject({ code: 0, data: { updated: 1 } });
-    const after = await lines(alice);
+    const after = await lines(shop.alice);
     expect(after.find((l) => l.cart_id === a.cart_id)!.num).toBe(5);
     expect(after.find((l) => l.cart_id === b.cart_id)!.num).toBe(b.num);
-    expect((await lines(bob)).find((l) => l.cart_id === theirs[0].cart_id)!.num).toBe(theirs[0].num);
-    expect((await shop.call('api/cart/cart-edit1', { access_token: alice, list: '{"a":1}' })).code).toBe(1);
+    expect((await lines(shop.bob)).find((l) => l.cart_id === theirs[0].cart_id)!.num).toBe(theirs[0].num);
+    expect((await shop.call('api/cart/cart-edit1', { access_token: shop.alice, list: '{"a":1}' })).code).toBe(1);
   });
 
   it('deletes only the user\'s own lines', async () => {
-    const theirs = await lines(bob);
-    const mine = await lines(alice);
-    const r = await shop.call('api/cart/delete', { access_token: alice, cart_id_list: JSON.stringify([theirs[0].cart_id, mine[0].cart_id]) });
+    const theirs = await lines(shop.bob);
+    const mine = await lines(shop.alice);
+    const r = await shop.call('api/cart/delete', { access_token: shop.alice, cart_id_list: JSON.stringify([theirs[0].cart_id, mine[0].cart_id]) });
     expect(r.data.deleted).toBe(1);
-    expect(await lines(bob)).toHaveLength(theirs.length);
-    expect(await lines(alice)).toHaveLength(mine.length - 1);
-    expect((await shop.call('api/cart/delete', { access_token: alice, cart_id_list: '[1,"a"]' })).code).toBe(1);
+    expect(await lines(shop.bob)).toHaveLength(theirs.length);
+    expect(await lines(shop.alice)).toHaveLength(mine.length - 1);
+    expect((await shop.call('api/cart/delete', { access_token: shop.alice, cart_id_list: '[1,"a"]' })).code).toBe(1);
   });
 });

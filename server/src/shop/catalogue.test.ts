@@ -1,11 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestShop, type TestShop } from '../testing.ts';
+import { describe, expect, it } from 'vitest';
+import { useTestShop } from '../testing.ts';
 
-let shop: TestShop;
-beforeAll(async () => {
-  shop = await startTestShop();
-});
-afterAll(() => shop.close());
+const shop = useTestShop();
 
 describe('home and category routes', () => {
   it('answers banners, hot and new goods with yuan texts and picture addresses that resolve', async () => {

@@ -1,17 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestShop, type TestShop } from '../testing.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useTestShop } from '../testing.ts';
 
-let shop: TestShop;
-let alice: string;
-let bob: string;
+const shop = useTestShop();
 let aliceAddress: number;
 beforeAll(async () => {
-  shop = await startTestShop();
-  alice = await shop.login();
-  bob = await shop.login('13800138001');
-  aliceAddress = (await shop.call('api/user/address-list', { access_token: alice })).data.list[0].id;
+  aliceAddress = (await shop.call('api/user/address-list', { access_token: shop.alice })).data.list[0].id;
 });
-afterAll(() => shop.close());
 
 const goodsLine = async (goodsId: number, num: number, extra: Record<string, unknown> = {}) => {
   const g = (await shop.call('api/default/goods', { access_token: '', id: goodsId })).data;
@@ -27,7 +21,7 @@ const detail = (token: string, id: number) => shop.call('api/order/detail', { ac
 describe('order preview and submission', () => {
   it('prices lines from the catalogue whatever the client says, and offers the coupons that apply', async () => {
     const line = await goodsLine(1, 4, { unitPrice: '0.01', price: 0.04 });
-    const p = await preview(alice, [line]);
+    const p = await preview(shop.alice, [line]);
     expect(p.code).toBe(0);
     const block = p.data.mch_list[0];
     const unit = Number(line.goods_name && (await shop.call('api/default/goods', { access_token: '', id: 1 })).data.price);
@@ -42,9 +36,9 @@ describe('order preview and submission', () => {
   });
 
   it('submits the preview blocks: one order, coupon used, bought cart lines gone, and a quick second identical submission gives the same order', async () => {
-    const cart = (await shop.call('api/cart/list', { access_token: alice })).data.list;
+    const cart = (await shop.call('api/cart/list', { access_token: shop.alice })).data.list;
     const line = { ...cart[0] };
-    const p = await preview(alice, [line]);
+    const p = await preview(shop.alice, [line]);
     const blocks = p.data.mch_list;
     blocks[0].offline = 0;
     const coupon = blocks[0].coupon_list.find((c: { name: string }) => c.name === '新人无门槛5元');
@@ -52,45 +46,45 @@ describe('order preview and submission', () => {
     // a tampered price in the blocks changes nothing
     blocks[0].goods_list[0].unit_price = '0.01';
     blocks[0].total_price = '0.01';
-    const first = await submit(alice, aliceAddress, blocks);
+    const first = await submit(shop.alice, aliceAddress, blocks);
     expect(first.code).toBe(0);
     expect(first.data.order_no).toMatch(/^\d{20}$/);
-    const second = await submit(alice, aliceAddress, blocks);
+    const second = await submit(shop.alice, aliceAddress, blocks);
     expect(second.data).toEqual(first.data);
-    const d = await detail(alice, first.data.order_id);
+    const d = await detail(shop.alice, first.data.order_id);
     expect(Number(d.data.total_price)).toBeCloseTo(Number(p.data.total_price) - 5, 2);
     expect(d.data.coupon_price).toBe('5.00');
     expect(d.data.status).toBe('待付款');
-    expect((await shop.call('api/cart/list', { access_token: alice })).data.list.map((l: { cart_id: number }) => l.cart_id)).not.toContain(line.cart_id);
-    const held = (await shop.call('api/coupon/index', { access_token: alice, status: 1 })).data.list;
+    expect((await shop.call('api/cart/list', { access_token: shop.alice })).data.list.map((l: { cart_id: number }) => l.cart_id)).not.toContain(line.cart_id);
+    const held = (await shop.call('api/coupon/index', { access_token: shop.alice, status: 1 })).data.list;
     expect(held.map((c: { user_coupon_id: number }) => c.user_coupon_id)).toContain(coupon.user_coupon_id);
     // the used coupon is refused on a new order
-    const again = await preview(alice, [await goodsLine(2, 1)]);
+    const again = await preview(shop.alice, [await goodsLine(2, 1)]);
     const b2 = again.data.mch_list;
     b2[0].picker_coupon = coupon;
-    expect(await submit(alice, aliceAddress, b2)).toMatchObject({ code: 1, msg: '优惠券不可用' });
+    expect(await submit(shop.alice, aliceAddress, b2)).toMatchObject({ code: 1, msg: '优惠券不可用' });
   });
 
   it('refuses another user\'s address and coupon, a coupon whose threshold is not met, and bad blocks', async () => {
     const line = await goodsLine(3, 1);
-    const p = await preview(alice, [line]);
+    const p = await preview(shop.alice, [line]);
     const blocks = p.data.mch_list;
-    expect((await submit(bob, aliceAddress, blocks)).msg).toBe('收货地址不存在');
+    expect((await submit(shop.bob, aliceAddress, blocks)).msg).toBe('收货地址不存在');
     const bobAddress = (
-      await shop.call('api/user/address-save1', { access_token: bob, address_id: '', name: '鲍勃', mobile: '13800138001', province_id: 11, city_id: 936, district_id: 2490, detail: '人民路1号' })
+      await shop.call('api/user/address-save1', { access_token: shop.bob, address_id: '', name: '鲍勃', mobile: '13800138001', province_id: 11, city_id: 936, district_id: 2490, detail: '人民路1号' })
     ).data.address_id;
-    blocks[0].picker_coupon = (await preview(alice, [await goodsLine(1, 9)])).data.mch_list[0].coupon_list[0];
-    expect((await submit(bob, bobAddress, blocks)).msg).toBe('优惠券不可用');
-    const cheap = await preview(alice, [await goodsLine(3, 1)]);
-    const bigCoupon = (await shop.call('api/coupon/index', { access_token: alice, status: 0 })).data.list.find((c: { name: string }) => c.name === '生鲜果蔬满59减10');
+    blocks[0].picker_coupon = (await preview(shop.alice, [await goodsLine(1, 9)])).data.mch_list[0].coupon_list[0];
+    expect((await submit(shop.bob, bobAddress, blocks)).msg).toBe('优惠券不可用');
+    const cheap = await preview(shop.alice, [await goodsLine(3, 1)]);
+    const bigCoupon = (await shop.call('api/coupon/index', { access_token: shop.alice, status: 0 })).data.list.find((c: { name: string }) => c.name === '生鲜果蔬满59减10');
     cheap.data.mch_list[0].picker_coupon = { user_coupon_id: bigCoupon.user_coupon_id };
     expect(Number(cheap.data.total_price)).toBeLessThan(59);
-    expect((await submit(alice, aliceAddress, cheap.data.mch_list)).msg).toBe('优惠券不可用');
+    expect((await submit(shop.alice, aliceAddress, cheap.data.mch_list)).msg).toBe('优惠券不可用');
     for (const bad of ['[]', '{"goods_list":[]}', '[{"goods_list":[{"goods_id":1,"num":0,"attr":[]}]}]', '[{"goods_list":[{"goods_id":"x"}]}]', 'not json']) {
-      const r = await shop.call('api/order/new-submit1', { access_token: alice, address_id: aliceAddress, mch_list: bad, payment: 1, use_integral: 1 });
+      const r = await shop.call('api/order/new-submit1', { access_token: shop.alice, address_id: aliceAddress, mch_list: bad, payment: 1, use_integral: 1 });
       expect(r.code).toBe(1);
     }
-    expect((await submit(alice, '', blocks)).msg).toBe('请选择收货地址');
+    expect((await submit(shop.alice, '', blocks)).msg).toBe('请选择收货地址');
   });
 });
 
@@ -98,7 +92,7 @@ describe('order list, detail and cancel', () => {
   it('lists by status with the flags the client derives types from', async () => {
     const counts: Record<number, number> = {};
     for (const status of [-1, 0, 1, 2, 3, 4]) {
-      const r = await shop.call('api/order/list', { access_token: alice, status });
+      const r = await shop.call('api/order/list', { access_token: shop.alice, status });
       counts[status] = r.data.list.length;
       for (const o of r.data.list) {
         expect(o).toEqual(expect.objectContaining({ order_id: expect.any(Number), order_no: expect.any(String), pay_price: expect.any(String), total_price: expect.any(String), goods_list: expect.any(Array) }));
@@ -112,21 +106,21 @@ describe('order list, detail and cancel', () => {
   });
 
   it('shows and cancels only the owner\'s unpaid order; the coupon comes back', async () => {
-    const unpaid = (await shop.call('api/order/list', { access_token: alice, status: 0 })).data.list;
+    const unpaid = (await shop.call('api/order/list', { access_token: shop.alice, status: 0 })).data.list;
     const withCoupon = unpaid.find((o: { coupon_price: string }) => o.coupon_price !== '0.00');
-    expect((await detail(bob, withCoupon.order_id)).msg).toBe('订单不存在');
-    expect((await shop.call('api/order/revoke', { access_token: bob, order_id: withCoupon.order_id })).code).toBe(1);
-    expect((await shop.call('api/order/revoke', { access_token: alice, order_id: withCoupon.order_id })).code).toBe(0);
-    expect((await shop.call('api/order/revoke', { access_token: alice, order_id: withCoupon.order_id })).code).toBe(1);
-    const unused = (await shop.call('api/coupon/index', { access_token: alice, status: 0 })).data.list;
+    expect((await detail(shop.bob, withCoupon.order_id)).msg).toBe('订单不存在');
+    expect((await shop.call('api/order/revoke', { access_token: shop.bob, order_id: withCoupon.order_id })).code).toBe(1);
+    expect((await shop.call('api/order/revoke', { access_token: shop.alice, order_id: withCoupon.order_id })).code).toBe(0);
+    expect((await shop.call('api/order/revoke', { access_token: shop.alice, order_id: withCoupon.order_id })).code).toBe(1);
+    const unused = (await shop.call('api/coupon/index', { access_token: shop.alice, status: 0 })).data.list;
     expect(unused.map((c: { name: string }) => c.name)).toContain('新人无门槛5元');
-    const paid = (await shop.call('api/order/list', { access_token: alice, status: 1 })).data.list[0];
-    expect((await shop.call('api/order/revoke', { access_token: alice, order_id: paid.order_id })).msg).toBe('订单已付款，无法取消');
+    const paid = (await shop.call('api/order/list', { access_token: shop.alice, status: 1 })).data.list[0];
+    expect((await shop.call('api/order/revoke', { access_token: shop.alice, order_id: paid.order_id })).msg).toBe('订单已付款，无法取消');
   });
 
   it('answers the detail fields the detail screen shows', async () => {
-    const o = (await shop.call('api/order/list', { access_token: alice, status: 3 })).data.list[0];
-    const d = await detail(alice, o.order_id);
+    const o = (await shop.call('api/order/list', { access_token: shop.alice, status: 3 })).data.list[0];
+    const d = await detail(shop.alice, o.order_id);
     expect(d.data).toEqual(
       expect.objectContaining({ status: '已完成', name: expect.any(String), mobile: expect.any(String), address: expect.stringContaining('湖州市'), order_no: o.order_no, addtime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), goods_total_price: expect.any(String), num: expect.any(Number), express_price: '0.00' }),
     );

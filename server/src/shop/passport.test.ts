@@ -1,11 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestShop, type TestShop } from '../testing.ts';
+import { describe, expect, it } from 'vitest';
+import { startTestShop, useTestShop } from '../testing.ts';
 
-let shop: TestShop;
-beforeAll(async () => {
-  shop = await startTestShop();
-});
-afterAll(() => shop.close());
+const shop = useTestShop();
 
 const demoCode = async (phone: string) => {
   const res = await shop.app.inject({ url: `/demo/sms-code?phone=${phone}` });

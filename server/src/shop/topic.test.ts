@@ -1,11 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestShop, type TestShop } from '../testing.ts';
+import { describe, expect, it } from 'vitest';
+import { useTestShop } from '../testing.ts';
 
-let shop: TestShop;
-beforeAll(async () => {
-  shop = await startTestShop();
-});
-afterAll(() => shop.close());
+const shop = useTestShop();
 
 /** The article screen's goods-card scan, position for position, as the client runs it over our HTML. */
 function scanGoodsCards(html: string) {

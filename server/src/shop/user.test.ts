@@ -1,31 +1,25 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestShop, type TestShop } from '../testing.ts';
+import { describe, expect, it } from 'vitest';
+import { useTestShop } from '../testing.ts';
 
-let shop: TestShop;
-let token: string;
-beforeAll(async () => {
-  shop = await startTestShop();
-  token = await shop.login();
-});
-afterAll(() => shop.close());
+const shop = useTestShop();
 
 describe('member record', () => {
   it('answers the user record, the shop\'s levels and the order counts per status', async () => {
-    const r = await shop.call('api/user/index', { access_token: token });
+    const r = await shop.call('api/user/index', { access_token: shop.alice });
     expect(r.data.user_info).toMatchObject({ nickname: '沐汐', is_distributor: 1, level_name: '分销商' });
     expect(r.data.share_setting.level).toBe(3);
     expect(r.data.order_count).toMatchObject({ status_0: 2, status_1: 1, status_2: 1 });
   });
 
   it('changes the nickname, refusing an empty or overlong one', async () => {
-    expect((await shop.call('api/user/index2', { access_token: token, nickname: 'A&B#C 小汐' })).code).toBe(0);
-    expect((await shop.call('api/user/index', { access_token: token })).data.user_info.nickname).toBe('A&B#C 小汐');
-    expect((await shop.call('api/user/index2', { access_token: token, nickname: '' })).code).toBe(1);
-    expect((await shop.call('api/user/index2', { access_token: token, nickname: '长'.repeat(21) })).code).toBe(1);
+    expect((await shop.call('api/user/index2', { access_token: shop.alice, nickname: 'A&B#C 小汐' })).code).toBe(0);
+    expect((await shop.call('api/user/index', { access_token: shop.alice })).data.user_info.nickname).toBe('A&B#C 小汐');
+    expect((await shop.call('api/user/index2', { access_token: shop.alice, nickname: '' })).code).toBe(1);
+    expect((await shop.call('api/user/index2', { access_token: shop.alice, nickname: '长'.repeat(21) })).code).toBe(1);
   });
 
   it('keeps the push client id of the token\'s user and ignores it without a session', async () => {
-    await shop.call('api/default/index5', { tid: 'push-123', access_token: token });
+    await shop.call('api/default/index5', { tid: 'push-123', access_token: shop.alice });
     expect(shop.app.shopDb.prepare("SELECT push_tid FROM users WHERE mobile = '13800138000'").get()).toEqual({ push_tid: 'push-123' });
     expect((await shop.call('api/default/index5', { tid: 'push-9', access_token: '' })).code).toBe(0);
   });
@@ -44,12 +38,12 @@ describe('favourites', () => {
     expect((await shop.call('api/user/favorite-add1', { access_token: other, goods_id: 9 })).code).toBe(0);
     const list = (await shop.call('api/user/favorite-list', { access_token: other })).data.list;
     expect(list).toEqual([expect.objectContaining({ goods_id: 9, name: expect.any(String), goods_pic: expect.any(String), price: expect.stringMatching(/^\d+\.\d\d$/) })]);
-    const mine = (await shop.call('api/user/favorite-list', { access_token: token })).data.list.length;
-    expect((await shop.call('api/user/favorite-remove1', { access_token: token, goods_id: 9 })).code).toBe(0);
+    const mine = (await shop.call('api/user/favorite-list', { access_token: shop.alice })).data.list.length;
+    expect((await shop.call('api/user/favorite-remove1', { access_token: shop.alice, goods_id: 9 })).code).toBe(0);
     expect((await shop.call('api/user/favorite-list', { access_token: other })).data.list).toHaveLength(1);
     expect((await shop.call('api/user/favorite-remove1', { access_token: other, goods_id: 9 })).code).toBe(0);
     expect((await shop.call('api/user/favorite-list', { access_token: other })).data.list).toEqual([]);
-    expect((await shop.call('api/user/favorite-list', { access_token: token })).data.list).toHaveLength(mine);
+    expect((await shop.call('api/user/favorite-list', { access_token: shop.alice })).data.list).toHaveLength(mine);
     expect((await shop.call('api/user/favorite-add1', { access_token: other, goods_id: 99999 })).code).toBe(1);
   });
 });

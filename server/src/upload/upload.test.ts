@@ -1,14 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { encodePng } from '../db/pictures.ts';
-import { startTestShop, type TestShop } from '../testing.ts';
+import { useTestShop } from '../testing.ts';
 
-let shop: TestShop;
-let token: string;
-beforeAll(async () => {
-  shop = await startTestShop();
-  token = await shop.login();
-});
-afterAll(() => shop.close());
+const shop = useTestShop();
 
 const png = encodePng(4, 4, () => [255, 0, 0, 255]);
 
@@ -31,15 +25,15 @@ const upload = (fields: Record<string, string>, file?: { name: string; type: str
 
 describe('picture upload', () => {
   it('stores a picture of a live session under a random name and serves it back', async () => {
-    const r = await upload({ user: 'test', access_token: token }, { name: 'avatar.jpg', type: 'image/jpeg', body: png });
+    const r = await upload({ user: 'test', access_token: shop.alice }, { name: 'avatar.jpg', type: 'image/jpeg', body: png });
     expect(r.code).toBe(0);
     expect(r.path).toMatch(/^[0-9a-f]{32}\.png$/);
     const served = await shop.app.inject({ url: `/addons/torvik_mall/core/web/uploads/image/2/${r.path}` });
     expect(served.statusCode).toBe(200);
     expect(served.rawPayload.equals(png)).toBe(true);
-    const set = await shop.call('api/user/index1', { access_token: token, img: `http://localhost/addons/torvik_mall/core/web/uploads/image/2/${r.path}` });
+    const set = await shop.call('api/user/index1', { access_token: shop.alice, img: `http://localhost/addons/torvik_mall/core/web/uploads/image/2/${r.path}` });
     expect(set.code).toBe(0);
-    expect((await shop.call('api/user/index', { access_token: token })).data.user_info.avatar_url).toContain(r.path);
+    expect((await shop.call('api/user/index', { access_token: shop.alice })).data.user_info.avatar_url).toContain(r.path);
   });
 
   it.each([
@@ -49,13 +43,13 @@ describe('picture upload', () => {
     ['no file', { access_token: '' }, undefined, '请选择要上传的图片'],
     ['a picture over 5 MB', { access_token: '' }, { name: 'big.png', type: 'image/png', body: Buffer.concat([png, Buffer.alloc(5 * 1024 * 1024 + 10)]) }, '图片不能超过5MB'],
   ])('refuses %s', async (_name, fields, file, msg) => {
-    const withToken = 'access_token' in fields && fields.access_token === '' ? { ...fields, access_token: token } : fields;
+    const withToken = 'access_token' in fields && fields.access_token === '' ? { ...fields, access_token: shop.alice } : fields;
     const r = await upload(withToken as Record<string, string>, file);
     expect(r.code).toBe(1);
     expect(r.msg).toContain(msg);
   });
 
   it('refuses an avatar address that is not a web address', async () => {
-    for (const img of ['javascript:alert(1)', '" onerror="x', '']) expect((await shop.call('api/user/index1', { access_token: token, img })).code).toBe(1);
+    for (const img of ['javascript:alert(1)', '" onerror="x', '']) expect((await shop.call('api/user/index1', { access_token: shop.alice, img })).code).toBe(1);
   });
 });

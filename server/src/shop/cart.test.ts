@@ -41,6 +41,21 @@ describe('cart', () => {
     expect((await shop.call('api/cart/add-cart1', { access_token: 'f'.repeat(64), goods_id: 7, num: 1, attr })).msg).toBe('请先登录');
   });
 
+  it('caps a sold-out line at what it holds, since the cart screen reads max_num 0 as no limit', async () => {
+    const attr = JSON.stringify(await optionsOf(9));
+    const { cart_id } = (await shop.call('api/cart/add-cart1', { access_token: shop.bob, goods_id: 9, num: 2, attr })).data;
+    const { stock } = shop.app.shopDb.prepare('SELECT stock FROM goods WHERE id = 9').get() as { stock: number };
+    shop.app.shopDb.prepare('UPDATE goods SET stock = 0 WHERE id = 9').run();
+    try {
+      expect((await lines(shop.bob)).find((l) => l.cart_id === cart_id)).toMatchObject({ num: 2, max_num: 2 });
+      await shop.call('api/cart/cart-edit1', { access_token: shop.bob, list: JSON.stringify([{ cart_id, num: 3 }]) });
+      expect((await lines(shop.bob)).find((l) => l.cart_id === cart_id)!.num).toBe(2);
+    } finally {
+      shop.app.shopDb.prepare('UPDATE goods SET stock = ? WHERE id = 9').run(stock);
+      await shop.call('api/cart/delete', { access_token: shop.bob, cart_id_list: JSON.stringify([cart_id]) });
+    }
+  });
+
   it('edits only quantities of the user\'s own lines and skips, line by line, a quantity out of bounds', async () => {
     const mine = await lines(shop.alice);
     const theirs = await lines(shop.bob);

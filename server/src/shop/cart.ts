@@ -64,7 +64,8 @@ export default async function cart(_app: FastifyInstance, { routes, deps }: Grou
       num: l.num,
       unit_price: yuan(l.price),
       price: yuan(l.price * l.num),
-      max_num: l.stock,
+      // the screen reads 0 as "no limit": a sold-out line is capped at what it holds instead
+      max_num: l.stock > 0 ? l.stock : l.num,
       attr_list: l.attr_key
         ? (l.attr_key
             .split(',')

@@ -132,7 +132,7 @@ export default async function catalogue(_app: FastifyInstance, { routes, deps }:
     const goodsIds = ctx.keys.raw('goods_id').trim();
     if (goodsIds) {
       const ids = idList(goodsIds, '商品编号');
-      if (!ids.length) return { list: [], page, page_count: 0 };
+      if (!ids.length) return { list: [], page, page_count: 0, row_count: 0 };
       where.push(`g.id IN (${ids.map(() => '?').join(',')})`);
       args.push(...ids);
     } else if (ctx.keys.has('cat_id')) {

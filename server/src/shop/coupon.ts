@@ -75,6 +75,20 @@ export function usableCoupons(db: Db, userId: number, lines: PricedLine[], now: 
   return held.filter((c) => isUsable(db, c, lines, now));
 }
 
+/** A held coupon as every reply that lists held coupons gives it; validity dates are the holder's own. */
+export function heldCouponEntry(c: HeldCoupon) {
+  return {
+    user_coupon_id: c.user_coupon_id,
+    coupon_id: c.coupon_id,
+    name: c.name,
+    sub_price: yuan(c.sub_price),
+    min_price: yuan(c.min_price),
+    begin_time: dateText(c.held_begin),
+    end_time: dateText(c.held_end),
+    appoint_type: c.appoint_type,
+  };
+}
+
 export function minPriceDesc(minPrice: number): string {
   return minPrice > 0 ? `满${yuan(minPrice)}元可用` : '无门槛';
 }
@@ -94,15 +108,8 @@ export default async function coupon(_app: FastifyInstance, { routes, deps }: Gr
       list: rows.map((c) => {
         const scope = couponScope(db, c.coupon_id);
         return {
-          user_coupon_id: c.user_coupon_id,
-          coupon_id: c.coupon_id,
-          name: c.name,
-          sub_price: yuan(c.sub_price),
-          min_price: yuan(c.min_price),
+          ...heldCouponEntry(c),
           min_price_desc: minPriceDesc(c.min_price),
-          begin_time: dateText(c.held_begin),
-          end_time: dateText(c.held_end),
-          appoint_type: c.appoint_type,
           cat: scope.cats,
           goods: scope.goods,
           content: c.content,

@@ -4,8 +4,8 @@ import type { Db } from '../db/index.ts';
 import { nowSeconds } from '../db/index.ts';
 import { ADDRESS_SELECT, type AddressRow } from './address.ts';
 import { attrIdsOf, attrKeyOf, resolveAttrs, type AttrRow } from './catalogue.ts';
-import { isUsable, HELD_SELECT, type HeldCoupon, usableCoupons, type PricedLine } from './coupon.ts';
-import { dateText, dateTimeText, yuan } from './money.ts';
+import { heldCouponEntry, isUsable, HELD_SELECT, type HeldCoupon, usableCoupons, type PricedLine } from './coupon.ts';
+import { dateTimeText, yuan } from './money.ts';
 import { insertOrder, ORDER_STATUS_SQL, statusText } from './orders-core.ts';
 import { isRecord, positiveInt, ShopError, type GroupOptions, type ShopContext } from './route.ts';
 import { absUrl } from './urls.ts';
@@ -75,19 +75,6 @@ function priceLines(db: Db, userId: number, blocks: unknown): Line[] {
 
 const pricedOf = (lines: Line[]): PricedLine[] => lines.map((l) => ({ goods_id: l.goods_id, cat_id: l.cat_id, amount: l.unit_price * l.num }));
 
-function couponEntry(c: HeldCoupon) {
-  return {
-    user_coupon_id: c.user_coupon_id,
-    coupon_id: c.coupon_id,
-    name: c.name,
-    sub_price: yuan(c.sub_price),
-    min_price: yuan(c.min_price),
-    begin_time: dateText(c.held_begin),
-    end_time: dateText(c.held_end),
-    appoint_type: c.appoint_type,
-  };
-}
-
 function ownAddress(db: Db, userId: number, ctx: ShopContext, optional: boolean): AddressRow | null {
   if (!ctx.keys.has('address_id')) {
     if (optional) return null;
@@ -126,7 +113,7 @@ export default async function order(_app: FastifyInstance, { routes, deps }: Gro
           })),
           total_price: yuan(goodsPrice),
           express_price: '0.00',
-          coupon_list: coupons.map(couponEntry),
+          coupon_list: coupons.map(heldCouponEntry),
           offline: 0,
         },
       ],

@@ -73,6 +73,14 @@ describe('registration, logins and reset', () => {
     expect(locked).toMatchObject({ code: 1, msg: '密码错误次数过多，请15分钟后再试' });
   });
 
+  it('counts guesses sent side by side: no more than five get a password check', async () => {
+    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => shop.call('api/passport/login3', { mobile: '13900000007', password: `guess${i}` })));
+    const msgs = replies.map((r) => r.msg);
+    expect(msgs.filter((m) => m === '手机号或密码错误')).toHaveLength(5);
+    expect(msgs.filter((m) => m === '密码错误次数过多，请15分钟后再试')).toHaveLength(7);
+    expect((await shop.call('api/passport/login3', { mobile: '13900000007', password: '123456' })).code).toBe(1);
+  });
+
   it('resets the password with a code and replaces the token, so the old one is dead', async () => {
     const old = await shop.login(phone, 'secret1');
     shop.app.shopDb.prepare('UPDATE sms_codes SET created_at = created_at - 120 WHERE mobile = ?').run(phone);

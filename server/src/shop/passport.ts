@@ -47,11 +47,11 @@ export default async function passport(_app: FastifyInstance, { routes, deps }: 
       db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE mobile = ? AND at > ?').get(mobile, now - LOGIN_FAILURE_WINDOW_SECONDS) as { n: number }
     ).n;
     if (failures >= LOGIN_FAILURE_LIMIT) throw new ShopError('密码错误次数过多，请15分钟后再试');
+    // the attempt counts as a failure before the (asynchronous) password check, so guesses sent
+    // side by side cannot all pass the count above; a right password takes the count away
+    db.prepare('INSERT INTO login_failures (mobile, at) VALUES (?, ?)').run(mobile, now);
     const u = byMobile.get(mobile) as { id: number; password_hash: string; nickname: string; token_nonce: string } | undefined;
-    if (!u || !(await verifyPassword(pw, u.password_hash))) {
-      db.prepare('INSERT INTO login_failures (mobile, at) VALUES (?, ?)').run(mobile, now);
-      throw new ShopError('手机号或密码错误');
-    }
+    if (!u || !(await verifyPassword(pw, u.password_hash))) throw new ShopError('手机号或密码错误');
     db.prepare('DELETE FROM login_failures WHERE mobile = ?').run(mobile);
     return new Answer(session(u), '登录成功');
   });

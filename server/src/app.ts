@@ -163,6 +163,12 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     );
   }
 
+  // Fastify's own not-found note would log the address as it came, tokens and all
+  app.setNotFoundHandler((req, reply) => {
+    req.log.info({ method: req.method, url: redactUrl(req.url) }, 'no such address');
+    return reply.code(404).send({ message: 'Not Found', error: 'Not Found', statusCode: 404 });
+  });
+
   app.setErrorHandler((err, req, reply) => {
     const status = (err as { statusCode?: number }).statusCode;
     req.log.warn({ url: redactUrl(req.url), err: redactError(err) }, 'request refused');

@@ -23,12 +23,14 @@ import { benchIm } from './areas/im.ts';
 import { benchBundle } from './areas/bundle.ts';
 import { benchPageLoad } from './areas/pageload.ts';
 import { benchNavigation } from './areas/navigation.ts';
+import { benchLists } from './areas/lists.ts';
 
 /** Areas in the order the report shows them; `shop` is null for an area that needs no server. */
 const AREAS: { id: string; title: string; shop: boolean; run: (shop: Shop, appDir: string) => Promise<Area> }[] = [
   { id: 'bundle', title: 'Bundle', shop: false, run: (_shop, appDir) => benchBundle(appDir) },
   { id: 'pageload', title: 'Page load', shop: true, run: (shop) => benchPageLoad(shop) },
   { id: 'navigation', title: 'Navigation', shop: true, run: (shop) => benchNavigation(shop) },
+  { id: 'lists', title: 'Long lists', shop: true, run: (shop) => benchLists(shop) },
   { id: 'server', title: 'Server', shop: true, run: (shop) => benchServer(shop) },
   { id: 'im', title: 'IM', shop: true, run: (shop) => benchIm(shop) },
 ];

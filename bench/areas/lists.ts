@@ -1,0 +1,181 @@
+/**
+ * Long lists: the all-goods list scrolled to page 30 (300 goods), and a chat that receives
+ * 2,000 messages from the desk while it is open. While the list grows, frames longer than
+ * 50 ms are counted (long animation frames, and gaps between painted frames); after it, the
+ * garbage is collected and the JS heap and the DOM are measured.
+ */
+import WebSocket from 'ws';
+import type { CDPSession, Page } from 'playwright-core';
+import { createImClient } from '../../im/src/index.ts';
+import { imUserIdOfToken } from '../../im/src/user-id.ts';
+import { appStorage, phonePage, startChromium } from '../browser.ts';
+import { longGaps } from '../stats.ts';
+import { IM_APP_ID, logIn, sleep, type Shop } from '../system.ts';
+import type { Area, Row } from '../report.ts';
+import { settle } from './pageload.ts';
+
+const GOODS_PAGES = 30;
+const CHAT_MESSAGES = 2000;
+const CHAT_RATE_PER_S = 200;
+const LONG_FRAME_MS = 50;
+
+interface Frames {
+  longFrames: number;
+  longest: number;
+  gaps: number;
+  /** the scripts long frames spent most in, by source */
+  culprits: string;
+}
+
+/** In the page: long animation frames and painted-frame times, kept while `__frames.on` is set. */
+function watchFrames(limit: number): void {
+  const state = { on: false, long: [] as { duration: number; scripts: string[] }[], stamps: [] as number[] };
+  (window as unknown as { __frames: typeof state }).__frames = state;
+  type Loaf = PerformanceEntry & { scripts?: { sourceURL?: string; invoker?: string; duration: number }[] };
+  new PerformanceObserver((list) => {
+    if (!state.on) return;
+    for (const e of list.getEntries() as Loaf[]) {
+      if (e.duration > limit) state.long.push({ duration: e.duration, scripts: (e.scripts ?? []).map((s) => `${s.invoker ?? ''} ${(s.sourceURL ?? '').split('/').pop()}`) });
+    }
+  }).observe({ type: 'long-animation-frame', buffered: false });
+  const tick = (t: number) => {
+    if (state.on) state.stamps.push(t);
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+}
+
+async function framesOn(page: Page, on: boolean): Promise<void> {
+  await page.evaluate((value) => {
+    (window as unknown as { __frames: { on: boolean } }).__frames.on = value;
+  }, on);
+}
+
+async function readFrames(page: Page): Promise<Frames> {
+  const f = await page.evaluate(() => (window as unknown as { __frames: { long: { duration: number; scripts: string[] }[]; stamps: number[] } }).__frames);
+  const count = new Map<string, number>();
+  for (const l of f.long) for (const s of l.scripts) count.set(s, (count.get(s) ?? 0) + 1);
+  return {
+    longFrames: f.long.length,
+    longest: f.long.reduce((m, l) => Math.max(m, l.duration), 0),
+    gaps: longGaps(f.stamps, LONG_FRAME_MS),
+    culprits: [...count].sort((a, b) => b[1] - a[1]).slice(0, 3).map(([s, n]) => `${s.trim()} ×${n}`).join(', '),
+  };
+}
+
+async function memory(cdp: CDPSession): Promise<{ heapMb: number; nodes: number }> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heap = await cdp.send('Runtime.getHeapUsage');
+  const dom = await cdp.send('Memory.getDOMCounters');
+  return { heapMb: heap.usedSize / 2 ** 20, nodes: dom.nodes };
+}
+
+async function goodsList(page: Page, shop: Shop): Promise<Frames & { items: number; heapMb: number; nodes: number; seconds: number }> {
+  await page.goto(`${shop.url}/#/pages/goods/goods-list/goods-list?name=${encodeURIComponent('全部商品')}`);
+  await settle(page);
+  const items = page.locator('.kit-page-frame--active .grid .item');
+  await items.first().waitFor({ timeout: 15_000 });
+  const cdp = await page.context().newCDPSession(page);
+  await framesOn(page, true);
+  const t0 = Date.now();
+  const deadline = t0 + 90_000;
+  let count = await items.count();
+  while (count < GOODS_PAGES * 10 && Date.now() < deadline) {
+    // as a finger does: through the rows above the end, then into the last 50 px
+    const scroller = page.locator('.kit-page-frame--active .kit-page-scroll');
+    await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight - el.clientHeight - 300 }));
+    await sleep(50);
+    await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    const before = count;
+    const waitUntil = Date.now() + 5000;
+    while (count === before && Date.now() < waitUntil) {
+      await sleep(50);
+      count = await items.count();
+    }
+    if (count === before) break; // the list has ended
+  }
+  const seconds = (Date.now() - t0) / 1000;
+  await sleep(500);
+  await framesOn(page, false);
+  return { ...(await readFrames(page)), items: count, seconds, ...(await memory(cdp)) };
+}
+
+async function chat(page: Page, shop: Shop, token: string): Promise<Frames & { rows: number; heapMb: number; nodes: number; seconds: number }> {
+  // the way a shopper gets there: the home tab logs in to the IM service, its message icon opens the list
+  await page.goto(`${shop.url}/#/pages/tabBar/home/home`);
+  await settle(page);
+  await page.locator('.kit-page-frame--active [data-test="message"]').click();
+  await page.locator('.kit-page-frame--active .msg__row').first().click({ timeout: 15_000 });
+  const frame = page.locator('.kit-page-frame--active[data-route="pages/msg/chat/chat"]');
+  await frame.waitFor({ timeout: 15_000 });
+  await settle(page);
+  const rows = frame.locator('.chat__row');
+  const before = await rows.count();
+  const desk = createImClient({ appId: IM_APP_ID, url: `${shop.url.replace(/^http/, 'ws')}/im`, WebSocket: WebSocket as never, requestTimeout: 30_000 });
+  const sig = await (await fetch(`${shop.url}/sig.php?userid=user2`)).text();
+  await desk.login({ userID: 'user2', userSig: sig });
+  const shopper = await imUserIdOfToken(token);
+  const cdp = await page.context().newCDPSession(page);
+  await framesOn(page, true);
+  const t0 = Date.now();
+  try {
+    const perTick = CHAT_RATE_PER_S / 20;
+    for (let sent = 0; sent < CHAT_MESSAGES; sent += perTick) {
+      const tick = sleep(50);
+      await Promise.all(Array.from({ length: Math.min(perTick, CHAT_MESSAGES - sent) }, (_, k) =>
+        desk.sendMessage(desk.createTextMessage({ to: shopper, conversationType: 'C2C', payload: { text: `第${sent + k + 1}条：您好，您的订单已发货，请注意查收。` } }))));
+      await tick;
+    }
+    const deadline = Date.now() + 30_000;
+    while ((await rows.count()) < before + CHAT_MESSAGES && Date.now() < deadline) await sleep(100);
+  } finally {
+    await desk.logout().catch(() => undefined);
+  }
+  const seconds = (Date.now() - t0) / 1000;
+  await sleep(500);
+  await framesOn(page, false);
+  return { ...(await readFrames(page)), rows: (await rows.count()) - before, seconds, ...(await memory(cdp)) };
+}
+
+export async function benchLists(shop: Shop): Promise<Area> {
+  const session = await logIn(shop);
+  const chrome = await startChromium();
+  try {
+    const goodsPage = await phonePage(chrome.browser, appStorage(session));
+    await goodsPage.addInitScript(watchFrames, LONG_FRAME_MS);
+    const goods = await goodsList(goodsPage, shop);
+    await goodsPage.context().close();
+    const chatPage = await phonePage(chrome.browser, appStorage(session));
+    await chatPage.addInitScript(watchFrames, LONG_FRAME_MS);
+    const talk = await chat(chatPage, shop, session.access_token);
+    await chatPage.context().close();
+    const rows: Row[] = [
+      { measure: `goods list to page ${GOODS_PAGES}: goods shown`, figure: goods.items, unit: '', digits: 0, budget: { on: 'figure', bound: { min: GOODS_PAGES * 10 } } },
+      { measure: 'goods list: frames over 50 ms while appending', figure: goods.longFrames, unit: '', digits: 0, budget: { on: 'figure', bound: { max: 0 } } },
+      { measure: 'goods list: gaps over 50 ms between painted frames', figure: goods.gaps, unit: '', digits: 0 },
+      { measure: 'goods list: JS heap after (collected)', figure: goods.heapMb, unit: 'MB', digits: 1 },
+      { measure: 'goods list: DOM nodes after', figure: goods.nodes, unit: '', digits: 0 },
+      { measure: `chat: messages shown of ${CHAT_MESSAGES}`, figure: talk.rows, unit: '', digits: 0, budget: { on: 'figure', bound: { min: CHAT_MESSAGES } } },
+      { measure: 'chat: frames over 50 ms while appending', figure: talk.longFrames, unit: '', digits: 0, budget: { on: 'figure', bound: { max: 0 } } },
+      { measure: 'chat: gaps over 50 ms between painted frames', figure: talk.gaps, unit: '', digits: 0 },
+      { measure: 'chat: JS heap after (collected)', figure: talk.heapMb, unit: 'MB', digits: 1 },
+      { measure: 'chat: DOM nodes after', figure: talk.nodes, unit: '', digits: 0 },
+    ];
+    const limits: string[] = [];
+    for (const [name, f] of [['goods list', goods], ['chat', talk]] as const) {
+      limits.push(f.longFrames
+        ? `${name}: ${f.longFrames} long frame(s), the longest ${f.longest.toFixed(0)} ms, spent in ${f.culprits || 'unattributed work'}; every item stays in the DOM (${f.nodes} nodes after), so each append lays out a longer list.`
+        : `${name}: no frame over 50 ms; the list keeps every item in the DOM (${f.nodes} nodes after), which is what will grow first.`);
+    }
+    return {
+      id: 'lists',
+      title: 'Long lists',
+      reference: `Chromium at a phone's size, CPU not slowed; the goods list is scrolled to its end page by page, the chat gets ${CHAT_MESSAGES} text messages from the desk at ${CHAT_RATE_PER_S} a second; long frames from the Long Animation Frames API; no ceiling is set for this area`,
+      rows,
+      details: [`Goods list: ${goods.items} goods in ${goods.seconds.toFixed(1)} s. Chat: ${talk.rows} messages in ${talk.seconds.toFixed(1)} s.`],
+      limits,
+    };
+  } finally {
+    await chrome.stop();
+  }
+}

@@ -48,7 +48,7 @@ test.describe('orders', () => {
   test('pay an order, find it under 待发货, ship it and find it under 待收货', async ({ phone, shop }) => {
     await signIn(phone, shop);
     await open(phone, shop, 'pages/user/order_list/order_list?tbIndex=1');
-    await expect(top(phone).locator('.order-tab--on')).toHaveText('待付款');
+    await expect(top(phone).locator('.tab-strip__tab--on')).toHaveText('待付款');
     const rows = top(phone).locator('.order-row');
     await expect(rows.first()).toContainText('等待付款');
     await snap(phone, 'member-orders-unpaid');
@@ -73,7 +73,7 @@ test.describe('orders', () => {
     await snap(phone, 'member-orders-shipped');
 
     // on 全部 the flags give the same type
-    await top(phone).locator('.order-tab', { hasText: '全部' }).click();
+    await top(phone).locator('.tab-strip__tab', { hasText: '全部' }).click();
     await expect(orderRow(phone, orderNo)).toContainText('商家已发货');
 
     await orderRow(phone, orderNo).locator('.order-row__head').click();
@@ -99,7 +99,7 @@ test.describe('orders', () => {
     await expect(orderRow(phone, orderNo)).toHaveCount(0);
     // the server agrees: a fresh list has it no more
     await open(phone, shop, 'pages/user/order_list/order_list?tbIndex=1');
-    await expect(top(phone).locator('.order-tab--on')).toHaveText('待付款');
+    await expect(top(phone).locator('.tab-strip__tab--on')).toHaveText('待付款');
     await expect(orderRow(phone, orderNo)).toHaveCount(0);
     await snap(phone, 'member-orders-after-cancel');
   });
@@ -221,7 +221,7 @@ test.describe('addresses and coupons', () => {
     await open(phone, shop, 'pages/user/coupon/coupon');
     await expect(top(phone).locator('.coupon-card')).toHaveCount(0);
     await expect(top(phone)).toContainText('没有数据~');
-    await top(phone).locator('.coupon-tab', { hasText: '已使用' }).click();
+    await top(phone).locator('.tab-strip__tab', { hasText: '已使用' }).click();
     await expect(top(phone).locator('.coupon-card')).toHaveCount(1);
     await expect(top(phone).locator('.coupon-card').getByRole('button', { name: '去查看' })).toBeVisible();
     await snap(phone, 'member-coupons-used');
@@ -235,7 +235,7 @@ test.describe('held coupons', () => {
     await expect(top(phone).locator('.coupon-card').first()).toBeVisible();
     await expect(top(phone).locator('.coupon-card__button').first()).toHaveText('去使用');
     await snap(phone, 'member-coupons-demo-valid');
-    await top(phone).locator('.coupon-tab', { hasText: '已过期' }).click();
+    await top(phone).locator('.tab-strip__tab', { hasText: '已过期' }).click();
     await expect(top(phone).locator('.coupon-card__stamp').first()).toHaveText('已过期');
     await expect(top(phone).locator('.coupon-card__button')).toHaveCount(0);
     await snap(phone, 'member-coupons-demo-expired');
@@ -278,9 +278,9 @@ test.describe('distribution centre', () => {
 
     await top(phone).getByText('分销用户').click();
     await onRoute(phone, 'pages/user/fxzx/fxteam');
-    await expect(top(phone).locator('.team-tab')).toHaveText(['第一级(3)', '第二级(3)', '第三级(2)']);
+    await expect(top(phone).locator('.tab-strip__tab')).toHaveText(['第一级(3)', '第二级(3)', '第三级(2)']);
     await expect(top(phone).locator('.team-member')).toHaveCount(3);
-    await top(phone).locator('.team-tab').nth(2).click();
+    await top(phone).locator('.tab-strip__tab').nth(2).click();
     await expect(top(phone).locator('.team-member')).toHaveCount(2);
     await snap(phone, 'member-share-team');
     await top(phone).getByRole('button', { name: '返回' }).click();

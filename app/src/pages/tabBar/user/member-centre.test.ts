@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { makeShareToken } from '@/common/share-token';
-import { badgeOf, clipboardLink, entryUrl, loggedOutUser, orderList, toolbarFor } from './member-centre';
+import { badgeOf, clipboardLink, entryUrl, loggedOutUser, orderList, readUserParam, toolbarFor } from './member-centre';
 
 describe('the toolbar', () => {
   it.each([
@@ -25,6 +25,16 @@ describe('the toolbar', () => {
     expect(urls['用户协议']).toBe('../../user/gywm/yhxy');
     expect(urls['隐私政策']).toBe('../../user/gywm/ysxy');
   });
+
+  it.each([
+    [{ nickname: 'A&B #1', avatar_url: 'http://x/a.png?x=1', is_distributor: 1 }, { nickname: 'A&B #1', avatar_url: 'http://x/a.png?x=1' }],
+    [{ nickname: 5678 }, { nickname: '5678', avatar_url: '' }],
+  ])('the screen it opens reads back %j', (user, read) => {
+    const entry = toolbarFor(loggedOutUser())[0];
+    expect(readUserParam(entryUrl(entry, user as never).split('?user=')[1])).toEqual(read);
+  });
+
+  it.each([['{broken'], [undefined]])('a parameter %j without a record reads as none', (value) => expect(readUserParam(value)).toBeNull());
 });
 
 describe('the order strip', () => {

@@ -3,6 +3,7 @@
  * badges and how a share token on the clipboard becomes a link to a goods item.
  */
 import { readShareToken } from '@/common/share-token';
+import { queryRecord } from '@/common/query';
 
 /** The member centre's user record, as `api/user/index` gives it in `data.user_info`. */
 export interface MemberUser {
@@ -88,6 +89,17 @@ export function toolbarFor(user: MemberUser): ToolbarEntry[] {
 /** The address an entry opens; the user record travels as encoded JSON text. */
 export function entryUrl(entry: ToolbarEntry, user: MemberUser): string {
   return entry.withUser ? `${entry.url}?user=${encodeURIComponent(JSON.stringify(user))}` : entry.url;
+}
+
+/**
+ * What the screens opened with `user` read back from it: the nickname and the picture.
+ * Null when the parameter holds no record.
+ */
+export function readUserParam(value: string | undefined): { nickname: string; avatar_url: string } | null {
+  const record = queryRecord(value);
+  if (!record) return null;
+  const text = (field: unknown) => (typeof field === 'string' || typeof field === 'number' ? String(field) : '');
+  return { nickname: text(record.nickname), avatar_url: text(record.avatar_url) };
 }
 
 /**

@@ -19,7 +19,7 @@ describe('my coupons', () => {
       .install();
     const app = await mountApp('pages/user/coupon/coupon', { user: '{}' }, (s) => (s.access_token = 't'));
     expect(shop.callsTo('api/coupon/index').map((c) => c.keys)).toEqual([[['access_token', 't'], ['status', '0']]]);
-    expect(texts(app, '.coupon-tab--on')).toEqual(['未使用']);
+    expect(texts(app, '.tab-strip__tab--on')).toEqual(['未使用']);
     expect(texts(app, '.coupon-card__title')).toEqual(['仅限A、B分类使用', '仅限指定产品使用', '仅限一二三四五六七八、九十一二三分类']);
     expect([...app.top().querySelectorAll('.coupon-card__title')].map((el) => el.className.split('--')[1])).toEqual(['size30', 'size30', 'size24']);
     expect(texts(app, '.coupon-card__time')[0]).toBe('2026.12.01 ~ 2026.12.31');
@@ -42,7 +42,7 @@ describe('my coupons', () => {
     const shop = fakeShop().reply('api/coupon/index', (keys: Record<string, string>) => ok({ list: keys.status === '0' ? [] : [held({})] })).install();
     const app = await mountApp('pages/user/coupon/coupon', {}, (s) => (s.access_token = 't'));
     expect(app.top().textContent).toContain('没有数据~');
-    const tabs = () => app.top().querySelectorAll('.coupon-tab');
+    const tabs = () => app.top().querySelectorAll('.tab-strip__tab');
     const scroller = app.top().querySelector('.kit-page-scroll') as HTMLElement;
     scroller.scrollTop = 300;
     await tap(app, tabs()[0]);

@@ -34,7 +34,7 @@ describe('team', () => {
       s.level = level;
     });
     expect(shop.callsTo('api/share/get-team').map((c) => c.keys)).toEqual([[['access_token', 't'], ['status', '1'], ['page', '0']]]);
-    expect(texts(app, '.team-tab')).toEqual(tabs);
+    expect(texts(app, '.tab-strip__tab')).toEqual(tabs);
     expect(texts(app, '.team-member__info')).toEqual(['会员1推广人数:1注册时间:2026-12-01']);
     expect(texts(app, '.team-member__spent')).toEqual(['消费10.00元2个订单']);
   });
@@ -45,9 +45,9 @@ describe('team', () => {
       s.access_token = 't';
       s.level = 3;
     });
-    await tap(app, app.top().querySelectorAll('.team-tab')[2]);
+    await tap(app, app.top().querySelectorAll('.tab-strip__tab')[2]);
     expect(shop.callsTo('api/share/get-team').map((c) => c.keys[1][1])).toEqual(['1', '3']);
-    expect(texts(app, '.team-tab--on')).toEqual(['第三级(1)']);
+    expect(texts(app, '.tab-strip__tab--on')).toEqual(['第三级(1)']);
     expect(texts(app, '.team-member__name')).toEqual(['会员3']);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { applyRefusal, cashRefusal, defaultFigures, readFigures, readMember, teamLevels, teamTabs } from './share-rules';
+import { applyRefusal, cashRefusal, defaultFigures, readFigures, teamLevels, teamTabs } from './share-rules';
 
 describe('team tabs by the store level', () => {
   it.each([
@@ -36,13 +36,6 @@ describe('distribution figures', () => {
     expect(figures.icons.money).toMatch(/img-share-price\.png$/);
     expect(readFigures({ team_count: 5 }, figures).price.price).toBe('12.50');
   });
-
-  it.each([
-    [encodeURIComponent(JSON.stringify({ avatar_url: '/a.png', nickname: '小明' })), { avatar_url: '/a.png', nickname: '小明' }],
-    [JSON.stringify({ nickname: '50%折扣' }), { avatar_url: '', nickname: '50%折扣' }],
-    ['{broken', { avatar_url: '', nickname: '' }],
-    [undefined, { avatar_url: '', nickname: '' }],
-  ])('reads the member parameter %s', (text, member) => expect(readMember(text)).toEqual(member));
 });
 
 describe('form checks, in order', () => {

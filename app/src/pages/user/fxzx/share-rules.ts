@@ -58,20 +58,6 @@ export function readFigures(data: unknown, shown: ShareFigures): ShareFigures {
   };
 }
 
-/** The member record handed over in the page parameter `user` (escaped JSON text). */
-export function readMember(text: string | undefined): { avatar_url: string; nickname: string } {
-  let member: Record<string, unknown> = {};
-  for (const candidate of [() => decodeURIComponent(text ?? ''), () => text ?? '']) {
-    try {
-      member = record(JSON.parse(candidate()));
-      break;
-    } catch {
-      // not this form: try the next
-    }
-  }
-  return { avatar_url: typeof member.avatar_url === 'string' ? member.avatar_url : '', nickname: typeof member.nickname === 'string' ? member.nickname : '' };
-}
-
 const LEVEL_NAMES = ['第一级', '第二级', '第三级'];
 
 /** The number of team levels the shop grants, held as text or number; 0 when it is not 1, 2 or 3. */

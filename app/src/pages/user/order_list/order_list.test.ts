@@ -40,7 +40,7 @@ describe('order list', () => {
     setStorageSync('user', JSON.stringify({ access_token: 'saved', nickname: '' }));
     const shop = fakeShop().reply('api/order/list', ok({ list: [] })).install();
     const app = await mountApp('pages/user/order_list/order_list', { tbIndex });
-    expect(texts(app, '.order-tab--on')).toEqual([label]);
+    expect(texts(app, '.tab-strip__tab--on')).toEqual([label]);
     expect(shop.callsTo('api/order/list').map((c) => c.keys)).toEqual([[['access_token', 'saved'], ['status', status]]]);
     expect(app.top().textContent).toContain('没有相关订单');
   });
@@ -84,8 +84,8 @@ describe('order list', () => {
       return answer(input, init);
     });
     const app = await mountApp('pages/user/order_list/order_list', {}, (s) => (s.access_token = 't'));
-    await click(app, app.top().querySelectorAll('.order-tab')[1]);
-    expect(texts(app, '.order-tab--on')).toEqual(['待付款']);
+    await click(app, app.top().querySelectorAll('.tab-strip__tab')[1]);
+    expect(texts(app, '.tab-strip__tab--on')).toEqual(['待付款']);
     expect(texts(app, '.order-row__no')).toEqual(['订单编号:NO9']);
     release();
     await app.settle();

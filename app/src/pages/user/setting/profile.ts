@@ -1,26 +1,5 @@
-/** Reading the profile screens' page parameters and the uploaded picture's address. */
+/** The uploaded picture: its path in the upload reply and the address the shop server keeps it under. */
 import { settings } from '@/common/settings';
-
-/** A query value that a screen encoded with encodeURIComponent; a bad escape is taken as written. */
-export function decodedParam(value: unknown): string {
-  const text = typeof value === 'string' ? value : '';
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
-}
-
-/** The member centre's user record from the `user` parameter; null when it is not readable. */
-export function userParam(value: unknown): { nickname: string; avatar_url: string } | null {
-  try {
-    const record = JSON.parse(decodedParam(value)) as Record<string, unknown> | null;
-    if (!record || typeof record !== 'object') return null;
-    return { nickname: String(record.nickname ?? ''), avatar_url: String(record.avatar_url ?? '') };
-  } catch {
-    return null;
-  }
-}
 
 /** The address under which the shop server keeps an uploaded picture (`path` from the upload reply). */
 export function uploadedPictureUrl(path: string, shopOrigin = settings.shopOrigin): string {

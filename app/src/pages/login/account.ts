@@ -4,11 +4,12 @@
  */
 import { ref } from 'vue';
 import { onUnload, switchTab, redirectTo } from '@/kit/navigation';
-import { hideKeyboard, hideLoading, showLoading, showToast } from '@/kit/ui';
+import { hideKeyboard, showToast } from '@/kit/ui';
 import { setStorageSync } from '@/kit/storage';
 import { shopApi, type Envelope, type ShopKeys } from '@/common/shop-api';
+import { shopApiWithLoading } from '@/common/loading-call';
 import { SAVED_USER_KEY, useSessionStore, type SavedUser } from '@/common/session';
-import { CODE_READY, CODE_SENDING, COUNT_FROM, countDownStep, isCodeButtonReady, isSendablePhone } from './login-rules';
+import { CODE_READY, CODE_SENDING, COUNT_FROM, checkForm, countDownStep, isCodeButtonReady, isSendablePhone, type FormRule } from './login-rules';
 
 export const USER_TAB = '/pages/tabBar/user/user';
 export const PASSWORD_LOGIN = '/pages/login/login1';
@@ -54,24 +55,25 @@ export function useCodeButton() {
   return { vcodeBtnName, countNum, getVCode };
 }
 
+/** Runs a screen's rules over its fields: the first that fails is shown, and the form is not sent. */
+export function formPasses(fields: Record<string, string>, rules: readonly FormRule[]): boolean {
+  const error = checkForm(fields, rules);
+  if (error) showToast({ title: error });
+  return error === null;
+}
+
 /**
  * Sends a filled form with the loading indicator. A refusal shows the server's `msg` and keeps
  * the form as it is; a call without any answer also ends the loading, so the screen stays usable.
  */
 export function submitAccountForm<T>(route: string, keys: ShopKeys, onAccepted: (reply: Envelope<T>) => void, options: { hideKeyboardOnRefusal?: boolean } = {}): Promise<void> {
-  showLoading({ title: '加载中' });
-  let answered = false;
-  return shopApi<T>(route, keys, (res) => {
-    answered = true;
-    hideLoading();
+  return shopApiWithLoading<T>('加载中', route, keys, (res) => {
     if (res.code !== 0) {
       showToast({ title: res.msg || '操作失败' });
       if (options.hideKeyboardOnRefusal) hideKeyboard();
       return;
     }
     onAccepted(res);
-  }).then(() => {
-    if (!answered) hideLoading();
   });
 }
 

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fakeShop, mountApp, ok, resetKit, type MountedApp } from '@/test/harness';
+import { fakeShop, mountApp, ok, resetKit } from '@/test/harness';
+import { texts, tap } from '../page-steps';
 import { ui } from '@/kit/ui';
 
 afterEach(() => {
@@ -13,11 +14,6 @@ const row = (id: number, name: string, is_default: number | string) => ({
   province_id: 11, city_id: 936, district_id: 3003, detail: `人民南路${id}号`, is_default,
 });
 const book = () => fakeShop().reply('api/user/address-list', ok({ list: [row(1, '张三', 1), row(2, '李四', '0'), row(3, '王五', 0)] }));
-const texts = (app: MountedApp, selector: string) => [...app.top().querySelectorAll(selector)].map((el) => el.textContent?.trim());
-const tap = async (app: MountedApp, el: Element | null | undefined) => {
-  (el as HTMLElement).click();
-  await app.settle();
-};
 
 describe('address book', () => {
   it('management mode: rows with head and address line; 设为默认 marks one row; 删除 asks nothing', async () => {

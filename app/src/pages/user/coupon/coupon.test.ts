@@ -1,16 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { fakeShop, mountApp, ok, refused, resetKit, type MountedApp } from '@/test/harness';
+import { fakeShop, mountApp, ok, refused, resetKit } from '@/test/harness';
+import { texts, tap } from '../page-steps';
 import { ui } from '@/kit/ui';
 
 afterEach(resetKit);
 
 const held = (extra: object) => ({ sub_price: '5.00', min_price_desc: '满50元可用', begin_time: '2026.12.01', end_time: '2026.12.31', appoint_type: 1, cat: [], goods: [], ...extra });
-const texts = (app: MountedApp, selector: string) => [...app.top().querySelectorAll(selector)].map((el) => el.textContent?.trim());
-const tap = async (app: MountedApp, el: Element | null | undefined) => {
-  (el as HTMLElement).click();
-  await app.settle();
-};
 
 describe('my coupons', () => {
   it('opens on 未使用 and shows titles in their sizes, the validity and 去使用 leading to the goods', async () => {

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fakeShop, mountApp, ok, refused, resetKit, type MountedApp } from '@/test/harness';
+import { fakeShop, mountApp, ok, refused, resetKit } from '@/test/harness';
+import { texts, tap, type } from '../page-steps';
 import { ui } from '@/kit/ui';
 
 afterEach(() => {
@@ -8,17 +9,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const texts = (app: MountedApp, selector: string) => [...app.top().querySelectorAll(selector)].map((el) => el.textContent?.trim());
-const tap = async (app: MountedApp, el: Element | null | undefined) => {
-  (el as HTMLElement).click();
-  await app.settle();
-};
-const type = async (app: MountedApp, selector: string, value: string) => {
-  const field = app.top().querySelector<HTMLInputElement>(`${selector} input`)!;
-  field.value = value;
-  field.dispatchEvent(new Event('input'));
-  await app.settle();
-};
 const member = encodeURIComponent(JSON.stringify({ avatar_url: '/a.png', nickname: '小明', is_distributor: 1 }));
 const info = { price: { price: '12.50', cash_price: '3.00', total_price: '15.50', total_cash: '3.00' }, order_money: '15.50', order_money_un: '2.00', team_count: 4, custom: { menus: { money: { icon: '/m.png' } } } };
 

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fakeShop, mountApp, ok, refused, resetKit, type MountedApp } from '@/test/harness';
+import { fakeShop, mountApp, ok, refused, resetKit } from '@/test/harness';
+import { texts, tap, type } from '../page-steps';
 import { ui } from '@/kit/ui';
 
 afterEach(() => {
@@ -8,17 +9,6 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const texts = (app: MountedApp, selector: string) => [...app.top().querySelectorAll(selector)].map((el) => el.textContent?.trim());
-const tap = async (app: MountedApp, el: Element | null | undefined) => {
-  (el as HTMLElement).click();
-  await app.settle();
-};
-const type = async (app: MountedApp, selector: string, value: string) => {
-  const field = app.top().querySelector<HTMLInputElement>(`${selector} input`)!;
-  field.value = value;
-  field.dispatchEvent(new Event('input'));
-  await app.settle();
-};
 const member = (n: number) => ({ avatar_url: `/u${n}.png`, nickname: `会员${n}`, child_count: n, time: '2026-12-01', price: '10.00', count: 2 });
 
 describe('team', () => {

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeShop, mountApp, ok, refused, resetKit, type MountedApp } from '@/test/harness';
+import { texts, tap } from '../page-steps';
 import { ui } from '@/kit/ui';
 
 afterEach(() => {
@@ -9,11 +10,6 @@ afterEach(() => {
 });
 
 const fav = (goods_id: number, name: string) => ({ goods_id, name, goods_pic: `/p/${goods_id}.png`, price: '9.90' });
-const texts = (app: MountedApp, selector: string) => [...app.top().querySelectorAll(selector)].map((el) => el.textContent?.trim());
-const tap = async (app: MountedApp, el: Element | null | undefined) => {
-  (el as HTMLElement).click();
-  await app.settle();
-};
 const footer = (app: MountedApp) => app.top().querySelector('.keep-footer')?.textContent?.trim();
 
 describe('favourites', () => {

@@ -87,6 +87,11 @@ export function startSession(data: Partial<SavedUser> | null | undefined, toast:
   setTimeout(() => void switchTab({ url: USER_TAB }).catch(() => undefined), PAGE_CHANGE_DELAY);
 }
 
+/** A login by password or by SMS code: once accepted, the session starts; a refusal also lets go of the keyboard. */
+export function submitLogin(route: 'api/passport/login3' | 'api/passport/login9', keys: ShopKeys): Promise<void> {
+  return submitAccountForm<SavedUser>(route, keys, (res) => startSession(res.data, '登录成功', { hideKeyboard: true }), { hideKeyboardOnRefusal: true });
+}
+
 /** After a reset the shopper logs in again with the new password. */
 export function backToPasswordLogin(): void {
   showToast({ title: '密码修改成功,跳转到登录界面' });

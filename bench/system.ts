@@ -14,6 +14,11 @@ import { chromiumPath } from '../e2e/chromium.ts';
 
 export const REPO = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 export const IM_APP_ID = 1400000000;
+/**
+ * The checkout whose server is measured: this one, or BENCH_SHOP_ROOT (a copy with a change
+ * applied, to measure the change before making it here).
+ */
+const SHOP_ROOT = process.env.BENCH_SHOP_ROOT ? resolve(process.env.BENCH_SHOP_ROOT) : REPO;
 const ENTRY = '/addons/torvik_mall/core/web/index.php?_acid=2';
 
 export function freePort(): Promise<number> {
@@ -36,8 +41,8 @@ export interface Child {
 }
 
 /** Starts `node --import tsx <script>` in the repository and keeps its output for error messages. */
-export function startNode(script: string, env: Record<string, string>, nodeArgs: string[] = []): Child {
-  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', script], { cwd: REPO, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+export function startNode(script: string, env: Record<string, string>, nodeArgs: string[] = [], cwd = REPO): Child {
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', script], { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   const keep = (chunk: Buffer) => {
     output = (output + chunk.toString()).slice(-20_000);
@@ -112,7 +117,7 @@ export async function startShop(options: { appDir: string; profileDir?: string }
   const child = startNode('server/src/main.ts', {
     PORT: String(port), HOST: '127.0.0.1', DATA_DIR: join(work, 'data'), APP_DIST: appDir, SHOP_MODE: 'demo', LOG_LEVEL: 'warn',
     IM_SECRET: imSecret, IM_APP_ID: String(IM_APP_ID),
-  }, options.profileDir ? ['--cpu-prof', `--cpu-prof-dir=${options.profileDir}`] : []);
+  }, options.profileDir ? ['--cpu-prof', `--cpu-prof-dir=${options.profileDir}`] : [], SHOP_ROOT);
   const url = `http://127.0.0.1:${port}`;
   const entry = (route: string, keys: Record<string, string | number> = {}) =>
     `${url}${ENTRY}&r=${encodeURIComponent(route)}${Object.entries(keys).map(([k, v]) => `&${k}=${encodeURIComponent(String(v))}`).join('')}`;

@@ -8,7 +8,10 @@ import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { CONV_GROUP, EVENT, MSG_TEXT, createImClient, type ImClient, type ImMessage } from '../../im/src/index.ts';
 import { makeUserSig } from '../../im/src/usersig.ts';
-import { IM_APP_ID, cpuSeconds, freePort, sleep, startNode, waitForOutput, type Shop } from '../system.ts';
+import { join } from 'node:path';
+import { rmSync } from 'node:fs';
+import { IM_APP_ID, REPO, cpuSeconds, freePort, sleep, startNode, startShop, waitForOutput, type Shop } from '../system.ts';
+import { Profile, monotonicMicros, percent } from '../profile.ts';
 import { median, percentile } from '../stats.ts';
 import type { Area } from '../report.ts';
 
@@ -62,16 +65,27 @@ class Tally {
  * Runs the closed loop on every sender until the window ends, waits for the last deliveries
  * and measures both processes' CPU over the window.
  */
-async function drive(tally: Tally, senders: (() => Promise<void>)[], serverPid: number): Promise<{ tally: Tally; serverCpu: number; clientCpu: number }> {
+interface Drive {
+  tally: Tally;
+  serverCpu: number;
+  clientCpu: number;
+  /** the measured window on the monotonic clock, µs */
+  window: { from: number; to: number };
+}
+
+async function drive(tally: Tally, senders: (() => Promise<void>)[], serverPid: number): Promise<Drive> {
   const start = performance.now() + WARM_UP_SECONDS * 1000;
   tally.open(start, start + SECONDS * 1000);
   let serverAt = 0;
   let clientAt = 0;
+  const span = { from: 0, to: 0 };
   const window = (async () => {
     await sleep(WARM_UP_SECONDS * 1000);
+    span.from = monotonicMicros();
     serverAt = cpuSeconds(serverPid);
     clientAt = process.cpuUsage().user + process.cpuUsage().system;
     await sleep(SECONDS * 1000);
+    span.to = monotonicMicros();
     const client = process.cpuUsage();
     return { server: (cpuSeconds(serverPid) - serverAt) / SECONDS, client: (client.user + client.system - clientAt) / 1e6 / SECONDS };
   })();
@@ -82,10 +96,10 @@ async function drive(tally: Tally, senders: (() => Promise<void>)[], serverPid: 
   const cpu = await window;
   const drainUntil = performance.now() + DRAIN_MS;
   while (tally.latencies.length < tally.expected && performance.now() < drainUntil) await sleep(50);
-  return { tally, serverCpu: cpu.server, clientCpu: cpu.client };
+  return { tally, serverCpu: cpu.server, clientCpu: cpu.client, window: span };
 }
 
-function summary(run: { tally: Tally; serverCpu: number; clientCpu: number }): LoadResult {
+function summary(run: Drive): LoadResult {
   const { tally } = run;
   return {
     delivered: tally.latencies.length,
@@ -114,7 +128,7 @@ function measuringSocket(sizes: { push: number[]; reply: number[] }) {
   };
 }
 
-async function imRun(shop: Shop): Promise<{ result: LoadResult; pushBytes: number; replyBytes: number }> {
+async function imRun(shop: Shop): Promise<{ result: LoadResult; pushBytes: number; replyBytes: number; window: { from: number; to: number } }> {
   const sizes = { push: [] as number[], reply: [] as number[] };
   const Socket = measuringSocket(sizes);
   const url = `${shop.url.replace(/^http/, 'ws')}/im`;
@@ -145,8 +159,8 @@ async function imRun(shop: Shop): Promise<{ result: LoadResult; pushBytes: numbe
       const message = im.createTextMessage({ to: groups[Math.floor(i / GROUP_SIZE)], conversationType: CONV_GROUP, payload: { text: `${TAG}${sentAt}` } });
       await im.sendMessage(message);
     });
-    const result = summary(await drive(tally, senders, shop.pid));
-    return { result, pushBytes: Math.round(median(sizes.push)), replyBytes: Math.round(median(sizes.reply)) };
+    const run = await drive(tally, senders, shop.pid);
+    return { result: summary(run), pushBytes: Math.round(median(sizes.push)), replyBytes: Math.round(median(sizes.reply)), window: run.window };
   } finally {
     await Promise.all(clients.map((im) => im.logout().catch(() => undefined)));
   }
@@ -193,16 +207,33 @@ async function rawRun(pushBytes: number, replyBytes: number): Promise<LoadResult
   }
 }
 
+/** The same load once more on a server that writes a CPU profile: where the service's time goes. */
+async function whereTimeGoes(appDir: string): Promise<string> {
+  const dir = join(REPO, 'bench', 'out', 'profiles', 'im');
+  rmSync(dir, { recursive: true, force: true });
+  const shop = await startShop({ appDir, profileDir: dir });
+  let window;
+  try {
+    window = (await imRun(shop)).window;
+  } finally {
+    await shop.stop();
+  }
+  const profile = Profile.fromFolder(dir, window);
+  return `its thread was busy ${percent(profile.utilisation)} of the window (profiled run); busiest functions ${profile.topSelf(6).map((x) => `${x.name} ${percent(x.share)}`).join(', ')}`;
+}
+
 export async function benchIm(shop: Shop): Promise<Area> {
   const im = await imRun(shop);
   const raw = await rawRun(im.pushBytes, im.replyBytes);
+  const where = await whereTimeGoes(shop.appDir);
   const ratioOf = im.result.perSecond / raw.perSecond;
   const limits: string[] = [];
   if (im.result.serverCpu > 0.85) limits.push(`The IM service is CPU-bound on its one thread (${Math.round(im.result.serverCpu * 100)} % of a core) while the relay needs ${Math.round(raw.serverCpu * 100)} %:`);
   else limits.push(`The IM service used ${Math.round(im.result.serverCpu * 100)} % of a core and the client process ${Math.round(im.result.clientCpu * 100)} %:`);
   limits.push(ratioOf >= 0.5
     ? 'the service keeps at least half the relay\'s rate; its cost per delivery is the stored message, the sender\'s conversation row and one push per member.'
-    : 'each message is one SQLite transaction plus, for every member, a read of the message, a read of that member\'s conversation and group record and its own JSON frame, where the relay serialises one frame per message.');
+    : 'each message is one SQLite transaction (the message and every member\'s conversation row), then for every member the service reads that member\'s conversation row and member row, builds the conversation record and serialises a frame of its own, where the relay serialises one frame per message.');
+  limits.push(`From a CPU profile of the same load: ${where}.`);
   if (im.result.clientCpu > 0.85) limits.push(`The client process is near a full core too (${Math.round(im.result.clientCpu * 100)} %), so the load generator also bounds both runs.`);
   return {
     id: 'im',

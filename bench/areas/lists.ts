@@ -163,9 +163,17 @@ export async function benchLists(shop: Shop): Promise<Area> {
     ];
     const limits: string[] = [];
     for (const [name, f] of [['goods list', goods], ['chat', talk]] as const) {
-      limits.push(f.longFrames
-        ? `${name}: ${f.longFrames} long frame(s), the longest ${f.longest.toFixed(0)} ms, spent in ${f.culprits || 'unattributed work'}; every item stays in the DOM (${f.nodes} nodes after), so each append lays out a longer list.`
-        : `${name}: no frame over 50 ms; the list keeps every item in the DOM (${f.nodes} nodes after), which is what will grow first.`);
+      if (!f.longFrames) {
+        limits.push(`${name}: no frame over 50 ms; every item stays in the DOM (${f.nodes} nodes after), which is what grows first.`);
+        continue;
+      }
+      const where = f.culprits
+        ? `in script: ${f.culprits}`
+        : 'in style, layout and paint (no script attributed)';
+      limits.push(`${name}: ${f.longFrames} long frame(s), the longest ${f.longest.toFixed(0)} ms, ${where}; every item stays in the DOM (${f.nodes} nodes after), so each append works on a longer list.`);
+    }
+    if (talk.longFrames && /onmessage/i.test(talk.culprits)) {
+      limits.push('In the chat each message is its own socket frame and task: the page appends one row per message and the whole list (keyed by position) is rendered again in that task, so a message costs more the longer the chat is.');
     }
     return {
       id: 'lists',

@@ -4,7 +4,10 @@
  * same machine load. Loopback only; every run is bounded by its duration.
  */
 import autocannon from 'autocannon';
-import { freePort, logIn, startNode, waitFor, type Shop } from '../system.ts';
+import { join } from 'node:path';
+import { rmSync } from 'node:fs';
+import { REPO, freePort, logIn, startNode, startShop, waitFor, type Shop } from '../system.ts';
+import { Profile, monotonicMicros, percent } from '../profile.ts';
 import type { Area, Row } from '../report.ts';
 
 const CONNECTIONS = 10;
@@ -60,6 +63,36 @@ async function targets(shop: Shop): Promise<Target[]> {
   ];
 }
 
+const PROFILE_SECONDS = 5;
+
+/**
+ * Where each route's time goes: every route once more on a server of its own that writes a
+ * CPU profile (the sampling slows it a little, so these runs are not the measured ones).
+ */
+async function whereTimeGoes(appDir: string, names: string[]): Promise<Map<string, string>> {
+  const out = new Map<string, string>();
+  await Promise.all(names.map(async (name) => {
+    const dir = join(REPO, 'bench', 'out', 'profiles', `server-${name}`);
+    rmSync(dir, { recursive: true, force: true });
+    const shop = await startShop({ appDir, profileDir: dir });
+    const window = { from: 0, to: 0 };
+    try {
+      const target = (await targets(shop)).find((t) => t.name === name);
+      window.from = monotonicMicros();
+      if (target) await cannon(target.url, PROFILE_SECONDS);
+      window.to = monotonicMicros();
+    } finally {
+      await shop.stop();
+    }
+    const profile = Profile.fromFolder(dir, window);
+    const prepare = profile.callersOf('prepare', 'better-sqlite3');
+    const prepared = prepare.reduce((s, x) => s + x.share, 0);
+    const top = profile.topSelf(4).map((x) => `${x.name} ${percent(x.share)}`).join(', ');
+    out.set(name, `busy ${percent(profile.utilisation)} of the time; busiest functions ${top}${prepared > 0.02 ? `; ${percent(prepared)} goes to preparing SQL statements on every request, from ${prepare.slice(0, 3).map((x) => `${x.name} (${percent(x.share)})`).join(', ')}` : ''}`);
+  }));
+  return out;
+}
+
 async function replySize(url: string): Promise<number> {
   const reply = await fetch(url);
   const body = Buffer.from(await reply.arrayBuffer());
@@ -99,9 +132,13 @@ export async function benchServer(shop: Shop): Promise<Area> {
   } finally {
     await bare.stop();
   }
-  const limits = slow.length
-    ? [`Below the ceiling's 0.6: ${slow.join('; ')}. The difference is the shop's own work per request on one thread (entry-point dispatch, session lookup, SQLite reads, building and serialising the reply); see the notes below for where it goes.`]
-    : ['Every route keeps at least 0.6 of the bare route: what is left is the shop\'s own per-request work on its single thread (dispatch, session lookup, SQLite reads, serialising the reply).'];
+  const where = await whereTimeGoes(shop.appDir, list.map((t) => t.name));
+  const limits = [
+    slow.length
+      ? `Below the ceiling's 0.6: ${slow.join('; ')}. The difference is the shop's own work per request on its one thread.`
+      : 'Every route keeps at least 0.6 of the bare route; what is left is the shop\'s own work per request on its one thread.',
+    `From CPU profiles of the same loads (share of the server's busy time; a function's own time includes the SQLite calls it makes): ${list.map((t) => `${t.label}: ${where.get(t.name) ?? '?'}`).join('. ')}.`,
+  ];
   return {
     id: 'server',
     title: 'Server',

@@ -234,7 +234,8 @@ export async function benchIm(shop: Shop): Promise<Area> {
     ? 'the service keeps at least half the relay\'s rate; its cost per delivery is the stored message, the sender\'s conversation row and one push per member.'
     : 'each message is one SQLite transaction (the message and every member\'s conversation row), then for every member the service reads that member\'s conversation row and member row, builds the conversation record and serialises a frame of its own, where the relay serialises one frame per message.');
   limits.push(`From a CPU profile of the same load: ${where}.`);
-  if (im.result.clientCpu > 0.85) limits.push(`The client process is near a full core too (${Math.round(im.result.clientCpu * 100)} %), so the load generator also bounds both runs.`);
+  if (im.result.clientCpu > 0.85) limits.push(`The client process is near a full core in the IM run too (${Math.round(im.result.clientCpu * 100)} %), so the load generator also bounds it.`);
+  if (raw.clientCpu > 0.85) limits.push(`The relay's clients use ${Math.round(raw.clientCpu * 100)} % of a core: the ceiling is bounded by the load generator as well, so the true ratio is if anything lower.`);
   return {
     id: 'im',
     title: 'IM',

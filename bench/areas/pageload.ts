@@ -37,6 +37,8 @@ interface Measures {
   requests: number;
   /** LCP split into its phases, simulated */
   phases: string;
+  /** ms from the first byte until the LCP element's picture starts loading, or until the text paints */
+  untilLcpStarts: number;
   mainThread: string;
 }
 
@@ -142,6 +144,7 @@ async function measure(chrome: Chromium, url: string, saveAs: string): Promise<M
     tbt: num('total-blocking-time'),
     cls: num('cumulative-layout-shift'),
     phases,
+    untilLcpStarts: (m.lcpLoadStart ?? m.largestContentfulPaint) - m.timeToFirstByte,
     requests: (tables('network-requests')[0]?.items ?? []).length,
     mainThread: work,
   };
@@ -169,6 +172,7 @@ export async function benchPageLoad(shop: Shop): Promise<Area> {
       await capture.goto(`${shop.url}/${screen.hash}`);
       await settle(capture);
       const pageRendering = await renderingOf(capture);
+      const stuck = await capture.locator('.w-loading').filter({ visible: true }).count() > 0;
       writeFileSync(join(floorDir, `${screen.id}.html`), await floorOf(capture));
       await capture.goto(`${shop.url}/bench-floor/${screen.id}.html`);
       await settle(capture);
@@ -189,9 +193,12 @@ export async function benchPageLoad(shop: Shop): Promise<Area> {
       details.push(`| ${screen.label} | \`${cell(pageRendering.lcp)}\` | ${page.phases} / ${floor.phases} | ${cell(shiftText(pageRendering)) || 'none'} | ${cell(shiftText(floorRendering)) || 'none'} | ${page.requests} / ${floor.requests} | ${page.mainThread} |`);
       const lcpRatio = page.lcp / floor.lcp;
       const found: string[] = [];
-      if (lcpRatio > 1.3) found.push(`LCP ${lcpRatio.toFixed(2)}× the floor: the entry, the route chunk and the shop calls come before \`${cell(pageRendering.lcp).slice(0, 80)}\` can exist, where the floor has it in its first HTML`);
+      if (lcpRatio > 1.3) {
+        found.push(`LCP ${lcpRatio.toFixed(2)}× the floor: \`${cell(pageRendering.lcp).slice(0, 80)}\` only exists once the entry script, the route chunk and the shop calls have run, ${Math.round(page.untilLcpStarts)} ms after the first byte against ${Math.round(floor.untilLcpStarts)} ms for the floor, which has it in its HTML`);
+      }
       if (page.cls > 0.02) found.push(`CLS ${page.cls.toFixed(3)} from ${cell(shiftText(pageRendering)) || 'shifts the capture did not see'}`);
       if (page.score < 95 && !found.length) found.push(`score ${page.score.toFixed(0)} with TBT ${page.tbt.toFixed(0)} ms (${page.mainThread})`);
+      if (stuck) found.push('the screen, opened directly at its address, still showed its loading overlay when it was captured, so its figures are those of a screen that never finished');
       if (found.length) limits.push(`${screen.label}: ${found.join('; ')}.`);
     }
   } finally {

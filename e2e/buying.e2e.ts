@@ -26,6 +26,9 @@ async function addToCart(phone: Page, shop: Shop, gid: number): Promise<void> {
   await expect(toast(phone)).toHaveText('已加入购物车');
 }
 
+const checkout = (phone: Page) => activePage(phone).locator('.cart-footer .van-submit-bar__button');
+const total = (phone: Page) => activePage(phone).locator('.van-submit-bar__text');
+
 const cartRow = (phone: Page, name: string) => activePage(phone).locator('.cart-row').filter({ has: phone.locator('.cart-goods__name', { hasText: new RegExp(`^${name}$`) }) });
 
 /** Pays on the payment screen through the phone's payment sheet; answers the two-decimal amount shown. */
@@ -62,22 +65,22 @@ test.describe('buying', () => {
       await expect(cartRow(phone, name)).toHaveCount(1);
       await cartRow(phone, name).locator('.cart-tick').click();
     }
-    await expect(activePage(phone).locator('.cart-footer__pay')).toHaveText('结算(2)');
+    await expect(checkout(phone)).toHaveText('结算(2)');
     await snap(phone, 'buying-cart-ticked');
 
     // a restart: the page is loaded again and the cart comes back with the same two lines ticked
     await phone.reload();
     await expect(activePage(phone)).toHaveAttribute('data-route', 'pages/tabBar/cart/cart');
     for (const name of [orange, strawberry]) await expect(cartRow(phone, name).locator('.cart-tick')).toHaveAttribute('aria-checked', 'true');
-    await expect(activePage(phone).locator('.cart-footer__pay')).toHaveText('结算(2)');
-    const cartTotal = Number((await activePage(phone).locator('.cart-footer__price').textContent())!.replace('￥', ''));
+    await expect(checkout(phone)).toHaveText('结算(2)');
+    const cartTotal = Number((await activePage(phone).locator('.cart-footer .van-submit-bar__price').textContent())!.replace('￥', ''));
     await snap(phone, 'buying-cart-after-restart');
 
-    await activePage(phone).locator('.cart-footer__pay').click();
+    await checkout(phone).click();
     await expect(activePage(phone)).toHaveAttribute('data-route', 'pages/order/confirmation');
     await expect(activePage(phone).locator('.confirm-line__name')).toHaveText([strawberry, orange]);
     await expect(activePage(phone).locator('.confirm-address__who')).toContainText('沐汐');
-    await expect(activePage(phone).locator('.confirm-footer__sum')).toHaveText(`合计:￥${cartTotal.toFixed(2)}`);
+    await expect(total(phone)).toHaveText(`合计:￥${cartTotal.toFixed(2)}`);
 
     // another delivery address, picked in the address book
     await activePage(phone).locator('.confirm-address').click();
@@ -100,7 +103,7 @@ test.describe('buying', () => {
     await expect(toast(phone)).toHaveText('选择成功');
     await expect(activePage(phone).locator('.confirm-coupon')).toHaveText(`-${offText}元`);
     const toPay = (cartTotal - off).toFixed(2);
-    await expect(activePage(phone).locator('.confirm-footer__sum')).toHaveText(`合计:￥${toPay}`);
+    await expect(total(phone)).toHaveText(`合计:￥${toPay}`);
     await expect(activePage(phone).locator('.confirm-shade')).toBeHidden();
     await activePage(phone).locator('.confirm-row__input').fill('放门口');
     await snap(phone, 'buying-confirmation');
@@ -110,7 +113,8 @@ test.describe('buying', () => {
     await expect(activePage(phone)).toHaveAttribute('data-route', 'pages/pay/payment/payment');
     await expect(activePage(phone).locator('.payment-amount')).toHaveText(`${toPay}元`);
     await snap(phone, 'buying-payment');
-    const orderNo = new URL(phone.url().replace('#/', '')).searchParams.get('order_no');
+    const paymentQuery = new URL(phone.url().replace('#/', '')).searchParams;
+    const [orderNo, orderId] = [paymentQuery.get('order_no'), paymentQuery.get('order_id')];
     expect(orderNo).toBeTruthy();
 
     await activePage(phone).getByRole('button', { name: '立即支付' }).click();
@@ -125,12 +129,14 @@ test.describe('buying', () => {
     // the order is among the paid ones on the server, sent to the address picked, with the coupon taken off
     const paid = await shopCall<{ list: { order_no: string; pay_price: string; coupon_price: string }[] }>(shop, 'api/order/list', { access_token: session.access_token, status: '1' });
     expect(paid.list.find((o) => o.order_no === orderNo)).toMatchObject({ pay_price: toPay, coupon_price: off.toFixed(2) });
-    const detail = await shopCall<{ address: string; order_id: number }>(shop, 'api/order/detail', {
+    const detail = await shopCall<{ order_no: string; name: string; address: string }>(shop, 'api/order/detail', {
       access_token: session.access_token,
-      order_id: new URL(phone.url().replace('#/', '')).searchParams.get('order_id') ?? '',
+      order_id: orderId ?? '',
       route: '',
-    }).catch(() => null);
-    if (detail) expect(detail.address).toContain('南浔古镇西大街12号');
+    });
+    expect(detail.order_no).toBe(orderNo);
+    expect(detail.name).toBe('沐汐（公司）');
+    expect(detail.address).toContain('南浔古镇西大街12号');
 
     await expect(activePage(phone).getByRole('button', { name: '个人中心' })).toBeVisible();
   });

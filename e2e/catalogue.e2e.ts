@@ -45,7 +45,7 @@ test.describe('finding and buying goods', () => {
     await firstCard.click();
     await expect(activePage(phone)).toHaveAttribute('data-route', 'pages/goods/goods');
     await expect(activePage(phone).locator('[data-test="goods-name"]')).toHaveText(name);
-    await expect(activePage(phone).locator('.carousel-pic').first()).toBeVisible();
+    await expect(activePage(phone).locator('.carousel img').first()).toBeVisible();
     await snap(phone, 'catalogue-goods');
 
     await activePage(phone).getByRole('button', { name: '立即购买' }).click();

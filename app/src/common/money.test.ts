@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { plainAmount, yuan } from './money';
+import { fen, lineAmount, plainAmount, yuan } from './money';
 
 describe('amounts', () => {
   it.each([
@@ -12,9 +12,28 @@ describe('amounts', () => {
   ])('plainAmount(%s) = %s', (value, plain) => expect(plainAmount(value)).toBe(plain));
 
   it.each([
-    [49.699999999999996, '49.70'],
-    ['12.3', '12.30'],
-    [0.29, '0.29'],
-    ['abc', '0.00'],
-  ])('yuan(%j) = %s', (value, text) => expect(yuan(value)).toBe(text));
+    [49.699999999999996, '49.70', 4970],
+    ['49.699999999999996', '49.70', 4970],
+    ['12.3', '12.30', 1230],
+    [0.29, '0.29', 29],
+    ['0.29', '0.29', 29],
+    ['20', '20.00', 2000],
+    [1.005, '1.00', 100],
+    ['0.575', '0.57', 57],
+    ['abc', '0.00', 0],
+    [undefined, '0.00', 0],
+  ])('%j is shown %s and is %i fen', (value, text, inFen) => {
+    expect(yuan(value)).toBe(text);
+    expect(fen(value)).toBe(inFen);
+  });
+
+  it.each([
+    ['19.90', 3, 59.7],
+    ['0.10', 3, 0.3],
+    [1.15, 7, 8.05],
+    [12.5, 2, 25],
+    [3.33333333333, 3, 9.99999999999],
+    ['19.90', '', 0],
+    ['abc', 2, 0],
+  ])('a line of %j × %j is %j', (unit, num, total) => expect(lineAmount(unit, num)).toBe(total));
 });

@@ -1,7 +1,15 @@
 /** Amounts are yuan as decimal numbers; these write them the way the screens show them. */
-export function yuan(amount: number | string): string {
-  const value = typeof amount === 'number' ? amount : Number.parseFloat(amount);
+export function yuan(amount: number | string | undefined): string {
+  const value = typeof amount === 'number' ? amount : Number.parseFloat(amount ?? '');
   return Number.isFinite(value) ? value.toFixed(2) : '0.00';
+}
+
+/**
+ * An amount in whole fen: the amount with two decimals (as `yuan` writes it) times 100, rounded,
+ * so 0.29 is 29, 12.3 is 1230 and 49.699999999999996 is 4970.
+ */
+export function fen(amount: number | string | undefined): number {
+  return Math.round(Number(yuan(amount)) * 100);
 }
 
 /**
@@ -11,4 +19,9 @@ export function yuan(amount: number | string): string {
  */
 export function plainAmount(value: number): number {
   return Number.isFinite(value) ? Number(value.toPrecision(12)) : 0;
+}
+
+/** A goods line's total: unit price (number or numeric text) times quantity; 0 when either is not a number. */
+export function lineAmount(unitPrice: unknown, num: unknown): number {
+  return plainAmount(Number(unitPrice) * Number(num));
 }

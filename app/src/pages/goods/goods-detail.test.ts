@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { chooseOption, confirmationLine, confirmationUrl, lineTotal, prepareAttrGroups, type ServerAttrGroup } from './goods-detail';
+import { chooseOption, confirmationLine, prepareAttrGroups, type ServerAttrGroup } from './goods-detail';
 
 const serverGroups: ServerAttrGroup[] = [
   { attr_group_id: 1, attr_group_name: '颜色', attr_list: [{ attr_id: 11, attr_name: '红' }, { attr_id: 12, attr_name: '蓝' }] },
@@ -43,21 +43,5 @@ describe('confirmation line', () => {
   it('an item without pictures or options gives an empty picture and empty option lists', () => {
     const [line] = confirmationLine({ gid: '3', name: '苹果', pictures: [], buyNum: 1, price: '8.00', groups: [] });
     expect(line).toMatchObject({ goods_pic: '', attr: [], attr_list: [], price: 8 });
-  });
-
-  it.each([
-    ['0.10', 3, 0.3],
-    ['19.90', 3, 59.7],
-    [1.15, 7, 8.05],
-    ['abc', 2, 0],
-  ])('%j × %i = %j', (unit, num, total) => expect(lineTotal(unit, num)).toBe(total));
-
-  it.each(['A&B 套装#1', '100% 纯棉 + 礼盒', '名字?data=x'])('the address carries %j whole', (name) => {
-    const lines = confirmationLine({ gid: '1', name, pictures: [], buyNum: 1, price: '1.00', groups: [] });
-    const url = confirmationUrl(lines);
-    const value = new URLSearchParams(url.split('?')[1]).get('data');
-    expect(url.startsWith('/pages/order/confirmation?data=')).toBe(true);
-    expect(url.slice(url.indexOf('=') + 1)).not.toMatch(/[&#?=+ ]/);
-    expect(JSON.parse(value ?? '')[0].goods_name).toBe(name);
   });
 });

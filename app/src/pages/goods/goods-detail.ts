@@ -1,3 +1,6 @@
+import { lineAmount } from '@/common/money';
+import type { GoodsLine } from '@/common/goods-line';
+
 /**
  * Rules of the goods detail screen: the option groups as the sheet shows them, choosing a tag,
  * and the goods line that "完成" hands to the order confirmation or the cart.
@@ -77,17 +80,6 @@ export function chosenAttrs(groups: AttrGroup[]): { attr: ChosenAttr[]; attr_lis
   return { attr, attr_list };
 }
 
-export interface GoodsLine {
-  goods_id: string;
-  goods_name: string;
-  goods_pic: string;
-  num: number;
-  unitPrice: string | number;
-  price: number;
-  attr: ChosenAttr[];
-  attr_list: ChosenAttrName[];
-}
-
 export interface GoodsChoice {
   gid: string;
   name: string;
@@ -95,13 +87,6 @@ export interface GoodsChoice {
   buyNum: number;
   price: string | number;
   groups: AttrGroup[];
-}
-
-/** Line total in yuan, rounded to the fen so that 0.1 × 3 reads 0.3 and not 0.30000000000000004. */
-export function lineTotal(unitPrice: string | number, num: number): number {
-  const unit = typeof unitPrice === 'number' ? unitPrice : Number.parseFloat(unitPrice);
-  if (!Number.isFinite(unit)) return 0;
-  return Math.round(unit * num * 100) / 100;
 }
 
 /** The one goods line of "立即购买", members in the order the confirmation expects. */
@@ -114,16 +99,9 @@ export function confirmationLine(choice: GoodsChoice): GoodsLine[] {
       goods_pic: choice.pictures[0] ?? '',
       num: choice.buyNum,
       unitPrice: choice.price,
-      price: lineTotal(choice.price, choice.buyNum),
+      price: lineAmount(choice.price, choice.buyNum),
       attr,
       attr_list,
     },
   ];
-}
-
-export const CONFIRMATION_ROUTE = '/pages/order/confirmation';
-
-/** The confirmation's address: the line's JSON text escaped, so any goods name arrives whole. */
-export function confirmationUrl(lines: GoodsLine[]): string {
-  return `${CONFIRMATION_ROUTE}?data=${encodeURIComponent(JSON.stringify(lines))}`;
 }

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeShop, mountApp, ok, refused, resetKit, type MountedApp } from '@/test/harness';
+import { byText, find, tap, texts } from '@/test/page-helpers';
 import { ui } from '@/kit/ui';
 import { setStorageSync } from '@/kit/storage';
 import * as clipboard from '@/kit/clipboard';
@@ -33,13 +34,6 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const el = (app: MountedApp, selector: string) => app.top().querySelector(selector) as HTMLElement;
-const byText = (app: MountedApp, selector: string, text: string) =>
-  [...app.top().querySelectorAll<HTMLElement>(selector)].find((e) => e.textContent?.trim() === text) as HTMLElement;
-const tap = async (app: MountedApp, target: HTMLElement) => {
-  target.click();
-  await app.settle();
-};
 
 async function openGoods(token = 't', reply: unknown = ok(detail)) {
   const shop = fakeShop().reply('api/default/goods', reply).reply('api/cart/add-cart1', refused('库存不足')).install();
@@ -54,7 +48,7 @@ describe('goods detail', () => {
     expect(app.navigator.top?.title.value).toBe('A&B 纯棉T恤 夏');
     const text = app.top().textContent ?? '';
     for (const shown of ['A&B 纯棉T恤 夏季新款男装', '￥19.90', '￥39.00', '运费 ￥0.00', '已售 21008 件', '浏览 36万次', '产地直发']) expect(text).toContain(shown);
-    const description = el(app, '[data-test="detail"]');
+    const description = find(app, '[data-test="detail"]')!;
     expect(description.querySelector('script')).toBeNull();
     expect(description.innerHTML).not.toMatch(/onerror|<script/i);
   });
@@ -66,8 +60,8 @@ describe('goods detail', () => {
       await tap(app, byText(app, 'button', label));
       expect(ui.toast).toMatchObject({ title: '请先登录', icon: 'success' });
     }
-    await tap(app, el(app, '[data-test="keep"]'));
-    expect(el(app, '[data-test="sheet"]')).toBeNull();
+    await tap(app, find(app, '[data-test="keep"]'));
+    expect(find(app, '[data-test="sheet"]')).toBeNull();
     vi.advanceTimersByTime(1500);
     await app.settle();
     expect(app.navigator.top?.route).toBe('pages/login/login1');
@@ -76,13 +70,13 @@ describe('goods detail', () => {
   it('完成 after 立即购买 opens the confirmation with the chosen line, escaped so the name arrives whole', async () => {
     const { app } = await openGoods();
     await tap(app, byText(app, 'button', '立即购买'));
-    expect(el(app, '[data-test="sheet"]').textContent).toContain('库存 : 1999件');
-    expect([...app.top().querySelectorAll('.sheet-group-title')].map((e) => e.textContent)).toEqual(['选择颜色', '选择尺码', '数量']);
+    expect(find(app, '[data-test="sheet"]')?.textContent).toContain('库存 : 1999件');
+    expect(texts(app, '.sheet-group-title')).toEqual(['选择颜色', '选择尺码', '数量']);
     await tap(app, byText(app, '.tag', 'L'));
     await tap(app, byText(app, '.tag', '黑'));
-    await tap(app, el(app, '.van-stepper__plus'));
-    expect([...app.top().querySelectorAll('.tag--checked')].map((e) => e.textContent)).toEqual(['黑', 'L']);
-    await tap(app, el(app, '[data-test="sheet-done"]'));
+    await tap(app, find(app, '.van-stepper__plus'));
+    expect(texts(app, '.tag--checked')).toEqual(['黑', 'L']);
+    await tap(app, find(app, '[data-test="sheet-done"]'));
     const top = app.navigator.top;
     expect(top?.route).toBe('pages/order/confirmation');
     expect(JSON.parse(decodeURIComponent(top?.query.data ?? ''))).toEqual([
@@ -106,19 +100,19 @@ describe('goods detail', () => {
     const { shop, app } = await openGoods();
     await tap(app, byText(app, 'button', '加入购物车'));
     await tap(app, byText(app, '.tag', 'L'));
-    await tap(app, el(app, '[data-test="sheet-done"]'));
+    await tap(app, find(app, '[data-test="sheet-done"]'));
     expect(shop.callsTo('api/cart/add-cart1').map((c) => c.keys)).toEqual([
       [['access_token', 't'], ['goods_id', '7'], ['num', '1'], ['attr', '[{"attr_group_id":1,"attr_id":11},{"attr_group_id":2,"attr_id":22}]']],
     ]);
     expect(ui.toast).toMatchObject({ title: '已加入购物车', icon: 'success' });
     expect(app.navigator.top?.route).toBe('pages/goods/goods');
-    expect(el(app, '[data-test="sheet"]')?.offsetParent ?? null).toBeNull();
+    expect(find(app, '[data-test="sheet"]')?.offsetParent ?? null).toBeNull();
   });
 
   it('an item without pictures or options opens the confirmation with an empty picture and empty option lists', async () => {
     const { app } = await openGoods('t', ok({ ...detail, pic_list: [], attr_group_list: [] }));
     await tap(app, byText(app, 'button', '立即购买'));
-    await tap(app, el(app, '[data-test="sheet-done"]'));
+    await tap(app, find(app, '[data-test="sheet-done"]'));
     expect(JSON.parse(decodeURIComponent(app.navigator.top?.query.data ?? ''))[0]).toMatchObject({ goods_pic: '', attr: [], attr_list: [] });
   });
 
@@ -126,25 +120,25 @@ describe('goods detail', () => {
     const { shop, app } = await openGoods();
     shop.reply('api/user/favorite-add1', ok(null)).reply('api/user/favorite-remove1', refused('失败'));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    await tap(app, el(app, '[data-test="keep"]'));
+    await tap(app, find(app, '[data-test="keep"]'));
     expect(shop.callsTo('api/user/favorite-add1').map((c) => c.keys)).toEqual([[['access_token', 't'], ['goods_id', '7']]]);
-    expect(el(app, '[data-test="keep"]').textContent?.trim()).toBe('已收藏');
-    expect(el(app, '[data-test="success-bar"]').textContent).toContain('操作成功');
+    expect(find(app, '[data-test="keep"]')?.textContent?.trim()).toBe('已收藏');
+    expect(find(app, '[data-test="success-bar"]')?.textContent).toContain('操作成功');
     vi.advanceTimersByTime(1999);
     await app.settle();
-    expect(el(app, '[data-test="success-bar"]')).not.toBeNull();
+    expect(find(app, '[data-test="success-bar"]')).not.toBeNull();
     vi.advanceTimersByTime(1);
     await app.settle();
-    expect(el(app, '[data-test="success-bar"]')).toBeNull();
-    await tap(app, el(app, '[data-test="keep"]'));
+    expect(find(app, '[data-test="success-bar"]')).toBeNull();
+    await tap(app, find(app, '[data-test="keep"]'));
     expect(shop.callsTo('api/user/favorite-remove1')).toHaveLength(1);
-    expect(el(app, '[data-test="keep"]').textContent?.trim()).toBe('已收藏');
+    expect(find(app, '[data-test="keep"]')?.textContent?.trim()).toBe('已收藏');
   });
 
   it('the cart button tells 跳转购物车 and switches to the cart 1000 ms later', async () => {
     const { app } = await openGoods();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    await tap(app, el(app, '[data-test="cart-button"]'));
+    await tap(app, find(app, '[data-test="cart-button"]'));
     expect(ui.toast).toMatchObject({ title: '跳转购物车', icon: 'success' });
     vi.advanceTimersByTime(999);
     expect(app.navigator.top?.route).toBe('pages/goods/goods');
@@ -156,22 +150,22 @@ describe('goods detail', () => {
 
 describe('share panel', () => {
   const tapPanel = async (app: MountedApp, x: number, y: number) => {
-    el(app, '[data-test="share-panel"]').dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: x, clientY: y }));
+    find(app, '[data-test="share-panel"]')!.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: x, clientY: y }));
     await app.settle();
   };
 
   it('is laid out once, on first opening, and the same panel serves a later goods screen', async () => {
     shareSheet.layout = null;
     const { app } = await openGoods();
-    await tap(app, el(app, '[data-test="share"]'));
+    await tap(app, find(app, '[data-test="share"]'));
     // read through a function: the assignment above would narrow the field to null
     const layoutNow = () => shareSheet.layout;
     const first = layoutNow();
     expect(first?.width).toBeGreaterThan(0);
-    await tap(app, el(app, '[data-test="share-mask"]'));
+    await tap(app, find(app, '[data-test="share-mask"]'));
     await app.navigator.navigateTo({ url: '/pages/goods/goods?gid=8' });
     await app.settle();
-    await tap(app, el(app, '[data-test="share"]'));
+    await tap(app, find(app, '[data-test="share"]'));
     expect(layoutNow()).toBe(first);
     expect(shareSheet.token).toContain('&@@&8@##@');
   });
@@ -180,12 +174,12 @@ describe('share panel', () => {
     const copy = vi.spyOn(clipboard, 'setClipboardData').mockResolvedValue();
     setStorageSync('clip', 'u123');
     const { app } = await openGoods();
-    await tap(app, el(app, '[data-test="share"]'));
+    await tap(app, find(app, '[data-test="share"]'));
     expect(app.top().textContent).toContain('取消分享');
     await tapPanel(app, 40, 150);
     expect(copy).toHaveBeenCalledWith('沐汐坊口令，复制这段话到微信！A&B 纯棉T恤 夏&@@&7@##@u123');
     expect(ui.toast).toMatchObject({ title: '已复制到剪贴板', icon: 'success' });
-    expect(el(app, '[data-test="share-panel"]')).not.toBeNull();
+    expect(find(app, '[data-test="share-panel"]')).not.toBeNull();
   });
 
   it.each([
@@ -196,7 +190,7 @@ describe('share panel', () => {
   ])('a tap at (%i, %i) shares to %j and tells the result 1500 ms later', async (x, y, target, succeeds, toast) => {
     const share = vi.spyOn(shareKit, 'share').mockImplementation(() => (succeeds ? Promise.resolve() : Promise.reject(new Error('share failed'))));
     const { app } = await openGoods();
-    await tap(app, el(app, '[data-test="share"]'));
+    await tap(app, find(app, '[data-test="share"]'));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await tapPanel(app, x, y);
     expect(share).toHaveBeenCalledWith({ ...target, type: 'text', summary: '沐汐坊口令，复制这段话到微信！A&B 纯棉T恤 夏&@@&7@##@' });
@@ -209,16 +203,16 @@ describe('share panel', () => {
   it.each([
     ['slot 5', (app: MountedApp) => tapPanel(app, 120, 150)],
     ['the cancel strip', (app: MountedApp) => tapPanel(app, 180, 250)],
-    ['the mask', (app: MountedApp) => tap(app, el(app, '[data-test="share-mask"]'))],
+    ['the mask', (app: MountedApp) => tap(app, find(app, '[data-test="share-mask"]'))],
     ['the back key, which the page consumes', async (app: MountedApp) => {
       app.navigator.pressBack();
       await app.settle();
     }],
   ])('%s closes the panel', async (_name, close) => {
     const { app } = await openGoods();
-    await tap(app, el(app, '[data-test="share"]'));
+    await tap(app, find(app, '[data-test="share"]'));
     await close(app);
-    expect(el(app, '[data-test="share-panel"]')).toBeNull();
+    expect(find(app, '[data-test="share-panel"]')).toBeNull();
     expect(app.navigator.top?.route).toBe('pages/goods/goods');
   });
 });

@@ -1,22 +1,20 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakeShop, mountApp, ok, resetKit, type MountedApp } from '@/test/harness';
+import { find, findAll, tap, texts, type } from '@/test/page-helpers';
 import { ui } from '@/kit/ui';
 import { getStorageSync, setStorageSync } from '@/kit/storage';
 
 afterEach(resetKit);
 
-const el = (app: MountedApp, selector: string) => app.top().querySelector(selector) as HTMLElement;
-const tags = (app: MountedApp) => [...app.top().querySelectorAll('.tag')].map((e) => e.textContent);
 const routes = (app: MountedApp) => app.navigator.getCurrentPages().map((p) => p.route);
 async function searchFor(app: MountedApp, text: string, how: 'button' | 'key' = 'button') {
-  const input = el(app, '[data-test="input"]') as HTMLInputElement;
-  input.value = text;
-  input.dispatchEvent(new Event('input'));
-  await app.settle();
-  if (how === 'button') el(app, '[data-test="search"]').click();
-  else input.closest('form')?.dispatchEvent(new Event('submit', { cancelable: true }));
-  await app.settle();
+  await type(app, '[data-test="input"]', text);
+  if (how === 'button') await tap(app, '[data-test="search"]');
+  else {
+    find(app, 'form')?.dispatchEvent(new Event('submit', { cancelable: true }));
+    await app.settle();
+  }
 }
 
 describe('search', () => {
@@ -38,7 +36,7 @@ describe('search', () => {
     expect(app.store.keywords).toBe('');
     await app.navigator.navigateTo({ url: '/pages/goods/search' });
     await app.settle();
-    expect(tags(app)).toEqual(['苹果']);
+    expect(texts(app, '.tag')).toEqual(['苹果']);
     await searchFor(app, '苹果', 'key');
     expect(JSON.parse(String(getStorageSync('searchKeyHistory')))).toEqual(['苹果', '苹果']);
     await app.navigator.navigateTo({ url: '/pages/goods/search' });
@@ -46,15 +44,14 @@ describe('search', () => {
     await searchFor(app, '梨');
     await app.navigator.navigateTo({ url: '/pages/goods/search' });
     await app.settle();
-    expect(tags(app)).toEqual(['梨', '苹果', '苹果']);
+    expect(texts(app, '.tag')).toEqual(['梨', '苹果', '苹果']);
   });
 
   it('a history tag hands its keyword over without changing the history', async () => {
     setStorageSync('searchKeyHistory', JSON.stringify(['手机', '耳机']));
     const shop = fakeShop().reply('api/default/search', ok({ list: [] })).install();
     const app = await mountApp('pages/goods/search');
-    (app.top().querySelectorAll('.tag')[1] as HTMLElement).click();
-    await app.settle();
+    await tap(app, findAll(app, '.tag')[1]);
     expect(shop.callsTo('api/default/search')[0].keys).toEqual([['keyword', '耳机'], ['page', '1']]);
     expect(JSON.parse(String(getStorageSync('searchKeyHistory')))).toEqual(['手机', '耳机']);
   });
@@ -63,9 +60,8 @@ describe('search', () => {
     setStorageSync('searchKeyHistory', JSON.stringify(['手机']));
     fakeShop().install();
     const app = await mountApp('pages/goods/search');
-    el(app, '[data-test="clear"]').click();
-    await app.settle();
-    expect(tags(app)).toEqual([]);
+    await tap(app, '[data-test="clear"]');
+    expect(texts(app, '.tag')).toEqual([]);
     expect(getStorageSync('searchKeyHistory')).toBe('');
     expect(ui.toast).toMatchObject({ title: '清空成功', icon: 'success' });
   });
@@ -73,8 +69,7 @@ describe('search', () => {
   it('the back arrow tells 您点击了返回按钮 and goes back', async () => {
     fakeShop().install();
     const app = await mountApp('pages/goods/search');
-    el(app, '[data-test="back"]').click();
-    await app.settle();
+    await tap(app, '[data-test="back"]');
     expect(ui.toast).toMatchObject({ title: '您点击了返回按钮' });
     expect(routes(app)).toEqual(['pages/tabBar/home/home']);
   });

@@ -8,29 +8,12 @@ import {
   lineProduct,
   markChosen,
   optionsText,
-  parseGoodsLines,
   submissionBlocks,
   submitProblem,
   totalAfterCoupon,
   type AddressRecord,
   type OfferedCoupon,
 } from './confirmation-rules';
-
-const oddName = '100%纯棉 T恤 & "短袖" #夏季?=';
-
-describe('goods lines from the page parameter', () => {
-  const lines = [{ goods_id: 1, goods_name: oddName, num: 2, unitPrice: 12.5 }];
-  it.each([
-    ['escaped', encodeURIComponent(JSON.stringify(lines))],
-    ['already unescaped', JSON.stringify(lines)],
-  ])('%s text arrives with the name whole', (_name, data) => {
-    expect(parseGoodsLines(data)).toEqual(lines);
-  });
-
-  it.each([undefined, '', 'not json', '%E0%A4%A', encodeURIComponent('{"goods_id":1}'), '[1,null,"x"]'])('%j gives no lines', (data) => {
-    expect(parseGoodsLines(data)).toEqual([]);
-  });
-});
 
 describe('amounts', () => {
   it.each([

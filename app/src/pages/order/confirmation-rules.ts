@@ -1,16 +1,8 @@
-import { plainAmount } from '@/common/money';
-import { unescapeQuery } from '@/common/query';
+import { lineAmount } from '@/common/money';
+import type { GoodsLine as WrittenGoodsLine } from '@/common/goods-line';
 
-/** One goods line of the order, as the goods screen or the cart hands it over. */
-export interface GoodsLine {
-  goods_id?: number | string;
-  goods_name?: string;
-  goods_pic?: string;
-  num?: number | string;
-  unitPrice?: number | string;
-  attr_list?: { attr_group_name?: string; attr_name?: string }[];
-  [member: string]: unknown;
-}
+/** A goods line as it arrives in `data`: each member as its writer sent it, or missing. */
+export type GoodsLine = Partial<WrittenGoodsLine>;
 
 export interface AddressRecord {
   id: number | string;
@@ -60,25 +52,6 @@ export interface CouponCard {
 const CARD_IDLE = { btn: '选择', color: '#9F6DFA' };
 const CARD_CHOSEN = { btn: '已选择', color: '#FF0000' };
 
-/**
- * The `data` parameter: JSON text of the goods lines, escaped by the opener. Text that
- * arrives unescaped is read as it is, so a name with "%" in it still arrives whole.
- * Anything that is not a list of records gives no lines.
- */
-export function parseGoodsLines(data: string | undefined): GoodsLine[] {
-  const raw = data ?? '';
-  for (const text of [raw, unescapeQuery(raw)]) {
-    try {
-      const lines = JSON.parse(text) as unknown;
-      if (Array.isArray(lines)) return lines.filter((line): line is GoodsLine => typeof line === 'object' && line !== null && !Array.isArray(line));
-      return [];
-    } catch {
-      // not JSON in this form: try the unescaped one
-    }
-  }
-  return [];
-}
-
 const amountOf = (value: unknown): number => {
   const n = Number(value);
   return Number.isFinite(n) ? n : 0;
@@ -91,7 +64,7 @@ export function goodsAmount(lines: GoodsLine[]): number {
 
 /** The price of a goods row: num × unitPrice in its shortest decimal form (25, 12.5). */
 export function lineProduct(line: GoodsLine): string {
-  return String(plainAmount(amountOf(line.unitPrice) * amountOf(line.num)));
+  return String(lineAmount(amountOf(line.unitPrice), amountOf(line.num)));
 }
 
 /** The options of a goods row: "group:option/" for each. */

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fakeShop, mountApp, ok, refused, resetKit, type MountedApp } from '@/test/harness';
+import { fakeShop, mountApp, ok, refused, resetKit } from '@/test/harness';
+import { find, findAll, silence, tap, textOf, texts } from '@/test/page-helpers';
 import { ui } from '@/kit/ui';
 import { navigateBack, navigateTo } from '@/kit/navigation';
 
@@ -40,13 +41,8 @@ function shop(submitReply: unknown = ok({ order_no: '20261223000001', order_id: 
     .install();
 }
 
-const text = (app: MountedApp, selector: string) => app.top().querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim();
-async function click(app: MountedApp, el: Element | null | undefined) {
-  if (!el) throw new Error('nothing to tap');
-  (el as HTMLElement).click();
-  await app.settle();
-}
-const submitButton = (app: MountedApp) => app.top().querySelector('.confirm-footer__submit');
+const SUBMIT = '.confirm-footer .van-submit-bar__button';
+const TOTAL = '.confirm-footer .van-submit-bar__text';
 
 async function open(data = encodeURIComponent(JSON.stringify(lines))) {
   return mountApp(ROUTE, { data }, (store) => {
@@ -76,36 +72,36 @@ describe('order confirmation', () => {
       ['_platform', 'wx'],
       ['_version', '2.8.9'],
     ]);
-    expect(text(app, '.confirm-address__who')).toBe('李四13800000002');
-    expect(text(app, '.confirm-address__line')).toBe('四川省-成都市-锦江区 春熙路8号');
-    expect(text(app, '.confirm-line__name')).toBe('100%纯棉 T恤 & "短袖"');
-    expect(text(app, '.confirm-line__options')).toBe('颜色:白/');
-    expect(text(app, '.confirm-line__num')).toBe('数量:2');
-    expect(text(app, '.confirm-line__price')).toBe('￥25(单价:12.5)');
-    expect([...app.top().querySelectorAll('.confirm-amount')].map((el) => el.textContent)).toEqual(['￥25.00', '￥+0.00']);
-    expect(text(app, '.confirm-footer__sum')).toBe('合计:￥25.00');
-    expect(text(app, '.confirm-coupon')).toBe('有2张优惠券可用');
-    expect(app.top().querySelector<HTMLInputElement>('.confirm-row__input')!.placeholder).toBe('选填,备注内容');
+    expect(textOf(app, '.confirm-address__who')).toBe('李四13800000002');
+    expect(textOf(app, '.confirm-address__line')).toBe('四川省-成都市-锦江区 春熙路8号');
+    expect(textOf(app, '.confirm-line__name')).toBe('100%纯棉 T恤 & "短袖"');
+    expect(textOf(app, '.confirm-line__options')).toBe('颜色:白/');
+    expect(textOf(app, '.confirm-line__num')).toBe('数量:2');
+    expect(textOf(app, '.confirm-line__price')).toBe('￥25(单价:12.5)');
+    expect(texts(app, '.confirm-amount')).toEqual(['￥25.00', '￥+0.00']);
+    expect(textOf(app, TOTAL)).toBe('合计:￥25.00');
+    expect(textOf(app, '.confirm-coupon')).toBe('有2张优惠券可用');
+    expect((find(app, '.confirm-row__input') as HTMLInputElement).placeholder).toBe('选填,备注内容');
   });
 
   it('a coupon takes its value off, hides the footer while the shade is open, and "不使用优惠券" puts it back', async () => {
     shop();
     const app = await open();
-    await click(app, app.top().querySelector('.confirm-coupon'));
-    expect(submitButton(app)).toBeNull();
-    const cards = () => [...app.top().querySelectorAll('.coupon-card')];
+    await tap(app, '.confirm-coupon');
+    expect(find(app, SUBMIT)).toBeNull();
+    const cards = () => findAll(app, '.coupon-card');
     expect(cards().map((c) => c.textContent!.replace(/\s+/g, ''))).toEqual(['￥5满20元可用全场通用券2026-12-01~2027-01-31选择', '￥3满10元可用全场通用券2026-12-01~2027-01-31选择']);
-    await click(app, cards()[1]);
-    await click(app, app.top().querySelector('.confirm-coupon'));
-    await click(app, cards()[0]);
+    await tap(app, cards()[1]);
+    await tap(app, '.confirm-coupon');
+    await tap(app, cards()[0]);
     expect(ui.toast?.title).toBe('选择成功');
-    expect(text(app, '.confirm-footer__sum')).toBe('合计:￥20.00');
-    expect(text(app, '.confirm-coupon')).toBe('-5元');
-    expect(cards().map((c) => c.querySelector('.coupon-card__btn')!.textContent)).toEqual(['已选择', '选择']);
-    await click(app, app.top().querySelector('.confirm-coupon'));
-    await click(app, app.top().querySelector('.confirm-shade__none'));
-    expect(text(app, '.confirm-footer__sum')).toBe('合计:￥25.00');
-    expect(text(app, '.confirm-coupon')).toBe('有2张优惠券可用');
+    expect(textOf(app, TOTAL)).toBe('合计:￥20.00');
+    expect(textOf(app, '.confirm-coupon')).toBe('-5元');
+    expect(texts(app, '.coupon-card__btn')).toEqual(['已选择', '选择']);
+    await tap(app, '.confirm-coupon');
+    await tap(app, '.confirm-shade__none');
+    expect(textOf(app, TOTAL)).toBe('合计:￥25.00');
+    expect(textOf(app, '.confirm-coupon')).toBe('有2张优惠券可用');
   });
 
   it('takes the address picked in the address book on every return, if it is among the loaded ones', async () => {
@@ -116,21 +112,21 @@ describe('order confirmation', () => {
     await app.settle();
     await navigateBack();
     await app.settle();
-    expect(text(app, '.confirm-address')).toContain('王五');
+    expect(textOf(app, '.confirm-address')).toContain('王五');
     app.store.addressid = 99;
     await navigateTo({ url: '/pages/user/address/address?type=select' });
     await navigateBack();
     await app.settle();
-    expect(text(app, '.confirm-address')).toContain('王五');
+    expect(textOf(app, '.confirm-address')).toContain('王五');
   });
 
   it('submits the preview blocks with the chosen coupon, then replaces itself by the payment with the unrounded total', async () => {
     const server = shop();
     const app = await open();
-    await click(app, app.top().querySelector('.confirm-coupon'));
-    await click(app, app.top().querySelectorAll('.coupon-card')[0]);
+    await tap(app, '.confirm-coupon');
+    await tap(app, findAll(app, '.coupon-card')[0]);
     vi.useFakeTimers({ toFake: ['setTimeout'] });
-    const button = submitButton(app) as HTMLElement;
+    const button = find(app, SUBMIT) as HTMLElement;
     button.click();
     expect(ui.loading?.title).toBe('正在提交订单...');
     button.click();
@@ -154,7 +150,7 @@ describe('order confirmation', () => {
     shop();
     const app = await open();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    await click(app, submitButton(app));
+    await tap(app, SUBMIT);
     expect(ui.toast?.title).toBe('订单提交成功');
     await navigateBack();
     vi.advanceTimersByTime(1500);
@@ -165,11 +161,11 @@ describe('order confirmation', () => {
   it('a refused submission shows the server message and lets the shopper try again', async () => {
     const server = shop(refused('商品库存不足'));
     const app = await open();
-    await click(app, submitButton(app));
+    await tap(app, SUBMIT);
     expect(ui.loading).toBeNull();
     expect(ui.toast?.title).toBe('商品库存不足');
     expect(JSON.parse(Object.fromEntries(server.callsTo('api/order/new-submit1')[0].keys).mch_list)[0]).not.toHaveProperty('picker_coupon');
-    await click(app, submitButton(app));
+    await tap(app, SUBMIT);
     expect(server.callsTo('api/order/new-submit1')).toHaveLength(2);
     expect(app.navigator.top?.route).toBe(ROUTE);
   });
@@ -178,11 +174,9 @@ describe('order confirmation', () => {
     const server = shop();
     const app = await open();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    vi.stubGlobal('fetch', (url: string, init: RequestInit) =>
-      String(url).includes('new-submit1') ? new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new Error('aborted')))) : server.fetch(url, init),
-    );
+    silence(server, 'new-submit1');
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    await click(app, submitButton(app));
+    await tap(app, SUBMIT);
     vi.advanceTimersByTime(59999);
     await app.settle();
     expect(ui.loading?.title).toBe('正在提交订单...');
@@ -200,7 +194,7 @@ describe('order confirmation', () => {
   ])('with %s "提交订单" sends nothing and says so', async (_name, data, addressReply, previewReply, message) => {
     const server = fakeShop().reply('api/user/address-list', addressReply).reply('api/order/new-submit-preview1', previewReply).install();
     const app = await open(data);
-    await click(app, submitButton(app));
+    await tap(app, SUBMIT);
     expect(ui.toast?.title).toBe(message);
     expect(server.callsTo('api/order/new-submit1')).toHaveLength(0);
   });

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeShop, mountApp, ok, resetKit, type MountedApp } from '@/test/harness';
+import { byText, find, findAll, pullDownStopsAfter, tap, texts } from '@/test/page-helpers';
 import { ui } from '@/kit/ui';
 
 afterEach(() => {
@@ -15,17 +16,12 @@ const pages = (total: number) => (keys: Record<string, string>) => {
   const ids = Array.from({ length: total }, (_, i) => i + 1).slice((page - 1) * 10, page * 10);
   return ok({ list: ids.map(item) });
 };
-const el = (app: MountedApp, selector: string) => app.top().querySelector(selector) as HTMLElement;
-const texts = (app: MountedApp, selector: string) => [...app.top().querySelectorAll(selector)].map((e) => e.textContent?.trim());
 const sortKeys = (keys: [string, string][]) => keys.filter(([k]) => k !== 'cat_id' && k !== 'goods_id');
 async function bottom(app: MountedApp) {
   app.navigator.top?.fire('reachBottom');
   await app.settle();
 }
-async function tapSort(app: MountedApp, text: string) {
-  [...app.top().querySelectorAll<HTMLElement>('.sort-entry')].find((e) => e.textContent?.trim() === text)?.click();
-  await app.settle();
-}
+const tapSort = (app: MountedApp, text: string) => tap(app, byText(app, '.sort-entry', text));
 
 describe('goods list', () => {
   it('from the home tab (type 2, 新品): title 新品, 销量 selected, page 1 loaded once', async () => {
@@ -36,7 +32,7 @@ describe('goods list', () => {
     expect(shop.callsTo('api/default/goods-list').map((c) => c.keys)).toEqual([[['cat_id', ''], ['page', '1'], ['sort', '3'], ['sort_type', '0'], ['goods_id', '']]]);
     expect(texts(app, '.item-name')).toHaveLength(10);
     expect(texts(app, '.item-foot')[0]).toBe('￥9.90销量:3');
-    expect(el(app, '[data-test="loading-text"]').textContent).toBe('正在加载...');
+    expect(find(app, '[data-test="loading-text"]')?.textContent).toBe('正在加载...');
   });
 
   it.each([
@@ -56,7 +52,7 @@ describe('goods list', () => {
     expect(app.navigator.top?.title.value).toBe('苹果 & 梨');
     await bottom(app);
     expect(texts(app, '.item-name')).toHaveLength(15);
-    expect(el(app, '[data-test="loading-text"]').textContent).toBe('到底了');
+    expect(find(app, '[data-test="loading-text"]')?.textContent).toBe('到底了');
     await bottom(app);
     expect(texts(app, '.item-name')).toHaveLength(15);
     expect(shop.callsTo('api/default/goods-list').map((c) => c.keys[1][1])).toEqual(['1', '2', '3']);
@@ -66,9 +62,9 @@ describe('goods list', () => {
   it('exactly 10 on the last page shows 正在加载... until the next, empty, page arrives', async () => {
     fakeShop().reply('api/default/goods-list', pages(10)).install();
     const app = await mountApp('pages/goods/goods-list/goods-list', { cid: '11' });
-    expect(el(app, '[data-test="loading-text"]').textContent).toBe('正在加载...');
+    expect(find(app, '[data-test="loading-text"]')?.textContent).toBe('正在加载...');
     await bottom(app);
-    expect(el(app, '[data-test="loading-text"]').textContent).toBe('到底了');
+    expect(find(app, '[data-test="loading-text"]')?.textContent).toBe('到底了');
   });
 
   it('价格 once sorts ascending, again descending, each time from page 1 with the list emptied', async () => {
@@ -77,9 +73,9 @@ describe('goods list', () => {
     await bottom(app);
     expect(texts(app, '.item-name')).toHaveLength(20);
     await tapSort(app, '价格');
-    expect(el(app, '.sort-arrow').getAttribute('src')).toBe('/static/icons/up.svg');
+    expect(find(app, '.sort-arrow')?.getAttribute('src')).toBe('/static/icons/up.svg');
     await tapSort(app, '价格');
-    expect(el(app, '.sort-arrow').getAttribute('src')).toBe('/static/icons/down.svg');
+    expect(find(app, '.sort-arrow')?.getAttribute('src')).toBe('/static/icons/down.svg');
     expect(texts(app, '.item-name')).toHaveLength(10);
     expect(shop.callsTo('api/default/goods-list').map((c) => sortKeys(c.keys))).toEqual([
       [['page', '1'], ['sort', '0'], ['sort_type', '0']],
@@ -130,21 +126,12 @@ describe('goods list', () => {
   it('an item opens its goods screen, the floating button the search; pull-down only stops after 1000 ms', async () => {
     fakeShop().reply('api/default/goods-list', pages(3)).install();
     const app = await mountApp('pages/goods/goods-list/goods-list', {});
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    app.navigator.top!.refreshing.value = true;
-    app.navigator.top?.fire('pullDownRefresh');
-    vi.advanceTimersByTime(999);
-    expect(app.navigator.top?.refreshing.value).toBe(true);
-    vi.advanceTimersByTime(1);
-    expect(app.navigator.top?.refreshing.value).toBe(false);
-    vi.useRealTimers();
-    (app.top().querySelectorAll('.item')[1] as HTMLElement).click();
-    await app.settle();
+    expect(pullDownStopsAfter(app)).toBe(1000);
+    await tap(app, findAll(app, '.item')[1]);
     expect([app.navigator.top?.route, app.navigator.top?.query]).toEqual(['pages/goods/goods', { gid: '2' }]);
     await app.navigator.navigateBack();
     await app.settle();
-    el(app, '[data-test="search-button"]').click();
-    await app.settle();
+    await tap(app, '[data-test="search-button"]');
     expect(app.navigator.top?.route).toBe('pages/goods/search');
   });
 });

@@ -1,11 +1,21 @@
 import { ref } from 'vue';
-import { onPullDownRefresh, onReachBottom, onUnload, stopPullDownRefresh } from '@/kit/navigation';
+import { onReachBottom } from '@/kit/navigation';
 import { shopApi, type ShopKeys } from '@/common/shop-api';
-import { PAGE_SIZE } from './sort-bar';
-import type { ListGoods } from './GoodsGrid.vue';
+import { usePullDownStop } from '@/common/page-timers';
+
+/** A goods item of a list reply. */
+export interface ListGoods {
+  id: number | string;
+  name: string;
+  pic_url: string;
+  price: string;
+  sales: number | string;
+}
 
 export const LOADING = '正在加载...';
 export const AT_END = '到底了';
+/** a reply page shorter than this is the last one */
+export const PAGE_SIZE = 10;
 
 /**
  * A goods grid loaded page by page: reaching the bottom asks for the next page and appends it,
@@ -45,14 +55,7 @@ export function usePagedGoods(request: (page: number) => { route: string; keys: 
     load();
   });
 
-  let refreshTimer: ReturnType<typeof setTimeout> | null = null;
-  onPullDownRefresh(() => {
-    if (refreshTimer) clearTimeout(refreshTimer);
-    refreshTimer = setTimeout(stopPullDownRefresh, 1000);
-  });
-  onUnload(() => {
-    if (refreshTimer) clearTimeout(refreshTimer);
-  });
+  usePullDownStop(1000);
 
   return { page, goodsList, loadingText, load, restart };
 }

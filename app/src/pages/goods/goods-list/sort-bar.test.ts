@@ -28,6 +28,7 @@ describe('sort bar', () => {
     ['3', 0],
     ['4', null],
     ['', null],
+    ['toString', null],
     [undefined, null],
   ])('type %j starts on entry %j', (type, entry) => expect(sortForType(type)).toBe(entry));
 });

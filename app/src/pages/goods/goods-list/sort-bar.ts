@@ -33,8 +33,5 @@ export function chooseSort(entries: SortEntry[], index: number): SortState {
 /** The entry a `type` parameter starts on: 1 = "最新", 2 = "销量", 3 = "综合"; null for anything else. */
 export function sortForType(type: string | undefined): number | null {
   const table: Record<string, number> = { '1': 1, '2': 3, '3': 0 };
-  return type !== undefined && type in table ? table[type] : null;
+  return type !== undefined && Object.hasOwn(table, type) ? table[type] : null;
 }
-
-/** a reply page shorter than this is the last one */
-export const PAGE_SIZE = 10;

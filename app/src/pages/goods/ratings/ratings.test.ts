@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fakeShop, mountApp, resetKit, type MountedApp } from '@/test/harness';
+import { fakeShop, mountApp, resetKit } from '@/test/harness';
+import { find, findAll, pullDownStopsAfter, tap, texts } from '@/test/page-helpers';
 import { ui } from '@/kit/ui';
 
 const preview = vi.hoisted(() => vi.fn());
@@ -11,21 +12,16 @@ afterEach(() => {
   preview.mockReset();
 });
 
-const texts = (app: MountedApp, selector: string) => [...app.top().querySelectorAll(selector)].map((e) => e.textContent?.trim());
-const tap = async (app: MountedApp, target: Element | null | undefined) => {
-  (target as HTMLElement).click();
-  await app.settle();
-};
 
 describe('ratings', () => {
   it('shows the seven labels with counts; a label is marked and told, the list stays; the bottom is told', async () => {
     const shop = fakeShop().install();
     const app = await mountApp('pages/goods/ratings/ratings');
     expect(texts(app, '.label')).toEqual(['全部(25)', '好评(23)', '中评(1)', '差评(1)', '有图(12)', '视频(2)', '追加(2)']);
-    await tap(app, app.top().querySelectorAll('.label')[3]);
+    await tap(app, findAll(app, '.label')[3]);
     expect(texts(app, '.label--chosen')).toEqual(['差评(1)']);
     expect(ui.toast).toMatchObject({ title: '切换评论列表', icon: 'success' });
-    expect(app.top().querySelectorAll('[data-test="rating"]')).toHaveLength(4);
+    expect(findAll(app, '[data-test="rating"]')).toHaveLength(4);
     expect(app.top().textContent).toContain('7天后追加');
     app.navigator.top?.fire('reachBottom');
     expect(ui.toast).toMatchObject({ title: '触发上拉加载', icon: 'success' });
@@ -35,7 +31,7 @@ describe('ratings', () => {
   it('a picture opens the viewer on the pictures of its own block, at the tapped one', async () => {
     fakeShop().install();
     const app = await mountApp('pages/goods/ratings/ratings');
-    const first = app.top().querySelector('[data-test="rating"]')!;
+    const first = find(app, '[data-test="rating"]')!;
     const pictures = first.querySelectorAll('[data-test="picture"]');
     await tap(app, pictures[1]);
     expect(preview).toHaveBeenLastCalledWith(expect.objectContaining({ images: ['/static/ratings/photo1.svg', '/static/ratings/photo2.svg', '/static/ratings/photo3.svg'], startPosition: 1 }));
@@ -46,14 +42,22 @@ describe('ratings', () => {
   it('a video cover loads the player and asks for full screen; a pause clears the source', async () => {
     fakeShop().install();
     const app = await mountApp('pages/goods/ratings/ratings');
-    const video = app.top().querySelector('video')!;
+    const video = find(app, 'video')!;
     const fullscreen = vi.fn().mockResolvedValue(undefined);
     video.requestFullscreen = fullscreen;
-    await tap(app, app.top().querySelector('[data-test="video-cover"]'));
+    await tap(app, '[data-test="video-cover"]');
     expect(video.getAttribute('src')).toBe('/static/ratings/video4.webm');
     expect(fullscreen).toHaveBeenCalled();
     video.dispatchEvent(new Event('pause'));
     await app.settle();
     expect(video.getAttribute('src')).toBeNull();
+  });
+
+  it('a pull-down reloads nothing and its indicator stops after 1000 ms', async () => {
+    const shop = fakeShop().install();
+    const app = await mountApp('pages/goods/ratings/ratings');
+    expect(pullDownStopsAfter(app)).toBe(1000);
+    await app.settle();
+    expect(shop.calls).toEqual([]);
   });
 });

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeShop, mountApp, ok, resetKit, type MountedApp } from '@/test/harness';
+import { fakeShop, mountApp, ok, resetKit } from '@/test/harness';
+import { find, silence, tap } from '@/test/page-helpers';
 import { ui } from '@/kit/ui';
 import { requestPayment } from '@/kit/payment';
 
@@ -25,10 +26,7 @@ function shop() {
 const open = (amount = '49.699999999999996') =>
   mountApp(ROUTE, { amount, order_no: '20261223000001', order_id: '88' }, (store) => (store.access_token = 'tok'));
 
-async function tapPay(app: MountedApp) {
-  app.top().querySelector<HTMLElement>('.payment-pay')!.click();
-  await app.settle();
-}
+const PAY = '.payment-pay';
 
 beforeEach(() => {
   payment.mockReset();
@@ -45,10 +43,10 @@ describe('payment screen', () => {
   ])('shows the amount %s as %s with the order caption and the one method', async (amount, shown) => {
     shop();
     const app = await open(amount);
-    expect(app.top().querySelector('.payment-amount')!.textContent).toBe(shown);
-    expect(app.top().querySelector('.payment-order-name')!.textContent).toBe('订单付款');
-    expect(app.top().querySelector('.payment-method')!.getAttribute('aria-checked')).toBe('true');
-    expect(app.top().querySelector('.payment-method img')!.getAttribute('src')).toBe('/static/img/wxpay.png');
+    expect(find(app, '.payment-amount')!.textContent).toBe(shown);
+    expect(find(app, '.payment-order-name')!.textContent).toBe('订单付款');
+    expect(find(app, '.payment-method')!.getAttribute('aria-checked')).toBe('true');
+    expect(find(app, '.payment-method img')!.getAttribute('src')).toBe('/static/img/wxpay.png');
   });
 
   it('records the method, creates the payment order in fen, pays, then shows the success screen and the toast', async () => {
@@ -57,7 +55,7 @@ describe('payment screen', () => {
     payment.mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));
     const app = await open();
     vi.useFakeTimers({ toFake: ['setTimeout'] });
-    app.top().querySelector<HTMLElement>('.payment-pay')!.click();
+    find(app, PAY)!.click();
     expect(ui.loading?.title).toBe('支付中...');
     await app.settle();
     expect(server.callsTo('api/order/pay-data')[0].keys).toEqual([
@@ -69,7 +67,7 @@ describe('payment screen', () => {
     expect(orders).toEqual(['amount=4970&order_no=20261223000001&id=123']);
     expect(ui.loading).toBeNull();
     expect(payment).toHaveBeenCalledWith({ provider: 'wxpay', orderInfo: JSON.stringify(payParams) });
-    await tapPay(app);
+    await tap(app, PAY);
     expect(orders).toHaveLength(1);
     finish();
     await app.settle();
@@ -79,7 +77,7 @@ describe('payment screen', () => {
     await app.settle();
     expect(app.navigator.top?.route).toBe('pages/pay/success/success');
     expect(app.navigator.getCurrentPages().map((p) => p.route)).not.toContain(ROUTE);
-    expect(app.top().querySelector('.success-amount')!.textContent).toBe('支付金额:49.70元');
+    expect(find(app, '.success-amount')!.textContent).toBe('支付金额:49.70元');
     expect(ui.toast).toBeNull();
     vi.advanceTimersByTime(2000);
     expect(ui.toast).toMatchObject({ title: '支付成功', icon: 'success' });
@@ -89,10 +87,10 @@ describe('payment screen', () => {
     const { server, orders } = shop();
     payment.mockRejectedValueOnce(new Error('payment cancelled')).mockResolvedValueOnce(undefined);
     const app = await open('0.29');
-    await tapPay(app);
+    await tap(app, PAY);
     expect(ui.toast?.title).toBe('支付失败');
     expect(app.navigator.top?.route).toBe(ROUTE);
-    await tapPay(app);
+    await tap(app, PAY);
     expect(server.callsTo('api/order/pay-data')).toHaveLength(2);
     expect(orders).toEqual(['amount=29&order_no=20261223000001&id=123', 'amount=29&order_no=20261223000001&id=123']);
     expect(payment).toHaveBeenCalledTimes(2);
@@ -102,10 +100,8 @@ describe('payment screen', () => {
     const { server } = shop();
     const app = await open();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    vi.stubGlobal('fetch', (url: string, init: RequestInit) =>
-      String(url).includes('/wxpay/') ? new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new Error('aborted')))) : server.fetch(url, init),
-    );
-    await tapPay(app);
+    silence(server, '/wxpay/');
+    await tap(app, PAY);
     vi.advanceTimersByTime(59999);
     await app.settle();
     expect(ui.loading?.title).toBe('支付中...');
@@ -121,10 +117,9 @@ describe('success screen', () => {
   it('shows the amount paid with two decimals and leads to the member centre', async () => {
     fakeShop().install();
     const app = await mountApp('pages/pay/success/success', { amount: '12.3' });
-    expect(app.top().querySelector('.success-title')!.textContent).toBe('订单支付成功');
-    expect(app.top().querySelector('.success-amount')!.textContent).toBe('支付金额:12.30元');
-    app.top().querySelector<HTMLElement>('.success-button')!.click();
-    await app.settle();
+    expect(find(app, '.success-title')!.textContent).toBe('订单支付成功');
+    expect(find(app, '.success-amount')!.textContent).toBe('支付金额:12.30元');
+    await tap(app, '.success-button');
     expect(app.navigator.top?.route).toBe('pages/tabBar/user/user');
   });
 });

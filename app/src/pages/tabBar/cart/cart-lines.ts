@@ -1,4 +1,4 @@
-import { plainAmount, yuan } from '@/common/money';
+import { lineAmount, plainAmount, yuan } from '@/common/money';
 
 /** One cart line as the shop server sends it, with the members the cart adds. */
 export interface CartLine {
@@ -84,9 +84,9 @@ function savedTicks(saved: unknown): (number | string)[] | null {
 export function sumLines(lines: CartLine[]): string {
   let total = 0;
   for (const line of lines) {
-    const unit = line.unitPrice ?? 0;
-    line.price = unit * quantity(line);
-    if (line.selected === true) total += quantity(line) * unit;
+    const price = lineAmount(line.unitPrice ?? 0, quantity(line));
+    line.price = price;
+    if (line.selected === true) total += price;
   }
   return yuan(total);
 }

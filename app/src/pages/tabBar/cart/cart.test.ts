@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeShop, mountApp, ok, resetKit, type MountedApp } from '@/test/harness';
+import { byText, find, findAll, pullDownStopsAfter, tap, type } from '@/test/page-helpers';
 import { ui } from '@/kit/ui';
 import { getStorageSync, setStorageSync } from '@/kit/storage';
 import { switchTab } from '@/kit/navigation';
@@ -30,15 +31,12 @@ function shopWithCart() {
     .install();
 }
 
-const rows = (app: MountedApp) => [...app.top().querySelectorAll<HTMLElement>('.cart-row')];
+const rows = (app: MountedApp) => findAll(app, '.cart-row');
 const ticks = (app: MountedApp) => rows(app).map((row) => row.querySelector('.cart-tick')?.getAttribute('aria-checked'));
-const footer = (app: MountedApp) => [...app.top().querySelector('.cart-footer')!.children].map((el) => el.textContent!.replace(/\s+/g, '')).join(' ');
+const footer = (app: MountedApp) => [...find(app, '.cart-footer .van-submit-bar__bar')!.children].map((el) => el.textContent!.replace(/\s+/g, '')).join(' ');
+const CHECKOUT = '.cart-footer .van-submit-bar__button';
 const lastEdit = (shop: ReturnType<typeof fakeShop>) => JSON.parse(shop.callsTo('api/cart/cart-edit1').at(-1)!.keys[1][1]);
 
-async function click(app: MountedApp, el: Element | null | undefined) {
-  (el as HTMLElement).click();
-  await app.settle();
-}
 
 const loggedIn = (store: { access_token: string }) => (store.access_token = 'tok');
 
@@ -51,11 +49,11 @@ describe('cart tab', () => {
   it('logged out: only the login button, which announces the jump and opens the password login 1500 ms later', async () => {
     const shop = shopWithCart();
     const app = await mountApp(ROUTE);
-    expect(app.top().querySelector('.cart-list')).toBeNull();
+    expect(find(app, '.cart-list')).toBeNull();
     expect(shop.calls).toHaveLength(0);
     vi.useFakeTimers({ toFake: ['setTimeout'] });
-    const button = [...app.top().querySelectorAll('button')].find((b) => b.textContent?.includes('请点击登录'));
-    await click(app, button);
+    const button = byText(app, 'button', '请点击登录');
+    await tap(app, button);
     expect(ui.toast?.title).toBe('跳转登录');
     vi.advanceTimersByTime(1499);
     expect(app.navigator.top?.route).toBe(ROUTE);
@@ -73,7 +71,7 @@ describe('cart tab', () => {
     expect(first).toContain('规格:5斤');
     expect(first).toContain('￥19.9');
     expect(rows(app)[1].textContent).toContain('￥3.33333333333');
-    expect(app.top().querySelector<HTMLInputElement>('.cart-qty__input')!.value).toBe('2');
+    expect((find(app, '.cart-qty__input') as HTMLInputElement).value).toBe('2');
     expect(footer(app)).toBe('全选 合计:￥0.00 结算(0)');
     const edit = shop.callsTo('api/cart/cart-edit1').at(-1)!;
     expect(edit.keys.map(([k]) => k)).toEqual(['access_token', 'list']);
@@ -87,35 +85,30 @@ describe('cart tab', () => {
     const shop = shopWithCart();
     const app = await mountApp(ROUTE, {}, loggedIn);
     const [apple] = rows(app);
-    await click(app, apple.querySelector('[aria-label="增加"]'));
+    await tap(app, apple.querySelector('[aria-label="增加"]'));
     expect(ticks(app)).toEqual(['true', 'false']);
     expect(footer(app)).toBe('全选 删除 合计:￥59.70 结算(1)');
     expect(lastEdit(shop)[0].num).toBe(3);
-    await click(app, apple.querySelector('[aria-label="增加"]'));
+    await tap(app, apple.querySelector('[aria-label="增加"]'));
     expect(ui.toast?.title).toBe('库存不足');
     expect(apple.querySelector<HTMLInputElement>('.cart-qty__input')!.value).toBe('3');
-    for (let i = 0; i < 3; i++) await click(app, apple.querySelector('[aria-label="减少"]'));
+    for (let i = 0; i < 3; i++) await tap(app, apple.querySelector('[aria-label="减少"]'));
     expect(apple.querySelector<HTMLInputElement>('.cart-qty__input')!.value).toBe('1');
-    await click(app, rows(app)[1].querySelector('.cart-tick'));
+    await tap(app, rows(app)[1].querySelector('.cart-tick'));
     expect(footer(app)).toBe('全选 删除 合计:￥29.90 结算(2)');
-    expect(app.top().querySelector('.cart-footer__all')!.getAttribute('aria-checked')).toBe('true');
+    expect(find(app, '.cart-footer__all')!.getAttribute('aria-checked')).toBe('true');
     expect(getStorageSync('cart')).toBe('[11,12]');
   });
 
   it('a typed 0 or an emptied quantity sums as 0 and the list still goes to the server', async () => {
     const shop = shopWithCart();
     const app = await mountApp(ROUTE, {}, loggedIn);
-    await click(app, app.top().querySelector('.cart-footer__all'));
-    const input = app.top().querySelector<HTMLInputElement>('.cart-qty__input')!;
-    input.value = '';
-    input.dispatchEvent(new Event('input'));
-    await app.settle();
+    await tap(app, '.cart-footer__all');
+    await type(app, '.cart-qty__input', '');
     expect(footer(app)).toContain('合计:￥10.00');
     expect(lastEdit(shop)[0].num).toBe('');
-    input.value = '0';
-    input.dispatchEvent(new Event('input'));
-    await app.settle();
-    expect([input.value, lastEdit(shop)[0].num]).toEqual(['0', 0]);
+    await type(app, '.cart-qty__input', '0');
+    expect([(find(app, '.cart-qty__input') as HTMLInputElement).value, lastEdit(shop)[0].num]).toEqual(['0', 0]);
   });
 
   it('ticks saved before a restart come back from the record', async () => {
@@ -130,8 +123,8 @@ describe('cart tab', () => {
   it('"删除" deletes every ticked line with its own call and leaves the total at 0.00', async () => {
     const shop = shopWithCart();
     const app = await mountApp(ROUTE, {}, loggedIn);
-    await click(app, app.top().querySelector('.cart-footer__all'));
-    await click(app, app.top().querySelector('.cart-footer__delete'));
+    await tap(app, '.cart-footer__all');
+    await tap(app, '.cart-footer__delete');
     expect(shop.callsTo('api/cart/delete').map((c) => c.keys)).toEqual([
       [['access_token', 'tok'], ['cart_id_list', '[11]']],
       [['access_token', 'tok'], ['cart_id_list', '[12]']],
@@ -170,7 +163,7 @@ describe('cart tab', () => {
     touch(first, 'touchend', 0, 0);
     await app.settle();
     expect(first.classList.contains('cart-row__body--open')).toBe(true);
-    await click(app, rows(app)[0].querySelector('.cart-row__delete'));
+    await tap(app, rows(app)[0].querySelector('.cart-row__delete'));
     expect(shop.callsTo('api/cart/delete').map((c) => c.keys[1][1])).toEqual(['[11]']);
     expect(rows(app).map((r) => r.dataset.cartId)).toEqual(['12']);
   });
@@ -178,11 +171,11 @@ describe('cart tab', () => {
   it('"结算" needs a ticked line, then opens the confirmation with the ticked lines escaped and drops the record', async () => {
     shopWithCart();
     const app = await mountApp(ROUTE, {}, loggedIn);
-    await click(app, app.top().querySelector('.cart-footer__pay'));
+    await tap(app, CHECKOUT);
     expect(ui.toast?.title).toBe('请选择商品结算');
     expect(app.navigator.top?.route).toBe(ROUTE);
-    await click(app, rows(app)[1].querySelector('.cart-tick'));
-    await click(app, app.top().querySelector('.cart-footer__pay'));
+    await tap(app, rows(app)[1].querySelector('.cart-tick'));
+    await tap(app, CHECKOUT);
     expect(app.navigator.top?.route).toBe('pages/order/confirmation');
     const data = String(app.navigator.top?.query.data);
     expect(data).not.toMatch(/[{"\s]/);
@@ -193,9 +186,9 @@ describe('cart tab', () => {
   it('the picture and text open the goods screen; the quantity buttons do not', async () => {
     shopWithCart();
     const app = await mountApp(ROUTE, {}, loggedIn);
-    await click(app, rows(app)[1].querySelector('[aria-label="增加"]'));
+    await tap(app, rows(app)[1].querySelector('[aria-label="增加"]'));
     expect(app.navigator.top?.route).toBe(ROUTE);
-    await click(app, rows(app)[1].querySelector('.cart-goods__name'));
+    await tap(app, rows(app)[1].querySelector('.cart-goods__name'));
     expect(app.navigator.top?.route).toBe('pages/goods/goods');
     expect(app.navigator.top?.query).toEqual({ gid: '4' });
   });
@@ -213,14 +206,7 @@ describe('cart tab', () => {
     const shop = shopWithCart();
     const app = await mountApp(ROUTE, {}, loggedIn);
     const calls = shop.calls.length;
-    vi.useFakeTimers({ toFake: ['setTimeout'] });
-    const page = app.navigator.top!;
-    page.refreshing.value = true;
-    page.fire('pullDownRefresh');
-    vi.advanceTimersByTime(999);
-    expect(page.refreshing.value).toBe(true);
-    vi.advanceTimersByTime(1);
-    expect(page.refreshing.value).toBe(false);
+    expect(pullDownStopsAfter(app)).toBe(1000);
     await app.settle();
     expect(shop.calls).toHaveLength(calls);
   });

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
-import { fakeShop, mountApp, ok, resetKit, type MountedApp } from '@/test/harness';
+import { fakeShop, mountApp, ok, resetKit } from '@/test/harness';
+import { find, findAll, tap, texts } from '@/test/page-helpers';
 import { setStorageSync } from '@/kit/storage';
 import { settings } from '@/common/settings';
 
@@ -11,11 +12,6 @@ const tree = [
   { id: 2, name: '家电', pic_url: 'http://shop/c/2.jpg', list: [{ id: 21, name: '电视', pic_url: 'http://shop/c/21.jpg' }] },
   { id: 3, name: '空类', pic_url: 'http://shop/c/3.jpg', list: [] },
 ];
-const texts = (app: MountedApp, selector: string) => [...app.top().querySelectorAll(selector)].map((e) => e.textContent?.trim());
-const tap = async (app: MountedApp, target: Element | null | undefined) => {
-  (target as HTMLElement).click();
-  await app.settle();
-};
 
 describe('category', () => {
   it('loads the tree once, shows the city, and switches top categories without asking again', async () => {
@@ -24,16 +20,16 @@ describe('category', () => {
     const app = await mountApp('pages/tabBar/category/category');
     expect(shop.calls.map((c) => [c.route, c.keys])).toEqual([['api/default/cat-list', [['id', '123']]]]);
     expect(app.store.access_token).toBe('saved');
-    expect(app.top().querySelector('.city')?.textContent).toBe(settings.city);
+    expect(find(app, '.city')?.textContent).toBe(settings.city);
     expect(texts(app, '.top')).toEqual(['水果', '家电', '空类']);
     expect(texts(app, '.top--chosen')).toEqual(['水果']);
     expect(texts(app, '.sub-name')).toEqual(['苹果 & 梨', '柑橘']);
-    await tap(app, app.top().querySelectorAll('.top')[1]);
+    await tap(app, findAll(app, '.top')[1]);
     expect(texts(app, '.top--chosen')).toEqual(['家电']);
     expect(texts(app, '.sub-name')).toEqual(['电视']);
-    expect(app.top().querySelector('.banner')?.getAttribute('src')).toBe('http://shop/c/2.jpg');
-    await tap(app, app.top().querySelectorAll('.top')[2]);
-    expect(app.top().querySelectorAll('.banner')).toHaveLength(1);
+    expect(find(app, '.banner')?.getAttribute('src')).toBe('http://shop/c/2.jpg');
+    await tap(app, findAll(app, '.top')[2]);
+    expect(findAll(app, '.banner')).toHaveLength(1);
     expect(texts(app, '.sub-name')).toEqual([]);
     await app.navigator.switchTab({ url: '/pages/tabBar/home/home' });
     await app.navigator.switchTab({ url: '/pages/tabBar/category/category' });
@@ -45,13 +41,13 @@ describe('category', () => {
   it('a sub-category opens its goods list with its id and name; the box opens the search', async () => {
     const shop = fakeShop().reply('api/default/cat-list', ok({ list: tree })).reply('api/default/goods-list', ok({ list: [] })).install();
     const app = await mountApp('pages/tabBar/category/category');
-    await tap(app, app.top().querySelector('.sub'));
+    await tap(app, '.sub');
     expect(app.navigator.top?.route).toBe('pages/goods/goods-list/goods-list');
     expect(app.navigator.top?.title.value).toBe('苹果 & 梨');
     expect(shop.callsTo('api/default/goods-list')[0].keys[0]).toEqual(['cat_id', '11']);
     await app.navigator.navigateBack();
     await app.settle();
-    await tap(app, app.top().querySelector('[data-test="search-box"]'));
+    await tap(app, '[data-test="search-box"]');
     expect(app.navigator.top?.route).toBe('pages/goods/search');
   });
 });

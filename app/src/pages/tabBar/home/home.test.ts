@@ -1,12 +1,18 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { fakeShop, mountApp, ok, resetKit, type MountedApp } from '@/test/harness';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeShop, mountApp, ok, resetKit } from '@/test/harness';
+import { byText, find, findAll, tap, texts } from '@/test/page-helpers';
 import { ui } from '@/kit/ui';
 import { getStorageSync, setStorageSync } from '@/kit/storage';
 
 const push = vi.hoisted(() => ({ clientId: '' }));
 vi.mock('@/kit/push', () => ({ getClientId: () => push.clientId }));
 
+// every home page a test creates starts a push poll that outlives the test (the tab is never
+// closed); on fake intervals those polls are dropped with the test instead of registering later
+// in another test's shop
+const POLL_TIMERS = ['setInterval', 'clearInterval'] as const;
+beforeEach(() => vi.useFakeTimers({ toFake: [...POLL_TIMERS] }));
 afterEach(() => {
   resetKit();
   vi.useRealTimers();
@@ -19,14 +25,8 @@ const shopWithLists = () =>
     .reply('api/default/index', ok({ banner_list: [{ pic_url: 'http://shop/b1.jpg' }, { pic_url: 'http://shop/b2.jpg' }] }))
     .reply('api/default/goods-lists', ok({ list: [card(1, '热卖苹果'), card(2, '热卖香蕉')] }))
     .reply('api/default/goods-listsnew', ok({ list: [card(3, '新到橙子')] }))
-    .reply('api/default/index5', ok(null));
-const el = (app: MountedApp, selector: string) => app.top().querySelector(selector) as HTMLElement;
-const byText = (app: MountedApp, selector: string, text: string) =>
-  [...app.top().querySelectorAll<HTMLElement>(selector)].find((e) => e.textContent?.trim() === text) as HTMLElement;
-const tap = async (app: MountedApp, target: HTMLElement) => {
-  target.click();
-  await app.settle();
-};
+    .reply('api/default/index5', ok(null))
+    .reply('api/default/cat-list', ok({ list: [] }));
 
 describe('home', () => {
   it('asks for banners and both lists once, and shows the cards', async () => {
@@ -38,10 +38,10 @@ describe('home', () => {
       ['api/default/goods-lists', [['mid', '123']]],
       ['api/default/goods-listsnew', [['mid', '123']]],
     ]);
-    expect(app.top().querySelectorAll('.banner-pic')).toHaveLength(2);
-    expect([...app.top().querySelectorAll('.card-name')].map((e) => e.textContent)).toEqual(['热卖苹果', '热卖香蕉', '新到橙子']);
-    expect(el(app, '.card-original').textContent).toBe('￥12.00');
-    expect(el(app, '[data-test="consent"]')).toBeNull();
+    expect(findAll(app, '.banner img')).toHaveLength(2);
+    expect(texts(app, '.card-name')).toEqual(['热卖苹果', '热卖香蕉', '新到橙子']);
+    expect(find(app, '.card-original')?.textContent).toBe('￥12.00');
+    expect(find(app, '[data-test="consent"]')).toBeNull();
     await tap(app, byText(app, '.card-name', '新到橙子'));
     expect(app.navigator.top?.route).toBe('pages/goods/goods');
     expect(app.navigator.top?.query).toEqual({ gid: '3' });
@@ -51,19 +51,19 @@ describe('home', () => {
     setStorageSync('ys2', 1);
     fakeShop().install();
     const app = await mountApp('pages/tabBar/home/home');
-    const pics = [...app.top().querySelectorAll<HTMLImageElement>('.card-pic')].map((img) => img.getAttribute('src'));
+    const pics = findAll(app, '.card-pic').map((img) => img.getAttribute('src'));
     expect(pics).toEqual(['/static/white.png', '/static/white.png']);
-    expect(app.top().querySelector('.card-price')).toBeNull();
-    await tap(app, el(app, '.card'));
+    expect(find(app, '.card-price')).toBeNull();
+    await tap(app, find(app, '.card'));
     expect(app.navigator.top?.route).toBe('pages/tabBar/home/home');
   });
 
   it('first start holds the shopper at the consent dialog with the tab bar hidden; 同意 stores ys2 = 1', async () => {
     shopWithLists().install();
     const app = await mountApp('pages/tabBar/home/home');
-    const dialog = el(app, '[data-test="consent"]');
-    expect(dialog.textContent).toContain('服务协议和隐私政策');
-    expect(dialog.textContent).toContain('阅读"服务协议"和"隐私政策"了解详细信息。');
+    const dialog = find(app, '[data-test="consent"]');
+    expect(dialog?.textContent).toContain('服务协议和隐私政策');
+    expect(dialog?.textContent).toContain('阅读"服务协议"和"隐私政策"了解详细信息。');
     expect(app.navigator.state.tabBarHidden).toBe(true);
     await tap(app, byText(app, '.consent-link', '"隐私政策"'));
     expect(app.navigator.top?.route).toBe('pages/user/gywm/ysxy');
@@ -71,7 +71,7 @@ describe('home', () => {
     await app.settle();
     await tap(app, byText(app, 'button', '同意'));
     expect(getStorageSync('ys2')).toBe(1);
-    expect(el(app, '[data-test="consent"]')).toBeNull();
+    expect(find(app, '[data-test="consent"]')).toBeNull();
     expect(app.navigator.state.tabBarHidden).toBe(false);
   });
 
@@ -91,15 +91,15 @@ describe('home', () => {
     setStorageSync('ys2', 1);
     shopWithLists().install();
     const app = await mountApp('pages/tabBar/home/home');
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    await tap(app, el(app, selector));
+    vi.useFakeTimers({ toFake: [...POLL_TIMERS, 'setTimeout', 'clearTimeout'] });
+    await tap(app, find(app, selector));
     expect(ui.toast).toMatchObject({ title: '请先登录', icon: 'none' });
     vi.advanceTimersByTime(1500);
     await app.settle();
     expect(app.navigator.top?.route).toBe('pages/login/login1');
     await app.navigator.navigateBack();
     app.store.access_token = 't';
-    await tap(app, el(app, selector));
+    await tap(app, find(app, selector));
     expect(app.navigator.top?.route).toBe(route);
   });
 
@@ -111,7 +111,7 @@ describe('home', () => {
     setStorageSync('ys2', 1);
     shopWithLists().reply('api/default/goods-list', ok({ list: [] })).install();
     const app = await mountApp('pages/tabBar/home/home');
-    await tap(app, el(app, selector));
+    await tap(app, find(app, selector));
     expect(app.navigator.top?.route).toBe('pages/goods/goods-list/goods-list');
     expect(app.navigator.top?.query).toEqual(query);
   });
@@ -119,7 +119,6 @@ describe('home', () => {
   it('restores the saved login on its first show and registers the push id once it appears, once per poll', async () => {
     setStorageSync('ys2', 1);
     setStorageSync('user', JSON.stringify({ access_token: 'saved', nickname: '小林' }));
-    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const shop = shopWithLists().install();
     const app = await mountApp('pages/tabBar/home/home');
     expect([app.store.access_token, app.store.nickname]).toEqual(['saved', '小林']);
@@ -133,10 +132,11 @@ describe('home', () => {
     await app.settle();
     expect(shop.callsTo('api/default/index5').map((c) => c.keys)).toEqual([[['tid', 'cid-9'], ['access_token', 'saved']]]);
     // each show starts one new poll, which registers once more
-    await app.navigator.switchTab({ url: '/pages/tabBar/category/category' });
-    await app.navigator.switchTab({ url: '/pages/tabBar/home/home' });
-    await app.navigator.switchTab({ url: '/pages/tabBar/category/category' });
-    await app.navigator.switchTab({ url: '/pages/tabBar/home/home' });
+    for (const url of ['/pages/tabBar/category/category', '/pages/tabBar/home/home', '/pages/tabBar/category/category', '/pages/tabBar/home/home']) {
+      await app.navigator.switchTab({ url });
+      // the category tab is created on its first visit: let it load while it is on top
+      if (url.includes('category')) await app.settle();
+    }
     vi.advanceTimersByTime(10000);
     await app.settle();
     expect(shop.callsTo('api/default/index5')).toHaveLength(2);

@@ -4,16 +4,20 @@
  * 50 ms are counted (long animation frames, and gaps between painted frames); after it, the
  * garbage is collected and the JS heap and the DOM are measured.
  */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { CDPSession, Page } from 'playwright-core';
 import { createImClient } from '../../im/src/index.ts';
 import { imUserIdOfToken } from '../../im/src/user-id.ts';
 import { appStorage, phonePage, startChromium } from '../browser.ts';
 import { longGaps } from '../stats.ts';
-import { IM_APP_ID, logIn, sleep, type Shop } from '../system.ts';
+import { IM_APP_ID, REPO, logIn, sleep, type Shop } from '../system.ts';
 import type { Area, Row } from '../report.ts';
 import { settle } from './pageload.ts';
 
+/** the screens at the end of each list, to look at */
+const SHOTS = join(REPO, 'bench', 'out', 'shots');
 const GOODS_PAGES = 30;
 const CHAT_MESSAGES = 2000;
 const CHAT_RATE_PER_S = 200;
@@ -97,6 +101,7 @@ async function goodsList(page: Page, shop: Shop): Promise<Frames & { items: numb
   const seconds = (Date.now() - t0) / 1000;
   await sleep(500);
   await framesOn(page, false);
+  await page.screenshot({ path: join(SHOTS, 'lists-goods.png') });
   return { ...(await readFrames(page)), items: count, seconds, ...(await memory(cdp)) };
 }
 
@@ -134,11 +139,13 @@ async function chat(page: Page, shop: Shop, token: string): Promise<Frames & { r
   const seconds = (Date.now() - t0) / 1000;
   await sleep(500);
   await framesOn(page, false);
+  await page.screenshot({ path: join(SHOTS, 'lists-chat.png') });
   return { ...(await readFrames(page)), rows: (await rows.count()) - before, seconds, ...(await memory(cdp)) };
 }
 
 export async function benchLists(shop: Shop): Promise<Area> {
   const session = await logIn(shop);
+  mkdirSync(SHOTS, { recursive: true });
   const chrome = await startChromium();
   try {
     const goodsPage = await phonePage(chrome.browser, appStorage(session));

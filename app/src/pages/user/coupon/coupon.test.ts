@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakeShop, mountApp, ok, refused, resetKit } from '@/test/harness';
-import { texts, tap } from '../page-steps';
+import { texts, tap } from '@/test/page-helpers';
 import { ui } from '@/kit/ui';
 
 afterEach(resetKit);

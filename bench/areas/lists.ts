@@ -23,23 +23,40 @@ const CHAT_MESSAGES = 2000;
 const CHAT_RATE_PER_S = 200;
 const LONG_FRAME_MS = 50;
 
+/** a frame over the limit: its length, the scripts in it, and the ms from its rendering and its style and layout to its end */
+interface LongFrame {
+  duration: number;
+  scripts: string[];
+  render: number;
+  layout: number;
+}
+
 interface Frames {
   longFrames: number;
   longest: number;
   gaps: number;
   /** the scripts long frames spent most in, by source */
   culprits: string;
+  /** mean ms of a long frame before its rendering starts, in rendering before style and layout, and in style and layout and paint */
+  split: string;
 }
 
 /** In the page: long animation frames and painted-frame times, kept while `__frames.on` is set. */
 function watchFrames(limit: number): void {
-  const state = { on: false, long: [] as { duration: number; scripts: string[] }[], stamps: [] as number[] };
+  const state = { on: false, long: [] as LongFrame[], stamps: [] as number[] };
   (window as unknown as { __frames: typeof state }).__frames = state;
-  type Loaf = PerformanceEntry & { scripts?: { sourceURL?: string; invoker?: string; duration: number }[] };
+  type Loaf = PerformanceEntry & { renderStart: number; styleAndLayoutStart: number; scripts?: { sourceURL?: string; invoker?: string; duration: number }[] };
   new PerformanceObserver((list) => {
     if (!state.on) return;
     for (const e of list.getEntries() as Loaf[]) {
-      if (e.duration > limit) state.long.push({ duration: e.duration, scripts: (e.scripts ?? []).map((s) => `${s.invoker ?? ''} ${(s.sourceURL ?? '').split('/').pop()}`) });
+      if (e.duration <= limit) continue;
+      const end = e.startTime + e.duration;
+      state.long.push({
+        duration: e.duration,
+        scripts: (e.scripts ?? []).map((s) => `${s.invoker ?? ''} ${(s.sourceURL ?? '').split('/').pop()}`),
+        layout: e.styleAndLayoutStart ? end - e.styleAndLayoutStart : 0,
+        render: e.renderStart ? end - e.renderStart : 0,
+      });
     }
   }).observe({ type: 'long-animation-frame', buffered: false });
   const tick = (t: number) => {
@@ -56,7 +73,7 @@ async function framesOn(page: Page, on: boolean): Promise<void> {
 }
 
 async function readFrames(page: Page): Promise<Frames> {
-  const f = await page.evaluate(() => (window as unknown as { __frames: { long: { duration: number; scripts: string[] }[]; stamps: number[] } }).__frames);
+  const f = await page.evaluate(() => (window as unknown as { __frames: { long: LongFrame[]; stamps: number[] } }).__frames);
   const count = new Map<string, number>();
   for (const l of f.long) for (const s of l.scripts) count.set(s, (count.get(s) ?? 0) + 1);
   return {
@@ -64,7 +81,13 @@ async function readFrames(page: Page): Promise<Frames> {
     longest: f.long.reduce((m, l) => Math.max(m, l.duration), 0),
     gaps: longGaps(f.stamps, LONG_FRAME_MS),
     culprits: [...count].sort((a, b) => b[1] - a[1]).slice(0, 3).map(([s, n]) => `${s.trim()} ×${n}`).join(', '),
+    split: f.long.length ? splitText(f.long) : '',
   };
+}
+
+function splitText(long: LongFrame[]): string {
+  const mean = (pick: (l: LongFrame) => number) => Math.round(long.reduce((s, l) => s + pick(l), 0) / long.length);
+  return `on average ${mean((l) => l.duration - l.render)} ms of tasks before rendering, ${mean((l) => l.render - l.layout)} ms of rendering work (animation frame callbacks, observers) and ${mean((l) => l.layout)} ms of style, layout and paint`;
 }
 
 async function memory(cdp: CDPSession): Promise<{ heapMb: number; nodes: number }> {
@@ -174,9 +197,7 @@ export async function benchLists(shop: Shop): Promise<Area> {
         limits.push(`${name}: no frame over 50 ms; every item stays in the DOM (${f.nodes} nodes after), which is what grows first.`);
         continue;
       }
-      const where = f.culprits
-        ? `in script: ${f.culprits}`
-        : 'in style, layout and paint (no script attributed)';
+      const where = `${f.split}${f.culprits ? `; scripts: ${f.culprits}` : '; no script attributed'}`;
       limits.push(`${name}: ${f.longFrames} long frame(s), the longest ${f.longest.toFixed(0)} ms, ${where}; every item stays in the DOM (${f.nodes} nodes after), so each append works on a longer list.`);
     }
     if (talk.longFrames && /onmessage/i.test(talk.culprits)) {

@@ -97,7 +97,12 @@ async function memory(cdp: CDPSession): Promise<{ heapMb: number; nodes: number 
   return { heapMb: heap.usedSize / 2 ** 20, nodes: dom.nodes };
 }
 
-async function goodsList(page: Page, shop: Shop): Promise<Frames & { items: number; heapMb: number; nodes: number; seconds: number }> {
+/** a 1×1 PNG: stands in for every goods picture in the check run */
+const RASTER = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+
+/** `raster`: the goods pictures (SVG documents drawn by the server) are answered as a PNG instead */
+async function goodsList(page: Page, shop: Shop, raster = false): Promise<Frames & { items: number; heapMb: number; nodes: number; seconds: number }> {
+  if (raster) await page.route('**/statics/pic/goods/*.svg', (route) => route.fulfill({ body: RASTER, contentType: 'image/png' }));
   await page.goto(`${shop.url}/#/pages/goods/goods-list/goods-list?name=${encodeURIComponent('全部商品')}`);
   await settle(page);
   const items = page.locator('.kit-page-frame--active .grid .item');
@@ -124,7 +129,7 @@ async function goodsList(page: Page, shop: Shop): Promise<Frames & { items: numb
   const seconds = (Date.now() - t0) / 1000;
   await sleep(500);
   await framesOn(page, false);
-  await page.screenshot({ path: join(SHOTS, 'lists-goods.png') });
+  await page.screenshot({ path: join(SHOTS, raster ? 'lists-goods-raster.png' : 'lists-goods.png') });
   return { ...(await readFrames(page)), items: count, seconds, ...(await memory(cdp)) };
 }
 
@@ -175,6 +180,11 @@ export async function benchLists(shop: Shop): Promise<Area> {
     await goodsPage.addInitScript(watchFrames, LONG_FRAME_MS);
     const goods = await goodsList(goodsPage, shop);
     await goodsPage.context().close();
+    // the same scroll once more with raster pictures: what the SVG pictures cost
+    const rasterPage = await phonePage(chrome.browser, appStorage(session));
+    await rasterPage.addInitScript(watchFrames, LONG_FRAME_MS);
+    const raster = await goodsList(rasterPage, shop, true);
+    await rasterPage.context().close();
     const chatPage = await phonePage(chrome.browser, appStorage(session));
     await chatPage.addInitScript(watchFrames, LONG_FRAME_MS);
     const talk = await chat(chatPage, shop, session.access_token);
@@ -200,6 +210,9 @@ export async function benchLists(shop: Shop): Promise<Area> {
       const where = `${f.split}${f.culprits ? `; scripts: ${f.culprits}` : '; no script attributed'}`;
       limits.push(`${name}: ${f.longFrames} long frame(s), the longest ${f.longest.toFixed(0)} ms, ${where}; every item stays in the DOM (${f.nodes} nodes after), so each append works on a longer list.`);
     }
+    if (goods.longFrames) {
+      limits.push(`The same scroll with every goods picture answered as a 1×1 PNG has ${raster.longFrames} frame(s) over 50 ms${raster.longFrames < goods.longFrames ? ': the long frames go with the goods pictures, which the server draws as SVG documents, and the browser renders an SVG picture on the main thread when it first shows (a raster picture of the real size was not tried)' : ''}.`);
+    }
     if (talk.longFrames && /onmessage/i.test(talk.culprits)) {
       limits.push('In the chat each message is its own socket frame and task: the page appends one row per message and the whole list (keyed by position) is rendered again in that task, so a message costs more the longer the chat is.');
     }
@@ -208,7 +221,9 @@ export async function benchLists(shop: Shop): Promise<Area> {
       title: 'Long lists',
       reference: `Chromium at a phone's size, CPU not slowed; the goods list is scrolled to its end page by page, the chat gets ${CHAT_MESSAGES} text messages from the desk at ${CHAT_RATE_PER_S} a second; long frames from the Long Animation Frames API; no ceiling is set for this area`,
       rows,
-      details: [`Goods list: ${goods.items} goods in ${goods.seconds.toFixed(1)} s. Chat: ${talk.rows} messages in ${talk.seconds.toFixed(1)} s.`],
+      details: [
+        `Goods list: ${goods.items} goods in ${goods.seconds.toFixed(1)} s (with 1×1 PNG pictures: ${raster.items} goods, ${raster.longFrames} frames over 50 ms). Chat: ${talk.rows} messages in ${talk.seconds.toFixed(1)} s.`,
+      ],
       limits,
     };
   } finally {

@@ -5,6 +5,7 @@
  * garbage is collected and the JS heap and the DOM are measured.
  */
 import { mkdirSync } from 'node:fs';
+import { crc32, deflateSync } from 'node:zlib';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { CDPSession, Page } from 'playwright-core';
@@ -97,8 +98,27 @@ async function memory(cdp: CDPSession): Promise<{ heapMb: number; nodes: number 
   return { heapMb: heap.usedSize / 2 ** 20, nodes: dom.nodes };
 }
 
-/** a 1×1 PNG: stands in for every goods picture in the check run */
-const RASTER = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+/** A PNG of the goods pictures' size (400 × 400, a colour ramp): stands in for each one in the check run. */
+function rasterPicture(size = 400): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc32(body), body.length + 4);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(size, 0);
+  header.writeUInt32BE(size, 4);
+  header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB
+  const rows = Buffer.alloc(size * (1 + size * 3));
+  for (let y = 0; y < size; y++) {
+    for (let x = 0; x < size; x++) rows.set([x & 255, y & 255, (x + y) & 255], y * (1 + size * 3) + 1 + x * 3);
+  }
+  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
+}
+const RASTER = rasterPicture();
 
 /** `raster`: the goods pictures (SVG documents drawn by the server) are answered as a PNG instead */
 async function goodsList(page: Page, shop: Shop, raster = false): Promise<Frames & { items: number; heapMb: number; nodes: number; seconds: number }> {
@@ -211,7 +231,7 @@ export async function benchLists(shop: Shop): Promise<Area> {
       limits.push(`${name}: ${f.longFrames} long frame(s), the longest ${f.longest.toFixed(0)} ms, ${where}; every item stays in the DOM (${f.nodes} nodes after), so each append works on a longer list.`);
     }
     if (goods.longFrames) {
-      limits.push(`The same scroll with every goods picture answered as a 1×1 PNG has ${raster.longFrames} frame(s) over 50 ms${raster.longFrames < goods.longFrames ? ': the long frames go with the goods pictures, which the server draws as SVG documents, and the browser renders an SVG picture on the main thread when it first shows (a raster picture of the real size was not tried)' : ''}.`);
+      limits.push(`The same scroll with every goods picture answered as a 400 × 400 PNG has ${raster.longFrames} frame(s) over 50 ms${raster.longFrames < goods.longFrames ? ': the long frames go with the goods pictures, which the server draws as SVG documents, and the browser renders an SVG picture on the main thread when it first shows, where a raster picture is decoded off it' : ''}.`);
     }
     if (talk.longFrames && /onmessage/i.test(talk.culprits)) {
       limits.push('In the chat each message is its own socket frame and task: the page appends one row per message and the whole list (keyed by position) is rendered again in that task, so a message costs more the longer the chat is.');
@@ -222,7 +242,7 @@ export async function benchLists(shop: Shop): Promise<Area> {
       reference: `Chromium at a phone's size, CPU not slowed; the goods list is scrolled to its end page by page, the chat gets ${CHAT_MESSAGES} text messages from the desk at ${CHAT_RATE_PER_S} a second; long frames from the Long Animation Frames API; no ceiling is set for this area`,
       rows,
       details: [
-        `Goods list: ${goods.items} goods in ${goods.seconds.toFixed(1)} s (with 1×1 PNG pictures: ${raster.items} goods, ${raster.longFrames} frames over 50 ms). Chat: ${talk.rows} messages in ${talk.seconds.toFixed(1)} s.`,
+        `Goods list: ${goods.items} goods in ${goods.seconds.toFixed(1)} s (with 400 × 400 PNG pictures: ${raster.items} goods, ${raster.longFrames} frames over 50 ms). Chat: ${talk.rows} messages in ${talk.seconds.toFixed(1)} s.`,
       ],
       limits,
     };

@@ -24,6 +24,9 @@ export interface ImConnection {
   send(frame: string): void;
   /** closes the socket because another login of the same user took over */
   kick(): void;
+  /** holds the frames sent until `uncork`, to write them together */
+  cork(): void;
+  uncork(): void;
 }
 
 export interface ImServiceOptions {
@@ -101,6 +104,44 @@ const localDay = (ms: number) => {
   return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
 };
 
+interface GroupBase { g: GroupRow; count: number }
+type SelfRow = Pick<MemberRow, 'user_id' | 'role' | 'name_card' | 'remind_type' | 'join_time' | 'mute_until'>;
+type UnreadRow = Pick<ConversationRow, 'unread' | 'last_seq' | 'visible_from'>;
+/** A member with their conversation row's counters (null when they have none). */
+type StreamMember = SelfRow & { unread: number | null; last_seq: number; visible_from: number };
+/**
+ * One group as its members' records need it: its row, and its members with their conversation
+ * rows; `head` is the group profile's JSON up to the member's own part.
+ */
+interface GroupStream { base: GroupBase | undefined; members: Map<string, StreamMember>; head: string }
+interface View {
+  rows: Map<number, MessageRow | undefined>;
+  streams: Map<string, GroupStream>;
+  lasts: Map<number, string>;
+}
+const newView = (): View => ({ rows: new Map(), streams: new Map(), lasts: new Map() });
+
+/** The group record's own fields, in the record's order (its `selfInfo` and `memberList` follow). */
+function groupFields(g: GroupRow, memberNum: number) {
+  return {
+    groupID: g.group_id, name: g.name, type: g.type, avatar: g.avatar, introduction: g.introduction,
+    notification: g.notification, joinOption: g.join_option, ownerID: g.owner_id, memberNum, createTime: g.created_at,
+  };
+}
+function selfInfoOf(self: SelfRow | undefined): Group['selfInfo'] {
+  return {
+    role: self?.role ?? 'Member', messageRemindType: self?.remind_type ?? 'AcceptAndNotify', nameCard: self?.name_card ?? '',
+    joinTime: self?.join_time ?? 0, muteUntil: self?.mute_until ?? 0,
+  };
+}
+function lastMessageOf(last: MessageRow | undefined): Conversation['lastMessage'] {
+  const payload = last ? (JSON.parse(last.payload) as MessagePayload) : null;
+  return {
+    lastTime: last?.time ?? 0, lastSequence: last?.seq ?? 0, fromAccount: last?.from_id ?? '', type: last?.type ?? '',
+    payload, messageForShow: last ? messageForShow(last.type, payload) : '',
+  };
+}
+
 type Handler<K extends OpName> = (userID: string, data: OpRequest<K>) => OpResult<K>;
 
 /**
@@ -113,10 +154,12 @@ export class ImService {
   private readonly tickets = new Map<string, { userID: string; kind: 'image' | 'file'; expires: number }>();
   private outbox: Array<() => void> = [];
   private readonly now: () => number;
+  private readonly inTx: (fn: () => unknown) => unknown;
   private readonly s;
 
   constructor(private readonly db: Database.Database, private readonly opts: ImServiceOptions) {
     this.now = opts.now ?? Date.now;
+    this.inTx = db.transaction((fn: () => unknown) => fn());
     createImTables(db);
     const p = (sql: string) => db.prepare(sql);
     this.s = {
@@ -163,6 +206,9 @@ export class ImService {
       memberGet: p('SELECT * FROM im_group_members WHERE group_id = ? AND user_id = ?'),
       memberCount: p('SELECT COUNT(*) AS n FROM im_group_members WHERE group_id = ?'),
       memberIds: p('SELECT user_id, remind_type FROM im_group_members WHERE group_id = ?'),
+      memberStream: p(`SELECT m.user_id, m.role, m.name_card, m.remind_type, m.join_time, m.mute_until, c.unread, c.last_seq, c.visible_from
+                       FROM im_group_members m LEFT JOIN im_conversations c ON c.owner = m.user_id AND c.conv_id = ?
+                       WHERE m.group_id = ?`).raw(true),
       memberList: p(`SELECT m.*, COALESCE(u.nick, '') AS nick, COALESCE(u.avatar, '') AS avatar FROM im_group_members m
                      LEFT JOIN im_users u ON u.user_id = m.user_id WHERE m.group_id = ? ORDER BY m.join_time, m.rowid`),
       memberInsert: p(`INSERT INTO im_group_members (group_id, user_id, role, join_time) VALUES (?, ?, ?, ?)`),
@@ -193,43 +239,92 @@ export class ImService {
   }
 
   private tx<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+    return this.inTx(fn) as T;
   }
 
   /** Runs the pushes queued by the last operation; called after its reply went out. */
   flush(): void {
     const queued = this.outbox;
     this.outbox = [];
-    // one message fans out to many members: read its row and its group once
-    this.cache = { rows: new Map(), groups: new Map() };
+    // nothing is written while the pushes are built, so what they read is read once
+    this.view ??= newView();
     try {
       for (const job of queued) job();
     } finally {
-      this.cache = null;
+      this.view = null;
+      this.inserted.clear();
     }
   }
 
-  private cache: { rows: Map<number, MessageRow | undefined>; groups: Map<string, { g: GroupRow; count: number } | undefined> } | null = null;
+  /**
+   * Reads shared by the records of one delivery round. It only lives while nothing is
+   * written: from `flush` (or the end of an operation's last write) to the end of the flush.
+   */
+  private view: View | null = null;
+  /** rows this operation stored, so that its answer and pushes need not read them back */
+  private readonly inserted = new Map<number, MessageRow>();
 
   private rowBySeq(seq: number): MessageRow | undefined {
-    if (!this.cache) return this.s.msgBySeq.get(seq) as MessageRow | undefined;
-    if (!this.cache.rows.has(seq)) this.cache.rows.set(seq, this.s.msgBySeq.get(seq) as MessageRow | undefined);
-    return this.cache.rows.get(seq);
+    const own = this.inserted.get(seq);
+    if (own) return own;
+    if (!this.view) return this.s.msgBySeq.get(seq) as MessageRow | undefined;
+    if (!this.view.rows.has(seq)) this.view.rows.set(seq, this.s.msgBySeq.get(seq) as MessageRow | undefined);
+    return this.view.rows.get(seq);
   }
 
-  private groupBase(gid: string): { g: GroupRow; count: number } | undefined {
-    const read = () => {
-      const g = this.s.groupGet.get(gid) as GroupRow | undefined;
-      return g && { g, count: (this.s.memberCount.get(gid) as { n: number }).n };
-    };
-    if (!this.cache) return read();
-    if (!this.cache.groups.has(gid)) this.cache.groups.set(gid, read());
-    return this.cache.groups.get(gid);
+  private groupBase(gid: string): GroupBase | undefined {
+    const g = this.s.groupGet.get(gid) as GroupRow | undefined;
+    return g && { g, count: (this.s.memberCount.get(gid) as { n: number }).n };
+  }
+
+  /** A group with its members and their conversation rows, in one statement. */
+  private readStream(gid: string, g = this.s.groupGet.get(gid) as GroupRow | undefined): GroupStream {
+    const members = new Map<string, StreamMember>();
+    if (!g) return { base: undefined, members, head: '' };
+    // rows as arrays: better-sqlite3 makes them much faster than keyed objects
+    for (const r of this.s.memberStream.all(CONV_GROUP + gid, gid) as [string, GroupRole, string, RemindType, number, number, number | null, number, number][]) {
+      members.set(r[0], {
+        user_id: r[0], role: r[1], name_card: r[2], remind_type: r[3], join_time: r[4], mute_until: r[5], unread: r[6], last_seq: r[7], visible_from: r[8],
+      });
+    }
+    const base = { g, count: members.size };
+    return { base, members, head: JSON.stringify(groupFields(g, base.count)).slice(0, -1) };
+  }
+
+  /** The group's stream within a delivery round, read once. */
+  private groupStream(gid: string): GroupStream | null {
+    if (!this.view) return null;
+    let stream = this.view.streams.get(gid);
+    if (!stream) {
+      stream = this.readStream(gid);
+      this.view.streams.set(gid, stream);
+    }
+    return stream;
+  }
+
+  /** A user's conversation row of the group; one who is no longer a member is looked up alone. */
+  private unreadRow(stream: GroupStream, owner: string, conversationID: string): UnreadRow | undefined {
+    const m = stream.members.get(owner);
+    if (m) return m.unread === null ? undefined : (m as UnreadRow);
+    return this.s.convGet.get(owner, conversationID) as ConversationRow | undefined;
+  }
+
+  /** `lastMessage` of a conversation record as JSON, once per message and round. */
+  private lastMessageJson(last: MessageRow | undefined): string {
+    const key = last?.seq ?? 0;
+    let json = this.view?.lasts.get(key);
+    if (json === undefined) {
+      json = JSON.stringify(lastMessageOf(last));
+      this.view?.lasts.set(key, json);
+    }
+    return json;
   }
 
   /** Drops queued pushes of an operation that failed. */
   discard(): void {
     this.outbox = [];
+    this.view = null;
+    this.inserted.clear();
   }
 
   isOnline(userID: string): boolean {
@@ -237,7 +332,26 @@ export class ImService {
   }
 
   private push<K extends PushName>(userID: string, event: K, data: Pushes[K]): void {
-    this.sessions.get(userID)?.send(JSON.stringify({ event, data }));
+    const conn = this.sessions.get(userID);
+    if (conn) this.send(conn, JSON.stringify({ event, data }));
+  }
+
+  /** Frames held back until the transaction they come from has committed; null: sent at once. */
+  private held: [ImConnection, string][] | null = null;
+
+  /** While `out` is set, pushes are appended to it instead of being sent. */
+  collect(out: [ImConnection, string][] | null): void {
+    this.held = out;
+  }
+
+  private send(conn: ImConnection, frame: string): void {
+    if (this.held) this.held.push([conn, frame]);
+    else conn.send(frame);
+  }
+
+  /** Runs `fn` in a transaction (a savepoint inside an open one): all of its writes or none. */
+  atomically<T>(fn: () => T): T {
+    return this.tx(fn);
   }
 
   // ---- sessions -------------------------------------------------------------------
@@ -298,50 +412,46 @@ export class ImService {
     };
   }
 
-  private groupRecord(g: GroupRow, viewer: string, withMembers: boolean, count?: number): Group {
-    const self = this.s.memberGet.get(g.group_id, viewer) as MemberRow | undefined;
+  private groupRecord(g: GroupRow, viewer: string, withMembers: boolean, count?: number, self?: SelfRow | null): Group {
+    const own = self === undefined ? (this.s.memberGet.get(g.group_id, viewer) as MemberRow | undefined) : self ?? undefined;
     const members = withMembers ? (this.s.memberList.all(g.group_id) as (MemberRow & { nick: string; avatar: string })[]) : null;
     return {
-      groupID: g.group_id, name: g.name, type: g.type, avatar: g.avatar, introduction: g.introduction,
-      notification: g.notification, joinOption: g.join_option, ownerID: g.owner_id,
-      memberNum: members ? members.length : count ?? (this.s.memberCount.get(g.group_id) as { n: number }).n,
-      createTime: g.created_at,
-      selfInfo: {
-        role: self?.role ?? 'Member', messageRemindType: self?.remind_type ?? 'AcceptAndNotify', nameCard: self?.name_card ?? '',
-        joinTime: self?.join_time ?? 0, muteUntil: self?.mute_until ?? 0,
-      },
+      ...groupFields(g, members ? members.length : count ?? (this.s.memberCount.get(g.group_id) as { n: number }).n),
+      selfInfo: selfInfoOf(own),
       memberList: (members ?? []).map((m): GroupMember => ({
         userID: m.user_id, nick: m.nick, avatar: m.avatar, nameCard: m.name_card, role: m.role, muteUntil: m.mute_until, joinTime: m.join_time,
       })),
     };
   }
 
-  private conversation(owner: string, conversationID: string, row: ConversationRow | undefined, withMembers = false): Conversation {
+  private conversation(owner: string, conversationID: string, row: UnreadRow | undefined, withMembers = false): Conversation {
     const last = row && row.last_seq > row.visible_from ? this.rowBySeq(row.last_seq) : undefined;
-    const payload = last ? (JSON.parse(last.payload) as MessagePayload) : null;
     const record: Conversation = {
-      conversationID, type: CONV_SYSTEM, subType: '', unreadCount: row?.unread ?? 0,
-      lastMessage: {
-        lastTime: last?.time ?? 0, lastSequence: last?.seq ?? 0, fromAccount: last?.from_id ?? '', type: last?.type ?? '',
-        payload, messageForShow: last ? messageForShow(last.type, payload) : '',
-      },
+      conversationID, type: CONV_SYSTEM, subType: '', unreadCount: row?.unread ?? 0, lastMessage: lastMessageOf(last),
     };
     if (conversationID.startsWith(CONV_C2C)) {
       record.type = CONV_C2C;
       record.userProfile = this.profile(conversationID.slice(CONV_C2C.length));
     } else if (conversationID.startsWith(CONV_GROUP)) {
       record.type = CONV_GROUP;
-      const base = this.groupBase(conversationID.slice(CONV_GROUP.length));
+      const gid = conversationID.slice(CONV_GROUP.length);
+      // within a delivery round the member rows of a group are at hand already
+      const stream = withMembers ? null : this.groupStream(gid);
+      const base = stream ? stream.base : this.groupBase(gid);
       if (base) {
         record.subType = base.g.type;
-        record.groupProfile = this.groupRecord(base.g, owner, withMembers, base.count);
+        // null: known not to be a member (any more)
+        const self = stream ? stream.members.get(owner) ?? null : undefined;
+        record.groupProfile = this.groupRecord(base.g, owner, withMembers, base.count, self);
       }
     }
     return record;
   }
 
   private conversationOf(owner: string, conversationID: string): Conversation {
-    return this.conversation(owner, conversationID, this.s.convGet.get(owner, conversationID) as ConversationRow | undefined);
+    const stream = this.view && conversationID.startsWith(CONV_GROUP) ? this.groupStream(conversationID.slice(CONV_GROUP.length)) : null;
+    const row = stream ? this.unreadRow(stream, owner, conversationID) : (this.s.convGet.get(owner, conversationID) as ConversationRow | undefined);
+    return this.conversation(owner, conversationID, row);
   }
 
   /** Where a conversation ID of this user points. */
@@ -363,8 +473,13 @@ export class ImService {
 
   private insertMessage(id: string, key: string, convType: ConversationType, from: string, to: string, type: MessageType, payload: MessagePayload): number {
     const sender = from === SYSTEM_SENDER ? undefined : this.profile(from);
-    const info = this.s.msgInsert.run(id, key, convType, from, to, type, JSON.stringify(payload), sender?.nick ?? '', sender?.avatar ?? '', this.seconds());
-    return Number(info.lastInsertRowid);
+    const row: MessageRow = {
+      seq: 0, id, conv_key: key, conv_type: convType, from_id: from, to_id: to, type, payload: JSON.stringify(payload),
+      nick: sender?.nick ?? '', avatar: sender?.avatar ?? '', time: this.seconds(),
+    };
+    row.seq = Number(this.s.msgInsert.run(id, key, convType, from, to, type, row.payload, row.nick, row.avatar, row.time).lastInsertRowid);
+    this.inserted.set(row.seq, row);
+    return row.seq;
   }
 
   private newMessageId(): string {
@@ -403,9 +518,40 @@ export class ImService {
     this.fanOut(g.group_id, seq, SYSTEM_SENDER);
   }
 
-  private fanOut(gid: string, seq: number, from: string): void {
-    for (const m of this.s.memberIds.all(gid) as { user_id: string; remind_type: RemindType }[]) {
-      if (m.user_id !== from && m.remind_type !== 'Discard') this.deliver(m.user_id, seq);
+  /** Queues the push of a stored group message to the members of this moment (but the sender). */
+  private fanOut(gid: string, seq: number, from: string, members?: Iterable<{ user_id: string; remind_type: RemindType }>): void {
+    const to: string[] = [];
+    for (const m of members ?? (this.s.memberIds.all(gid) as { user_id: string; remind_type: RemindType }[])) {
+      if (m.user_id !== from && m.remind_type !== 'Discard') to.push(m.user_id);
+    }
+    if (to.length) this.outbox.push(() => this.pushToGroup(gid, seq, to));
+  }
+
+  /**
+   * The group message's push to each member: the message, the group's row and its member and
+   * conversation rows are read once, and the frame text is written around JSON made once per
+   * message, with only each member's unread count, last message and own member part spliced in.
+   * It is the text `push` would make of `{ message: wire(row), conversation: conversationOf(...) }`.
+   */
+  private pushToGroup(gid: string, seq: number, to: string[]): void {
+    const row = this.rowBySeq(seq);
+    if (!row) return;
+    const stream = this.groupStream(gid);
+    const conversationID = CONV_GROUP + gid;
+    let before = '';
+    for (const userID of to) {
+      const conn = this.sessions.get(userID);
+      if (!conn) continue;
+      if (!stream?.base) {
+        this.push(userID, 'message', { message: this.wire(row, userID), conversation: this.conversationOf(userID, conversationID) });
+        continue;
+      }
+      if (!before) {
+        before = `{"event":"message","data":{"message":${JSON.stringify(this.wire(row, userID))},"conversation":{"conversationID":${JSON.stringify(conversationID)},"type":${JSON.stringify(CONV_GROUP)},"subType":${JSON.stringify(stream.base.g.type)},"unreadCount":`;
+      }
+      const conv = this.unreadRow(stream, userID, conversationID);
+      const last = conv && conv.last_seq > conv.visible_from ? this.rowBySeq(conv.last_seq) : undefined;
+      this.send(conn, `${before}${conv?.unread ?? 0},"lastMessage":${this.lastMessageJson(last)},"groupProfile":${stream.head},"selfInfo":${JSON.stringify(selfInfoOf(stream.members.get(userID)))},"memberList":[]}}}}`);
     }
   }
 
@@ -463,7 +609,7 @@ export class ImService {
       });
       if (to !== from) this.deliver(to, seq);
       this.greet(from, to);
-      return { message: this.wire(this.s.msgBySeq.get(seq) as MessageRow, from), conversation: this.conversationOf(from, conversationID) };
+      return { message: this.wire(this.rowBySeq(seq) as MessageRow, from), conversation: this.conversationOf(from, conversationID) };
     }
     if (req.conversationType === CONV_GROUP) {
       const gid = groupId(req.to);
@@ -472,13 +618,18 @@ export class ImService {
       if (self.mute_until > this.seconds()) fail(ERR.MUTED, '您已被禁言');
       conversationID = CONV_GROUP + gid;
       const key = groupKey(gid);
-      const seq = this.tx(() => {
+      const { seq, stream } = this.tx(() => {
         const seq = this.insertMessage(id, key, CONV_GROUP, from, g.group_id, type, payload);
         this.s.convGroupBump.run({ seq, count: 1, from, gid, key });
-        return seq;
+        // after the last write: the members as the answer and the pushes will show them
+        const stream = this.readStream(gid, g);
+        this.fanOut(gid, seq, from, stream.members.values());
+        return { seq, stream };
       });
-      this.fanOut(gid, seq, from);
-      return { message: this.wire(this.s.msgBySeq.get(seq) as MessageRow, from), conversation: this.conversationOf(from, conversationID) };
+      // nothing more is written until the pushes are out, so they and the answer share these reads
+      this.view = newView();
+      this.view.streams.set(gid, stream);
+      return { message: this.wire(this.rowBySeq(seq) as MessageRow, from), conversation: this.conversationOf(from, conversationID) };
     }
     return bad('会话类型不正确');
   }

@@ -141,7 +141,7 @@ export async function benchIm(shop: Shop): Promise<Area> {
   if (im.serverCpu > 0.85) limits.push(`The IM service is CPU-bound on its one thread (${Math.round(im.serverCpu * 100)} % of a core) while the relay needs ${Math.round(raw.serverCpu * 100)} %:`);
   else limits.push(`The IM service used ${Math.round(im.serverCpu * 100)} % of a core:`);
   limits.push(ratioOf >= 0.5
-    ? 'the service keeps at least half the relay\'s rate; its cost per delivery is the stored message, the sender\'s conversation row and one push per member.'
+    ? 'the service keeps at least half the relay\'s rate; what it does beyond the relay is storing each message and reading what its push carries (the profile below says where).'
     : 'each message is one SQLite transaction (the message and every member\'s conversation row), then for every member the service reads that member\'s conversation row and member row, builds the conversation record and serialises a frame of its own, where the relay serialises one frame per message.');
   limits.push(`From a CPU profile of the same load: ${where}.`);
   // the clients' threads near full cores: then the load generator bounds that run too

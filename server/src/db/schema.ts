@@ -241,4 +241,11 @@ export const MIGRATIONS: readonly string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  // the goods lists' four orders read their page from an index instead of sorting every goods row
+  `
+  CREATE INDEX goods_default_order ON goods(sort DESC, sales DESC, id);
+  CREATE INDEX goods_newest ON goods(created_at DESC, id DESC);
+  CREATE INDEX goods_price ON goods(price, id);
+  CREATE INDEX goods_sales ON goods(sales DESC, id);
+  `,
 ];

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeIm as im } from '../../test/fake-im';
 import { fakeShop, mountApp, resetKit } from '../../test/harness';
+import { setStorageSync } from '../../kit/storage';
 
 vi.mock('@/common/im', async (importOriginal) => {
   const { fakeIm } = await import('../../test/fake-im');
@@ -43,6 +44,15 @@ describe('conversation list', () => {
     await app.settle();
     expect(app.navigator.top?.route).toBe('pages/msg/chat/chat');
     expect(app.navigator.top?.query).toEqual({ conversationID: 'C2Cuser2' });
+  });
+
+  it('takes the token back from the saved record when opened after a restart', async () => {
+    const shop = fakeShop().replyAt('/sig.php', 'sig').install();
+    setStorageSync('user', JSON.stringify({ access_token: TOKEN, nickname: '' }));
+    await mountApp('pages/msg/msg');
+    const sig = shop.fetch.mock.calls.map((c) => new URL(String(c[0]))).find((u) => u.pathname === '/sig.php');
+    expect(sig?.searchParams.get('access_token')).toBe(TOKEN);
+    expect(im.login).toHaveBeenCalledWith({ userID: expectedId, userSig: 'sig' });
   });
 
   it('keeps one ready subscription over several shows, and skips the login once logged in', async () => {

@@ -6,11 +6,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromiumPath } from '../e2e/chromium.ts';
+import { freePort } from '../e2e/free-port.ts';
 
 export const REPO = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 export const IM_APP_ID = 1400000000;
@@ -21,16 +21,7 @@ export const IM_APP_ID = 1400000000;
 const SHOP_ROOT = process.env.BENCH_SHOP_ROOT ? resolve(process.env.BENCH_SHOP_ROOT) : REPO;
 const ENTRY = '/addons/torvik_mall/core/web/index.php?_acid=2';
 
-export function freePort(): Promise<number> {
-  return new Promise((resolvePort, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolvePort(address.port) : reject(new Error('no free port'))));
-    });
-  });
-}
+export { freePort } from '../e2e/free-port.ts';
 
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 

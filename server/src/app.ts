@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { ServerConfig } from './config.ts';
 import { isEmpty, openDatabase, type Db } from './db/index.ts';
 import { seedDatabase } from './db/seed.ts';
+import { allowChatPage } from './chat-page.ts';
 import { attachIm } from './im/index.ts';
 import { redactError, redactUrl } from './log.ts';
 import { payPlugin } from './pay/wxpay.ts';
@@ -82,6 +83,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   app.addHook('onClose', async () => {
     db.close();
   });
+  allowChatPage(app, config);
 
   const sms = new SmsService(db, { testCode: config.smsTestCode, demo: config.demo });
   const deps: ShopDeps = { db, config, sms, log: app.log };

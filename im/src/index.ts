@@ -16,6 +16,7 @@ import type {
 } from './protocol.ts';
 
 export * from './protocol.ts';
+export { uploadPicture } from './picture-upload.ts';
 
 export class ImError extends Error {
   constructor(readonly code: number, message: string) {

@@ -10,4 +10,10 @@ export {
   User as FriendsIcon,
   UserFilled as GroupsIcon,
   Close as CloseIcon,
+  Edit as EditIcon,
+  Female as FemaleIcon,
+  Loading as LoadingIcon,
+  Male as MaleIcon,
+  Search as SearchIcon,
+  Upload as UploadIcon,
 } from '@element-plus/icons-vue';

@@ -53,7 +53,12 @@ export function listenToIm(im: ImClient): () => void {
       ChatBus.emit('scroll-bottom');
     },
     conversationListUpdated: (list) => conversations.updateConversationList(list),
-    groupListUpdated: (list) => useGroupStore().updateGroupList(list),
+    groupListUpdated: (list) => {
+      const groups = useGroupStore();
+      groups.updateGroupList(list);
+      // the service reports member changes with the group list: the open group's members follow
+      void groups.refreshCurrentGroup();
+    },
     groupSystemNoticeReceived: ({ type, message }) => {
       const payload = message.payload as GroupNoticePayload;
       if (type === GROUP_NOTICE.KICKED_OUT && `${CONV_GROUP}${payload.groupProfile?.groupID}` === conversations.currentConversation.conversationID) {

@@ -23,6 +23,7 @@ import passport from './shop/passport.ts';
 import share from './shop/share.ts';
 import topic from './shop/topic.ts';
 import user from './shop/user.ts';
+import { useSessionPolicy } from './shop/session.ts';
 import { Answer, ShopContext, ShopError, type GroupOptions, type Query, type RouteTable, type ShopDeps } from './shop/route.ts';
 
 export const ENTRY = '/addons/torvik_mall/core/web/index.php';
@@ -66,7 +67,8 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   const uploadsDir = join(config.dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true });
   const db = openDatabase(join(config.dataDir, 'shop.db'));
-  if (isEmpty(db)) seedDatabase(db, { demo: config.demo, sessionSecret: config.sessionSecret });
+  if (isEmpty(db)) seedDatabase(db, { demo: config.demo });
+  useSessionPolicy(db, { idleSeconds: config.sessionIdleSeconds });
 
   const app = Fastify({
     // long JSON keys (a cart's whole list) travel in the query

@@ -22,7 +22,7 @@ const HELP = `用法: npm run shop -- <操作> [参数]
   sms [手机号]                  演示模式：列出最近的短信验证码
   reset                        演示模式：清空并重建演示数据`;
 
-export function runCommand(db: Db, demo: boolean, sessionSecret: string, args: string[], out: (line: string) => void = console.log): number {
+export function runCommand(db: Db, demo: boolean, args: string[], out: (line: string) => void = console.log): number {
   const [action, arg = ''] = args;
   const now = nowSeconds();
   const orderId = () => {
@@ -97,7 +97,7 @@ export function runCommand(db: Db, demo: boolean, sessionSecret: string, args: s
         for (const t of tables) db.prepare(`DELETE FROM "${t}"`).run();
       })();
       db.pragma('foreign_keys = ON');
-      seedDatabase(db, { demo, sessionSecret });
+      seedDatabase(db, { demo });
       out('演示数据已重建');
       return 0;
     }
@@ -111,7 +111,7 @@ function main(): void {
   try {
     const config = loadConfig();
     const db = openDatabase(join(config.dataDir, 'shop.db'));
-    const code = runCommand(db, config.demo, config.sessionSecret, process.argv.slice(2));
+    const code = runCommand(db, config.demo, process.argv.slice(2));
     db.close();
     process.exit(code);
   } catch (err) {

@@ -7,7 +7,7 @@ const shop = useTestShop();
 
 const cli = (...args: string[]) => {
   const lines: string[] = [];
-  const code = runCommand(shop.app.shopDb, true, 'session-test-secret', args, (l) => lines.push(l));
+  const code = runCommand(shop.app.shopDb, true, args, (l) => lines.push(l));
   return { code, lines };
 };
 

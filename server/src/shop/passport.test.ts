@@ -124,3 +124,21 @@ describe('test code setting', () => {
     expect((await shop.call('api/passport/login9', { mobile: '13800138000', sms_code: '246810' })).code).toBe(1);
   });
 });
+
+describe('the demo SMS code read-back', () => {
+  it.each([
+    ['127.0.0.1', 200],
+    ['::1', 200],
+    ['::ffff:127.0.0.1', 200],
+    ['192.168.1.20', 404],
+    ['::ffff:10.0.0.7', 404],
+    ['fe80::1', 404],
+  ])('answers a request from %s with HTTP %i', async (remoteAddress, status) => {
+    const phone = '13700000077';
+    if (!(await demoCode(phone))) await shop.call('api/default/goods-lists1', { code: phone });
+    const res = await shop.app.inject({ url: `/demo/sms-code?phone=${phone}`, remoteAddress });
+    expect(res.statusCode).toBe(status);
+    if (status === 200) expect(res.json().code).toMatch(/^\d{6}$/);
+    else expect(res.body).not.toMatch(/\d{6}/);
+  });
+});

@@ -23,7 +23,9 @@ import passport from './shop/passport.ts';
 import share from './shop/share.ts';
 import topic from './shop/topic.ts';
 import user from './shop/user.ts';
+import { isLoopbackAddress } from './security/loopback.ts';
 import { useSessionPolicy } from './shop/session.ts';
+import { publicOriginOf } from './shop/urls.ts';
 import { Answer, ShopContext, ShopError, type GroupOptions, type Query, type RouteTable, type ShopDeps } from './shop/route.ts';
 
 export const ENTRY = '/addons/torvik_mall/core/web/index.php';
@@ -37,6 +39,8 @@ declare module 'fastify' {
     shopDeps: ShopDeps;
     /** every route of the entry point */
     shopRoutes: string[];
+    /** the origin of every address the server builds (PUBLIC_ORIGIN or the listening address) */
+    publicOrigin: () => string;
   }
 }
 
@@ -51,10 +55,6 @@ export function queryOf(req: FastifyRequest): Query {
     if (typeof first === 'string') out[k] = first;
   }
   return out;
-}
-
-export function originOf(req: FastifyRequest): string {
-  return `${req.protocol}://${req.host}`;
 }
 
 export interface BuildOptions {
@@ -87,6 +87,8 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
 
   const sms = new SmsService(db, { testCode: config.smsTestCode, demo: config.demo });
   const deps: ShopDeps = { db, config, sms, log: app.log };
+  const publicOrigin = publicOriginOf(config, app.server);
+  app.decorate('publicOrigin', publicOrigin);
   app.decorate('shopDb', db);
   app.decorate('shopDeps', deps);
 
@@ -99,7 +101,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     const handler = routes.get(r);
     if (!handler) return { code: 1, msg: '接口不存在', data: null };
     try {
-      const result = await handler(new ShopContext(deps, query, originOf(req)));
+      const result = await handler(new ShopContext(deps, query, publicOrigin()));
       if (result instanceof Answer) return { code: 0, msg: result.msg, data: result.data };
       return { code: 0, msg: 'success', data: result ?? null };
     } catch (err) {
@@ -117,7 +119,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     if (query.r !== 'api/default/index4') return { code: 1, msg: '接口不存在', data: null };
     try {
       const path = await uploadPicture(req, deps, uploadsDir);
-      return { code: 0, msg: '上传成功', path, data: { path, url: `${originOf(req)}${UPLOADS_PREFIX}image/2/${path}` } };
+      return { code: 0, msg: '上传成功', path, data: { path, url: `${publicOrigin()}${UPLOADS_PREFIX}image/2/${path}` } };
     } catch (err) {
       if (err instanceof ShopError) return { code: err.code, msg: err.message, data: null };
       req.log.error({ route: 'api/default/index4', err: redactError(err) }, 'upload failed');
@@ -147,7 +149,9 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   await app.register(payPlugin, { deps });
 
   if (config.demo) {
+    // anyone who reads a code can log in as its phone's owner: the read-back is for this machine only
     app.get('/demo/sms-code', async (req, reply) => {
+      if (!isLoopbackAddress(req.ip)) return reply.code(404).send({ code: null });
       const phone = queryOf(req).phone ?? '';
       const code = /^1\d{10}$/.test(phone) ? sms.liveCode(phone) : null;
       if (!code) return reply.code(404).send({ code: null });

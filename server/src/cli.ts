@@ -22,7 +22,16 @@ const HELP = `用法: npm run shop -- <操作> [参数]
   sms [手机号]                  演示模式：列出最近的短信验证码
   reset                        演示模式：清空并重建演示数据`;
 
-export function runCommand(db: Db, demo: boolean, args: string[], out: (line: string) => void = console.log): number {
+/**
+ * A line as the terminal may show it: control characters and line separators from stored texts
+ * are written as escapes, so a name cannot move the cursor, clear the screen or fake a line.
+ */
+export function printable(line: string): string {
+  return line.replace(/[\p{Cc}\u2028\u2029]/gu, (ch) => (ch === '\n' ? '\\n' : `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`));
+}
+
+export function runCommand(db: Db, demo: boolean, args: string[], print: (line: string) => void = console.log): number {
+  const out = (line: string) => print(printable(line));
   const [action, arg = ''] = args;
   const now = nowSeconds();
   const orderId = () => {
@@ -102,7 +111,7 @@ export function runCommand(db: Db, demo: boolean, args: string[], out: (line: st
       return 0;
     }
     default:
-      out(HELP);
+      print(HELP);
       return action ? 1 : 0;
   }
 }

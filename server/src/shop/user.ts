@@ -44,7 +44,6 @@ export default async function user(_app: FastifyInstance, { routes, deps }: Grou
   routes.set('api/user/index2', (ctx) => {
     const u = ctx.user();
     const nickname = ctx.keys.text('nickname', '昵称', { max: 20 });
-    if (/[\u0000-\u001f\u007f]/.test(nickname)) throw new ShopError('昵称含有不能使用的字符');
     db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(nickname, u.id);
     return null;
   });

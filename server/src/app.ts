@@ -23,6 +23,7 @@ import passport from './shop/passport.ts';
 import share from './shop/share.ts';
 import topic from './shop/topic.ts';
 import user from './shop/user.ts';
+import { frameworkErrorOptions, registerErrorReplies } from './security/errors.ts';
 import { isLoopbackAddress } from './security/loopback.ts';
 import { useSessionPolicy } from './shop/session.ts';
 import { publicOriginOf } from './shop/urls.ts';
@@ -73,6 +74,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   const app = Fastify({
     // long JSON keys (a cart's whole list) travel in the query
     http: { maxHeaderSize: 256 * 1024 },
+    ...frameworkErrorOptions,
     logger: {
       level: config.logLevel,
       ...(opts.logStream ? { stream: opts.logStream } : {}),
@@ -84,6 +86,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   app.addHook('onClose', async () => {
     db.close();
   });
+  registerErrorReplies(app);
 
   const sms = new SmsService(db, { testCode: config.smsTestCode, demo: config.demo });
   const deps: ShopDeps = { db, config, sms, log: app.log };
@@ -168,19 +171,6 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
       reply.type('text/plain; charset=utf-8').send('沐汐坊：客户端尚未构建，请先运行 npm run build（或 npm start）。'),
     );
   }
-
-  // Fastify's own not-found note would log the address as it came, tokens and all
-  app.setNotFoundHandler((req, reply) => {
-    req.log.info({ method: req.method, url: redactUrl(req.url) }, 'no such address');
-    return reply.code(404).send({ message: 'Not Found', error: 'Not Found', statusCode: 404 });
-  });
-
-  app.setErrorHandler((err, req, reply) => {
-    const status = (err as { statusCode?: number }).statusCode;
-    req.log.warn({ url: redactUrl(req.url), err: redactError(err) }, 'request refused');
-    if (req.url.startsWith(ENTRY)) return reply.code(200).send({ code: 1, msg: '请求无效', data: null });
-    return reply.code(status && status >= 400 && status < 500 ? status : 400).send({ ok: false, message: '请求无效' });
-  });
 
   return app;
 }

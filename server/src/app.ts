@@ -24,6 +24,7 @@ import share from './shop/share.ts';
 import topic from './shop/topic.ts';
 import user from './shop/user.ts';
 import { frameworkErrorOptions, registerErrorReplies } from './security/errors.ts';
+import { registerLimits } from './security/limits.ts';
 import { isLoopbackAddress } from './security/loopback.ts';
 import { useSessionPolicy } from './shop/session.ts';
 import { publicOriginOf } from './shop/urls.ts';
@@ -87,6 +88,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     db.close();
   });
   registerErrorReplies(app);
+  const limits = await registerLimits(app, { entry: ENTRY });
 
   const sms = new SmsService(db, { testCode: config.smsTestCode, demo: config.demo });
   const deps: ShopDeps = { db, config, sms, log: app.log };
@@ -121,7 +123,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     const query = queryOf(req);
     if (query.r !== 'api/default/index4') return { code: 1, msg: '接口不存在', data: null };
     try {
-      const path = await uploadPicture(req, deps, uploadsDir);
+      const path = await uploadPicture(req, deps, uploadsDir, (userId) => limits.uploadByAccount(req, userId));
       return { code: 0, msg: '上传成功', path, data: { path, url: `${publicOrigin()}${UPLOADS_PREFIX}image/2/${path}` } };
     } catch (err) {
       if (err instanceof ShopError) return { code: err.code, msg: err.message, data: null };

@@ -31,6 +31,19 @@ export function entryUrl(route: string, keys: Record<string, string | number> = 
   return `${ENTRY_PATH}?${q.join('&')}`;
 }
 
+/** A multipart form as the app's picture upload sends it: text fields, then the file under `file`. */
+export function multipartBody(fields: Record<string, string>, file?: { name: string; type: string; body: Buffer }): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = '----muxifang' + Math.random().toString(16).slice(2);
+  const parts: Buffer[] = [];
+  for (const [k, v] of Object.entries(fields)) parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+  if (file) {
+    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`));
+    parts.push(file.body, Buffer.from('\r\n'));
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
 /** A shop server on a fresh database in its own temporary DATA_DIR. */
 export async function startTestShop(env: Record<string, string> = {}): Promise<TestShop> {
   const dataDir = mkdtempSync(join(tmpdir(), 'muxifang-shop-'));

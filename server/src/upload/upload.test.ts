@@ -1,24 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { encodePng } from '../db/pictures.ts';
-import { useTestShop } from '../testing.ts';
+import { multipartBody, useTestShop } from '../testing.ts';
 
 const shop = useTestShop();
 
 const png = encodePng(4, 4, () => [255, 0, 0, 255]);
 
-function multipart(fields: Record<string, string>, file?: { name: string; type: string; body: Buffer }) {
-  const boundary = '----muxifang' + Math.random().toString(16).slice(2);
-  const parts: Buffer[] = [];
-  for (const [k, v] of Object.entries(fields)) parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
-  if (file) {
-    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`));
-    parts.push(file.body, Buffer.from('\r\n'));
-  }
-  parts.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
-}
 const upload = (fields: Record<string, string>, file?: { name: string; type: string; body: Buffer }) =>
-  shop.app.inject({ method: 'POST', url: '/addons/torvik_mall/core/web/index.php?_acid=2&r=api/default/index4', ...multipart(fields, file) }).then((r) => {
+  shop.app.inject({ method: 'POST', url: '/addons/torvik_mall/core/web/index.php?_acid=2&r=api/default/index4', ...multipartBody(fields, file) }).then((r) => {
     expect(r.statusCode).toBe(200);
     return r.json();
   });

@@ -49,8 +49,14 @@ export async function startTestShop(env: Record<string, string> = {}): Promise<T
   const dataDir = mkdtempSync(join(tmpdir(), 'muxifang-shop-'));
   const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', IM_SECRET: 'im-test-secret', PAY_SECRET: 'pay-test-secret', SESSION_SECRET: 'session-test-secret', ...env });
   const app = await buildServer(config);
+  // every call comes from an address of its own (in 198.18.0.0/15, the range kept for tests), as
+  // from many shoppers' phones, so that the per-address limits, tested on their own, leave the
+  // other tests alone
+  let caller = 0;
   const call = async (route: string, keys: Record<string, string | number> = {}) => {
-    const res = await app.inject({ method: 'GET', url: entryUrl(route, keys) });
+    caller += 1;
+    const remoteAddress = `198.${18 + ((caller >> 16) & 1)}.${(caller >> 8) & 255}.${caller & 255}`;
+    const res = await app.inject({ method: 'GET', url: entryUrl(route, keys), remoteAddress });
     if (res.statusCode !== 200) throw new Error(`HTTP ${res.statusCode} for ${route}`);
     return res.json();
   };

@@ -15,7 +15,7 @@ export const LIMITS = {
   smsPerAddress: { max: 20, windowSeconds: 600 },
   smsPerPhone: { max: 5, windowSeconds: 3600 },
   loginPerAddress: { max: 30, windowSeconds: 600 },
-  loginPerPhone: { max: 10, windowSeconds: 600 },
+  loginPerPhone: { max: 20, windowSeconds: 600 },
   uploadPerAddress: { max: 30, windowSeconds: 600 },
   uploadPerAccount: { max: 10, windowSeconds: 600 },
 } satisfies Record<string, Limit>;

@@ -24,6 +24,7 @@ import share from './shop/share.ts';
 import topic from './shop/topic.ts';
 import user from './shop/user.ts';
 import { frameworkErrorOptions, registerErrorReplies } from './security/errors.ts';
+import { registerSecurityHeaders } from './security/headers.ts';
 import { registerLimits } from './security/limits.ts';
 import { isLoopbackAddress } from './security/loopback.ts';
 import { useSessionPolicy } from './shop/session.ts';
@@ -88,11 +89,12 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     db.close();
   });
   registerErrorReplies(app);
+  const publicOrigin = publicOriginOf(config, app.server);
+  await registerSecurityHeaders(app, { appDist: config.appDist, publicOrigin, https: config.publicOrigin?.startsWith('https:') ?? false });
   const limits = await registerLimits(app, { entry: ENTRY });
 
   const sms = new SmsService(db, { testCode: config.smsTestCode, demo: config.demo });
   const deps: ShopDeps = { db, config, sms, log: app.log };
-  const publicOrigin = publicOriginOf(config, app.server);
   app.decorate('publicOrigin', publicOrigin);
   app.decorate('shopDb', db);
   app.decorate('shopDeps', deps);

@@ -1,11 +1,17 @@
-import { describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
 import { loadConfig } from './config.ts';
 import { startBanner } from './banner.ts';
 
 const WARNING = /演示模式.*不只本机/;
 
 describe('start banner', () => {
-  const base = { DATA_DIR: '/tmp/muxifang-banner-unused', IM_SECRET: 'a', PAY_SECRET: 'b', SESSION_SECRET: 'c' };
+  // demo mode keeps its secrets in the data folder
+  const dataDir = mkdtempSync(join(tmpdir(), 'muxifang-banner-'));
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+  const base = { DATA_DIR: dataDir, IM_SECRET: 'a', PAY_SECRET: 'b', SESSION_SECRET: 'c' };
 
   it.each([
     ['every address', '0.0.0.0', true],

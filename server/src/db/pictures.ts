@@ -24,21 +24,28 @@ interface Placed {
 }
 
 /**
- * The subjects as SVG: each emoji's drawing once in the definitions, then one use per placement,
- * so a subject drawn three times costs its bytes once.
+ * The subjects as SVG. An emoji drawn more than once is defined once and used at each place, so
+ * its bytes come once; one drawn once stands in its place as it is, which the browser draws
+ * faster than a use of a definition.
  */
 function subjects(placed: Placed[]): { defs: string; uses: string } {
+  const drawingOf = (emoji: string) => emojiDrawing(emoji) ?? emojiDrawing(FALLBACK_SUBJECT) ?? '';
+  const count = new Map<string, number>();
+  for (const { emoji } of placed) count.set(emoji, (count.get(emoji) ?? 0) + 1);
   const ids = new Map<string, string>();
   let defs = '';
-  for (const { emoji } of placed) {
-    if (ids.has(emoji)) continue;
-    const drawing = emojiDrawing(emoji) ?? emojiDrawing(FALLBACK_SUBJECT) ?? '';
+  for (const [emoji, n] of count) {
+    if (n < 2) continue;
     const id = `s${ids.size}`;
     ids.set(emoji, id);
-    defs += `<g id="${id}">${drawing}</g>`;
+    defs += `<g id="${id}">${drawingOf(emoji)}</g>`;
   }
   const uses = placed
-    .map(({ emoji, x, y, size, angle = 0 }) => `<use href="#${ids.get(emoji)}" transform="translate(${x} ${y}) rotate(${angle}) scale(${+(size / 36).toFixed(3)}) translate(-18 -18)"/>`)
+    .map(({ emoji, x, y, size, angle = 0 }) => {
+      const transform = `translate(${x} ${y}) rotate(${angle}) scale(${+(size / 36).toFixed(3)}) translate(-18 -18)`;
+      const id = ids.get(emoji);
+      return id ? `<use href="#${id}" transform="${transform}"/>` : `<g transform="${transform}">${drawingOf(emoji)}</g>`;
+    })
     .join('');
   return { defs, uses };
 }

@@ -8,6 +8,7 @@ import { isEmpty, openDatabase, type Db } from './db/index.ts';
 import { seedDatabase } from './db/seed.ts';
 import { attachIm } from './im/index.ts';
 import { redactError, redactUrl } from './log.ts';
+import { originOf, queryOf } from './request-query.ts';
 import { payPlugin } from './pay/wxpay.ts';
 import { sigPlugin } from './sig.ts';
 import { SmsService } from './sms/sms.ts';
@@ -40,21 +41,6 @@ declare module 'fastify' {
 }
 
 const GROUPS = [catalogue, passport, user, cart, favorite, order, address, coupon, topic, share];
-
-/** Query values as text: a repeated key counts with its first value. */
-export function queryOf(req: FastifyRequest): Query {
-  const out: Query = {};
-  const q = (req.query ?? {}) as Record<string, unknown>;
-  for (const [k, v] of Object.entries(q)) {
-    const first = Array.isArray(v) ? v[0] : v;
-    if (typeof first === 'string') out[k] = first;
-  }
-  return out;
-}
-
-export function originOf(req: FastifyRequest): string {
-  return `${req.protocol}://${req.host}`;
-}
 
 export interface BuildOptions {
   /** where the log goes (standard output when absent) */

@@ -1,4 +1,4 @@
-import type { Db } from './db/index.ts';
+import { statement, type Db } from './db/index.ts';
 import { CATALOGUE } from './db/catalogue.ts';
 import { avatarSvg, bannerSvg, categoryBannerSvg, FIXED_PNGS, goodsSvg, iconSvg } from './db/pictures.ts';
 
@@ -30,7 +30,7 @@ export class PictureShop {
   }
 
   private hueOfTop(topId: number): number {
-    const tops = this.db.prepare('SELECT id FROM categories WHERE parent_id IS NULL ORDER BY sort, id').all() as { id: number }[];
+    const tops = statement(this.db, 'SELECT id FROM categories WHERE parent_id IS NULL ORDER BY sort, id').all() as { id: number }[];
     const i = tops.findIndex((t) => t.id === topId);
     return CATALOGUE[i]?.hue ?? (topId * 53) % 360;
   }
@@ -45,8 +45,7 @@ export class PictureShop {
     const variant = Number(m[3] ?? 1);
     const svg = (body: string): Picture => ({ type: 'image/svg+xml; charset=utf-8', body });
     if (kind === 'goods') {
-      const g = this.db
-        .prepare(
+      const g = statement(this.db,
           `SELECT g.name, t.name AS top, t.id AS top_id FROM goods g JOIN categories s ON s.id = g.cat_id
            JOIN categories t ON t.id = COALESCE(s.parent_id, s.id) WHERE g.id = ?`,
         )
@@ -54,19 +53,19 @@ export class PictureShop {
       return g ? svg(goodsSvg(g.name, g.top, this.hueOfTop(g.top_id), variant)) : null;
     }
     if (kind === 'cat' || kind === 'cat-banner') {
-      const c = this.db.prepare('SELECT name, COALESCE(parent_id, id) AS top FROM categories WHERE id = ?').get(id) as { name: string; top: number } | undefined;
+      const c = statement(this.db, 'SELECT name, COALESCE(parent_id, id) AS top FROM categories WHERE id = ?').get(id) as { name: string; top: number } | undefined;
       if (!c) return null;
       const hue = this.hueOfTop(c.top);
       return svg(kind === 'cat' ? iconSvg(c.name, hue) : categoryBannerSvg(c.name, hue));
     }
     if (kind === 'banner') {
-      const b = this.db.prepare('SELECT title FROM banners ORDER BY sort, id LIMIT 1 OFFSET ?').get(id - 1) as { title: string } | undefined;
+      const b = statement(this.db, 'SELECT title FROM banners ORDER BY sort, id LIMIT 1 OFFSET ?').get(id - 1) as { title: string } | undefined;
       if (!b) return null;
       const [title, subtitle] = b.title.split(' · ');
       return svg(bannerSvg(title, subtitle ?? '', (id * 67 + 340) % 360));
     }
     if (kind === 'topic') {
-      const a = this.db.prepare('SELECT title FROM articles ORDER BY sort, id LIMIT 1 OFFSET ?').get(id - 1) as { title: string } | undefined;
+      const a = statement(this.db, 'SELECT title FROM articles ORDER BY sort, id LIMIT 1 OFFSET ?').get(id - 1) as { title: string } | undefined;
       if (!a) return null;
       const [title, subtitle] = a.title.split('：');
       return svg(bannerSvg([...title].slice(0, 11).join(''), subtitle ?? '沐汐坊精选', (id * 83 + 20) % 360));

@@ -1,5 +1,5 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto';
-import type { Db } from '../db/index.ts';
+import { statement, type Db } from '../db/index.ts';
 
 /**
  * Session tokens are derived from a per-user nonce with the server's session key, so a user
@@ -31,8 +31,7 @@ export interface SessionUser {
 /** The token-to-user resolver every route group uses; null for an empty, malformed or dead token. */
 export function userOfToken(db: Db, token: string | undefined): SessionUser | null {
   if (!token || !/^[0-9a-f]{64}$/.test(token)) return null;
-  const row = db
-    .prepare('SELECT id, mobile, nickname, avatar_url, is_distributor, parent_id FROM users WHERE token_hash = ?')
+  const row = statement(db, 'SELECT id, mobile, nickname, avatar_url, is_distributor, parent_id FROM users WHERE token_hash = ?')
     .get(hashToken(token)) as SessionUser | undefined;
   return row ?? null;
 }

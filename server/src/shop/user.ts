@@ -2,10 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { ORDER_STATUS_SQL, shareLevel } from './orders-core.ts';
 import { ShopError, type GroupOptions } from './route.ts';
 import { absUrl } from './urls.ts';
+import { statement } from '../db/index.ts';
 
 export default async function user(_app: FastifyInstance, { routes, deps }: GroupOptions): Promise<void> {
   const { db } = deps;
-  const counters = [0, 1, 2, 3, 4].map((s) => db.prepare(`SELECT COUNT(*) AS n FROM orders o WHERE o.user_id = ? AND ${ORDER_STATUS_SQL[s]}`));
+  const counters = [0, 1, 2, 3, 4].map((s) => statement(db, `SELECT COUNT(*) AS n FROM orders o WHERE o.user_id = ? AND ${ORDER_STATUS_SQL[s]}`));
 
   routes.set('api/user/index', (ctx) => {
     const u = ctx.user();
@@ -35,7 +36,7 @@ export default async function user(_app: FastifyInstance, { routes, deps }: Grou
     const u = ctx.user();
     const img = ctx.keys.text('img', '头像地址', { max: 500 });
     if (!/^(https?:\/\/[^\s"'<>\\]+|\/[^\s"'<>\\]*)$/.test(img)) throw new ShopError('头像地址无效');
-    db.prepare('UPDATE users SET avatar_url = ? WHERE id = ?').run(img, u.id);
+    statement(db, 'UPDATE users SET avatar_url = ? WHERE id = ?').run(img, u.id);
     return null;
   });
 
@@ -43,7 +44,7 @@ export default async function user(_app: FastifyInstance, { routes, deps }: Grou
     const u = ctx.user();
     const nickname = ctx.keys.text('nickname', '昵称', { max: 20 });
     if (/[\u0000-\u001f\u007f]/.test(nickname)) throw new ShopError('昵称含有不能使用的字符');
-    db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(nickname, u.id);
+    statement(db, 'UPDATE users SET nickname = ? WHERE id = ?').run(nickname, u.id);
     return null;
   });
 }

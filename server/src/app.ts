@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { ServerConfig } from './config.ts';
 import { isEmpty, openDatabase, type Db } from './db/index.ts';
 import { seedDatabase } from './db/seed.ts';
+import { connectionCap, guardConnections } from './connection-guard.ts';
 import { attachIm } from './im/index.ts';
 import { redactError, redactUrl } from './log.ts';
 import { originOf, queryOf } from './request-query.ts';
@@ -42,9 +43,21 @@ declare module 'fastify' {
 
 const GROUPS = [catalogue, passport, user, cart, favorite, order, address, coupon, topic, share];
 
+/**
+ * How long a client may take to send a request's headers, and the whole request with its body.
+ * Without them a connection that drips its bytes is kept for ever, and enough of them use up
+ * the server's file descriptors. The request limit lets a picture of the upload limit through
+ * at 1.5 Mbit/s.
+ */
+export const TIME_LIMITS = { headersMs: 10_000, requestMs: 30_000 };
+
 export interface BuildOptions {
   /** where the log goes (standard output when absent) */
   logStream?: { write(line: string): void };
+  /** other time limits for slow clients (tests) */
+  timeLimits?: typeof TIME_LIMITS;
+  /** the most connections kept open (tests); by default the file-descriptor limit less a reserve */
+  connectionCap?: number;
 }
 
 export async function buildServer(config: ServerConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -54,9 +67,16 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   const db = openDatabase(join(config.dataDir, 'shop.db'));
   if (isEmpty(db)) seedDatabase(db, { demo: config.demo, sessionSecret: config.sessionSecret });
 
+  const limits = opts.timeLimits ?? TIME_LIMITS;
   const app = Fastify({
-    // long JSON keys (a cart's whole list) travel in the query
-    http: { maxHeaderSize: 256 * 1024 },
+    requestTimeout: limits.requestMs,
+    http: {
+      // long JSON keys (a cart's whole list) travel in the query
+      maxHeaderSize: 256 * 1024,
+      headersTimeout: limits.headersMs,
+      // how often connections are checked against the limits: a limit is kept to within this
+      connectionsCheckingInterval: Math.min(1000, limits.headersMs / 2),
+    },
     logger: {
       level: config.logLevel,
       ...(opts.logStream ? { stream: opts.logStream } : {}),
@@ -68,6 +88,8 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   app.addHook('onClose', async () => {
     db.close();
   });
+  const cap = opts.connectionCap ?? connectionCap();
+  if (cap !== null) guardConnections(app.server, cap);
 
   const sms = new SmsService(db, { testCode: config.smsTestCode, demo: config.demo });
   const deps: ShopDeps = { db, config, sms, log: app.log };

@@ -14,7 +14,7 @@ async function main(): Promise<void> {
     throw err;
   }
   const app = await buildServer(config);
-  await app.listen({ port: config.port, host: config.host });
+  await app.listen({ port: config.port, host: config.host, backlog: 4096 });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   console.log(`沐汐坊 http://localhost:${port}/`);

@@ -8,7 +8,7 @@ import { isEmpty, openDatabase, type Db } from './db/index.ts';
 import { seedDatabase } from './db/seed.ts';
 import { connectionCap, guardConnections } from './connection-guard.ts';
 import { attachIm } from './im/index.ts';
-import { redactError, redactUrl } from './log.ts';
+import { redactError, redactUrl, shortLogLines, ShopLogController, type LogOutput } from './log.ts';
 import { originOf, queryOf } from './request-query.ts';
 import { payPlugin } from './pay/wxpay.ts';
 import { sigPlugin } from './sig.ts';
@@ -53,7 +53,7 @@ export const TIME_LIMITS = { headersMs: 10_000, requestMs: 30_000 };
 
 export interface BuildOptions {
   /** where the log goes (standard output when absent) */
-  logStream?: { write(line: string): void };
+  logStream?: LogOutput;
   /** other time limits for slow clients (tests) */
   timeLimits?: typeof TIME_LIMITS;
   /** the most connections kept open (tests); by default the file-descriptor limit less a reserve */
@@ -77,13 +77,8 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
       // how often connections are checked against the limits: a limit is kept to within this
       connectionsCheckingInterval: Math.min(1000, limits.headersMs / 2),
     },
-    logger: {
-      level: config.logLevel,
-      ...(opts.logStream ? { stream: opts.logStream } : {}),
-      serializers: {
-        req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url) }),
-      },
-    },
+    logger: { level: config.logLevel, base: null, stream: shortLogLines(opts.logStream ?? process.stdout) },
+    logController: new ShopLogController(),
   });
   app.addHook('onClose', async () => {
     db.close();
@@ -91,7 +86,9 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   const cap = opts.connectionCap ?? connectionCap();
   if (cap !== null) guardConnections(app.server, cap);
 
-  const sms = new SmsService(db, { testCode: config.smsTestCode, demo: config.demo });
+  // demo mode has no SMS gateway: the code goes to the console, where the one trying it out reads it
+  const showCode = (mobile: string, code: string) => app.log.info({ smsMobile: mobile, smsCode: code }, 'SMS code');
+  const sms = new SmsService(db, { testCode: config.smsTestCode, deliver: config.demo ? showCode : undefined });
   const deps: ShopDeps = { db, config, sms, log: app.log };
   app.decorate('shopDb', db);
   app.decorate('shopDeps', deps);
@@ -171,11 +168,8 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     );
   }
 
-  // Fastify's own not-found note would log the address as it came, tokens and all
-  app.setNotFoundHandler((req, reply) => {
-    req.log.info({ method: req.method, url: redactUrl(req.url) }, 'no such address');
-    return reply.code(404).send({ message: 'Not Found', error: 'Not Found', statusCode: 404 });
-  });
+  // Fastify's own answer would repeat the address as it came, tokens and all
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ message: 'Not Found', error: 'Not Found', statusCode: 404 }));
 
   app.setErrorHandler((err, req, reply) => {
     const status = (err as { statusCode?: number }).statusCode;

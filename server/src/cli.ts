@@ -84,7 +84,7 @@ export function runCommand(db: Db, demo: boolean, sessionSecret: string, args: s
       return done(db.prepare('UPDATE cashouts SET status = 3 WHERE id = ? AND status IN (0, 1)').run(Number(arg)).changes === 1, '已拒绝，金额退回可提现佣金', '只有待审核或待打款的提现可以拒绝');
     case 'sms': {
       if (!demo) throw new Error('只有演示模式可以查看验证码');
-      const rows = new SmsService(db, { testCode: '', demo }).recent(20).filter((r) => !arg || r.mobile === arg);
+      const rows = new SmsService(db, { testCode: '' }).recent(20).filter((r) => !arg || r.mobile === arg);
       if (!rows.length) out('没有验证码');
       for (const r of rows) out(`${r.mobile}  ${r.code}  ${r.used ? '已使用' : r.expires_at <= now ? '已过期' : r.wrong_tries >= 5 ? '已作废' : '有效'}`);
       return 0;

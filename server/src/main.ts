@@ -1,6 +1,7 @@
 import { buildServer } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
 import { DEMO_PLAIN_SHOPPER, DEMO_SHOPPER } from './db/seed.ts';
+import { startBanner } from './log.ts';
 
 /** A start-up failure the operator can mend: one line saying what and how, no stack trace. */
 function refuseToStart(message: string): never {
@@ -29,14 +30,14 @@ async function main(): Promise<void> {
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
-  console.log(`沐汐坊 http://localhost:${port}/`);
-  if (config.demo) {
-    console.log(`演示模式：数据目录 ${config.dataDir}`);
-    console.log(`  演示买家（分销商）：手机号 ${DEMO_SHOPPER.mobile}  密码 ${DEMO_SHOPPER.password}`);
-    console.log(`  演示买家：手机号 ${DEMO_PLAIN_SHOPPER.mobile}  密码 ${DEMO_PLAIN_SHOPPER.password}`);
-    console.log('  客服账号：user0 … user29（聊天网页登录，无需密码）');
-    console.log('  短信验证码打印在本控制台，也可用 npm run shop -- sms 查看');
-  }
+  const demoLines = [
+    `演示模式：数据目录 ${config.dataDir}`,
+    `  演示买家（分销商）：手机号 ${DEMO_SHOPPER.mobile}  密码 ${DEMO_SHOPPER.password}`,
+    `  演示买家：手机号 ${DEMO_PLAIN_SHOPPER.mobile}  密码 ${DEMO_PLAIN_SHOPPER.password}`,
+    '  客服账号：user0 … user29（聊天网页登录，无需密码）',
+    '  短信验证码以 ★ 标出，显示在本终端上；npm run shop -- sms 也可查看',
+  ];
+  process.stdout.write(startBanner(`沐汐坊 http://localhost:${port}/`, config.demo ? demoLines : [], process.stdout.isTTY));
   const stop = async () => {
     await app.close();
     process.exit(0);

@@ -19,13 +19,13 @@ export interface SmsCodeRow {
 /**
  * Verification codes: six random digits kept for ten minutes, one send per phone per minute,
  * each code good for one successful check and void after five wrong ones. Nothing is sent
- * anywhere in this reference server: demo mode prints the code on the console, and `deliver`
- * is where an SMS gateway would be called.
+ * anywhere in this reference server: `deliver` is where an SMS gateway would be called, and in
+ * demo mode the server's own shows the code on its console.
  */
 export class SmsService {
   constructor(
     private readonly db: Db,
-    private readonly opts: { testCode: string; demo: boolean; deliver?: (mobile: string, code: string) => void },
+    private readonly opts: { testCode: string; deliver?: (mobile: string, code: string) => void },
   ) {}
 
   send(mobile: string, now = Math.floor(Date.now() / 1000)): SendResult {
@@ -43,8 +43,7 @@ export class SmsService {
     if (result.ok) {
       const code = this.lastSent;
       this.lastSent = '';
-      if (this.opts.deliver) this.opts.deliver(mobile, code);
-      else if (this.opts.demo) console.log(`[短信] ${mobile} 验证码 ${code}（演示模式，仅打印在控制台）`);
+      this.opts.deliver?.(mobile, code);
     }
     return result;
   }

@@ -22,7 +22,14 @@ const HELP = `用法: npm run shop -- <操作> [参数]
   sms [手机号]                  演示模式：列出最近的短信验证码
   reset                        演示模式：清空并重建演示数据`;
 
-export function runCommand(db: Db, demo: boolean, sessionSecret: string, args: string[], out: (line: string) => void = console.log): number {
+export function runCommand(
+  db: Db,
+  demo: boolean,
+  sessionSecret: string,
+  args: string[],
+  out: (line: string) => void = console.log,
+  complain: (line: string) => void = console.error,
+): number {
   const [action, arg = ''] = args;
   const now = nowSeconds();
   const orderId = () => {
@@ -101,9 +108,15 @@ export function runCommand(db: Db, demo: boolean, sessionSecret: string, args: s
       out('演示数据已重建');
       return 0;
     }
-    default:
+    case undefined:
+    case 'help':
+    case '--help':
+    case '-h':
       out(HELP);
-      return action ? 1 : 0;
+      return 0;
+    default:
+      complain(`未知的操作：${action}（npm run shop -- help 列出全部操作）`);
+      return 1;
   }
 }
 

@@ -117,6 +117,23 @@ describe('nickname', () => {
     expect(shownNickname(app)).toBe('新#昵称&（已审核）');
   });
 
+  it('a back press within 1500 ms after 昵称修改成功 leaves settings open', async () => {
+    fakeShop().reply('api/user/index', userIndex('旧')).reply('api/user/index2', ok(null)).install();
+    const app = await openSettings();
+    (app.top().querySelector('.setting-row--nickname') as HTMLElement).click();
+    await until(app, 'input[name="nickname"]');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    app.top().querySelector('form')!.dispatchEvent(new Event('submit'));
+    await app.settle();
+    expect(ui.toast?.title).toBe('昵称修改成功');
+    await vi.advanceTimersByTimeAsync(800);
+    app.navigator.pressBack();
+    await vi.advanceTimersByTimeAsync(1500);
+    vi.useRealTimers();
+    await app.settle();
+    expect(app.navigator.getCurrentPages().map((page) => page.route)).toEqual(['pages/tabBar/home/home', 'pages/user/setting/setting']);
+  });
+
   it.each([
     ['an empty nickname', '', null, '请输入昵称'],
     ['a refused nickname', '坏', refused('昵称含有不能使用的字符'), '昵称含有不能使用的字符'],

@@ -16,6 +16,8 @@ export interface Shop {
   run(...args: string[]): Promise<string>;
   /** the latest SMS code sent to a phone (demo mode only) */
   smsCode(phone: string): Promise<string>;
+  /** the `data` of a shop route's reply, its keys sent in the order given; a refusal throws with its `msg` */
+  call<T>(route: string, keys?: Record<string, string | number>): Promise<T>;
 }
 
 async function waitForServer(url: string, child: ChildProcess, log: () => string): Promise<void> {
@@ -53,6 +55,12 @@ async function startShop(): Promise<{ shop: Shop; stop: () => Promise<void> }> {
           error ? reject(new Error(`${error.message}\n${stdout}\n${stderr}`)) : resolveRun(stdout),
         ),
       ),
+    call: async <T>(route: string, keys: Record<string, string | number> = {}) => {
+      const query = new URLSearchParams({ _acid: '2', r: route, ...Object.fromEntries(Object.entries(keys).map(([k, v]) => [k, String(v)])) });
+      const reply = (await (await fetch(`${url}/addons/torvik_mall/core/web/index.php?${query}`)).json()) as { code: number; msg: string; data: T };
+      if (reply.code !== 0) throw new Error(`${route} refused: ${reply.msg}`);
+      return reply.data;
+    },
     smsCode: async (phone) => {
       const reply = await fetch(`${url}/demo/sms-code?phone=${encodeURIComponent(phone)}`);
       const body = (await reply.json()) as { code?: string };
@@ -75,14 +83,8 @@ export const DEMO_SHOPPER = { mobile: '13800138000', password: '123456' };
  * (the saved user record), then reloads: the app restores it like after a restart.
  */
 export async function signIn(phone: Page, shop: Shop, who = DEMO_SHOPPER): Promise<{ access_token: string; nickname: string }> {
-  const query = `_acid=2&r=api%2Fpassport%2Flogin3&mobile=${who.mobile}&password=${encodeURIComponent(who.password)}`;
-  const reply = (await (await fetch(`${shop.url}/addons/torvik_mall/core/web/index.php?${query}`)).json()) as {
-    code: number;
-    msg: string;
-    data: { access_token: string; nickname: string };
-  };
-  if (reply.code !== 0) throw new Error(`login refused: ${reply.msg}`);
-  const record = { access_token: reply.data.access_token, nickname: reply.data.nickname };
+  const session = await shop.call<{ access_token: string; nickname: string }>('api/passport/login3', { mobile: who.mobile, password: who.password });
+  const record = { access_token: session.access_token, nickname: session.nickname };
   await phone.evaluate((text) => localStorage.setItem('kit:user', JSON.stringify({ v: text })), JSON.stringify(record));
   await phone.reload();
   return record;

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeShop, mountApp, ok, refused, resetKit, type MountedApp } from '@/test/harness';
+import { until } from '@/test/page-helpers';
 import { ui } from '@/kit/ui';
 import type { UploadOptions, UploadResult } from '@/kit/http';
 import AvatarCropper from './AvatarCropper.vue';
@@ -24,10 +25,6 @@ afterEach(() => {
 const member = { nickname: 'A&B #1', avatar_url: 'http://shop.test/face.png', level_name: '普通会员', is_distributor: 0 };
 const userIndex = (nickname: string) => ok({ user_info: { nickname, avatar_url: 'http://shop.test/other.png' } });
 
-async function until(app: MountedApp, selector: string) {
-  for (let i = 0; i < 100 && !app.top().querySelector(selector); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  await app.settle();
-}
 async function openSettings() {
   const app = await mountApp('pages/user/setting/setting', { user: encodeURIComponent(JSON.stringify(member)) }, (store) => (store.access_token = 'tok'));
   await until(app, '.setting');

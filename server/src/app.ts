@@ -143,7 +143,9 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     index: false,
     list: false,
     dotfiles: 'deny',
-    setHeaders: (res) => res.setHeader('x-content-type-options', 'nosniff'),
+    setHeaders: (res) => {
+      res.setHeader('x-content-type-options', 'nosniff');
+    },
   });
 
   await app.register(sigPlugin, { deps });

@@ -38,10 +38,11 @@ async function main(): Promise<void> {
     '  短信验证码以 ★ 标出，显示在本终端上；npm run shop -- sms 也可查看',
   ];
   process.stdout.write(startBanner(`沐汐坊 http://localhost:${port}/`, config.demo ? demoLines : [], process.stdout.isTTY));
-  const stop = async () => {
-    await app.close();
-    process.exit(0);
-  };
+  const stop = () =>
+    void app.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }

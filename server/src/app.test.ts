@@ -85,11 +85,16 @@ describe('request log', () => {
       await app.inject({ url: `${ENTRY}?_acid=2&r=api/default/index` });
       await app.inject({ url: '/addons/torvik_mall/core/web/statics/pic/goods/99999-1.svg' });
       await app.inject({ url: '/sig.php?userid=nobody' });
+      await app.inject({ url: `${ENTRY}?_acid=2&r=api%2Fnone%0A12%3A00%3A00%20GET%20api%2Fcart%2Flist%20200` });
     };
     const info = await logged('info', false, run);
-    expect(info).toEqual([expect.stringMatching(/^\d\d:\d\d:\d\d GET api\/default\/index 200 \d+\.\d ms$/), expect.stringMatching(/ GET \/sig\.php 403 /)]);
+    expect(info).toEqual([
+      expect.stringMatching(/^\d\d:\d\d:\d\d GET api\/default\/index 200 \d+\.\d ms$/),
+      expect.stringMatching(/ GET \/sig\.php 403 /),
+      expect.stringMatching(/ GET api\/none\?12:00:00 GET api\/cart\/list 200 200 /),
+    ]);
     const debug = await logged('debug', false, run);
-    expect(debug.filter((l) => l.includes(' GET '))).toHaveLength(3);
+    expect(debug.filter((l) => l.includes(' GET '))).toHaveLength(4);
     expect(debug.join('')).not.toContain('\x1b[');
     expect(await logged('warn', false, run)).toEqual([]);
   });

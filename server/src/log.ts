@@ -41,7 +41,8 @@ export function requestName(url: string): { name: string; isFile: boolean } {
   const isFile = !API_PATHS.some((p) => path === p || (p.endsWith('/') && path.startsWith(p)));
   if (path !== API_PATHS[0]) return { name: path, isFile };
   const route = new URLSearchParams(q < 0 ? '' : url.slice(q + 1)).get('r');
-  return { name: route ? route.slice(0, 80) : path, isFile };
+  // the route is the caller's text: a line break in it must not start a line of its own
+  return { name: route ? route.slice(0, 80).replace(/[\u0000-\u001f\u007f]/g, '?') : path, isFile };
 }
 
 /**

@@ -54,6 +54,8 @@ export class ShopLogController extends LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    // below info (debug is lower still) there is no line to write: spare the work of making it
+    if (!error && !reply.log.isLevelEnabled('info')) return;
     const { name, isFile } = requestName(request.url);
     const line = `${request.method} ${name} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)} ms`;
     if (error) reply.log.error({ err: redactError(error) }, line);

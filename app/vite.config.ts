@@ -39,6 +39,18 @@ function iconFontInline(): Plugin {
   };
 }
 
+/** The chat web app's sources live in chat/src; its page names them under /chat-src/. */
+function chatSources(): Plugin {
+  const root = fileURLToPath(new URL('../chat/src/', import.meta.url));
+  return {
+    name: 'chat-sources',
+    enforce: 'pre',
+    resolveId(id) {
+      return id.startsWith('/chat-src/') ? root + id.slice('/chat-src/'.length) : null;
+    },
+  };
+}
+
 function toCalc(css: string): string {
   return css.replace(/(-?\d*\.?\d+)rpx\b/g, (_all, n: string) => `calc(${n} * var(--rpx))`);
 }
@@ -47,7 +59,7 @@ export default defineConfig({
   root: here,
   base: '/',
   // absolute picture addresses in templates are files of app/public, served as they are
-  plugins: [rpx(), iconFontInline(), vue({ template: { transformAssetUrls: { includeAbsolute: false } } })],
+  plugins: [chatSources(), rpx(), iconFontInline(), vue({ template: { transformAssetUrls: { includeAbsolute: false } } })],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),
@@ -63,6 +75,7 @@ export default defineConfig({
     proxy: {
       '/addons': shop,
       '/sig.php': shop,
+      '/hybrid/html/config.json': shop,
       '/wxpay': shop,
       '/demo': shop,
       '/im': { target: shop, ws: true },

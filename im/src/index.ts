@@ -75,6 +75,8 @@ export interface ImClientOptions {
   reconnectDelays?: number[];
   /** how long a request may wait for its answer, in ms */
   requestTimeout?: number;
+  /** a fresh signature for the logged-in user, asked for when the service refuses an expired one */
+  renewUserSig?: (userID: string) => Promise<string>;
 }
 
 type Sendable = typeof CONV_C2C | typeof CONV_GROUP;
@@ -96,7 +98,7 @@ const elementOf = (type: MessageType, payload: MessagePayload): MessageElement =
 });
 
 export class ImClient {
-  private readonly opts: Required<Omit<ImClientOptions, 'WebSocket' | 'wrap'>> & Pick<ImClientOptions, 'WebSocket' | 'wrap'>;
+  private readonly opts: Required<Omit<ImClientOptions, 'WebSocket' | 'wrap' | 'renewUserSig'>> & Pick<ImClientOptions, 'WebSocket' | 'wrap' | 'renewUserSig'>;
   private readonly handlers = new Map<ImEventName, Set<(data: never) => void>>();
   private socket: SocketLike | null = null;
   private pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: ImError) => void; timer: ReturnType<typeof setTimeout> }>();

@@ -7,6 +7,7 @@ import type { ServerConfig } from './config.ts';
 import { isEmpty, openDatabase, type Db } from './db/index.ts';
 import { seedDatabase } from './db/seed.ts';
 import { connectionCap, guardConnections } from './connection-guard.ts';
+import { allowChatPage } from './chat-page.ts';
 import { attachIm } from './im/index.ts';
 import { redactError, shortLogLines, ShopLogController, type LogOutput } from './log.ts';
 import { queryOf } from './request-query.ts';
@@ -99,6 +100,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   const shopLimits = await registerLimits(app, { entry: ENTRY });
   const cap = opts.connectionCap ?? connectionCap();
   if (cap !== null) guardConnections(app.server, cap);
+  allowChatPage(app, config);
 
   // demo mode has no SMS gateway: the code goes to the console, where the one trying it out reads it
   const showCode = (mobile: string, code: string) => app.log.info({ smsMobile: mobile, smsCode: code }, 'SMS code');

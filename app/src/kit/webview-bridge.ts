@@ -2,13 +2,16 @@ import { BRIDGE_CHANNEL, isBridgeMessage, type AppToPage, type MessageTarget, ty
 
 /**
  * The bridge script a page loads to talk to the app whose web view shows it: the phone's
- * key-value storage and the moment the bridge is ready. Outside a web view (opened in a
- * browser tab of its own) the bridge never becomes ready and storage calls fail.
- * Only the app page that embeds it, at the page's own origin, is listened to.
+ * key-value storage (the keys that web view allows) and the moment the bridge is ready; and the
+ * functions the page offers the app by name. Outside a web view (opened in a browser tab of its
+ * own) the bridge never becomes ready and storage calls fail. Only the window that embeds the
+ * page, at the app's origin, is listened to.
  */
 export interface Bridge {
   readonly ready: boolean;
   onReady(callback: () => void): void;
+  /** lets the app call `run` by `name` */
+  expose(name: string, run: () => void): void;
   getStorage(key: string): Promise<unknown>;
   setStorage(key: string, value: unknown): Promise<void>;
   removeStorage(key: string): Promise<void>;
@@ -16,24 +19,27 @@ export interface Bridge {
 
 export interface BridgeWindow extends MessageSource {
   parent: MessageTarget;
-  location: { origin: string };
-  /** runs a script the app sends, in the page's global scope */
-  run(script: string): void;
 }
 
-export function installBridge(self: BridgeWindow, inWebView: boolean): Bridge {
-  const origin = self.location.origin;
+export interface BridgeOptions {
+  inWebView: boolean;
+  /** the origin of the app that shows the page */
+  appOrigin: string;
+}
+
+export function installBridge(self: BridgeWindow, { inWebView, appOrigin }: BridgeOptions): Bridge {
   let ready = false;
   const readyCallbacks: (() => void)[] = [];
+  const exposed = new Map<string, () => void>();
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   let nextId = 0;
 
   function send(message: PageToApp): void {
-    self.parent.postMessage(message, origin);
+    self.parent.postMessage(message, appOrigin);
   }
 
   self.addEventListener('message', (event) => {
-    if (event.source !== self.parent || event.origin !== origin || !isBridgeMessage(event.data)) return;
+    if (event.source !== self.parent || event.origin !== appOrigin || !isBridgeMessage(event.data)) return;
     const message = event.data as AppToPage;
     if (message.type === 'ready' && !ready) {
       ready = true;
@@ -43,11 +49,13 @@ export function installBridge(self: BridgeWindow, inWebView: boolean): Bridge {
       pending.delete(message.id);
       if (message.error) call?.reject(new Error(`bridge storage failed: ${message.error}`));
       else call?.resolve(message.value);
-    } else if (message.type === 'eval') {
+    } else if (message.type === 'call') {
+      const run = exposed.get(message.name);
+      if (!run) return console.warn(`the app called "${String(message.name)}", which this page does not offer`);
       try {
-        self.run(message.script);
+        run();
       } catch (error) {
-        console.error('a script from the app failed', error);
+        console.error(`"${message.name}" called by the app failed`, error);
       }
     }
   });
@@ -72,24 +80,27 @@ export function installBridge(self: BridgeWindow, inWebView: boolean): Bridge {
       if (ready) callback();
       else readyCallbacks.push(callback);
     },
+    expose(name, run) {
+      exposed.set(name, run);
+    },
     getStorage: (key) => storage('get', key),
     setStorage: async (key, value) => void (await storage('set', key, value)),
     removeStorage: async (key) => void (await storage('remove', key)),
   };
 }
 
-/** The bridge of the page this script runs in. */
+/**
+ * The bridge of the page this script runs in. The app that shows it ships it in its own folder,
+ * so the app's origin is the page's server, also when a sandbox makes the page's own origin opaque.
+ */
 export function connectBridge(): Bridge {
   const win = globalThis.window;
   return installBridge(
     {
       parent: win.parent,
-      location: win.location,
       addEventListener: (type, listener) => win.addEventListener(type, listener),
       removeEventListener: (type, listener) => win.removeEventListener(type, listener),
-      // indirect eval: the script sees the page's globals, as the app's script call expects
-      run: (script) => (0, eval)(script),
     },
-    win.parent !== win,
+    { inWebView: win.parent !== win, appOrigin: `${win.location.protocol}//${win.location.host}` },
   );
 }

@@ -1,0 +1,46 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerConfig } from './config.ts';
+
+/**
+ * The chat web app runs in the app's web view inside a sandbox: its origin is opaque, so the
+ * browser sends its requests with `Origin: null` and lets the page read the answers only when
+ * they allow that origin. This answers exactly the calls that page makes (its own files, the
+ * desk settings, signatures, IM uploads and files) and nothing else of the shop. The shop server
+ * uses no cookies, so no credentials are allowed.
+ */
+export const CHAT_PAGE_ORIGIN = 'null';
+
+/** Addresses the chat page reads, by prefix. */
+export const CHAT_PAGE_PATHS = ['/assets/', '/hybrid/html/', '/sig.php', '/im/upload', '/im/files/'];
+
+export const DESK_CONFIG_PATH = '/hybrid/html/config.json';
+
+function forChatPage(req: FastifyRequest): boolean {
+  if (req.headers.origin !== CHAT_PAGE_ORIGIN) return false;
+  const path = req.url.split('?')[0];
+  return CHAT_PAGE_PATHS.some((prefix) => path === prefix || path.startsWith(prefix));
+}
+
+function allow(reply: FastifyReply): void {
+  reply.header('access-control-allow-origin', CHAT_PAGE_ORIGIN);
+  reply.header('vary', 'Origin');
+}
+
+export function allowChatPage(app: FastifyInstance, config: Pick<ServerConfig, 'demo'>): void {
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.method !== 'OPTIONS' || !req.headers['access-control-request-method'] || !forChatPage(req)) return;
+    allow(reply);
+    return reply
+      .code(204)
+      .header('access-control-allow-methods', 'GET, POST')
+      .header('access-control-allow-headers', 'Content-Type')
+      .header('access-control-max-age', '600')
+      .send();
+  });
+  app.addHook('onSend', async (req, reply) => {
+    if (forChatPage(req)) allow(reply);
+  });
+
+  // the login screen asks for a password field when the desk accounts need one
+  app.get(DESK_CONFIG_PATH, async (_req, reply) => reply.header('cache-control', 'no-store').send({ deskPassword: !config.demo }));
+}

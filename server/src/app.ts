@@ -96,7 +96,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   });
   registerErrorReplies(app);
   const publicOrigin = publicOriginOf(config, app.server);
-  await registerSecurityHeaders(app, { appDist: config.appDist, publicOrigin, https: config.publicOrigin?.startsWith('https:') ?? false });
+  registerSecurityHeaders(app, { appDist: config.appDist, publicOrigin, https: config.publicOrigin?.startsWith('https:') ?? false });
   const shopLimits = await registerLimits(app, { entry: ENTRY });
   const cap = opts.connectionCap ?? connectionCap();
   if (cap !== null) guardConnections(app.server, cap);

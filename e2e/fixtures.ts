@@ -39,7 +39,7 @@ async function waitForServer(url: string, child: ChildProcess, log: () => string
 async function startShop(settings: Record<string, string>): Promise<{ shop: Shop; stop: () => Promise<void> }> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'muxifang-e2e-'));
-  const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SHOP_MODE: 'demo', LOG_LEVEL: 'warn', ...settings };
+  const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SHOP_MODE: 'demo', LOG_LEVEL: 'warn', RATE_LIMIT_FACTOR: '20', ...settings };
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout?.on('data', (chunk) => (output += chunk));

@@ -97,7 +97,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   registerErrorReplies(app);
   const publicOrigin = publicOriginOf(config, app.server);
   registerSecurityHeaders(app, { appDist: config.appDist, publicOrigin, https: config.publicOrigin?.startsWith('https:') ?? false });
-  const shopLimits = await registerLimits(app, { entry: ENTRY });
+  const shopLimits = await registerLimits(app, { entry: ENTRY, factor: config.rateLimitFactor });
   const cap = opts.connectionCap ?? connectionCap();
   if (cap !== null) guardConnections(app.server, cap);
   allowChatPage(app, config);

@@ -33,6 +33,8 @@ export interface ServerConfig {
   sessionSecret: string;
   /** a session ends after this long without use */
   sessionIdleSeconds: number;
+  /** multiplies every rate limit (1 in production; the journeys raise it) */
+  rateLimitFactor: number;
   /** how long an IM user signature opens the IM service */
   userSigTtlSeconds: number;
   /**
@@ -159,6 +161,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     payProvider,
     sessionSecret: secrets.SESSION_SECRET,
     sessionIdleSeconds: intSetting(env, 'SESSION_IDLE_DAYS', 30, 1, 3650) * 86400,
+    rateLimitFactor: intSetting(env, 'RATE_LIMIT_FACTOR', 1, 1, 1000),
     userSigTtlSeconds: intSetting(env, 'USER_SIG_TTL_MINUTES', 60, 1, 7 * 24 * 60) * 60,
     publicOrigin: publicOriginSetting(env.PUBLIC_ORIGIN),
     smsTestCode,

@@ -153,7 +153,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     });
   }
 
-  attachIm(app, { db, appId: config.imAppId, secret: config.imSecret, demo: config.demo });
+  attachIm(app, { db, appId: config.imAppId, secret: config.imSecret, demo: config.demo, settings: config.im });
 
   if (existsSync(config.appDist)) {
     await app.register(fastifyStatic, { root: config.appDist, prefix: '/', decorateReply: false, index: 'index.html', list: false });

@@ -28,7 +28,22 @@ export interface ServerConfig {
   /** folder of the built client */
   appDist: string;
   logLevel: string;
+  im: ImSettings;
 }
+
+/** Settings of the IM service. */
+export interface ImSettings {
+  /** the desk's automatic greeting while no desk session is online; "" turns it off */
+  deskGreeting: string;
+  /** the desk account that greets */
+  deskAccount: string;
+  /** messages a second one IM connection may send; 0: no limit */
+  sendRate: number;
+  /** bytes of IM uploads each user may keep */
+  uploadQuotaBytes: number;
+}
+
+export const DEFAULT_DESK_GREETING = '您好，欢迎光临沐汐坊！客服正在赶来，请稍候，您也可以先留言。';
 
 const SECRET_NAMES = ['IM_SECRET', 'PAY_SECRET', 'SESSION_SECRET'] as const;
 type SecretName = (typeof SECRET_NAMES)[number];
@@ -94,6 +109,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const logLevel = env.LOG_LEVEL || 'info';
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be fatal, error, warn, info, debug, trace or silent, got "${logLevel}"`);
   const secrets = loadSecrets(env, mode, dataDir);
+  const deskAccount = env.IM_DESK_ACCOUNT || 'user2';
+  if (!/^[A-Za-z0-9_.-]{1,64}$/.test(deskAccount)) throw new ConfigError(`IM_DESK_ACCOUNT must be an IM user id, got "${deskAccount}"`);
   return {
     port: intSetting(env, 'PORT', 8080, 0, 65535),
     host: env.HOST || '0.0.0.0',
@@ -107,5 +124,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     smsTestCode,
     appDist: resolve(env.APP_DIST || join(REPO_ROOT, 'dist', 'app')),
     logLevel,
+    im: {
+      deskGreeting: env.IM_DESK_GREETING ?? DEFAULT_DESK_GREETING,
+      deskAccount,
+      sendRate: intSetting(env, 'IM_SEND_RATE', 20, 0, 1_000_000),
+      uploadQuotaBytes: intSetting(env, 'IM_UPLOAD_QUOTA_MB', 200, 1, 1_000_000) * 1024 * 1024,
+    },
   };
 }

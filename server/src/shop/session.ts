@@ -36,3 +36,11 @@ export function userOfToken(db: Db, token: string | undefined): SessionUser | nu
     .get(hashToken(token)) as SessionUser | undefined;
   return row ?? null;
 }
+
+/**
+ * Whether the shop session an IM signature names (`sid`, the hash of its token) is still open.
+ * The IM service asks this at every login with such a signature and while the link lasts.
+ */
+export function isSessionLive(db: Db, sid: string): boolean {
+  return /^[0-9a-f]{64}$/.test(sid) && db.prepare('SELECT 1 FROM users WHERE token_hash = ?').get(sid) !== undefined;
+}

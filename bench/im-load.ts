@@ -10,8 +10,8 @@
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
-import { CONV_GROUP, EVENT, MSG_TEXT, createImClient, type ImClient, type ImMessage } from '../im/src/index.ts';
-import { makeUserSig } from '../im/src/usersig.ts';
+import { CONV_GROUP, EVENT, MSG_TEXT, createImClient, type ImClient, type ImMessage } from '@muxifang/im';
+import { makeUserSig } from '@muxifang/im/usersig';
 import { median } from './stats.ts';
 
 export interface LoadJob {

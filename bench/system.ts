@@ -141,8 +141,8 @@ export function cpuSeconds(pid: number): number {
 
 export const DEMO_SHOPPER = { mobile: '13800138000', password: '123456' };
 
-export async function logIn(shop: Shop, who = DEMO_SHOPPER): Promise<{ access_token: string; nickname: string }> {
-  const reply = await shop.call<{ access_token: string; nickname: string }>('api/passport/login3', { mobile: who.mobile, password: who.password });
+export async function logIn(shop: Shop, who = DEMO_SHOPPER): Promise<{ access_token: string; nickname: string; im_user_id: string }> {
+  const reply = await shop.call<{ access_token: string; nickname: string; im_user_id: string }>('api/passport/login3', { mobile: who.mobile, password: who.password });
   if (reply.code !== 0) throw new Error(`login refused: ${reply.msg}`);
   return reply.data;
 }

@@ -1,6 +1,5 @@
 import WebSocket from 'ws';
-import { createImClient } from '../im/src/index.ts';
-import { imUserIdOfToken } from '../im/src/user-id.ts';
+import { createImClient } from '@muxifang/im';
 import { test, expect, snap, signIn } from './fixtures';
 
 const IM_APP_ID = 1400000000;
@@ -31,8 +30,7 @@ test('a shopper chats with the desk: the greeting, then an answer from a desk cl
   const desk = createImClient({ appId: IM_APP_ID, url: `${shop.url.replace('http', 'ws')}/im`, WebSocket: WebSocket as never });
   const deskSig = await (await fetch(`${shop.url}/sig.php?userid=user2`)).text();
   await desk.login({ userID: 'user2', userSig: deskSig });
-  const shopperId = await imUserIdOfToken(session.access_token);
-  await desk.sendMessage(desk.createTextMessage({ to: shopperId, conversationType: 'C2C', payload: { text: '您好，今天下午就能送到。' } }));
+  await desk.sendMessage(desk.createTextMessage({ to: session.im_user_id, conversationType: 'C2C', payload: { text: '您好，今天下午就能送到。' } }));
   await expect(chat.locator('.chat__row--peer .chat__bubble').last()).toHaveText('您好，今天下午就能送到。');
   await snap(phone, 'chat-answered');
   await desk.logout();

@@ -74,18 +74,18 @@ export const DEMO_SHOPPER = { mobile: '13800138000', password: '123456' };
  * Logs a shopper in through the shop server and leaves the session where the app keeps it
  * (the saved user record), then reloads: the app restores it like after a restart.
  */
-export async function signIn(phone: Page, shop: Shop, who = DEMO_SHOPPER): Promise<{ access_token: string; nickname: string }> {
+export async function signIn(phone: Page, shop: Shop, who = DEMO_SHOPPER): Promise<{ access_token: string; nickname: string; im_user_id: string }> {
   const query = `_acid=2&r=api%2Fpassport%2Flogin3&mobile=${who.mobile}&password=${encodeURIComponent(who.password)}`;
   const reply = (await (await fetch(`${shop.url}/addons/torvik_mall/core/web/index.php?${query}`)).json()) as {
     code: number;
     msg: string;
-    data: { access_token: string; nickname: string };
+    data: { access_token: string; nickname: string; im_user_id: string };
   };
   if (reply.code !== 0) throw new Error(`login refused: ${reply.msg}`);
   const record = { access_token: reply.data.access_token, nickname: reply.data.nickname };
   await phone.evaluate((text) => localStorage.setItem('kit:user', JSON.stringify({ v: text })), JSON.stringify(record));
   await phone.reload();
-  return record;
+  return { ...record, im_user_id: reply.data.im_user_id };
 }
 
 /** Saves a screenshot of the phone under e2e/artifacts/<name>.png and returns its path. */

@@ -2,6 +2,7 @@ import { defineStore } from 'pinia';
 import { getStorageSync } from '../kit/storage';
 import { showToast } from '../kit/ui';
 import { navigateTo } from '../kit/navigation';
+import { logOutAppIm } from './im';
 
 /** The saved user record under the storage key `user`: JSON text of the token and the nickname. */
 export interface SavedUser {
@@ -29,9 +30,12 @@ export const useSessionStore = defineStore('session', {
       this.access_token = record.access_token;
       this.nickname = record.nickname;
     },
+    /** Ends the shop session here, and the IM session with it: the next shopper of this app run starts with no chats. */
     logout() {
       this.access_token = '';
       this.nickname = '';
+      this.timlogin = '1';
+      logOutAppIm();
     },
   },
 });

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { PIC } from '../db/seed.ts';
 import { nowSeconds } from '../db/index.ts';
+import { imUserIdOf } from './im-user.ts';
 import { hashPassword, verifyPassword } from './password.ts';
 import { Answer, ShopError, type GroupOptions, type ShopContext } from './route.ts';
 import { hashToken, newTokenNonce, tokenOf } from './session.ts';
@@ -22,6 +23,7 @@ export default async function passport(_app: FastifyInstance, { routes, deps }: 
   const session = (u: { id: number; nickname: string; token_nonce: string }) => ({
     access_token: tokenOf(config.sessionSecret, u.id, u.token_nonce),
     nickname: u.nickname,
+    im_user_id: imUserIdOf(config.imSecret, u.id),
   });
 
   const requireCode = (ctx: ShopContext, mobile: string) => {

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { ORDER_STATUS_SQL, shareLevel } from './orders-core.ts';
+import { followInIm, imUserIdOf } from './im-user.ts';
 import { ShopError, type GroupOptions } from './route.ts';
 import { absUrl } from './urls.ts';
 
 export default async function user(_app: FastifyInstance, { routes, deps }: GroupOptions): Promise<void> {
-  const { db } = deps;
+  const { db, config } = deps;
   const counters = [0, 1, 2, 3, 4].map((s) => db.prepare(`SELECT COUNT(*) AS n FROM orders o WHERE o.user_id = ? AND ${ORDER_STATUS_SQL[s]}`));
 
   routes.set('api/user/index', (ctx) => {
@@ -24,6 +25,7 @@ export default async function user(_app: FastifyInstance, { routes, deps }: Grou
         parent_id: u.parent_id ?? 0,
         integral: 0,
         balance: '0.00',
+        im_user_id: imUserIdOf(config.imSecret, u.id),
       },
       share_setting: { level: shareLevel(db) },
       order_count,
@@ -36,6 +38,7 @@ export default async function user(_app: FastifyInstance, { routes, deps }: Grou
     const img = ctx.keys.text('img', '头像地址', { max: 500 });
     if (!/^(https?:\/\/[^\s"'<>\\]+|\/[^\s"'<>\\]*)$/.test(img)) throw new ShopError('头像地址无效');
     db.prepare('UPDATE users SET avatar_url = ? WHERE id = ?').run(img, u.id);
+    followInIm(db, config.imSecret, { ...u, avatar_url: img }, false);
     return null;
   });
 
@@ -44,6 +47,7 @@ export default async function user(_app: FastifyInstance, { routes, deps }: Grou
     const nickname = ctx.keys.text('nickname', '昵称', { max: 20 });
     if (/[\u0000-\u001f\u007f]/.test(nickname)) throw new ShopError('昵称含有不能使用的字符');
     db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(nickname, u.id);
+    followInIm(db, config.imSecret, { ...u, nickname }, false);
     return null;
   });
 }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ImTestBed, LinkProxy, failure, nextEvent, sig, sleep, until, type BedOptions } from '../../server/src/im/testing.ts';
-import { ERR, type ImClient } from './index.ts';
+import { ERR, createImClient, type ImClient } from './index.ts';
 
 let bed: ImTestBed;
 const proxies: LinkProxy[] = [];
@@ -10,7 +10,7 @@ async function start(options: BedOptions = {}): Promise<void> {
 }
 afterEach(async () => {
   await Promise.all(proxies.splice(0).map((p) => p.close()));
-  await bed.dispose();
+  await bed?.dispose();
 });
 
 async function proxy(): Promise<LinkProxy> {
@@ -158,5 +158,65 @@ describe('signatures that run out', () => {
     await sleep(300);
     expect(log).toEqual(['ready']);
     expect((await c.getMyProfile()).profile.userID).toBe('alice');
+  });
+});
+
+describe('catching up', () => {
+  /** A service by hand, on sockets that deliver frames the instant they are sent. */
+  function fakeService(backlog: number[], live: number) {
+    const sockets: FakeSocket[] = [];
+    const wire = (seq: number) => ({
+      ID: `m${seq}`, type: 'TIMTextElem', payload: { text: `#${seq}` }, conversationID: 'C2Cbob', conversationType: 'C2C', to: 'alice', from: 'bob',
+      time: 1, sequence: seq, nick: '', avatar: '',
+    });
+    const conversation = { conversationID: 'C2Cbob', type: 'C2C', subType: '', unreadCount: 0, lastMessage: { lastTime: 0, lastSequence: 0, fromAccount: '', type: '', payload: null, messageForShow: '' } };
+    class FakeSocket {
+      readyState = 0;
+      onopen: ((ev: unknown) => void) | null = null;
+      onclose: ((ev: { code: number }) => void) | null = null;
+      onerror: ((ev: unknown) => void) | null = null;
+      onmessage: ((ev: { data: unknown }) => void) | null = null;
+      constructor() {
+        sockets.push(this);
+        setTimeout(() => {
+          this.readyState = 1;
+          this.onopen?.({});
+        });
+      }
+      private frame(data: object) {
+        this.onmessage?.({ data: JSON.stringify(data) });
+      }
+      send(text: string) {
+        const { id, op, data } = JSON.parse(text) as { id: number; op: string; data: { after: number } };
+        const again = sockets.length > 1;
+        if (op === 'login') {
+          this.frame({ id, ok: true, data: { userID: 'alice', lastSequence: again ? Math.max(...backlog) : 0 } });
+          // in the same read as the answer: a message stored after the login
+          if (again) this.frame({ event: 'message', data: { message: wire(live), conversation } });
+        } else if (op === 'syncMessages') {
+          this.frame({ id, ok: true, data: { messageList: backlog.filter((s) => s > data.after).map(wire), isCompleted: true } });
+        } else if (op === 'getConversationList') this.frame({ id, ok: true, data: { conversationList: [] } });
+        else if (op === 'getGroupList') this.frame({ id, ok: true, data: { groupList: [] } });
+        else this.frame({ id, ok: true, data: {} });
+      }
+      close() {
+        this.readyState = 3;
+        this.onclose?.({ code: 1006 });
+      }
+    }
+    return { FakeSocket, sockets };
+  }
+
+  it('keeps a message pushed with the login\'s answer behind the messages missed before it', async () => {
+    const { FakeSocket, sockets } = fakeService([1, 2, 3], 4);
+    const c = createImClient({ appId: 1, url: 'ws://fake/im', WebSocket: FakeSocket, reconnectDelays: [5] });
+    const got: number[] = [];
+    c.on('messageReceived', (batch) => got.push(...batch.map((m) => m.sequence)));
+    await c.login({ userID: 'alice', userSig: 'sig' });
+    await until(() => c.isReady());
+    sockets[0].close();
+    await until(() => got.length === 4, 2000, 'the catch-up');
+    expect(got).toEqual([1, 2, 3, 4]);
+    await c.logout();
   });
 });

@@ -120,6 +120,9 @@ export class ImSession {
     this.link = link;
     await link.open();
     let creds = current();
+    // after a lost link, what is pushed from the login on waits behind the catch-up; a push can
+    // come in the same read as the login's answer, before the code after the answer runs
+    if (again) this.held = [];
     const login = () => link.request('login', { appId: this.opts.appId, userID: creds.userID, userSig: creds.userSig });
     let res: OpResult<'login'>;
     try {
@@ -133,10 +136,9 @@ export class ImSession {
     this.live = true;
     this.attempt = 0;
     if (again) {
-      this.held = [];
       await this.catchUp(link, res.lastSequence);
       current();
-      const held = this.held;
+      const held = this.held ?? [];
       this.held = null;
       for (const push of held) this.onPush(link, push);
     } else this.lastSequence = Math.max(this.lastSequence, res.lastSequence);

@@ -1,61 +1,59 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import type { ImSettings } from '../config.ts';
-import { isSessionLive } from '../shop/session.ts';
 import { registerImFiles } from './files.ts';
-import { ImHost, type ImHostOptions } from './host.ts';
-import { ImService } from './service.ts';
+import { ImProcess } from './process.ts';
+import { createImRuntime, type ImRuntimeOptions } from './runtime.ts';
+import { createImTables } from './schema.ts';
+import type { ImService } from './service.ts';
+import { ImUploads } from './uploads.ts';
 
-export interface ImDeps {
+export interface ImDeps extends Omit<ImRuntimeOptions, 'logError'> {
   db: Database.Database;
-  appId: number;
-  secret: string;
-  demo: boolean;
-  settings: ImSettings;
-  /** the sockets' own limits, for tests that need them short */
-  host?: Omit<ImHostOptions, 'sendRate'>;
-  /** whether a signature's shop session is open; the shop's sessions by default */
-  sessionAlive?: (sid: string) => boolean;
-  now?: () => number;
+  /**
+   * Runs the service in a process of its own on this database file (what the shop server does),
+   * so that chat traffic never holds up the shop; without it the service runs in this process.
+   */
+  worker?: { dbFile: string };
 }
 
 /**
  * The IM service on the shop server: a WebSocket endpoint at /im, the upload route
- * /im/upload and the uploaded files under /im/files/.
+ * /im/upload and the uploaded files under /im/files/ (these two stay with the shop's HTTP side).
+ * Answers the service when it runs in this process (for tests).
  */
-export function attachIm(app: FastifyInstance, deps: ImDeps): { service: ImService } {
-  const { db, settings } = deps;
-  const service = new ImService(db, {
-    appId: deps.appId,
-    secret: deps.secret,
-    demo: deps.demo,
-    greeting: settings.deskGreeting,
-    desk: settings.deskAccount,
-    uploadQuotaBytes: settings.uploadQuotaBytes,
-    sessionAlive: deps.sessionAlive ?? ((sid) => isSessionLive(db, sid)),
-    now: deps.now,
-  });
-  const host = new ImHost(service, {
-    sendRate: settings.sendRate,
-    logError: (message, detail) => app.log.error(detail, message),
-    ...deps.host,
-  });
+export function attachIm(app: FastifyInstance, deps: ImDeps): { service: ImService | null } {
+  const { db, worker, ...options } = deps;
+  const logError = (message: string, detail: Record<string, unknown>) => app.log.error(detail, message);
+  createImTables(db);
+  let upgrade: (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
+  let service: ImService | null = null;
+  let close: () => Promise<void>;
+  if (worker) {
+    const im = new ImProcess({ dbFile: worker.dbFile, appId: options.appId, secret: options.secret, demo: options.demo, settings: options.settings }, logError);
+    // a server that only answers injected requests (tests, tools) never needs the IM process
+    app.addHook('onListen', async () => im.start());
+    upgrade = (req, socket, head) => im.handOver(req, socket, head);
+    close = () => im.stop();
+    registerImFiles(app, new ImUploads(db, options.now ?? Date.now, options.settings.uploadQuotaBytes));
+  } else {
+    const runtime = createImRuntime(db, { ...options, logError });
+    service = runtime.service;
+    upgrade = (req, socket, head) => runtime.host.upgrade(req, socket, head);
+    close = () => runtime.host.close();
+    registerImFiles(app, runtime.service.uploads);
+  }
 
-  const onUpgrade = (req: import('node:http').IncomingMessage, socket: import('node:stream').Duplex, head: Buffer) => {
+  const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     const path = (req.url ?? '').split('?')[0];
-    if (path !== '/im') {
-      if (app.server.listenerCount('upgrade') === 1) socket.destroy();
-      return;
-    }
-    host.upgrade(req, socket, head);
+    if (path === '/im') upgrade(req, socket, head);
+    else if (app.server.listenerCount('upgrade') === 1) socket.destroy();
   };
   app.server.on('upgrade', onUpgrade);
-
-  registerImFiles(app, service.uploads);
-
   app.addHook('preClose', async () => {
     app.server.off('upgrade', onUpgrade);
-    await host.close();
+    await close();
   });
   return { service };
 }

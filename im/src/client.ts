@@ -9,8 +9,7 @@
  */
 import { CONV_C2C, CONV_GROUP, ERR, MSG_CUSTOM, MSG_FILE, MSG_GROUP_SYSTEM_NOTICE, MSG_IMAGE, MSG_SOUND, MSG_TEXT } from './protocol.ts';
 import type {
-  Conversation, CreateGroupOptions, CustomPayload, Group, GroupNoticePayload, ImMessage, ImPush, JoinStatus, MessagePayload,
-  MessageType, OpName, OpRequest, OpResult, Profile, Pushes, UploadKind, WireMessage,
+  Conversation, CustomPayload, Group, GroupNoticePayload, ImMessage, ImPush, MessagePayload, MessageType, Pushes, UploadKind, WireMessage,
 } from './protocol.ts';
 import { Emitter, type ImEventName, type ImHandler } from './events.ts';
 import { ImError, asImError, networkError } from './errors.ts';
@@ -18,6 +17,7 @@ import type { SocketClass } from './link.ts';
 import { Outbox } from './outbox.ts';
 import { LocalPreviews, draftOf, elementOf, messageOf, payloadOnOrigin } from './records.ts';
 import { ImSession } from './session.ts';
+import { ImOperations } from './operations.ts';
 import { uploadFile } from './upload.ts';
 
 export interface ImClientOptions {
@@ -48,7 +48,7 @@ interface CreateOptions<P> { to: string; conversationType: Sendable | string; pa
 type PickedFile = Blob & { name?: string };
 interface Upload { kind: UploadKind; file: PickedFile; onProgress?: (progress: number) => void; uuid?: string }
 
-export class ImClient {
+export class ImClient extends ImOperations {
   private readonly opts: Required<Omit<ImClientOptions, 'WebSocket' | 'wrap' | 'renewUserSig'>> & Pick<ImClientOptions, 'WebSocket' | 'wrap' | 'renewUserSig'>;
   private readonly events = new Emitter();
   private readonly session: ImSession;
@@ -62,6 +62,7 @@ export class ImClient {
   private readonly previews = new LocalPreviews();
 
   constructor(options: ImClientOptions) {
+    super((op, data) => this.session.request(op, data));
     const url = options.url ?? defaultImUrl();
     const httpBase = options.httpBase ?? url.replace(/^ws(s?):\/\//, 'http$1://').replace(/^(https?:\/\/[^/]+).*$/, '$1');
     this.opts = {
@@ -110,10 +111,6 @@ export class ImClient {
     return this.opts.wrap ? (this.opts.wrap(record) as T) : record;
   }
 
-  private request<K extends OpName>(op: K, data: OpRequest<K>): Promise<OpResult<K>> {
-    return this.session.request(op, data);
-  }
-
   // ---- session --------------------------------------------------------------------
 
   /**
@@ -136,7 +133,7 @@ export class ImClient {
   private async becomeReady(): Promise<void> {
     this.outbox.pump();
     try {
-      const [conversations, groups] = await Promise.all([this.request('getConversationList', {}), this.request('getGroupList', {})]);
+      const [conversations, groups] = await Promise.all([this.call('getConversationList', {}), this.call('getGroupList', {})]);
       this.setConversations(conversations.conversationList);
       this.groups = groups.groupList.map((g) => this.wrap(g));
       this.ready = true;
@@ -247,7 +244,7 @@ export class ImClient {
   // ---- conversations --------------------------------------------------------------
 
   async getConversationList(): Promise<{ conversationList: Conversation[] }> {
-    const res = await this.request('getConversationList', {});
+    const res = await this.call('getConversationList', {});
     this.setConversations(res.conversationList);
     return { conversationList: this.conversationList() };
   }
@@ -260,12 +257,12 @@ export class ImClient {
   }
 
   async getConversationProfile(conversationID: string): Promise<{ conversation: Conversation }> {
-    const res = await this.request('getConversationProfile', { conversationID });
+    const res = await this.call('getConversationProfile', { conversationID });
     return { conversation: this.wrap(res.conversation) };
   }
 
   async deleteConversation(conversationID: string): Promise<{ conversationID: string }> {
-    const res = await this.request('deleteConversation', { conversationID });
+    const res = await this.call('deleteConversation', { conversationID });
     if (this.conversations.delete(conversationID)) this.events.emit('conversationListUpdated', this.conversationList());
     return res;
   }
@@ -276,7 +273,7 @@ export class ImClient {
    */
   async setMessageRead(options: { conversationID: string }): Promise<Record<string, never>> {
     const { conversationID } = options;
-    const res = await this.request('setMessageRead', { conversationID, upTo: this.newest.get(conversationID) ?? 0 });
+    const res = await this.call('setMessageRead', { conversationID, upTo: this.newest.get(conversationID) ?? 0 });
     if (res.conversation) {
       const had = this.conversations.get(conversationID);
       this.putConversation(res.conversation);
@@ -289,7 +286,7 @@ export class ImClient {
   async getMessageList(options: { conversationID: string; nextReqMessageID?: string; count?: number }): Promise<{
     messageList: ImMessage[]; nextReqMessageID: string; isCompleted: boolean;
   }> {
-    const res = await this.request('getMessageList', options);
+    const res = await this.call('getMessageList', options);
     const messageList = res.messageList.map((w) => this.toMessage(w));
     for (const m of messageList) this.noteNewest(m.conversationID, m.sequence);
     return { ...res, messageList };
@@ -371,7 +368,7 @@ export class ImClient {
       upload.onProgress?.(p);
     };
     upload.uuid = await uploadFile({
-      ticket: () => this.request('getUploadTicket', { kind: upload.kind }), httpBase: this.opts.httpBase, kind: upload.kind, file: upload.file, onProgress: progress,
+      ticket: () => this.call('getUploadTicket', { kind: upload.kind }), httpBase: this.opts.httpBase, kind: upload.kind, file: upload.file, onProgress: progress,
     }).catch((err: unknown) => {
       upload.uuid = '';
       throw asImError(err);
@@ -383,7 +380,7 @@ export class ImClient {
     let payload: unknown = message.payload;
     const upload = this.uploads.get(message);
     if (upload) payload = message.type === MSG_SOUND ? { uuid: upload.uuid, second: (message.payload as { second: number }).second } : { uuid: upload.uuid };
-    const res = await this.request('sendMessage', {
+    const res = await this.call('sendMessage', {
       ID: message.ID, to: message.to, conversationType: message.conversationType as Sendable, type: message.type, payload,
     });
     const stored = res.message;
@@ -399,105 +396,12 @@ export class ImClient {
     this.events.emit('conversationListUpdated', this.conversationList());
   }
 
-  // ---- profiles and blacklist -----------------------------------------------------
-
-  getMyProfile(): Promise<{ profile: Profile }> {
-    return this.request('getMyProfile', {});
-  }
-
-  updateMyProfile(options: { nick?: string; avatar?: string; gender?: string }): Promise<{ profile: Profile }> {
-    return this.request('updateMyProfile', options);
-  }
-
-  getUserProfile(options: { userIDList: string[] }): Promise<{ profileList: Profile[] }> {
-    return this.request('getUserProfile', { userIDList: options.userIDList });
-  }
-
-  getBlacklist(): Promise<{ userIDList: string[] }> {
-    return this.request('getBlacklist', {});
-  }
-
-  addToBlacklist(options: { userIDList: string[] }): Promise<{ userIDList: string[] }> {
-    return this.request('addToBlacklist', { userIDList: options.userIDList });
-  }
-
-  removeFromBlacklist(options: { userIDList: string[] }): Promise<{ userIDList: string[] }> {
-    return this.request('removeFromBlacklist', { userIDList: options.userIDList });
-  }
-
   // ---- groups ---------------------------------------------------------------------
 
   async getGroupList(): Promise<{ groupList: Group[] }> {
-    const res = await this.request('getGroupList', {});
+    const res = await this.call('getGroupList', {});
     this.groups = res.groupList.map((g) => this.wrap(g));
     return { groupList: [...this.groups] };
-  }
-
-  /** The group with its member list and the user's own `selfInfo`. */
-  getGroupProfile(options: { groupID: string }): Promise<{ group: Group }> {
-    return this.request('getGroupProfile', { groupID: options.groupID });
-  }
-
-  searchGroupByID(groupID: string): Promise<OpResult<'searchGroupByID'>> {
-    return this.request('searchGroupByID', { groupID });
-  }
-
-  /** `status` is "JoinedSuccess" when joined at once, "WaitAdminApproval" when a manager has to agree. */
-  joinGroup(options: { groupID: string; type?: string; applyMessage?: string }): Promise<{ status: JoinStatus; group?: Group }> {
-    return this.request('joinGroup', { groupID: options.groupID, applyMessage: options.applyMessage });
-  }
-
-  createGroup(options: CreateGroupOptions): Promise<{ group: Group }> {
-    return this.request('createGroup', options);
-  }
-
-  quitGroup(groupID: string): Promise<{ groupID: string }> {
-    return this.request('quitGroup', { groupID });
-  }
-
-  dismissGroup(groupID: string): Promise<{ groupID: string }> {
-    return this.request('dismissGroup', { groupID });
-  }
-
-  updateGroupProfile(options: OpRequest<'updateGroupProfile'>): Promise<{ group: Group }> {
-    return this.request('updateGroupProfile', options);
-  }
-
-  setMessageRemindType(options: { groupID: string; messageRemindType: string }): Promise<{ group: Group }> {
-    return this.request('setMessageRemindType', options);
-  }
-
-  /** Without `userID` it sets the user's own card. */
-  setGroupMemberNameCard(options: { groupID: string; userID?: string; nameCard: string }): Promise<{ group: Group }> {
-    return this.request('setGroupMemberNameCard', options);
-  }
-
-  changeGroupOwner(options: { groupID: string; newOwnerID: string }): Promise<{ group: Group }> {
-    return this.request('changeGroupOwner', options);
-  }
-
-  addGroupMember(options: { groupID: string; userIDList: string[] }): Promise<OpResult<'addGroupMember'>> {
-    return this.request('addGroupMember', options);
-  }
-
-  deleteGroupMember(options: { groupID: string; userIDList: string[]; reason?: string }): Promise<OpResult<'deleteGroupMember'>> {
-    return this.request('deleteGroupMember', options);
-  }
-
-  /** `muteTime` in seconds from now; 0 lifts the mute. */
-  setGroupMemberMuteTime(options: { groupID: string; userID: string; muteTime: number }): Promise<{ group: Group }> {
-    return this.request('setGroupMemberMuteTime', options);
-  }
-
-  setGroupMemberRole(options: { groupID: string; userID: string; role: string }): Promise<{ group: Group }> {
-    return this.request('setGroupMemberRole', options);
-  }
-
-  /** Answers the join request that the notice `message` carries. */
-  handleGroupApplication(options: { handleAction: string; handleMessage?: string; message: ImMessage }): Promise<OpResult<'handleGroupApplication'>> {
-    return this.request('handleGroupApplication', {
-      messageID: options.message?.ID, handleAction: options.handleAction, handleMessage: options.handleMessage,
-    });
   }
 }
 

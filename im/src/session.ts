@@ -29,6 +29,8 @@ export interface SessionOptions extends Omit<LinkOptions, 'url'> {
 }
 
 const KICKED_CLOSE = 4001;
+/** a logout does not wait long on a link that may be dead: the session ends here either way */
+const LOGOUT_WAIT_MS = 3000;
 const CATCH_UP_PAGE = 500;
 const renewable = (err: unknown) => err instanceof ImError && (err.code === ERR.SIG_EXPIRED || err.code === ERR.SESSION_ENDED);
 
@@ -100,7 +102,7 @@ export class ImSession {
     this.stopReconnecting();
     if (this.link !== link) this.stopLink();
     this.unhookBrowser();
-    if (link) await link.request('logout', {}).catch(() => undefined);
+    if (link) await link.request('logout', {}, LOGOUT_WAIT_MS).catch(() => undefined);
     // a login that started meanwhile owns the link and the records now
     if (generation !== this.generation) return;
     this.stopLink();

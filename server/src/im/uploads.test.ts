@@ -14,7 +14,7 @@ afterEach(() => bed?.dispose());
 
 const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
 const amr = new Uint8Array([...Buffer.from('#!AMR\n'), 0x3c, 0x48, 0xf5, 0x1f]);
-const ask = (c: ImClient, op: string, data: object) => (c as unknown as { request(op: string, d: object): Promise<{ ticket: string }> }).request(op, data);
+const ask = (c: ImClient, op: string, data: object) => (c as unknown as { call(op: string, d: object): Promise<{ ticket: string }> }).call(op, data);
 const post = (ticket: string, body: Uint8Array<ArrayBuffer>) =>
   fetch(`${bed.httpBase}/im/upload?ticket=${encodeURIComponent(ticket)}`, { method: 'POST', body, headers: { 'content-type': 'application/octet-stream' } });
 

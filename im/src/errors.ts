@@ -5,6 +5,11 @@ export class ImError extends Error {
     super(message);
     this.name = 'ImError';
   }
+
+  /** the failure as a record, for callers that read a failure's `error.message` */
+  get error(): { code: number; message: string } {
+    return { code: this.code, message: this.message };
+  }
 }
 
 export const networkError = () => new ImError(ERR.NETWORK, '网络不可用');

@@ -43,7 +43,7 @@ export interface ImSettings {
   uploadQuotaBytes: number;
 }
 
-export const DEFAULT_DESK_GREETING = '您好，欢迎光临沐汐坊！客服正在赶来，请稍候，您也可以先留言。';
+const DEFAULT_DESK_GREETING = '您好，欢迎光临沐汐坊！客服正在赶来，请稍候，您也可以先留言。';
 
 const SECRET_NAMES = ['IM_SECRET', 'PAY_SECRET', 'SESSION_SECRET'] as const;
 type SecretName = (typeof SECRET_NAMES)[number];

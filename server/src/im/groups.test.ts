@@ -140,7 +140,9 @@ describe('groups', () => {
     await owner.createGroup({ groupID: 'closed', name: '禁止群', type: 'Public', joinOption: 'DisableApply' });
     await owner.createGroup({ groupID: 'work', name: '工作群', type: 'Private', joinOption: 'FreeAccess' });
     expect((await guest.joinGroup({ groupID: 'open' })).status).toBe('JoinedSuccess');
-    expect((await failure(guest.joinGroup({ groupID: 'closed' })))?.code).toBe(ERR.JOIN_REFUSED);
+    // a refusal reads as its code and sentence, and as `error` holding them
+    const refused = await guest.joinGroup({ groupID: 'closed' }).catch((e: { error: unknown }) => e.error);
+    expect(refused).toEqual({ code: ERR.JOIN_REFUSED, message: '该群禁止加入' });
     expect((await failure(guest.searchGroupByID('work')))?.code).toBe(ERR.GROUP_NOT_FOUND);
     expect((await failure(guest.joinGroup({ groupID: 'work' })))?.code).toBe(ERR.JOIN_REFUSED);
     expect((await failure(owner.createGroup({ groupID: 'open', name: '重名' })))?.code).toBe(ERR.GROUP_ID_TAKEN);

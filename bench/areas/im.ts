@@ -61,26 +61,26 @@ function next(worker: Worker): Promise<FromWorker> {
 }
 
 /** A load: how many groups of how many clients, in how many threads, for how long, at what pace. */
-export interface LoadSpec { groups: number; groupSize: number; workers: number; seconds: number; pace?: number }
-const CAPACITY: LoadSpec = { groups: GROUPS, groupSize: GROUP_SIZE, workers: WORKERS, seconds: SECONDS };
+export interface LoadPlan { groups: number; groupSize: number; workers: number; seconds: number; pace?: number }
+const CAPACITY: LoadPlan = { groups: GROUPS, groupSize: GROUP_SIZE, workers: WORKERS, seconds: SECONDS };
 
 /**
  * Starts the workers (each logs in its clients), opens the window for all of them at once,
  * measures the given processes' CPU over it and gathers the deliveries. `during` runs inside
  * the window (another load beside this one).
  */
-export async function drive(mode: LoadJob['mode'], url: string, imSecret: string, pids: number[], spec = CAPACITY, during?: () => Promise<void>): Promise<LoadResult> {
-  const per = Math.ceil(spec.groups / spec.workers);
+export async function drive(mode: LoadJob['mode'], url: string, imSecret: string, pids: number[], plan = CAPACITY, during?: () => Promise<void>): Promise<LoadResult> {
+  const per = Math.ceil(plan.groups / plan.workers);
   const workers: Worker[] = [];
   try {
-    for (let first = 0; first < spec.groups; first += per) {
+    for (let first = 0; first < plan.groups; first += per) {
       workers.push(loadWorker({
-        mode, url, appId: IM_APP_ID, imSecret, firstGroup: first, groups: Math.min(per, spec.groups - first), groupSize: spec.groupSize, drainMs: DRAIN_MS, pace: spec.pace,
+        mode, url, appId: IM_APP_ID, imSecret, firstGroup: first, groups: Math.min(per, plan.groups - first), groupSize: plan.groupSize, drainMs: DRAIN_MS, pace: plan.pace,
       }));
     }
     await Promise.all(workers.map(next));
     const from = Date.now() + WARM_UP_SECONDS * 1000;
-    const to = from + spec.seconds * 1000;
+    const to = from + plan.seconds * 1000;
     const done = workers.map(next);
     for (const w of workers) w.postMessage({ type: 'go', from, to } satisfies ToWorker);
     await sleep(from - Date.now());
@@ -91,19 +91,19 @@ export async function drive(mode: LoadJob['mode'], url: string, imSecret: string
     await sleep(to - Date.now());
     window.to = monotonicMicros();
     const client = process.cpuUsage(clientAt);
-    const serverCpu = pids.map((pid, i) => (cpuSeconds(pid) - serverAt[i]) / spec.seconds);
+    const serverCpu = pids.map((pid, i) => (cpuSeconds(pid) - serverAt[i]) / plan.seconds);
     const results = (await Promise.all(done)) as Extract<FromWorker, { type: 'done' }>[];
     const latencies = results.flatMap((r) => r.latencies);
     const expected = results.reduce((s, r) => s + r.expected, 0);
     return {
       delivered: latencies.length,
-      perSecond: latencies.length / spec.seconds,
+      perSecond: latencies.length / plan.seconds,
       p50: median(latencies),
       p99: percentile(latencies, 99),
       sent: results.reduce((s, r) => s + r.sent, 0),
       stored: results.reduce((s, r) => s + r.stored, 0),
       serverCpu,
-      clientCpu: (client.user + client.system) / 1e6 / spec.seconds,
+      clientCpu: (client.user + client.system) / 1e6 / plan.seconds,
       lost: expected - latencies.length,
       pushBytes: Math.round(median(results.map((r) => r.pushBytes).filter(Number.isFinite))),
       replyBytes: Math.round(median(results.map((r) => r.replyBytes).filter(Number.isFinite))),

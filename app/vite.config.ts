@@ -23,6 +23,22 @@ function rpx(): Plugin {
   };
 }
 
+/**
+ * Vant's icon font is inline (woff2 in a data: address) with a copy on a CDN as the fallback;
+ * the app loads fonts from its own origin only (its content security policy says so), so the
+ * CDN address is dropped rather than blocked on every page.
+ */
+function iconFontInline(): Plugin {
+  return {
+    name: 'icon-font-inline',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/\.css(\?.*)?$/.test(id) || !code.includes('at.alicdn.com')) return null;
+      return code.replace(/,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\(["']woff["']\)/g, '');
+    },
+  };
+}
+
 /** The chat web app's sources live in chat/src; its page names them under /chat-src/. */
 function chatSources(): Plugin {
   const root = fileURLToPath(new URL('../chat/src/', import.meta.url));
@@ -43,7 +59,7 @@ export default defineConfig({
   root: here,
   base: '/',
   // absolute picture addresses in templates are files of app/public, served as they are
-  plugins: [chatSources(), rpx(), vue({ template: { transformAssetUrls: { includeAbsolute: false } } })],
+  plugins: [chatSources(), rpx(), iconFontInline(), vue({ template: { transformAssetUrls: { includeAbsolute: false } } })],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),

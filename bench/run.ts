@@ -20,10 +20,14 @@ import { misses, toJson, toMarkdown } from './report.ts';
 import { REPO, chromiumPath, startShop, type Shop } from './system.ts';
 import { benchServer } from './areas/server.ts';
 import { benchIm } from './areas/im.ts';
+import { benchImShop } from './areas/im-shop.ts';
+import { benchImDrill } from './areas/im-drill.ts';
 import { benchBundle } from './areas/bundle.ts';
 import { benchPageLoad } from './areas/pageload.ts';
 import { benchNavigation } from './areas/navigation.ts';
 import { benchLists } from './areas/lists.ts';
+import { benchSlowClients } from './areas/slow-clients.ts';
+import { benchChat } from './areas/chat.ts';
 
 /** Areas in the order the report shows them; `shop` is null for an area that needs no server. */
 const AREAS: { id: string; title: string; shop: boolean; run: (shop: Shop, appDir: string) => Promise<Area> }[] = [
@@ -31,8 +35,12 @@ const AREAS: { id: string; title: string; shop: boolean; run: (shop: Shop, appDi
   { id: 'pageload', title: 'Page load', shop: true, run: (shop) => benchPageLoad(shop) },
   { id: 'navigation', title: 'Navigation', shop: true, run: (shop) => benchNavigation(shop) },
   { id: 'lists', title: 'Long lists', shop: true, run: (shop) => benchLists(shop) },
+  { id: 'chat', title: 'Chat web app', shop: true, run: (shop) => benchChat(shop) },
   { id: 'server', title: 'Server', shop: true, run: (shop) => benchServer(shop) },
   { id: 'im', title: 'IM', shop: true, run: (shop) => benchIm(shop) },
+  { id: 'slow-clients', title: 'Slow clients', shop: true, run: (shop) => benchSlowClients(shop) },
+  { id: 'imshop', title: 'Shop beside IM load', shop: true, run: (shop) => benchImShop(shop) },
+  { id: 'imdrill', title: 'IM durability', shop: false, run: () => benchImDrill() },
 ];
 const APP_DIR = join(REPO, 'bench', 'out', 'app');
 

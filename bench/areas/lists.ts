@@ -9,8 +9,7 @@ import { crc32, deflateSync } from 'node:zlib';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { CDPSession, Page } from 'playwright-core';
-import { createImClient } from '../../im/src/index.ts';
-import { imUserIdOfToken } from '../../im/src/user-id.ts';
+import { createImClient } from '@muxifang/im';
 import { appStorage, phonePage, startChromium } from '../browser.ts';
 import { longGaps } from '../stats.ts';
 import { IM_APP_ID, REPO, logIn, sleep, type Shop } from '../system.ts';
@@ -22,7 +21,7 @@ const SHOTS = join(REPO, 'bench', 'out', 'shots');
 const GOODS_PAGES = 30;
 const CHAT_MESSAGES = 2000;
 const CHAT_RATE_PER_S = 200;
-const LONG_FRAME_MS = 50;
+export const LONG_FRAME_MS = 50;
 
 /** a frame over the limit: its length, the scripts in it, and the ms from its rendering and its style and layout to its end */
 interface LongFrame {
@@ -32,7 +31,7 @@ interface LongFrame {
   layout: number;
 }
 
-interface Frames {
+export interface Frames {
   longFrames: number;
   longest: number;
   gaps: number;
@@ -43,7 +42,7 @@ interface Frames {
 }
 
 /** In the page: long animation frames and painted-frame times, kept while `__frames.on` is set. */
-function watchFrames(limit: number): void {
+export function watchFrames(limit: number): void {
   const state = { on: false, long: [] as LongFrame[], stamps: [] as number[] };
   (window as unknown as { __frames: typeof state }).__frames = state;
   type Loaf = PerformanceEntry & { renderStart: number; styleAndLayoutStart: number; scripts?: { sourceURL?: string; invoker?: string; duration: number }[] };
@@ -67,13 +66,13 @@ function watchFrames(limit: number): void {
   requestAnimationFrame(tick);
 }
 
-async function framesOn(page: Page, on: boolean): Promise<void> {
+export async function framesOn(page: Page, on: boolean): Promise<void> {
   await page.evaluate((value) => {
     (window as unknown as { __frames: { on: boolean } }).__frames.on = value;
   }, on);
 }
 
-async function readFrames(page: Page): Promise<Frames> {
+export async function readFrames(page: Page): Promise<Frames> {
   const f = await page.evaluate(() => (window as unknown as { __frames: { long: LongFrame[]; stamps: number[] } }).__frames);
   const count = new Map<string, number>();
   for (const l of f.long) for (const s of l.scripts) count.set(s, (count.get(s) ?? 0) + 1);
@@ -91,7 +90,7 @@ function splitText(long: LongFrame[]): string {
   return `on average ${mean((l) => l.duration - l.render)} ms of tasks before rendering, ${mean((l) => l.render - l.layout)} ms of rendering work (animation frame callbacks, observers) and ${mean((l) => l.layout)} ms of style, layout and paint`;
 }
 
-async function memory(cdp: CDPSession): Promise<{ heapMb: number; nodes: number }> {
+export async function memory(cdp: CDPSession): Promise<{ heapMb: number; nodes: number }> {
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = await cdp.send('Runtime.getHeapUsage');
   const dom = await cdp.send('Memory.getDOMCounters');
@@ -153,7 +152,7 @@ async function goodsList(page: Page, shop: Shop, raster = false): Promise<Frames
   return { ...(await readFrames(page)), items: count, seconds, ...(await memory(cdp)) };
 }
 
-async function chat(page: Page, shop: Shop, token: string): Promise<Frames & { rows: number; heapMb: number; nodes: number; seconds: number }> {
+async function chat(page: Page, shop: Shop, shopper: string): Promise<Frames & { rows: number; heapMb: number; nodes: number; seconds: number }> {
   // the way a shopper gets there: the home tab logs in to the IM service, its message icon opens the list
   await page.goto(`${shop.url}/#/pages/tabBar/home/home`);
   await settle(page);
@@ -167,7 +166,6 @@ async function chat(page: Page, shop: Shop, token: string): Promise<Frames & { r
   const desk = createImClient({ appId: IM_APP_ID, url: `${shop.url.replace(/^http/, 'ws')}/im`, WebSocket: WebSocket as never, requestTimeout: 30_000 });
   const sig = await (await fetch(`${shop.url}/sig.php?userid=user2`)).text();
   await desk.login({ userID: 'user2', userSig: sig });
-  const shopper = await imUserIdOfToken(token);
   const cdp = await page.context().newCDPSession(page);
   await framesOn(page, true);
   const t0 = Date.now();
@@ -207,7 +205,7 @@ export async function benchLists(shop: Shop): Promise<Area> {
     await rasterPage.context().close();
     const chatPage = await phonePage(chrome.browser, appStorage(session));
     await chatPage.addInitScript(watchFrames, LONG_FRAME_MS);
-    const talk = await chat(chatPage, shop, session.access_token);
+    const talk = await chat(chatPage, shop, session.im_user_id);
     await chatPage.context().close();
     const rows: Row[] = [
       { measure: `goods list to page ${GOODS_PAGES}: goods shown`, figure: goods.items, unit: '', digits: 0, budget: { on: 'figure', bound: { min: GOODS_PAGES * 10 } } },

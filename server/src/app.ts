@@ -6,9 +6,11 @@ import { join } from 'node:path';
 import type { ServerConfig } from './config.ts';
 import { isEmpty, openDatabase, type Db } from './db/index.ts';
 import { seedDatabase } from './db/seed.ts';
+import { connectionCap, guardConnections } from './connection-guard.ts';
 import { allowChatPage } from './chat-page.ts';
 import { attachIm } from './im/index.ts';
-import { redactError, redactUrl } from './log.ts';
+import { redactError, shortLogLines, ShopLogController, type LogOutput } from './log.ts';
+import { queryOf } from './request-query.ts';
 import { payPlugin } from './pay/wxpay.ts';
 import { sigPlugin } from './sig.ts';
 import { SmsService } from './sms/sms.ts';
@@ -24,6 +26,12 @@ import passport from './shop/passport.ts';
 import share from './shop/share.ts';
 import topic from './shop/topic.ts';
 import user from './shop/user.ts';
+import { frameworkErrorOptions, registerErrorReplies } from './security/errors.ts';
+import { registerSecurityHeaders } from './security/headers.ts';
+import { registerLimits } from './security/limits.ts';
+import { isLoopbackAddress } from './security/loopback.ts';
+import { useSessionPolicy } from './shop/session.ts';
+import { publicOriginOf } from './shop/urls.ts';
 import { Answer, ShopContext, ShopError, type GroupOptions, type Query, type RouteTable, type ShopDeps } from './shop/route.ts';
 
 export const ENTRY = '/addons/torvik_mall/core/web/index.php';
@@ -37,56 +45,69 @@ declare module 'fastify' {
     shopDeps: ShopDeps;
     /** every route of the entry point */
     shopRoutes: string[];
+    /** the origin of every address the server builds (PUBLIC_ORIGIN or the listening address) */
+    publicOrigin: () => string;
   }
 }
 
 const GROUPS = [catalogue, passport, user, cart, favorite, order, address, coupon, topic, share];
 
-/** Query values as text: a repeated key counts with its first value. */
-export function queryOf(req: FastifyRequest): Query {
-  const out: Query = {};
-  const q = (req.query ?? {}) as Record<string, unknown>;
-  for (const [k, v] of Object.entries(q)) {
-    const first = Array.isArray(v) ? v[0] : v;
-    if (typeof first === 'string') out[k] = first;
-  }
-  return out;
-}
-
-export function originOf(req: FastifyRequest): string {
-  return `${req.protocol}://${req.host}`;
-}
+/**
+ * How long a client may take to send a request's headers, and the whole request with its body.
+ * Without them a connection that drips its bytes is kept for ever, and enough of them use up
+ * the server's file descriptors. The request limit lets a picture of the upload limit through
+ * at 1.5 Mbit/s.
+ */
+export const TIME_LIMITS = { headersMs: 10_000, requestMs: 30_000 };
 
 export interface BuildOptions {
   /** where the log goes (standard output when absent) */
-  logStream?: { write(line: string): void };
+  logStream?: LogOutput;
+  /** other time limits for slow clients (tests) */
+  timeLimits?: typeof TIME_LIMITS;
+  /** the most connections kept open (tests); by default the file-descriptor limit less a reserve */
+  connectionCap?: number;
 }
 
 export async function buildServer(config: ServerConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
   mkdirSync(config.dataDir, { recursive: true });
   const uploadsDir = join(config.dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true });
-  const db = openDatabase(join(config.dataDir, 'shop.db'));
-  if (isEmpty(db)) seedDatabase(db, { demo: config.demo, sessionSecret: config.sessionSecret });
+  const dbFile = join(config.dataDir, 'shop.db');
+  const db = openDatabase(dbFile);
+  if (isEmpty(db)) seedDatabase(db, { demo: config.demo });
+  useSessionPolicy(db, { idleSeconds: config.sessionIdleSeconds });
 
+  const timeLimits = opts.timeLimits ?? TIME_LIMITS;
   const app = Fastify({
-    // long JSON keys (a cart's whole list) travel in the query
-    http: { maxHeaderSize: 256 * 1024 },
-    logger: {
-      level: config.logLevel,
-      ...(opts.logStream ? { stream: opts.logStream } : {}),
-      serializers: {
-        req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url) }),
-      },
+    requestTimeout: timeLimits.requestMs,
+    http: {
+      // long JSON keys (a cart's whole list) travel in the query
+      maxHeaderSize: 256 * 1024,
+      headersTimeout: timeLimits.headersMs,
+      // how often connections are checked against the limits: a limit is kept to within this
+      connectionsCheckingInterval: Math.min(1000, timeLimits.headersMs / 2),
     },
+    ...frameworkErrorOptions,
+    logger: { level: config.logLevel, base: null, stream: shortLogLines(opts.logStream ?? process.stdout) },
+    logController: new ShopLogController(),
   });
   app.addHook('onClose', async () => {
     db.close();
   });
+  registerErrorReplies(app);
+  const publicOrigin = publicOriginOf(config, app.server);
+  registerSecurityHeaders(app, { appDist: config.appDist, publicOrigin, https: config.publicOrigin?.startsWith('https:') ?? false });
+  const shopLimits = await registerLimits(app, { entry: ENTRY, factor: config.rateLimitFactor });
+  const cap = opts.connectionCap ?? connectionCap();
+  if (cap !== null) guardConnections(app.server, cap);
   allowChatPage(app, config);
 
-  const sms = new SmsService(db, { testCode: config.smsTestCode, demo: config.demo });
+  // demo mode has no SMS gateway: the code goes to the console, where the one trying it out reads it
+  const showCode = (mobile: string, code: string) => app.log.info({ smsMobile: mobile, smsCode: code }, 'SMS code');
+  const sms = new SmsService(db, { testCode: config.smsTestCode, deliver: config.demo ? showCode : undefined });
   const deps: ShopDeps = { db, config, sms, log: app.log };
+  app.decorate('publicOrigin', publicOrigin);
   app.decorate('shopDb', db);
   app.decorate('shopDeps', deps);
 
@@ -99,7 +120,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     const handler = routes.get(r);
     if (!handler) return { code: 1, msg: '接口不存在', data: null };
     try {
-      const result = await handler(new ShopContext(deps, query, originOf(req)));
+      const result = await handler(new ShopContext(deps, query, publicOrigin()));
       if (result instanceof Answer) return { code: 0, msg: result.msg, data: result.data };
       return { code: 0, msg: 'success', data: result ?? null };
     } catch (err) {
@@ -116,8 +137,8 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     const query = queryOf(req);
     if (query.r !== 'api/default/index4') return { code: 1, msg: '接口不存在', data: null };
     try {
-      const path = await uploadPicture(req, deps, uploadsDir);
-      return { code: 0, msg: '上传成功', path, data: { path, url: `${originOf(req)}${UPLOADS_PREFIX}image/2/${path}` } };
+      const path = await uploadPicture(req, deps, uploadsDir, (userId) => shopLimits.uploadByAccount(req, userId));
+      return { code: 0, msg: '上传成功', path, data: { path, url: `${publicOrigin()}${UPLOADS_PREFIX}image/2/${path}` } };
     } catch (err) {
       if (err instanceof ShopError) return { code: err.code, msg: err.message, data: null };
       req.log.error({ route: 'api/default/index4', err: redactError(err) }, 'upload failed');
@@ -140,14 +161,18 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     index: false,
     list: false,
     dotfiles: 'deny',
-    setHeaders: (res) => res.setHeader('x-content-type-options', 'nosniff'),
+    setHeaders: (res) => {
+      res.setHeader('x-content-type-options', 'nosniff');
+    },
   });
 
   await app.register(sigPlugin, { deps });
   await app.register(payPlugin, { deps });
 
   if (config.demo) {
+    // anyone who reads a code can log in as its phone's owner: the read-back is for this machine only
     app.get('/demo/sms-code', async (req, reply) => {
+      if (!isLoopbackAddress(req.ip)) return reply.code(404).send({ code: null });
       const phone = queryOf(req).phone ?? '';
       const code = /^1\d{10}$/.test(phone) ? sms.liveCode(phone) : null;
       if (!code) return reply.code(404).send({ code: null });
@@ -155,7 +180,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     });
   }
 
-  attachIm(app, { db, appId: config.imAppId, secret: config.imSecret, demo: config.demo });
+  attachIm(app, { db, appId: config.imAppId, secret: config.imSecret, demo: config.demo, settings: config.im, worker: { dbFile } });
 
   if (existsSync(config.appDist)) {
     await app.register(fastifyStatic, { root: config.appDist, prefix: '/', decorateReply: false, index: 'index.html', list: false });
@@ -164,19 +189,6 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
       reply.type('text/plain; charset=utf-8').send('沐汐坊：客户端尚未构建，请先运行 npm run build（或 npm start）。'),
     );
   }
-
-  // Fastify's own not-found note would log the address as it came, tokens and all
-  app.setNotFoundHandler((req, reply) => {
-    req.log.info({ method: req.method, url: redactUrl(req.url) }, 'no such address');
-    return reply.code(404).send({ message: 'Not Found', error: 'Not Found', statusCode: 404 });
-  });
-
-  app.setErrorHandler((err, req, reply) => {
-    const status = (err as { statusCode?: number }).statusCode;
-    req.log.warn({ url: redactUrl(req.url), err: redactError(err) }, 'request refused');
-    if (req.url.startsWith(ENTRY)) return reply.code(200).send({ code: 1, msg: '请求无效', data: null });
-    return reply.code(status && status >= 400 && status < 500 ? status : 400).send({ ok: false, message: '请求无效' });
-  });
 
   return app;
 }

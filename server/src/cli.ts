@@ -4,6 +4,7 @@ import { openDatabase, nowSeconds, type Db } from './db/index.ts';
 import { seedDatabase } from './db/seed.ts';
 import { yuan } from './shop/money.ts';
 import { confirmReceipt, markRefund, shipOrder, statusText } from './shop/orders-core.ts';
+import { runImCommand } from './im/operator.ts';
 import { SmsService } from './sms/sms.ts';
 
 /** The back office as a command line: `npm run shop -- <action> [argument]`. */
@@ -20,9 +21,26 @@ const HELP = `用法: npm run shop -- <操作> [参数]
   cash-pay <编号>               提现已打款
   cash-refuse <编号>            拒绝提现（无效）
   sms [手机号]                  演示模式：列出最近的短信验证码
+  desk-password <客服账号>       设置客服账号（user0 … user29）的聊天登录密码（隐藏输入，或从标准输入读第一行）
+  im-group-notice <群ID> <内容>  向群内每位成员发送自定义群系统通知
   reset                        演示模式：清空并重建演示数据`;
 
-export function runCommand(db: Db, demo: boolean, sessionSecret: string, args: string[], out: (line: string) => void = console.log): number {
+/**
+ * A line as the terminal may show it: control characters and line separators from stored texts
+ * are written as escapes, so a name cannot move the cursor, clear the screen or fake a line.
+ */
+export function printable(line: string): string {
+  return line.replace(/[\p{Cc}\u2028\u2029]/gu, (ch) => (ch === '\n' ? '\\n' : `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`));
+}
+
+export function runCommand(
+  db: Db,
+  demo: boolean,
+  args: string[],
+  print: (line: string) => void = console.log,
+  complain: (line: string) => void = console.error,
+): number {
+  const out = (line: string) => print(printable(line));
   const [action, arg = ''] = args;
   const now = nowSeconds();
   const orderId = () => {
@@ -84,7 +102,7 @@ export function runCommand(db: Db, demo: boolean, sessionSecret: string, args: s
       return done(db.prepare('UPDATE cashouts SET status = 3 WHERE id = ? AND status IN (0, 1)').run(Number(arg)).changes === 1, '已拒绝，金额退回可提现佣金', '只有待审核或待打款的提现可以拒绝');
     case 'sms': {
       if (!demo) throw new Error('只有演示模式可以查看验证码');
-      const rows = new SmsService(db, { testCode: '', demo }).recent(20).filter((r) => !arg || r.mobile === arg);
+      const rows = new SmsService(db, { testCode: '' }).recent(20).filter((r) => !arg || r.mobile === arg);
       if (!rows.length) out('没有验证码');
       for (const r of rows) out(`${r.mobile}  ${r.code}  ${r.used ? '已使用' : r.expires_at <= now ? '已过期' : r.wrong_tries >= 5 ? '已作废' : '有效'}`);
       return 0;
@@ -97,21 +115,28 @@ export function runCommand(db: Db, demo: boolean, sessionSecret: string, args: s
         for (const t of tables) db.prepare(`DELETE FROM "${t}"`).run();
       })();
       db.pragma('foreign_keys = ON');
-      seedDatabase(db, { demo, sessionSecret });
+      seedDatabase(db, { demo });
       out('演示数据已重建');
       return 0;
     }
-    default:
+    case undefined:
+    case 'help':
+    case '--help':
+    case '-h':
       out(HELP);
-      return action ? 1 : 0;
+      return 0;
+    default:
+      complain(`未知的操作：${action}（npm run shop -- help 列出全部操作）`);
+      return 1;
   }
 }
 
-function main(): void {
+async function main(): Promise<void> {
   try {
     const config = loadConfig();
     const db = openDatabase(join(config.dataDir, 'shop.db'));
-    const code = runCommand(db, config.demo, config.sessionSecret, process.argv.slice(2));
+    const args = process.argv.slice(2);
+    const code = (await runImCommand(db, args, console.log)) ?? runCommand(db, config.demo, args);
     db.close();
     process.exit(code);
   } catch (err) {
@@ -120,4 +145,4 @@ function main(): void {
   }
 }
 
-if (process.argv[1] && import.meta.url === new URL(`file://${process.argv[1]}`).href) main();
+if (process.argv[1] && import.meta.url === new URL(`file://${process.argv[1]}`).href) void main();

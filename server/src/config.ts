@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -7,6 +7,13 @@ import { fileURLToPath } from 'node:url';
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export type ShopMode = 'demo' | 'production';
+
+/**
+ * Who confirms payments. `simulated` is the demo's stand-in for WeChat Pay (the browser's payment
+ * sheet confirms through it); `none` means no provider is set up: nothing can be paid. A real
+ * provider's callback would be a further value.
+ */
+export type PayProvider = 'simulated' | 'none';
 
 export interface ServerConfig {
   port: number;
@@ -21,14 +28,41 @@ export interface ServerConfig {
   imSecret: string;
   /** key of the payment parameters' signature */
   paySecret: string;
-  /** key from which session tokens are derived */
+  payProvider: PayProvider;
+  /** key of the names the server makes that must not be guessed (promotion posters) */
   sessionSecret: string;
+  /** a session ends after this long without use */
+  sessionIdleSeconds: number;
+  /** multiplies every rate limit (1 in production; the journeys raise it) */
+  rateLimitFactor: number;
+  /** how long an IM user signature opens the IM service */
+  userSigTtlSeconds: number;
+  /**
+   * scheme, host and port under which shoppers reach the server, for every address it builds;
+   * null: the listening address (known once it listens)
+   */
+  publicOrigin: string | null;
   /** a six-digit code accepted as an SMS code; empty disables it */
   smsTestCode: string;
   /** folder of the built client */
   appDist: string;
   logLevel: string;
+  im: ImSettings;
 }
+
+/** Settings of the IM service. */
+export interface ImSettings {
+  /** the desk's automatic greeting while no desk session is online; "" turns it off */
+  deskGreeting: string;
+  /** the desk account that greets */
+  deskAccount: string;
+  /** messages a second one IM connection may send; 0: no limit */
+  sendRate: number;
+  /** bytes of IM uploads each user may keep */
+  uploadQuotaBytes: number;
+}
+
+const DEFAULT_DESK_GREETING = '您好，欢迎光临沐汐坊！客服正在赶来，请稍候，您也可以先留言。';
 
 const SECRET_NAMES = ['IM_SECRET', 'PAY_SECRET', 'SESSION_SECRET'] as const;
 type SecretName = (typeof SECRET_NAMES)[number];
@@ -42,6 +76,22 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min:
     throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
   }
   return Number(raw);
+}
+
+/**
+ * Makes sure the data folder exists and takes files: the database, its journal, the uploads and
+ * the demo secrets are all written there, and a failure deep inside one of them says less.
+ */
+export function ensureWritableDataDir(dataDir: string): void {
+  const probe = join(dataDir, `.write-check-${process.pid}`);
+  try {
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(probe, '');
+    rmSync(probe);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code ?? 'error';
+    throw new ConfigError(`the data folder ${dataDir} cannot be written (${code}): set DATA_DIR to a folder this user may write, or give this user write access to it`);
+  }
 }
 
 /**
@@ -82,6 +132,21 @@ function loadSecrets(env: NodeJS.ProcessEnv, mode: ShopMode, dataDir: string): R
   return out;
 }
 
+/** PUBLIC_ORIGIN as `scheme://host[:port]`, without a path; empty: null. */
+function publicOriginSetting(raw: string | undefined): string | null {
+  if (!raw) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`PUBLIC_ORIGIN must be an address such as https://shop.example.com, got "${raw}"`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin + '/' !== url.href.replace(/\/?$/, '/')) {
+    throw new ConfigError(`PUBLIC_ORIGIN must be http(s)://host[:port] without a path, got "${raw}"`);
+  }
+  return url.origin;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const modeText = env.SHOP_MODE || 'demo';
   if (modeText !== 'demo' && modeText !== 'production') throw new ConfigError(`SHOP_MODE must be demo or production, got "${modeText}"`);
@@ -93,7 +158,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   if (smsTestCode !== '' && !/^\d{6}$/.test(smsTestCode)) throw new ConfigError('SMS_TEST_CODE must be six digits or empty');
   const logLevel = env.LOG_LEVEL || 'info';
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be fatal, error, warn, info, debug, trace or silent, got "${logLevel}"`);
+  ensureWritableDataDir(dataDir);
   const secrets = loadSecrets(env, mode, dataDir);
+  const payProvider = env.PAY_PROVIDER || (mode === 'demo' ? 'simulated' : 'none');
+  if (payProvider !== 'simulated' && payProvider !== 'none') throw new ConfigError(`PAY_PROVIDER must be simulated or none, got "${payProvider}"`);
+  // the simulator pays without money: it must never stand in for a provider in production
+  if (payProvider === 'simulated' && mode === 'production') throw new ConfigError('PAY_PROVIDER=simulated is for demo mode only');
+  const deskAccount = env.IM_DESK_ACCOUNT || 'user2';
+  if (!/^[A-Za-z0-9_.-]{1,64}$/.test(deskAccount)) throw new ConfigError(`IM_DESK_ACCOUNT must be an IM user id, got "${deskAccount}"`);
   return {
     port: intSetting(env, 'PORT', 8080, 0, 65535),
     host: env.HOST || '0.0.0.0',
@@ -103,9 +175,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     imAppId: Number(imAppIdText),
     imSecret: secrets.IM_SECRET,
     paySecret: secrets.PAY_SECRET,
+    payProvider,
     sessionSecret: secrets.SESSION_SECRET,
+    sessionIdleSeconds: intSetting(env, 'SESSION_IDLE_DAYS', 30, 1, 3650) * 86400,
+    rateLimitFactor: intSetting(env, 'RATE_LIMIT_FACTOR', 1, 1, 1000),
+    userSigTtlSeconds: intSetting(env, 'USER_SIG_TTL_MINUTES', 60, 1, 7 * 24 * 60) * 60,
+    publicOrigin: publicOriginSetting(env.PUBLIC_ORIGIN),
     smsTestCode,
     appDist: resolve(env.APP_DIST || join(REPO_ROOT, 'dist', 'app')),
     logLevel,
+    im: {
+      deskGreeting: env.IM_DESK_GREETING ?? DEFAULT_DESK_GREETING,
+      deskAccount,
+      sendRate: intSetting(env, 'IM_SEND_RATE', 20, 0, 1_000_000),
+      uploadQuotaBytes: intSetting(env, 'IM_UPLOAD_QUOTA_MB', 200, 1, 1_000_000) * 1024 * 1024,
+    },
   };
 }

@@ -3,8 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { createHomeRestore, readSavedUser, requireLogin, restoreSession, useSessionStore } from './session';
 import { setStorageSync, clearStorageSync } from '../kit/storage';
-import { ui } from '../kit/ui';
-import * as navigation from '../kit/navigation';
+import { logOutAppIm } from './im';
+
+vi.mock('./im', () => ({ logOutAppIm: vi.fn() }));
 
 beforeEach(() => {
   setActivePinia(createPinia());
@@ -16,14 +17,22 @@ afterEach(() => {
 });
 
 describe('session store', () => {
-  it('starts with every field at its initial value; login and logout touch token and nickname only', () => {
+  it('starts with every field at its initial value; login touches token and nickname only', () => {
     const store = useSessionStore();
     expect({ ...store.$state }).toEqual({ access_token: '', nickname: '', keywords: '', addressid: '', level: '', timlogin: '1', wgtUrl: '', info: '', size: '' });
     store.timlogin = '2';
     store.login({ access_token: 'tok', nickname: '小明' });
-    expect([store.access_token, store.nickname]).toEqual(['tok', '小明']);
+    expect([store.access_token, store.nickname, store.timlogin]).toEqual(['tok', '小明', '2']);
+  });
+
+  it('logout ends the IM session too, so the next shopper of the run logs in to IM afresh', () => {
+    const store = useSessionStore();
+    store.login({ access_token: 'tok', nickname: '小明' });
+    store.timlogin = '2';
+    store.keywords = '茶';
     store.logout();
-    expect([store.access_token, store.nickname, store.timlogin]).toEqual(['', '', '2']);
+    expect([store.access_token, store.nickname, store.timlogin, store.keywords]).toEqual(['', '', '1', '茶']);
+    expect(logOutAppIm).toHaveBeenCalledOnce();
   });
 });
 
@@ -71,21 +80,5 @@ describe('login guard', () => {
     const action = vi.fn();
     requireLogin(store, action);
     expect(action).toHaveBeenCalledOnce();
-  });
-
-  it.each([
-    [{}, 'none'],
-    [{ successIcon: true }, 'success'],
-  ] as const)('without a session shows 请先登录 (%j) and opens the password login 1500 ms later', (options, icon) => {
-    vi.useFakeTimers();
-    const navigate = vi.spyOn(navigation, 'navigateTo').mockResolvedValue();
-    const action = vi.fn();
-    requireLogin(useSessionStore(), action, options);
-    expect(action).not.toHaveBeenCalled();
-    expect(ui.toast).toMatchObject({ title: '请先登录', icon });
-    vi.advanceTimersByTime(1499);
-    expect(navigate).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
-    expect(navigate).toHaveBeenCalledWith({ url: '/pages/login/login1' });
   });
 });

@@ -1,7 +1,6 @@
 import { defineStore } from 'pinia';
 import { ref } from 'vue';
-import { CONV_GROUP, type Group } from '@muxifang/im';
-import { chatIm } from '../im';
+import type { Group } from '@muxifang/im';
 import { useConversationStore } from './conversation';
 
 /** The user's groups and the create-group dialog. */
@@ -22,24 +21,17 @@ export const useGroupStore = defineStore('group', () => {
     createGroupModelVisible.value = false;
   }
 
-  let refreshes = 0;
   /**
-   * Reads the open group again (its members with their names, roles and mutes) after the
-   * service reported a change. Only the latest reply counts; a failure (the user has left the
-   * group meanwhile) changes nothing.
+   * The open group's own fields (name, picture, notice, ...) and the user's place in it (role,
+   * reminding, name card) as a reported group list has them. Its members follow their own
+   * events, so the member list stays as it is.
    */
-  async function refreshCurrentGroup(): Promise<void> {
+  function followOpenGroup(list: readonly Group[]): void {
     const conversations = useConversationStore();
-    const openID = conversations.currentConversation.conversationID;
-    if (!openID?.startsWith(CONV_GROUP)) return;
-    const asked = ++refreshes;
-    try {
-      const { group } = await chatIm().getGroupProfile({ groupID: openID.slice(CONV_GROUP.length) });
-      if (asked === refreshes) conversations.updateCurrentGroupProfile(group);
-    } catch {
-      // the group is gone for this user: the system notice says so
-    }
+    const open = conversations.currentConversation.groupProfile;
+    const listed = open && list.find((g) => g.groupID === open.groupID);
+    if (open && listed) conversations.updateCurrentGroupProfile({ ...listed, memberList: open.memberList });
   }
 
-  return { groupList, createGroupModelVisible, updateGroupList, updateCreateGroupModelVisible, reset, refreshCurrentGroup };
+  return { groupList, createGroupModelVisible, updateGroupList, updateCreateGroupModelVisible, reset, followOpenGroup };
 });

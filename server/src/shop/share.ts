@@ -1,14 +1,15 @@
-import { createHash } from 'node:crypto';
+import { createHmac } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import qrcode from 'qrcode-generator';
 import type { Db } from '../db/index.ts';
-import { nowSeconds } from '../db/index.ts';
+import { nowSeconds, statement } from '../db/index.ts';
 import { dateText, dateTimeText, fenOfYuanText, yuan } from './money.ts';
 import { cashableFen, shareLevel, shareRates } from './orders-core.ts';
 import { ShopError, type GroupOptions, type ShopContext } from './route.ts';
 import type { SessionUser } from './session.ts';
+import { avatarUrl } from './avatar.ts';
 import { absUrl } from './urls.ts';
 
 export const MIN_CASH_FEN = 100;
@@ -17,7 +18,7 @@ const CASH_STATUS = ['待审核', '待打款', '已打款', '无效'];
 
 /** Members of a distributor's team, level by level (1 = brought in directly). */
 export function teamLevels(db: Db, userId: number, levels: number): number[][] {
-  const children = db.prepare('SELECT id FROM users WHERE parent_id = ? ORDER BY id');
+  const children = statement(db, 'SELECT id FROM users WHERE parent_id = ? ORDER BY id');
   const out: number[][] = [];
   const seen = new Set<number>([userId]);
   let current = [userId];
@@ -65,7 +66,7 @@ export default async function share(_app: FastifyInstance, { routes, deps }: Gro
     if (u.is_distributor !== 1) throw new ShopError('您还不是分销商');
     return u;
   };
-  const sum = (sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { s: number }).s;
+  const sum = (sql: string, ...args: unknown[]) => (statement(db, sql).get(...args) as { s: number }).s;
 
   routes.set('api/share/index', (ctx) => {
     const u = ctx.user();
@@ -101,7 +102,7 @@ export default async function share(_app: FastifyInstance, { routes, deps }: Gro
   routes.set('api/share/check', (ctx) => {
     const u = ctx.user();
     if (u.is_distributor === 1) return 2;
-    const row = db.prepare('SELECT apply_status FROM users WHERE id = ?').get(u.id) as { apply_status: number };
+    const row = statement(db, 'SELECT apply_status FROM users WHERE id = ?').get(u.id) as { apply_status: number };
     return row.apply_status === 1 ? 1 : 0;
   });
 
@@ -111,15 +112,15 @@ export default async function share(_app: FastifyInstance, { routes, deps }: Gro
     const mobile = ctx.keys.mobile('mobile');
     const name = ctx.keys.text('name', '姓名', { max: 20 });
     db.transaction(() => {
-      const row = db.prepare('SELECT is_distributor, apply_status FROM users WHERE id = ?').get(u.id) as { is_distributor: number; apply_status: number };
+      const row = statement(db, 'SELECT is_distributor, apply_status FROM users WHERE id = ?').get(u.id) as { is_distributor: number; apply_status: number };
       if (row.is_distributor === 1) throw new ShopError('您已是分销商');
       if (row.apply_status === 1) throw new ShopError('您的申请在审核中,请耐心等待');
-      db.prepare('UPDATE users SET apply_status = 1, apply_name = ?, apply_mobile = ? WHERE id = ?').run(name, mobile, u.id);
+      statement(db, 'UPDATE users SET apply_status = 1, apply_name = ?, apply_mobile = ? WHERE id = ?').run(name, mobile, u.id);
     })();
     return null;
   });
 
-  const memberRow = db.prepare(
+  const memberRow = statement(db,
     `SELECT u.id, u.nickname, u.avatar_url, u.created_at,
        (SELECT COUNT(*) FROM users c WHERE c.parent_id = u.id) AS child_count,
        (SELECT COALESCE(SUM(pay_price), 0) FROM orders o WHERE o.user_id = u.id AND o.is_pay = 1 AND o.refund = 0) AS spent,
@@ -135,7 +136,7 @@ export default async function share(_app: FastifyInstance, { routes, deps }: Gro
     const ids = status <= levels ? team[status - 1].slice((page - 1) * 20, page * 20) : [];
     const list = ids.map((id) => {
       const m = memberRow.get(id) as { id: number; nickname: string; avatar_url: string; created_at: number; child_count: number; spent: number; orders: number };
-      return { id: m.id, nickname: m.nickname, avatar_url: absUrl(ctx.origin, m.avatar_url), child_count: m.child_count, time: dateText(m.created_at), price: yuan(m.spent), count: m.orders };
+      return { id: m.id, nickname: m.nickname, avatar_url: avatarUrl(ctx.origin, m.id, m.avatar_url), child_count: m.child_count, time: dateText(m.created_at), price: yuan(m.spent), count: m.orders };
     });
     const count = (l: number) => (l <= levels ? team[l - 1].length : 0);
     return { list, first: count(1), second: count(2), third: count(3) };
@@ -152,8 +153,7 @@ export default async function share(_app: FastifyInstance, { routes, deps }: Gro
     if (!levelOf.size) return [];
     const where = ['1 = 1', 'o.is_pay = 0', 'o.is_pay = 1 AND o.is_confirm = 0', 'o.is_confirm = 1'][status + 1];
     const buyers = [...levelOf.keys()];
-    const rows = db
-      .prepare(
+    const rows = statement(db,
         `SELECT o.id, o.order_no, o.user_id, o.pay_price, o.is_pay, o.is_confirm, o.created_at, u.nickname, u.avatar_url,
            (SELECT amount FROM commissions c WHERE c.order_id = o.id AND c.user_id = ?) AS commission
          FROM orders o JOIN users u ON u.id = o.user_id
@@ -172,7 +172,7 @@ export default async function share(_app: FastifyInstance, { routes, deps }: Gro
       avatar_url: string;
       commission: number | null;
     }[];
-    const goods = db.prepare('SELECT goods_name AS name, goods_pic, num FROM order_goods WHERE order_id = ? ORDER BY id');
+    const goods = statement(db, 'SELECT goods_name AS name, goods_pic, num FROM order_goods WHERE order_id = ? ORDER BY id');
     return rows.map((o) => {
       const level = levelOf.get(o.user_id) ?? 1;
       const expected = o.commission ?? Math.floor((o.pay_price * (rates[level - 1] ?? 0)) / 100);
@@ -183,7 +183,7 @@ export default async function share(_app: FastifyInstance, { routes, deps }: Gro
         level,
         share_money: yuan(expected),
         nickname: o.nickname,
-        avatar_url: absUrl(ctx.origin, o.avatar_url),
+        avatar_url: avatarUrl(ctx.origin, o.user_id, o.avatar_url),
         addtime: dateTimeText(o.created_at),
         orderDetail: (goods.all(o.id) as { name: string; goods_pic: string; num: number }[]).map((g) => ({ ...g, goods_pic: absUrl(ctx.origin, g.goods_pic) })),
       };
@@ -201,7 +201,7 @@ export default async function share(_app: FastifyInstance, { routes, deps }: Gro
     const id = db.transaction(() => {
       const can = cashableFen(db, u.id);
       if (cash > can) throw new ShopError(`提现金额不能超过可提现佣金${yuan(can)}元`);
-      return Number(db.prepare('INSERT INTO cashouts (user_id, price, name, account, status, created_at) VALUES (?, ?, ?, ?, 0, ?)').run(u.id, cash, name, account, nowSeconds()).lastInsertRowid);
+      return Number(statement(db, 'INSERT INTO cashouts (user_id, price, name, account, status, created_at) VALUES (?, ?, ?, ?, 0, ?)').run(u.id, cash, name, account, nowSeconds()).lastInsertRowid);
     })();
     return { id };
   });
@@ -209,20 +209,22 @@ export default async function share(_app: FastifyInstance, { routes, deps }: Gro
   routes.set('api/share/cash-detail', (ctx) => {
     const u = distributor(ctx);
     const status = ctx.keys.int('status', '状态', { min: -1, max: 3, fallback: -1 });
-    const rows = db
-      .prepare(`SELECT id, price, status, created_at FROM cashouts WHERE user_id = ? ${status >= 0 ? 'AND status = ?' : ''} ORDER BY created_at DESC, id DESC LIMIT 100`)
+    const rows = statement(db, `SELECT id, price, status, created_at FROM cashouts WHERE user_id = ? ${status >= 0 ? 'AND status = ?' : ''} ORDER BY created_at DESC, id DESC LIMIT 100`)
       .all(...(status >= 0 ? [u.id, status] : [u.id])) as { id: number; price: number; status: number; created_at: number }[];
     return { list: rows.map((r) => ({ id: r.id, price: yuan(r.price), status: CASH_STATUS[r.status] ?? '', status_code: r.status, addtime: dateTimeText(r.created_at) })) };
   });
 
+  // one poster file per distributor, under a name only the server can make; it is written again
+  // when what it shows changes (a new nickname, another public origin)
   routes.set('api/share/get-qrcode', (ctx) => {
     const u = distributor(ctx);
-    const link = `${ctx.origin}/#/pages/login/register?parent_id=${u.id}`;
+    const poster = qrPosterSvg(`${ctx.origin}/#/pages/login/register?parent_id=${u.id}`, u.nickname);
     const folder = join(config.dataDir, 'uploads', 'qrcode');
-    const name = `share-${u.id}-${createHash('sha256').update(link).digest('hex').slice(0, 16)}.svg`;
-    if (!existsSync(join(folder, name))) {
+    const name = `share-${u.id}-${createHmac('sha256', config.sessionSecret).update(`poster.${u.id}`).digest('hex').slice(0, 24)}.svg`;
+    const file = join(folder, name);
+    if (!existsSync(file) || readFileSync(file, 'utf8') !== poster) {
       mkdirSync(folder, { recursive: true });
-      writeFileSync(join(folder, name), qrPosterSvg(link, u.nickname));
+      writeFileSync(file, poster);
     }
     return `${ctx.origin}/addons/torvik_mall/core/web/uploads/qrcode/${name}`;
   });

@@ -166,6 +166,13 @@ describe('member card', () => {
     expect(im.log).toEqual(['remove user4 "我要踢你出群"']);
     expect(wrapper.find('.gone').exists()).toBe(true);
   });
+  it('a refusal of the service (a role taken away meanwhile) is a toast with its words, and the member stays', async () => {
+    const wrapper = showCard('Public', 'Admin', member('user4'));
+    im.deleteGroupMember.mockRejectedValueOnce(Object.assign(new Error('没有操作权限'), { code: 10007 }));
+    await find(wrapper, '踢出群组').trigger('click');
+    await flushPromises();
+    expect([toasts, wrapper.find('.gone').exists(), wrapper.find('.group-member-info__value').text()]).toEqual([['error 没有操作权限'], false, 'user4']);
+  });
 });
 
 describe('member card beside the list', () => {

@@ -8,7 +8,7 @@ import { chatSettings } from '../settings';
  */
 export type EmojiRow = readonly [code: string, file: string];
 
-const rows = table as readonly EmojiRow[];
+const rows: readonly EmojiRow[] = (table as string[][]).map(([code, file]) => [code, file] as const);
 
 /** code -> picture file name */
 export const emojiMap: ReadonlyMap<string, string> = new Map(rows);

@@ -24,6 +24,7 @@ import { benchBundle } from './areas/bundle.ts';
 import { benchPageLoad } from './areas/pageload.ts';
 import { benchNavigation } from './areas/navigation.ts';
 import { benchLists } from './areas/lists.ts';
+import { benchChat } from './areas/chat.ts';
 
 /** Areas in the order the report shows them; `shop` is null for an area that needs no server. */
 const AREAS: { id: string; title: string; shop: boolean; run: (shop: Shop, appDir: string) => Promise<Area> }[] = [
@@ -31,6 +32,7 @@ const AREAS: { id: string; title: string; shop: boolean; run: (shop: Shop, appDi
   { id: 'pageload', title: 'Page load', shop: true, run: (shop) => benchPageLoad(shop) },
   { id: 'navigation', title: 'Navigation', shop: true, run: (shop) => benchNavigation(shop) },
   { id: 'lists', title: 'Long lists', shop: true, run: (shop) => benchLists(shop) },
+  { id: 'chat', title: 'Chat web app', shop: true, run: (shop) => benchChat(shop) },
   { id: 'server', title: 'Server', shop: true, run: (shop) => benchServer(shop) },
   { id: 'im', title: 'IM', shop: true, run: (shop) => benchIm(shop) },
 ];

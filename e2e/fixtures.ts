@@ -97,7 +97,7 @@ export async function snap(phone: Page, name: string): Promise<string> {
 }
 
 /** Console errors and uncaught page errors seen during a test: a journey must end with none. */
-function watchErrors(page: Page): string[] {
+export function watchErrors(page: Page): string[] {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`));
   page.on('console', (message) => {
@@ -127,6 +127,8 @@ export const test = base.extend<{ phone: Page; consoleErrors: string[]; firstRun
   phone: async ({ page, shop, consoleErrors, firstRun }, use) => {
     if (!firstRun) {
       await page.addInitScript(() => {
+        // the app's own page only: a sandboxed web view in it has no storage to read
+        if (window.top !== window) return;
         if (!localStorage.getItem('kit:ys2')) localStorage.setItem('kit:ys2', JSON.stringify({ v: 1 }));
       });
     }

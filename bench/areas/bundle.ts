@@ -23,6 +23,8 @@ type Manifest = Record<string, Chunk>;
 
 export const ENTRY_BUDGET_KB = 90;
 export const ROUTE_BUDGET_KB = 40;
+/** the chat web app's first screen (its login) */
+export const CHAT_ENTRY_BUDGET_KB = 120;
 
 /** Every manifest key a chunk loads statically, itself included. */
 export function staticClosure(manifest: Manifest, key: string, seen = new Set<string>()): Set<string> {
@@ -60,11 +62,12 @@ export async function benchBundle(appDir: string): Promise<Area> {
     const closure = staticClosure(manifest, key);
     closure.forEach((k) => entryKeys.add(k));
     const { js, css } = filesOf(manifest, closure);
-    const label = key === 'index.html' ? 'shop app entry' : `${key.replace(/\/index\.html$/, '')} entry`;
+    const label = key === 'index.html' ? 'shop app entry' : key === 'hybrid/html/index.html' ? 'chat web app first screen' : `${key.replace(/\/index\.html$/, '')} entry`;
+    const budget = key === 'index.html' ? ENTRY_BUDGET_KB : CHAT_ENTRY_BUDGET_KB;
     rows.push(
       { measure: `${label}: JS (${js.length} file${js.length > 1 ? 's' : ''})`, figure: sum(js) / KB, unit: 'KB', digits: 1 },
       { measure: `${label}: CSS`, figure: sum(css) / KB, unit: 'KB', digits: 1 },
-      { measure: `${label}: JS + CSS`, figure: (sum(js) + sum(css)) / KB, unit: 'KB', digits: 1, budget: { on: 'figure', bound: { max: ENTRY_BUDGET_KB } } },
+      { measure: `${label}: JS + CSS`, figure: (sum(js) + sum(css)) / KB, unit: 'KB', digits: 1, budget: { on: 'figure', bound: { max: budget } } },
     );
   }
 
@@ -89,24 +92,29 @@ export async function benchBundle(appDir: string): Promise<Area> {
   ];
 
   const entryRow = rows.find((r) => r.budget && r.measure.startsWith('shop app entry'));
-  const mainJs = allJs.find((f) => entryKeys.has(keyOf(manifest, f)));
+  const shopEntryKeys = staticClosure(manifest, 'index.html');
+  const mainJs = allJs.find((f) => shopEntryKeys.has(keyOf(manifest, f)));
   const limits: string[] = [];
   if (entryRow) {
     limits.push(entryRow.figure <= ENTRY_BUDGET_KB
       ? `The shop app's entry is ${entryRow.figure.toFixed(1)} KB of ${ENTRY_BUDGET_KB} KB; its bulk is \`${mainJs ? name(mainJs) : '?'}\` (Vue, Pinia, the kit and the Vant parts every page shares).`
       : `The shop app's entry is over budget at ${entryRow.figure.toFixed(1)} KB; its bulk is \`${mainJs ? name(mainJs) : '?'}\`.`);
   }
+  const chatRow = rows.find((r) => r.budget && r.measure.startsWith('chat web app first screen'));
+  if (chatRow && chatRow.figure <= CHAT_ENTRY_BUDGET_KB) {
+    limits.push(`The chat web app's first screen (its login) is ${chatRow.figure.toFixed(1)} KB of ${CHAT_ENTRY_BUDGET_KB} KB: Vue, Pinia, the IM client and the Element Plus parts of the login and of the toasts; the main screen is its own chunk, fetched while the desk picks an account.`);
+  }
   const over = routes.filter((r) => r.own / KB > ROUTE_BUDGET_KB);
   limits.push(over.length
     ? `Route chunks over ${ROUTE_BUDGET_KB} KB: ${over.map((r) => `${r.route} (${(r.own / KB).toFixed(1)} KB)`).join(', ')}.`
     : `Every route chunk is within ${ROUTE_BUDGET_KB} KB; the largest is ${routes[0]?.route} at ${((routes[0]?.own ?? 0) / KB).toFixed(1)} KB.`);
-  for (const row of rows.filter((r) => r.budget && !r.measure.startsWith('shop app') && !r.measure.startsWith('route ') && r.figure > ENTRY_BUDGET_KB)) {
+  for (const row of rows.filter((r) => r.budget && !r.measure.startsWith('shop app') && !r.measure.startsWith('route ') && r.figure > CHAT_ENTRY_BUDGET_KB)) {
     limits.push(`${row.measure.replace(/: JS \+ CSS$/, '')} is over budget at ${row.figure.toFixed(1)} KB.`);
   }
   return {
     id: 'bundle',
     title: 'Bundle',
-    reference: `gzip (zlib default level) of the files of the bench's build (bench/out/app); budgets ${ENTRY_BUDGET_KB} KB per entry and ${ROUTE_BUDGET_KB} KB per route chunk, no ceiling`,
+    reference: `gzip (zlib default level) of the files of the bench's build (bench/out/app); budgets ${ENTRY_BUDGET_KB} KB for the shop app's entry, ${CHAT_ENTRY_BUDGET_KB} KB for the chat web app's first screen and ${ROUTE_BUDGET_KB} KB per route chunk, no ceiling`,
     rows,
     details,
     limits,

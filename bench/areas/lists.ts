@@ -22,7 +22,7 @@ const SHOTS = join(REPO, 'bench', 'out', 'shots');
 const GOODS_PAGES = 30;
 const CHAT_MESSAGES = 2000;
 const CHAT_RATE_PER_S = 200;
-const LONG_FRAME_MS = 50;
+export const LONG_FRAME_MS = 50;
 
 /** a frame over the limit: its length, the scripts in it, and the ms from its rendering and its style and layout to its end */
 interface LongFrame {
@@ -32,7 +32,7 @@ interface LongFrame {
   layout: number;
 }
 
-interface Frames {
+export interface Frames {
   longFrames: number;
   longest: number;
   gaps: number;
@@ -43,7 +43,7 @@ interface Frames {
 }
 
 /** In the page: long animation frames and painted-frame times, kept while `__frames.on` is set. */
-function watchFrames(limit: number): void {
+export function watchFrames(limit: number): void {
   const state = { on: false, long: [] as LongFrame[], stamps: [] as number[] };
   (window as unknown as { __frames: typeof state }).__frames = state;
   type Loaf = PerformanceEntry & { renderStart: number; styleAndLayoutStart: number; scripts?: { sourceURL?: string; invoker?: string; duration: number }[] };
@@ -67,13 +67,13 @@ function watchFrames(limit: number): void {
   requestAnimationFrame(tick);
 }
 
-async function framesOn(page: Page, on: boolean): Promise<void> {
+export async function framesOn(page: Page, on: boolean): Promise<void> {
   await page.evaluate((value) => {
     (window as unknown as { __frames: { on: boolean } }).__frames.on = value;
   }, on);
 }
 
-async function readFrames(page: Page): Promise<Frames> {
+export async function readFrames(page: Page): Promise<Frames> {
   const f = await page.evaluate(() => (window as unknown as { __frames: { long: LongFrame[]; stamps: number[] } }).__frames);
   const count = new Map<string, number>();
   for (const l of f.long) for (const s of l.scripts) count.set(s, (count.get(s) ?? 0) + 1);
@@ -91,7 +91,7 @@ function splitText(long: LongFrame[]): string {
   return `on average ${mean((l) => l.duration - l.render)} ms of tasks before rendering, ${mean((l) => l.render - l.layout)} ms of rendering work (animation frame callbacks, observers) and ${mean((l) => l.layout)} ms of style, layout and paint`;
 }
 
-async function memory(cdp: CDPSession): Promise<{ heapMb: number; nodes: number }> {
+export async function memory(cdp: CDPSession): Promise<{ heapMb: number; nodes: number }> {
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = await cdp.send('Runtime.getHeapUsage');
   const dom = await cdp.send('Memory.getDOMCounters');

@@ -110,7 +110,7 @@ async function floorOf(page: Page): Promise<string> {
   });
 }
 
-async function measure(chrome: Chromium, url: string, saveAs: string): Promise<Measures> {
+export async function measure(chrome: Chromium, url: string, saveAs: string): Promise<Measures> {
   // a cold load every time: the HTTP cache goes, the storage (consent, session) stays
   const page = await chrome.context.newPage();
   const cdp = await chrome.context.newCDPSession(page);

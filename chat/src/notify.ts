@@ -1,6 +1,5 @@
-import { ElMessage, ElNotification } from 'element-plus';
+import { ElMessage } from 'element-plus';
 import 'element-plus/es/components/message/style/css';
-import 'element-plus/es/components/notification/style/css';
 
 /**
  * The chat web app's toasts and notification popups (Element Plus), and the browser's own
@@ -23,16 +22,7 @@ export const toast = {
 
 /** A popup in the page's corner for `duration` ms; a click runs `onClick` and closes it. */
 export function popup(options: { title: string; message: string; duration: number; onClick?: () => void }): void {
-  const handle = ElNotification({
-    title: options.title,
-    message: options.message,
-    duration: options.duration,
-    dangerouslyUseHTMLString: false,
-    onClick: () => {
-      options.onClick?.();
-      handle.close();
-    },
-  });
+  import('./popup').then(({ showPopup }) => showPopup(options), (error: unknown) => console.warn('the notification popup could not be loaded', error));
 }
 
 /**

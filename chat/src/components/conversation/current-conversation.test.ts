@@ -51,7 +51,7 @@ describe('current conversation', () => {
     await nextTick();
     expect(wrapper.findAll('.text-element').map((b) => b.text())).toEqual(['first', 'second']);
     im.getMessageList.mockResolvedValueOnce({ messageList: [message('C2Cuser3', 'older')], nextReqMessageID: 'x', isCompleted: false });
-    await wrapper.find('.current-conversation__more button').trigger('click');
+    await wrapper.find('.message-list__more button').trigger('click');
     await flushPromises();
     expect(wrapper.findAll('.text-element').map((b) => b.text())).toEqual(['older', 'first', 'second']);
   });

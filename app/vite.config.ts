@@ -36,6 +36,22 @@ function chatSources(): Plugin {
   };
 }
 
+/**
+ * Vant's icon font is inline (woff2 in a data: address) with a copy on a CDN as the fallback;
+ * the app loads fonts from its own origin only (its content security policy says so), so the
+ * CDN address is dropped rather than blocked on every page.
+ */
+function iconFontInline(): Plugin {
+  return {
+    name: 'icon-font-inline',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/\.css(\?.*)?$/.test(id) || !code.includes('at.alicdn.com')) return null;
+      return code.replace(/,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\(["']woff["']\)/g, '');
+    },
+  };
+}
+
 function toCalc(css: string): string {
   return css.replace(/(-?\d*\.?\d+)rpx\b/g, (_all, n: string) => `calc(${n} * var(--rpx))`);
 }
@@ -44,7 +60,7 @@ export default defineConfig({
   root: here,
   base: '/',
   // absolute picture addresses in templates are files of app/public, served as they are
-  plugins: [chatSources(), chatEmoji(), rpx(), vue({ template: { transformAssetUrls: { includeAbsolute: false } } })],
+  plugins: [chatSources(), chatEmoji(), rpx(), iconFontInline(), vue({ template: { transformAssetUrls: { includeAbsolute: false } } })],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),

@@ -1,15 +1,8 @@
 import type { Page } from '@playwright/test';
-import { test, expect, snap, signIn, type Shop } from './fixtures';
+import { test, expect, shopCall, snap, signIn, type Shop } from './fixtures';
 
 const activePage = (phone: Page) => phone.locator('.kit-page-frame--active');
 const toast = (phone: Page) => phone.locator('.kit-toast');
-
-async function shopCall<T>(shop: Shop, route: string, keys: Record<string, string>): Promise<T> {
-  const query = new URLSearchParams({ _acid: '2', r: route, ...keys });
-  const reply = (await (await fetch(`${shop.url}/addons/torvik_mall/core/web/index.php?${query}`)).json()) as { code: number; msg: string; data: T };
-  if (reply.code !== 0) throw new Error(`${route} refused: ${reply.msg}`);
-  return reply.data;
-}
 
 const goodsName = async (shop: Shop, gid: number) => (await shopCall<{ name: string }>(shop, 'api/default/goods', { access_token: '', id: String(gid) })).name;
 

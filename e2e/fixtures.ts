@@ -34,10 +34,10 @@ async function waitForServer(url: string, child: ChildProcess, log: () => string
 }
 
 /** Starts a fresh reference server (its own port and data folder) for one test file's worker. */
-async function startShop(): Promise<{ shop: Shop; stop: () => Promise<void> }> {
+async function startShop(settings: Record<string, string>): Promise<{ shop: Shop; stop: () => Promise<void> }> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'muxifang-e2e-'));
-  const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SHOP_MODE: 'demo', LOG_LEVEL: 'warn' };
+  const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SHOP_MODE: 'demo', LOG_LEVEL: 'warn', ...settings };
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout?.on('data', (chunk) => (output += chunk));
@@ -69,6 +69,24 @@ async function startShop(): Promise<{ shop: Shop; stop: () => Promise<void> }> {
 }
 
 export const DEMO_SHOPPER = { mobile: '13800138000', password: '123456' };
+
+/** A shop call straight to the server (not through the app); a refusal throws. */
+export async function shopCall<T>(shop: Shop, route: string, keys: Record<string, string>): Promise<T> {
+  const query = new URLSearchParams({ _acid: '2', r: route, ...keys });
+  const reply = (await (await fetch(`${shop.url}/addons/torvik_mall/core/web/index.php?${query}`)).json()) as { code: number; msg: string; data: T };
+  if (reply.code !== 0) throw new Error(`${route} refused: ${reply.msg}`);
+  return reply.data;
+}
+
+/** An unpaid order of one goods item (its first options) to one of the shopper's addresses. */
+export async function placeOrder(shop: Shop, token: string, addressId: number, goodsId = 5): Promise<{ order_id: number; order_no: string; amount: string }> {
+  const goods = await shopCall<{ attr_group_list: { attr_group_id: number; attr_list: { attr_id: number }[] }[] }>(shop, 'api/default/goods', { access_token: '', id: String(goodsId) });
+  const attr = goods.attr_group_list.map((g) => ({ attr_group_id: g.attr_group_id, attr_id: g.attr_list[0].attr_id }));
+  const mchList = JSON.stringify([{ mch_id: 0, goods_list: [{ goods_id: goodsId, num: 1, attr }] }]);
+  const order = await shopCall<{ order_id: number; order_no: string }>(shop, 'api/order/new-submit1', { access_token: token, address_id: String(addressId), mch_list: mchList, payment: '1', use_integral: '1' });
+  const detail = await shopCall<{ total_price: string }>(shop, 'api/order/detail', { access_token: token, order_id: String(order.order_id), route: '' });
+  return { ...order, amount: detail.total_price };
+}
 
 /**
  * Logs a shopper in through the shop server and leaves the session where the app keeps it
@@ -110,12 +128,14 @@ export function watchErrors(page: Page): string[] {
   return errors;
 }
 
-export const test = base.extend<{ phone: Page; consoleErrors: string[]; firstRun: boolean }, { shop: Shop }>({
+export const test = base.extend<{ phone: Page; consoleErrors: string[]; firstRun: boolean }, { shop: Shop; shopSettings: Record<string, string> }>({
   /** true: the app starts as on a new phone (the privacy consent not yet given) */
   firstRun: [false, { option: true }],
+  /** server settings (environment variables) of the describe's own server */
+  shopSettings: [{}, { option: true, scope: 'worker' }],
   shop: [
-    async ({}, use) => {
-      const { shop, stop } = await startShop();
+    async ({ shopSettings }, use) => {
+      const { shop, stop } = await startShop(shopSettings);
       await use(shop);
       await stop();
     },

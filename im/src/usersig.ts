@@ -12,14 +12,16 @@ export interface UserSigPayload {
   uid: string;
   /** expiry, seconds since the epoch */
   exp: number;
+  /** the shop session the signature was made for (its token hash); the service refuses it once the session has ended */
+  sid?: string;
 }
 
 function mac(secret: string, body: string): string {
   return createHmac('sha256', secret).update(body).digest('base64url');
 }
 
-export function makeUserSig(secret: string, app: number, uid: string, ttlSeconds: number, now = Date.now()): string {
-  const payload: UserSigPayload = { app, uid, exp: Math.floor(now / 1000) + ttlSeconds };
+export function makeUserSig(secret: string, app: number, uid: string, ttlSeconds: number, now = Date.now(), sid?: string): string {
+  const payload: UserSigPayload = { app, uid, exp: Math.floor(now / 1000) + ttlSeconds, ...(sid ? { sid } : {}) };
   const body = Buffer.from(JSON.stringify(payload)).toString('base64url');
   return `${body}.${mac(secret, body)}`;
 }

@@ -56,7 +56,7 @@ describe('request log', () => {
       await app.inject({ url: `/addons/torvik_mall/core/web/index.php?_acid=2&r=api/passport/login9&mobile=13800138000&sms_code=654321&access_token=${token}` });
       const sig = await app.inject({ url: '/sig.php?userid=user3' });
       expect((await app.inject({ url: `/no/such/address?access_token=${token}&password=123456` })).statusCode).toBe(404);
-      expect((await app.inject({ method: 'PUT', url: `/addons/torvik_mall/core/web/index.php?_acid=2&r=api/cart/list&access_token=${token}` })).statusCode).toBe(404);
+      expect((await app.inject({ method: 'PUT', url: `/addons/torvik_mall/core/web/index.php?_acid=2&r=api/cart/list&access_token=${token}` })).json()).toMatchObject({ code: 1, msg: '接口不存在' });
       const text = lines.join('');
       expect(text).toContain('login3');
       expect(text).toContain('[redacted]');

@@ -24,6 +24,12 @@ import passport from './shop/passport.ts';
 import share from './shop/share.ts';
 import topic from './shop/topic.ts';
 import user from './shop/user.ts';
+import { frameworkErrorOptions, registerErrorReplies } from './security/errors.ts';
+import { registerSecurityHeaders } from './security/headers.ts';
+import { registerLimits } from './security/limits.ts';
+import { isLoopbackAddress } from './security/loopback.ts';
+import { useSessionPolicy } from './shop/session.ts';
+import { publicOriginOf } from './shop/urls.ts';
 import { Answer, ShopContext, ShopError, type GroupOptions, type Query, type RouteTable, type ShopDeps } from './shop/route.ts';
 
 export const ENTRY = '/addons/torvik_mall/core/web/index.php';
@@ -37,6 +43,8 @@ declare module 'fastify' {
     shopDeps: ShopDeps;
     /** every route of the entry point */
     shopRoutes: string[];
+    /** the origin of every address the server builds (PUBLIC_ORIGIN or the listening address) */
+    publicOrigin: () => string;
   }
 }
 
@@ -53,10 +61,6 @@ export function queryOf(req: FastifyRequest): Query {
   return out;
 }
 
-export function originOf(req: FastifyRequest): string {
-  return `${req.protocol}://${req.host}`;
-}
-
 export interface BuildOptions {
   /** where the log goes (standard output when absent) */
   logStream?: { write(line: string): void };
@@ -67,11 +71,13 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   const uploadsDir = join(config.dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true });
   const db = openDatabase(join(config.dataDir, 'shop.db'));
-  if (isEmpty(db)) seedDatabase(db, { demo: config.demo, sessionSecret: config.sessionSecret });
+  if (isEmpty(db)) seedDatabase(db, { demo: config.demo });
+  useSessionPolicy(db, { idleSeconds: config.sessionIdleSeconds });
 
   const app = Fastify({
     // long JSON keys (a cart's whole list) travel in the query
     http: { maxHeaderSize: 256 * 1024 },
+    ...frameworkErrorOptions,
     logger: {
       level: config.logLevel,
       ...(opts.logStream ? { stream: opts.logStream } : {}),
@@ -83,10 +89,15 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   app.addHook('onClose', async () => {
     db.close();
   });
+  registerErrorReplies(app);
+  const publicOrigin = publicOriginOf(config, app.server);
+  await registerSecurityHeaders(app, { appDist: config.appDist, publicOrigin, https: config.publicOrigin?.startsWith('https:') ?? false });
+  const limits = await registerLimits(app, { entry: ENTRY });
   allowChatPage(app, config);
 
   const sms = new SmsService(db, { testCode: config.smsTestCode, demo: config.demo });
   const deps: ShopDeps = { db, config, sms, log: app.log };
+  app.decorate('publicOrigin', publicOrigin);
   app.decorate('shopDb', db);
   app.decorate('shopDeps', deps);
 
@@ -99,7 +110,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     const handler = routes.get(r);
     if (!handler) return { code: 1, msg: '接口不存在', data: null };
     try {
-      const result = await handler(new ShopContext(deps, query, originOf(req)));
+      const result = await handler(new ShopContext(deps, query, publicOrigin()));
       if (result instanceof Answer) return { code: 0, msg: result.msg, data: result.data };
       return { code: 0, msg: 'success', data: result ?? null };
     } catch (err) {
@@ -116,8 +127,8 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     const query = queryOf(req);
     if (query.r !== 'api/default/index4') return { code: 1, msg: '接口不存在', data: null };
     try {
-      const path = await uploadPicture(req, deps, uploadsDir);
-      return { code: 0, msg: '上传成功', path, data: { path, url: `${originOf(req)}${UPLOADS_PREFIX}image/2/${path}` } };
+      const path = await uploadPicture(req, deps, uploadsDir, (userId) => limits.uploadByAccount(req, userId));
+      return { code: 0, msg: '上传成功', path, data: { path, url: `${publicOrigin()}${UPLOADS_PREFIX}image/2/${path}` } };
     } catch (err) {
       if (err instanceof ShopError) return { code: err.code, msg: err.message, data: null };
       req.log.error({ route: 'api/default/index4', err: redactError(err) }, 'upload failed');
@@ -147,7 +158,9 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   await app.register(payPlugin, { deps });
 
   if (config.demo) {
+    // anyone who reads a code can log in as its phone's owner: the read-back is for this machine only
     app.get('/demo/sms-code', async (req, reply) => {
+      if (!isLoopbackAddress(req.ip)) return reply.code(404).send({ code: null });
       const phone = queryOf(req).phone ?? '';
       const code = /^1\d{10}$/.test(phone) ? sms.liveCode(phone) : null;
       if (!code) return reply.code(404).send({ code: null });
@@ -164,19 +177,6 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
       reply.type('text/plain; charset=utf-8').send('沐汐坊：客户端尚未构建，请先运行 npm run build（或 npm start）。'),
     );
   }
-
-  // Fastify's own not-found note would log the address as it came, tokens and all
-  app.setNotFoundHandler((req, reply) => {
-    req.log.info({ method: req.method, url: redactUrl(req.url) }, 'no such address');
-    return reply.code(404).send({ message: 'Not Found', error: 'Not Found', statusCode: 404 });
-  });
-
-  app.setErrorHandler((err, req, reply) => {
-    const status = (err as { statusCode?: number }).statusCode;
-    req.log.warn({ url: redactUrl(req.url), err: redactError(err) }, 'request refused');
-    if (req.url.startsWith(ENTRY)) return reply.code(200).send({ code: 1, msg: '请求无效', data: null });
-    return reply.code(status && status >= 400 && status < 500 ? status : 400).send({ ok: false, message: '请求无效' });
-  });
 
   return app;
 }

@@ -22,7 +22,16 @@ const HELP = `用法: npm run shop -- <操作> [参数]
   sms [手机号]                  演示模式：列出最近的短信验证码
   reset                        演示模式：清空并重建演示数据`;
 
-export function runCommand(db: Db, demo: boolean, sessionSecret: string, args: string[], out: (line: string) => void = console.log): number {
+/**
+ * A line as the terminal may show it: control characters and line separators from stored texts
+ * are written as escapes, so a name cannot move the cursor, clear the screen or fake a line.
+ */
+export function printable(line: string): string {
+  return line.replace(/[\p{Cc}\u2028\u2029]/gu, (ch) => (ch === '\n' ? '\\n' : `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`));
+}
+
+export function runCommand(db: Db, demo: boolean, args: string[], print: (line: string) => void = console.log): number {
+  const out = (line: string) => print(printable(line));
   const [action, arg = ''] = args;
   const now = nowSeconds();
   const orderId = () => {
@@ -97,12 +106,12 @@ export function runCommand(db: Db, demo: boolean, sessionSecret: string, args: s
         for (const t of tables) db.prepare(`DELETE FROM "${t}"`).run();
       })();
       db.pragma('foreign_keys = ON');
-      seedDatabase(db, { demo, sessionSecret });
+      seedDatabase(db, { demo });
       out('演示数据已重建');
       return 0;
     }
     default:
-      out(HELP);
+      print(HELP);
       return action ? 1 : 0;
   }
 }
@@ -111,7 +120,7 @@ function main(): void {
   try {
     const config = loadConfig();
     const db = openDatabase(join(config.dataDir, 'shop.db'));
-    const code = runCommand(db, config.demo, config.sessionSecret, process.argv.slice(2));
+    const code = runCommand(db, config.demo, process.argv.slice(2));
     db.close();
     process.exit(code);
   } catch (err) {

@@ -49,3 +49,26 @@ describe('request log', () => {
     expect(redactUrl('/sig.php?userid=u1&access_token=t')).toBe('/sig.php?userid=u1&access_token=[redacted]');
   });
 });
+
+describe('payment provider, sessions, signatures and the public origin', () => {
+  const production = { SHOP_MODE: 'production', IM_SECRET: 'a', PAY_SECRET: 'b', SESSION_SECRET: 'c' };
+
+  it('simulates payments in demo mode only', () => {
+    const dir = tempDir();
+    expect(loadConfig({ DATA_DIR: dir }).payProvider).toBe('simulated');
+    expect(loadConfig({ DATA_DIR: dir, ...production }).payProvider).toBe('none');
+    expect(loadConfig({ DATA_DIR: dir, PAY_PROVIDER: 'none' }).payProvider).toBe('none');
+    expect(() => loadConfig({ DATA_DIR: dir, ...production, PAY_PROVIDER: 'simulated' })).toThrow(/demo mode only/);
+    expect(() => loadConfig({ DATA_DIR: dir, PAY_PROVIDER: 'alipay' })).toThrow(ConfigError);
+  });
+
+  it('reads the idle time of sessions, the lifetime of IM signatures and the public origin', () => {
+    const dir = tempDir();
+    expect(loadConfig({ DATA_DIR: dir })).toMatchObject({ sessionIdleSeconds: 30 * 86400, userSigTtlSeconds: 3600, publicOrigin: null });
+    const set = loadConfig({ DATA_DIR: dir, SESSION_IDLE_DAYS: '7', USER_SIG_TTL_MINUTES: '15', PUBLIC_ORIGIN: 'https://shop.example.com/' });
+    expect(set).toMatchObject({ sessionIdleSeconds: 7 * 86400, userSigTtlSeconds: 900, publicOrigin: 'https://shop.example.com' });
+    for (const env of [{ SESSION_IDLE_DAYS: '0' }, { USER_SIG_TTL_MINUTES: 'x' }, { PUBLIC_ORIGIN: 'shop.example.com' }, { PUBLIC_ORIGIN: 'https://shop.example.com/app' }, { PUBLIC_ORIGIN: 'ftp://shop.example.com' }]) {
+      expect(() => loadConfig({ DATA_DIR: dir, ...env })).toThrow(ConfigError);
+    }
+  });
+});

@@ -8,6 +8,13 @@ export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', 
 
 export type ShopMode = 'demo' | 'production';
 
+/**
+ * Who confirms payments. `simulated` is the demo's stand-in for WeChat Pay (the browser's payment
+ * sheet confirms through it); `none` means no provider is set up: nothing can be paid. A real
+ * provider's callback would be a further value.
+ */
+export type PayProvider = 'simulated' | 'none';
+
 export interface ServerConfig {
   port: number;
   host: string;
@@ -21,8 +28,18 @@ export interface ServerConfig {
   imSecret: string;
   /** key of the payment parameters' signature */
   paySecret: string;
-  /** key from which session tokens are derived */
+  payProvider: PayProvider;
+  /** key of the names the server makes that must not be guessed (promotion posters) */
   sessionSecret: string;
+  /** a session ends after this long without use */
+  sessionIdleSeconds: number;
+  /** how long an IM user signature opens the IM service */
+  userSigTtlSeconds: number;
+  /**
+   * scheme, host and port under which shoppers reach the server, for every address it builds;
+   * null: the listening address (known once it listens)
+   */
+  publicOrigin: string | null;
   /** a six-digit code accepted as an SMS code; empty disables it */
   smsTestCode: string;
   /** folder of the built client */
@@ -82,6 +99,21 @@ function loadSecrets(env: NodeJS.ProcessEnv, mode: ShopMode, dataDir: string): R
   return out;
 }
 
+/** PUBLIC_ORIGIN as `scheme://host[:port]`, without a path; empty: null. */
+function publicOriginSetting(raw: string | undefined): string | null {
+  if (!raw) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new ConfigError(`PUBLIC_ORIGIN must be an address such as https://shop.example.com, got "${raw}"`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin + '/' !== url.href.replace(/\/?$/, '/')) {
+    throw new ConfigError(`PUBLIC_ORIGIN must be http(s)://host[:port] without a path, got "${raw}"`);
+  }
+  return url.origin;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const modeText = env.SHOP_MODE || 'demo';
   if (modeText !== 'demo' && modeText !== 'production') throw new ConfigError(`SHOP_MODE must be demo or production, got "${modeText}"`);
@@ -94,6 +126,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const logLevel = env.LOG_LEVEL || 'info';
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be fatal, error, warn, info, debug, trace or silent, got "${logLevel}"`);
   const secrets = loadSecrets(env, mode, dataDir);
+  const payProvider = env.PAY_PROVIDER || (mode === 'demo' ? 'simulated' : 'none');
+  if (payProvider !== 'simulated' && payProvider !== 'none') throw new ConfigError(`PAY_PROVIDER must be simulated or none, got "${payProvider}"`);
+  // the simulator pays without money: it must never stand in for a provider in production
+  if (payProvider === 'simulated' && mode === 'production') throw new ConfigError('PAY_PROVIDER=simulated is for demo mode only');
   return {
     port: intSetting(env, 'PORT', 8080, 0, 65535),
     host: env.HOST || '0.0.0.0',
@@ -103,7 +139,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     imAppId: Number(imAppIdText),
     imSecret: secrets.IM_SECRET,
     paySecret: secrets.PAY_SECRET,
+    payProvider,
     sessionSecret: secrets.SESSION_SECRET,
+    sessionIdleSeconds: intSetting(env, 'SESSION_IDLE_DAYS', 30, 1, 3650) * 86400,
+    userSigTtlSeconds: intSetting(env, 'USER_SIG_TTL_MINUTES', 60, 1, 7 * 24 * 60) * 60,
+    publicOrigin: publicOriginSetting(env.PUBLIC_ORIGIN),
     smsTestCode,
     appDist: resolve(env.APP_DIST || join(REPO_ROOT, 'dist', 'app')),
     logLevel,

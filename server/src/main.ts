@@ -1,6 +1,6 @@
 import { buildServer } from './app.ts';
 import { ConfigError, loadConfig } from './config.ts';
-import { DEMO_PLAIN_SHOPPER, DEMO_SHOPPER } from './db/seed.ts';
+import { startBanner } from './banner.ts';
 
 async function main(): Promise<void> {
   let config;
@@ -15,16 +15,7 @@ async function main(): Promise<void> {
   }
   const app = await buildServer(config);
   await app.listen({ port: config.port, host: config.host });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : config.port;
-  console.log(`沐汐坊 http://localhost:${port}/`);
-  if (config.demo) {
-    console.log(`演示模式：数据目录 ${config.dataDir}`);
-    console.log(`  演示买家（分销商）：手机号 ${DEMO_SHOPPER.mobile}  密码 ${DEMO_SHOPPER.password}`);
-    console.log(`  演示买家：手机号 ${DEMO_PLAIN_SHOPPER.mobile}  密码 ${DEMO_PLAIN_SHOPPER.password}`);
-    console.log('  客服账号：user0 … user29（聊天网页登录，无需密码）');
-    console.log('  短信验证码打印在本控制台，也可用 npm run shop -- sms 查看');
-  }
+  for (const line of startBanner(config, app.publicOrigin())) console.log(line);
   const stop = async () => {
     await app.close();
     process.exit(0);

@@ -106,6 +106,20 @@ describe('payment sheet', () => {
     expect(document.querySelector('.kit-pay-host')).toBeNull();
   });
 
+  it.each([
+    ['the payment service is not set up', { return_code: 'FAIL', return_msg: '支付服务尚未开通' }, '支付服务尚未开通'],
+    ['the order is paid already', { return_code: 'FAIL', return_msg: '订单已支付' }, '订单已支付'],
+    ['the endpoint gives no reason', { return_code: 'FAIL' }, '暂时无法支付'],
+  ])('says so on the sheet when %s, and pays nothing', async (_case, reply, text) => {
+    const paid = requestPayment({ provider: 'wxpay', orderInfo: JSON.stringify(reply) });
+    await settle();
+    expect(document.querySelector('.kit-frame')!.textContent).toContain(text);
+    expect([...document.querySelectorAll('button')].map((b) => b.textContent?.trim())).not.toContain('确认支付');
+    button('知道了').click();
+    await expect(paid).rejects.toThrow(`payment failed: ${text}`);
+    expect(transport.request).not.toHaveBeenCalled();
+  });
+
   it('removes the sheet once it is done', async () => {
     vi.useFakeTimers();
     const paid = requestPayment({ provider: 'wxpay', orderInfo: JSON.stringify(order) });

@@ -7,6 +7,8 @@ import { settings } from '../common/settings';
  * The phone's payment operation. In the browser the WeChat Pay provider is a bottom sheet
  * that shows whom the shopper pays and how much, and asks the shop server's simulated provider
  * to complete the payment. Cancelling, a refusal and an order the provider cannot read all fail.
+ * When the payment order itself is a refusal (no payment service set up, an order paid already)
+ * the sheet shows its reason instead, as the phone's provider would, and the payment fails.
  */
 export interface PaymentOptions {
   provider: 'wxpay';
@@ -41,6 +43,19 @@ export function parseOrderInfo(orderInfo: string): WxpayOrder {
   return order as WxpayOrder;
 }
 
+/** The reason of a payment order that is a refusal (`return_code` "FAIL"), or null for anything else. */
+export function refusalOf(orderInfo: string): string | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(orderInfo);
+  } catch {
+    return null;
+  }
+  if (!parsed || typeof parsed !== 'object' || (parsed as { return_code?: unknown }).return_code !== 'FAIL') return null;
+  const reason = (parsed as { return_msg?: unknown }).return_msg;
+  return typeof reason === 'string' && reason.trim() !== '' ? reason : '暂时无法支付';
+}
+
 /** An amount in fen as the sheet shows it: 1230 → "¥12.30"; "" when the order carries none. */
 export function formatFen(totalFee: unknown): string {
   const fen = typeof totalFee === 'string' && totalFee.trim() !== '' ? Number(totalFee) : totalFee;
@@ -50,14 +65,44 @@ export function formatFen(totalFee: unknown): string {
 
 let open = false;
 
+interface SheetContent {
+  payee: string;
+  amount: string;
+  /** a refusal to show in place of the payment */
+  notice?: string;
+  /** called on "确认支付"; settles the payment itself */
+  onConfirm?: (finish: (error?: Error) => void) => Promise<void>;
+}
+
 export function requestPayment(options: PaymentOptions): Promise<void> {
   if (options.provider !== 'wxpay') return Promise.reject(new Error(`payment failed: provider ${String(options.provider)} is not installed`));
+  const refusal = refusalOf(options.orderInfo);
+  if (refusal !== null) return showSheet({ payee: '沐汐坊', amount: '', notice: refusal });
   let order: WxpayOrder;
   try {
     order = parseOrderInfo(options.orderInfo);
   } catch (error) {
     return Promise.reject(error);
   }
+  return showSheet({
+    payee: typeof order.body === 'string' && order.body ? order.body : '沐汐坊',
+    amount: formatFen(order.total_fee),
+    onConfirm: async (finish) => {
+      try {
+        const reply = await request({ url: `${settings.shopOrigin}${SIMULATED_PAY_PATH}`, method: 'POST', data: order });
+        const body = reply.data as { ok?: unknown; message?: unknown; msg?: unknown } | null;
+        if (reply.statusCode === 200 && body && typeof body === 'object' && body.ok === true) return finish();
+        const why = [body?.message, body?.msg].find((text) => typeof text === 'string' && text !== '');
+        finish(new Error(`payment failed: ${typeof why === 'string' ? why : 'the provider refused the payment'}`));
+      } catch (error) {
+        finish(new Error(`payment failed: ${error instanceof Error ? error.message : String(error)}`));
+      }
+    },
+  });
+}
+
+/** The bottom sheet of one payment; it settles when the payment is done, cancelled or refused. */
+function showSheet(content: SheetContent): Promise<void> {
   if (open) return Promise.reject(new Error('payment failed: another payment is under way'));
   open = true;
   return new Promise<void>((resolve, reject) => {
@@ -67,23 +112,24 @@ export function requestPayment(options: PaymentOptions): Promise<void> {
     const state = reactive({ busy: false });
     const sheet = ref<{ close(): void } | null>(null);
     let settled = false;
+    const cancelled = () => finish(new Error(content.notice === undefined ? 'payment cancelled' : `payment failed: ${content.notice}`));
 
     const app = createApp({
       render: () =>
         h(PaymentSheet, {
           ref: sheet,
-          payee: typeof order.body === 'string' && order.body ? order.body : '沐汐坊',
-          amount: formatFen(order.total_fee),
+          payee: content.payee,
+          amount: content.amount,
+          notice: content.notice,
           busy: state.busy,
           onConfirm: confirm,
-          onCancel: () => finish(new Error('payment cancelled')),
+          onCancel: cancelled,
           onClosed: unmount,
         }),
     });
     app.mount(host);
     // the back key closes the payment sheet, as it does on the phone
-    const onBack = () => finish(new Error('payment cancelled'));
-    globalThis.addEventListener('popstate', onBack);
+    globalThis.addEventListener('popstate', cancelled);
 
     function unmount(): void {
       if (!host.isConnected) return;
@@ -95,7 +141,7 @@ export function requestPayment(options: PaymentOptions): Promise<void> {
       if (settled) return;
       settled = true;
       open = false;
-      globalThis.removeEventListener('popstate', onBack);
+      globalThis.removeEventListener('popstate', cancelled);
       sheet.value?.close();
       // the sheet's closing animation ends in `closed`; a view without transitions gets this instead
       setTimeout(unmount, 400);
@@ -104,17 +150,9 @@ export function requestPayment(options: PaymentOptions): Promise<void> {
     }
 
     async function confirm(): Promise<void> {
-      if (state.busy || settled) return;
+      if (state.busy || settled || !content.onConfirm) return;
       state.busy = true;
-      try {
-        const reply = await request({ url: `${settings.shopOrigin}${SIMULATED_PAY_PATH}`, method: 'POST', data: order });
-        const body = reply.data as { ok?: unknown; message?: unknown; msg?: unknown } | null;
-        if (reply.statusCode === 200 && body && typeof body === 'object' && body.ok === true) return finish();
-        const why = [body?.message, body?.msg].find((text) => typeof text === 'string' && text !== '');
-        finish(new Error(`payment failed: ${typeof why === 'string' ? why : 'the provider refused the payment'}`));
-      } catch (error) {
-        finish(new Error(`payment failed: ${error instanceof Error ? error.message : String(error)}`));
-      }
+      await content.onConfirm(finish);
     }
   });
 }

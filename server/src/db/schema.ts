@@ -248,4 +248,21 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX goods_price ON goods(price, id);
   CREATE INDEX goods_sales ON goods(sales DESC, id);
   `,
+  // one row per login: a session ends on logout, after a time without use or with a password reset.
+  // The users' token_nonce and token_hash are left from the first scheme (one derived token per
+  // user); token_hash keeps its UNIQUE place holder and is no longer read. Sessions of that
+  // scheme carry on as rows of their own. Every request looks its session up by the hash: the
+  // rows are kept in its order (WITHOUT ROWID), one lookup instead of two.
+  `
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    last_used_at INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX sessions_user ON sessions(user_id);
+  CREATE INDEX sessions_last_used ON sessions(last_used_at);
+  INSERT INTO sessions (token_hash, user_id, created_at, last_used_at)
+    SELECT token_hash, id, created_at, CAST(strftime('%s', 'now') AS INTEGER) FROM users WHERE length(token_hash) = 64;
+  `,
 ];

@@ -2,7 +2,7 @@ import type { Db } from './index.ts';
 import { CATALOGUE } from './catalogue.ts';
 import { regionRows, SHOP_CITY_ID } from './regions.ts';
 import { hashPasswordSync } from '../shop/password.ts';
-import { hashToken, newTokenNonce, tokenOf } from '../shop/session.ts';
+import { retiredTokenColumns } from '../shop/session.ts';
 import { confirmReceipt, insertOrder, markOrderPaid, markRefund, shipOrder, type OrderLineInput } from '../shop/orders-core.ts';
 
 export const STATICS = '/addons/torvik_mall/core/web/statics';
@@ -43,7 +43,6 @@ function goodsDetail(id: number, name: string, origin: string, sub: string): str
 
 export interface SeedOptions {
   demo: boolean;
-  sessionSecret: string;
   now?: number;
 }
 
@@ -102,7 +101,7 @@ export function seedDatabase(db: Db, opts: SeedOptions): void {
 
     seedCoupons(db, now);
     seedArticles(db, now);
-    if (opts.demo) seedDemoPeople(db, opts.sessionSecret, now);
+    if (opts.demo) seedDemoPeople(db, now);
   })();
 }
 
@@ -156,15 +155,15 @@ function seedArticles(db: Db, now: number): void {
   });
 }
 
-function seedDemoPeople(db: Db, sessionSecret: string, now: number): void {
+function seedDemoPeople(db: Db, now: number): void {
   const hash = hashPasswordSync(DEMO_SHOPPER.password);
   const user = db.prepare(
     'INSERT INTO users (mobile, password_hash, nickname, avatar_url, openid, token_nonce, token_hash, is_distributor, parent_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
   );
   const addUser = (mobile: string, nickname: string, isDistributor: number, parentId: number | null, createdAt: number): number => {
-    const nonce = newTokenNonce();
-    const id = Number(user.run(mobile, hash, nickname, '', `user_${mobile}`, nonce, 'pending-' + mobile, isDistributor, parentId, createdAt).lastInsertRowid);
-    db.prepare('UPDATE users SET token_hash = ?, avatar_url = ? WHERE id = ?').run(hashToken(tokenOf(sessionSecret, id, nonce)), `${PIC}/avatar/${id}.svg`, id);
+    const retired = retiredTokenColumns(mobile);
+    const id = Number(user.run(mobile, hash, nickname, '', `user_${mobile}`, retired.token_nonce, retired.token_hash, isDistributor, parentId, createdAt).lastInsertRowid);
+    db.prepare('UPDATE users SET avatar_url = ? WHERE id = ?').run(`${PIC}/avatar/${id}.svg`, id);
     return id;
   };
   const demo = addUser(DEMO_SHOPPER.mobile, DEMO_SHOPPER.nickname, 1, null, now - 200 * 86400);

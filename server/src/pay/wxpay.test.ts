@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { useTestShop } from '../testing.ts';
-import { signParams } from './wxpay.ts';
+import { startTestShop, useTestShop, type TestShop } from '../testing.ts';
+import { signParams, type PayParams } from './wxpay.ts';
 
 const shop = useTestShop();
 let buyer: string;
@@ -8,15 +8,15 @@ beforeAll(async () => {
   buyer = await shop.login('13900000008'); // a level-3 member of the demo distributor's team
 });
 
-const newOrder = async (token: string) => {
-  const addr = await shop.call('api/user/address-save1', { access_token: token, address_id: '', name: '买家', mobile: '13900000008', province_id: 11, city_id: 936, district_id: 2491, detail: '南浔区1号' });
+const newOrder = async (token: string, at: TestShop = shop) => {
+  const addr = await at.call('api/user/address-save1', { access_token: token, address_id: '', name: '买家', mobile: '13900000008', province_id: 11, city_id: 936, district_id: 2491, detail: '南浔区1号' });
   expect(addr.code).toBe(0);
-  const g = (await shop.call('api/default/goods', { access_token: '', id: 20 })).data;
+  const g = (await at.call('api/default/goods', { access_token: '', id: 20 })).data;
   const attr = g.attr_group_list.map((grp: { attr_group_id: number; attr_list: { attr_id: number }[] }) => ({ attr_group_id: grp.attr_group_id, attr_id: grp.attr_list[0].attr_id }));
   const blocks = [{ mch_id: 0, goods_list: [{ goods_id: 20, num: 3, attr }] }];
-  const o = await shop.call('api/order/new-submit1', { access_token: token, address_id: addr.data.address_id, mch_list: JSON.stringify(blocks), payment: 1, use_integral: 1 });
+  const o = await at.call('api/order/new-submit1', { access_token: token, address_id: addr.data.address_id, mch_list: JSON.stringify(blocks), payment: 1, use_integral: 1 });
   expect(o.code).toBe(0);
-  const d = await shop.call('api/order/detail', { access_token: token, order_id: o.data.order_id, route: 'pages/order/order' });
+  const d = await at.call('api/order/detail', { access_token: token, order_id: o.data.order_id, route: 'pages/order/order' });
   return { ...o.data, fen: Math.round(Number(d.data.total_price) * 100) };
 };
 const payOrder = (amount: number | string, orderNo: string) => shop.app.inject({ url: `/wxpay/index.php?amount=${amount}&order_no=${orderNo}&id=123` }).then((r) => r.json());
@@ -65,5 +65,25 @@ describe('payment order and simulated provider', () => {
     const bad = await shop.app.inject({ method: 'POST', url: '/wxpay/sim/pay', headers: { 'content-type': 'application/json' }, payload: '[1,2' });
     expect(bad.statusCode).toBe(400);
     expect(commissionsOf(o.order_id)).toEqual([]);
+  });
+});
+
+describe('payment provider setting', () => {
+  it('has no simulator in production: the payment order says the service is not set up and nothing is paid', async () => {
+    const prod = await startTestShop({ SHOP_MODE: 'production', SMS_TEST_CODE: '246810' });
+    try {
+      const reg = await prod.call('api/passport/login1', { mobile: '13900000008', password: 'secret1', openid: '', sms_code: '246810' });
+      expect(reg.code).toBe(0);
+      const o = await newOrder(reg.data.access_token, prod);
+      const params = (await prod.app.inject({ url: `/wxpay/index.php?amount=${o.fen}&order_no=${o.order_no}&id=123` })).json();
+      expect(params).toEqual({ return_code: 'FAIL', return_msg: '支付服务尚未开通' });
+      // even a well-signed body finds no simulator to pay it
+      const forged: PayParams = { out_trade_no: o.order_no, total_fee: o.fen, timestamp: String(Math.floor(Date.now() / 1000)) };
+      const sim = await prod.app.inject({ method: 'POST', url: '/wxpay/sim/pay', payload: { ...forged, sign: signParams(prod.config.paySecret, forged) } });
+      expect(sim.statusCode).toBe(404);
+      expect(prod.app.shopDb.prepare('SELECT is_pay FROM orders WHERE id = ?').get(o.order_id)).toEqual({ is_pay: 0 });
+    } finally {
+      await prod.close();
+    }
   });
 });

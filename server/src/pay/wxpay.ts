@@ -40,16 +40,21 @@ function fail(message: string) {
   return { return_code: 'FAIL', return_msg: message };
 }
 
+/** What the payment-order endpoint answers while no payment provider is set up. */
+export const PAY_NOT_SET_UP = '支付服务尚未开通';
+
 /**
  * The payment-order endpoint and a simulated provider in place of WeChat Pay: the first
  * answers signed app-payment parameters for an unpaid order whose total equals `amount`,
- * the second is what the browser's payment sheet calls to "pay" them.
+ * the second is what the browser's payment sheet calls to "pay" them. The simulator exists only
+ * while PAY_PROVIDER is `simulated` (demo mode): without a provider nothing can be paid.
  */
 export async function payPlugin(app: FastifyInstance, { deps }: { deps: ShopDeps }): Promise<void> {
   const { db, config } = deps;
   const orderByNo = db.prepare('SELECT id, pay_price, is_pay, is_cancel FROM orders WHERE order_no = ?');
 
   app.get('/wxpay/index.php', async (req) => {
+    if (config.payProvider === 'none') return fail(PAY_NOT_SET_UP);
     const q = queryOf(req);
     const amountText = q.amount ?? '';
     const orderNo = q.order_no ?? '';
@@ -74,6 +79,7 @@ export async function payPlugin(app: FastifyInstance, { deps }: { deps: ShopDeps
     return params;
   });
 
+  if (config.payProvider !== 'simulated') return;
   app.post('/wxpay/sim/pay', async (req, reply) => {
     const body = req.body;
     if (!isRecord(body)) return reply.code(400).send({ ok: false, message: '请求无效' });

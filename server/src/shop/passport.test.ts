@@ -41,14 +41,10 @@ describe('registration, logins and reset', () => {
     // the code was used up by the registration
     const reuse = await shop.call('api/passport/login9', { mobile: phone, sms_code: code });
     expect(reuse.code).toBe(1);
-    const twice = await shop.call('api/passport/login1', { mobile: phone, password: 'secret1', openid: '', sms_code: code });
+    shop.app.shopDb.prepare('UPDATE sms_codes SET created_at = created_at - 120 WHERE mobile = ?').run(phone);
+    await shop.call('api/default/goods-lists1', { code: phone });
+    const twice = await shop.call('api/passport/login1', { mobile: phone, password: 'secret1', openid: '', sms_code: (await demoCode(phone)) as string });
     expect(twice).toMatchObject({ code: 1, msg: '该手机号已注册，请直接登录' });
-  });
-
-  it('gives the same token on every login', async () => {
-    const a = await shop.login(phone, 'secret1');
-    const b = await shop.login(phone, 'secret1');
-    expect(a).toBe(b);
   });
 
   it('voids a code after five wrong tries', async () => {
@@ -62,9 +58,25 @@ describe('registration, logins and reset', () => {
   });
 
   it('logs in by SMS code only for a registered phone with a right code', async () => {
-    expect((await shop.call('api/passport/login9', { mobile: '13700000099', sms_code: '123456' })).msg).toBe('该手机号尚未注册');
+    const unknown = '13700000099';
+    await shop.call('api/default/goods-lists1', { code: unknown });
+    expect((await shop.call('api/passport/login9', { mobile: unknown, sms_code: (await demoCode(unknown)) as string })).msg).toBe('该手机号尚未注册');
     const wrong = await shop.call('api/passport/login9', { mobile: phone, sms_code: '000000' });
     expect(wrong.code).toBe(1);
+  });
+
+  // a registered number must not answer a wrong code differently from an unknown one
+  it.each([
+    ['SMS-code login', 'api/passport/login9', {}],
+    ['registration', 'api/passport/login1', { password: 'secret1', openid: '' }],
+    ['password reset', 'api/passport/login4', { password: 'secret1', openid: '' }],
+  ])('%s answers a wrong code alike for every number', async (_name, route, keys) => {
+    const replies = [];
+    for (const mobile of ['13800138000', '13700000098']) {
+      for (const smsCode of ['', '000000']) replies.push(await shop.call(route, { mobile, ...keys, sms_code: smsCode }));
+    }
+    expect(replies.slice(2)).toEqual(replies.slice(0, 2));
+    expect(replies.map((r) => r.msg)).toEqual(['请输入短信验证码', '验证码错误', '请输入短信验证码', '验证码错误']);
   });
 
   it('refuses password logins after five failures in a row', async () => {
@@ -110,5 +122,23 @@ describe('test code setting', () => {
       await withCode.close();
     }
     expect((await shop.call('api/passport/login9', { mobile: '13800138000', sms_code: '246810' })).code).toBe(1);
+  });
+});
+
+describe('the demo SMS code read-back', () => {
+  it.each([
+    ['127.0.0.1', 200],
+    ['::1', 200],
+    ['::ffff:127.0.0.1', 200],
+    ['192.168.1.20', 404],
+    ['::ffff:10.0.0.7', 404],
+    ['fe80::1', 404],
+  ])('answers a request from %s with HTTP %i', async (remoteAddress, status) => {
+    const phone = '13700000077';
+    if (!(await demoCode(phone))) await shop.call('api/default/goods-lists1', { code: phone });
+    const res = await shop.app.inject({ url: `/demo/sms-code?phone=${phone}`, remoteAddress });
+    expect(res.statusCode).toBe(status);
+    if (status === 200) expect(res.json().code).toMatch(/^\d{6}$/);
+    else expect(res.body).not.toMatch(/\d{6}/);
   });
 });

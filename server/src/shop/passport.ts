@@ -3,7 +3,7 @@ import { PIC } from '../db/seed.ts';
 import { nowSeconds } from '../db/index.ts';
 import { hashPassword, verifyPassword } from './password.ts';
 import { Answer, ShopError, type GroupOptions, type ShopContext } from './route.ts';
-import { hashToken, newTokenNonce, tokenOf } from './session.ts';
+import { endSession, endSessionsOf, openSession, retiredTokenColumns } from './session.ts';
 
 export const LOGIN_FAILURE_LIMIT = 5;
 export const LOGIN_FAILURE_WINDOW_SECONDS = 15 * 60;
@@ -16,13 +16,10 @@ function password(ctx: ShopContext): string {
 }
 
 export default async function passport(_app: FastifyInstance, { routes, deps }: GroupOptions): Promise<void> {
-  const { db, sms, config } = deps;
-  const byMobile = db.prepare('SELECT id, password_hash, nickname, token_nonce FROM users WHERE mobile = ?');
+  const { db, sms } = deps;
+  const byMobile = db.prepare('SELECT id, password_hash, nickname FROM users WHERE mobile = ?');
 
-  const session = (u: { id: number; nickname: string; token_nonce: string }) => ({
-    access_token: tokenOf(config.sessionSecret, u.id, u.token_nonce),
-    nickname: u.nickname,
-  });
+  const session = (u: { id: number; nickname: string }) => ({ access_token: openSession(db, u.id), nickname: u.nickname });
 
   const requireCode = (ctx: ShopContext, mobile: string) => {
     const typed = ctx.keys.raw('sms_code').trim();
@@ -50,17 +47,19 @@ export default async function passport(_app: FastifyInstance, { routes, deps }: 
     // the attempt counts as a failure before the (asynchronous) password check, so guesses sent
     // side by side cannot all pass the count above; a right password takes the count away
     db.prepare('INSERT INTO login_failures (mobile, at) VALUES (?, ?)').run(mobile, now);
-    const u = byMobile.get(mobile) as { id: number; password_hash: string; nickname: string; token_nonce: string } | undefined;
+    const u = byMobile.get(mobile) as { id: number; password_hash: string; nickname: string } | undefined;
     if (!u || !(await verifyPassword(pw, u.password_hash))) throw new ShopError('手机号或密码错误');
     db.prepare('DELETE FROM login_failures WHERE mobile = ?').run(mobile);
     return new Answer(session(u), '登录成功');
   });
 
+  // The code routes check the code before they look the phone up, so that a wrong code answers
+  // the same for every number and nobody learns without a code whether a number is registered.
   routes.set('api/passport/login9', (ctx) => {
     const mobile = ctx.keys.mobile();
-    const u = byMobile.get(mobile) as { id: number; nickname: string; token_nonce: string } | undefined;
-    if (!u) throw new ShopError('该手机号尚未注册');
     requireCode(ctx, mobile);
+    const u = byMobile.get(mobile) as { id: number; nickname: string } | undefined;
+    if (!u) throw new ShopError('该手机号尚未注册');
     return new Answer(session(u), '登录成功');
   });
 
@@ -74,39 +73,46 @@ export default async function passport(_app: FastifyInstance, { routes, deps }: 
       const parent = db.prepare('SELECT is_distributor FROM users WHERE id = ?').get(pid) as { is_distributor: number } | undefined;
       if (parent?.is_distributor === 1) parentId = pid;
     }
-    if (byMobile.get(mobile)) throw new ShopError('该手机号已注册，请直接登录');
     requireCode(ctx, mobile);
+    if (byMobile.get(mobile)) throw new ShopError('该手机号已注册，请直接登录');
     const hash = await hashPassword(pw);
-    const nonce = newTokenNonce();
     const nickname = `沐汐坊用户${mobile.slice(-4)}`;
-    const id = db.transaction(() => {
+    const retired = retiredTokenColumns(mobile);
+    const access = db.transaction(() => {
       if (byMobile.get(mobile)) throw new ShopError('该手机号已注册，请直接登录');
       const newId = Number(
         db
           .prepare(
             'INSERT INTO users (mobile, password_hash, nickname, openid, token_nonce, token_hash, parent_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
           )
-          .run(mobile, hash, nickname, openid, nonce, `pending-${mobile}`, parentId, nowSeconds()).lastInsertRowid,
+          .run(mobile, hash, nickname, openid, retired.token_nonce, retired.token_hash, parentId, nowSeconds()).lastInsertRowid,
       );
-      db.prepare('UPDATE users SET token_hash = ?, avatar_url = ? WHERE id = ?').run(hashToken(tokenOf(config.sessionSecret, newId, nonce)), `${PIC}/avatar/${newId}.svg`, newId);
-      return newId;
+      db.prepare('UPDATE users SET avatar_url = ? WHERE id = ?').run(`${PIC}/avatar/${newId}.svg`, newId);
+      return session({ id: newId, nickname });
     })();
-    return new Answer(session({ id, nickname, token_nonce: nonce }), '注册成功');
+    return new Answer(access, '注册成功');
   });
 
-  // password reset: a new password and a new token, which ends every earlier session
+  // password reset: a new password, and every session of the shopper ends
   routes.set('api/passport/login4', async (ctx) => {
     const mobile = ctx.keys.mobile();
     const pw = password(ctx);
+    requireCode(ctx, mobile);
     const u = byMobile.get(mobile) as { id: number } | undefined;
     if (!u) throw new ShopError('该手机号尚未注册');
-    requireCode(ctx, mobile);
     const hash = await hashPassword(pw);
-    const nonce = newTokenNonce();
     db.transaction(() => {
-      db.prepare('UPDATE users SET password_hash = ?, token_nonce = ?, token_hash = ? WHERE id = ?').run(hash, nonce, hashToken(tokenOf(config.sessionSecret, u.id, nonce)), u.id);
+      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, u.id);
+      endSessionsOf(db, u.id);
       db.prepare('DELETE FROM login_failures WHERE mobile = ?').run(mobile);
     })();
     return new Answer(null, '密码修改成功');
+  });
+
+  // the app's logout: the token's session ends; a token without one has nothing left to end
+  routes.set('api/passport/logout', (ctx) => {
+    const token = ctx.keys.raw('access_token');
+    if (token) endSession(db, token);
+    return new Answer(null, '已退出登录');
   });
 }

@@ -76,12 +76,17 @@ export class Keys {
     return this.q[name] ?? '';
   }
 
+  /**
+   * A text as it will be stored and shown: trimmed, and without control characters, which would
+   * otherwise travel into the operator's terminal, the order records and other shoppers' screens.
+   */
   text(name: string, label: string, opts: { max?: number; min?: number; optional?: boolean } = {}): string {
     const value = (this.q[name] ?? '').trim();
     if (!value) {
       if (opts.optional) return '';
       throw new ShopError(`请填写${label}`);
     }
+    if (/\p{Cc}/u.test(value)) throw new ShopError(`${label}含有不能使用的字符`);
     const length = [...value].length;
     if (opts.max !== undefined && length > opts.max) throw new ShopError(`${label}不能超过${opts.max}个字`);
     if (opts.min !== undefined && length < opts.min) throw new ShopError(`${label}至少${opts.min}个字`);

@@ -7,7 +7,7 @@ const shop = useTestShop();
 
 const cli = (...args: string[]) => {
   const lines: string[] = [];
-  const code = runCommand(shop.app.shopDb, true, 'session-test-secret', args, (l) => lines.push(l));
+  const code = runCommand(shop.app.shopDb, true, args, (l) => lines.push(l));
   return { code, lines };
 };
 
@@ -77,7 +77,7 @@ describe('distribution centre', () => {
     expect(res.body).toContain('<svg');
     expect(res.body).toMatch(/<path d="(M[\d.]+ [\d.]+h[\d.]+v[\d.]+h-[\d.]+z)+"/);
     // the picture is the poster of the distributor's own registration link
-    expect(res.body).toBe(qrPosterSvg('http://localhost:80/#/pages/login/register?parent_id=1', '沐汐'));
+    expect(res.body).toBe(qrPosterSvg(`${shop.app.publicOrigin()}/#/pages/login/register?parent_id=1`, '沐汐'));
   });
 });
 

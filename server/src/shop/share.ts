@@ -1,6 +1,6 @@
-import { createHash } from 'node:crypto';
+import { createHmac } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import qrcode from 'qrcode-generator';
 import type { Db } from '../db/index.ts';
@@ -9,6 +9,7 @@ import { dateText, dateTimeText, fenOfYuanText, yuan } from './money.ts';
 import { cashableFen, shareLevel, shareRates } from './orders-core.ts';
 import { ShopError, type GroupOptions, type ShopContext } from './route.ts';
 import type { SessionUser } from './session.ts';
+import { avatarUrl } from './avatar.ts';
 import { absUrl } from './urls.ts';
 
 export const MIN_CASH_FEN = 100;
@@ -135,7 +136,7 @@ export default async function share(_app: FastifyInstance, { routes, deps }: Gro
     const ids = status <= levels ? team[status - 1].slice((page - 1) * 20, page * 20) : [];
     const list = ids.map((id) => {
       const m = memberRow.get(id) as { id: number; nickname: string; avatar_url: string; created_at: number; child_count: number; spent: number; orders: number };
-      return { id: m.id, nickname: m.nickname, avatar_url: absUrl(ctx.origin, m.avatar_url), child_count: m.child_count, time: dateText(m.created_at), price: yuan(m.spent), count: m.orders };
+      return { id: m.id, nickname: m.nickname, avatar_url: avatarUrl(ctx.origin, m.id, m.avatar_url), child_count: m.child_count, time: dateText(m.created_at), price: yuan(m.spent), count: m.orders };
     });
     const count = (l: number) => (l <= levels ? team[l - 1].length : 0);
     return { list, first: count(1), second: count(2), third: count(3) };
@@ -183,7 +184,7 @@ export default async function share(_app: FastifyInstance, { routes, deps }: Gro
         level,
         share_money: yuan(expected),
         nickname: o.nickname,
-        avatar_url: absUrl(ctx.origin, o.avatar_url),
+        avatar_url: avatarUrl(ctx.origin, o.user_id, o.avatar_url),
         addtime: dateTimeText(o.created_at),
         orderDetail: (goods.all(o.id) as { name: string; goods_pic: string; num: number }[]).map((g) => ({ ...g, goods_pic: absUrl(ctx.origin, g.goods_pic) })),
       };
@@ -215,14 +216,17 @@ export default async function share(_app: FastifyInstance, { routes, deps }: Gro
     return { list: rows.map((r) => ({ id: r.id, price: yuan(r.price), status: CASH_STATUS[r.status] ?? '', status_code: r.status, addtime: dateTimeText(r.created_at) })) };
   });
 
+  // one poster file per distributor, under a name only the server can make; it is written again
+  // when what it shows changes (a new nickname, another public origin)
   routes.set('api/share/get-qrcode', (ctx) => {
     const u = distributor(ctx);
-    const link = `${ctx.origin}/#/pages/login/register?parent_id=${u.id}`;
+    const poster = qrPosterSvg(`${ctx.origin}/#/pages/login/register?parent_id=${u.id}`, u.nickname);
     const folder = join(config.dataDir, 'uploads', 'qrcode');
-    const name = `share-${u.id}-${createHash('sha256').update(link).digest('hex').slice(0, 16)}.svg`;
-    if (!existsSync(join(folder, name))) {
+    const name = `share-${u.id}-${createHmac('sha256', config.sessionSecret).update(`poster.${u.id}`).digest('hex').slice(0, 24)}.svg`;
+    const file = join(folder, name);
+    if (!existsSync(file) || readFileSync(file, 'utf8') !== poster) {
       mkdirSync(folder, { recursive: true });
-      writeFileSync(join(folder, name), qrPosterSvg(link, u.nickname));
+      writeFileSync(file, poster);
     }
     return `${ctx.origin}/addons/torvik_mall/core/web/uploads/qrcode/${name}`;
   });

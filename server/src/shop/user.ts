@@ -1,7 +1,8 @@
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { ORDER_STATUS_SQL, shareLevel } from './orders-core.ts';
 import { ShopError, type GroupOptions } from './route.ts';
-import { absUrl } from './urls.ts';
+import { avatarUrl, uploadedAvatarPath } from './avatar.ts';
 
 export default async function user(_app: FastifyInstance, { routes, deps }: GroupOptions): Promise<void> {
   const { db } = deps;
@@ -17,7 +18,7 @@ export default async function user(_app: FastifyInstance, { routes, deps }: Grou
       user_info: {
         id: u.id,
         nickname: u.nickname,
-        avatar_url: u.avatar_url ? absUrl(ctx.origin, u.avatar_url) : '',
+        avatar_url: avatarUrl(ctx.origin, u.id, u.avatar_url),
         mobile: u.mobile.slice(0, 3) + '****' + u.mobile.slice(7),
         level_name: u.is_distributor === 1 ? '分销商' : '普通会员',
         is_distributor: u.is_distributor === 1 ? 1 : 0,
@@ -30,19 +31,19 @@ export default async function user(_app: FastifyInstance, { routes, deps }: Grou
     };
   });
 
-  // new avatar: the address of an uploaded picture
+  // new avatar: the address of a picture uploaded to this server
   routes.set('api/user/index1', (ctx) => {
     const u = ctx.user();
     const img = ctx.keys.text('img', '头像地址', { max: 500 });
-    if (!/^(https?:\/\/[^\s"'<>\\]+|\/[^\s"'<>\\]*)$/.test(img)) throw new ShopError('头像地址无效');
-    db.prepare('UPDATE users SET avatar_url = ? WHERE id = ?').run(img, u.id);
+    const path = uploadedAvatarPath(img, ctx.origin, join(deps.config.dataDir, 'uploads'));
+    if (!path) throw new ShopError('头像只能使用上传的图片');
+    db.prepare('UPDATE users SET avatar_url = ? WHERE id = ?').run(path, u.id);
     return null;
   });
 
   routes.set('api/user/index2', (ctx) => {
     const u = ctx.user();
     const nickname = ctx.keys.text('nickname', '昵称', { max: 20 });
-    if (/[\u0000-\u001f\u007f]/.test(nickname)) throw new ShopError('昵称含有不能使用的字符');
     db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(nickname, u.id);
     return null;
   });

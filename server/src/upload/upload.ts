@@ -18,9 +18,10 @@ export function pictureKind(buf: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | null 
 
 /**
  * Stores one uploaded picture under uploads/image/2/ with a random name and returns that name.
- * The form must carry `access_token` of a live session (or the query may).
+ * The form must carry `access_token` of a live session (or the query may); `beforeStore` may
+ * refuse the session's user (its upload limit) with a message.
  */
-export async function uploadPicture(req: FastifyRequest, deps: ShopDeps, uploadsDir: string): Promise<string> {
+export async function uploadPicture(req: FastifyRequest, deps: ShopDeps, uploadsDir: string, beforeStore?: (userId: number) => Promise<string | null>): Promise<string> {
   if (!req.isMultipart()) throw new ShopError('请选择要上传的图片');
   const fields: Record<string, string> = {};
   let file: Buffer | null = null;
@@ -40,7 +41,10 @@ export async function uploadPicture(req: FastifyRequest, deps: ShopDeps, uploads
     throw new ShopError('上传的数据不完整');
   }
   const token = fields.access_token ?? (req.query as Record<string, unknown>)?.access_token;
-  if (!userOfToken(deps.db, typeof token === 'string' ? token : undefined)) throw new ShopError('请先登录');
+  const user = userOfToken(deps.db, typeof token === 'string' ? token : undefined);
+  if (!user) throw new ShopError('请先登录');
+  const refusal = beforeStore ? await beforeStore(user.id) : null;
+  if (refusal) throw new ShopError(refusal);
   if (!file || file.length === 0) throw new ShopError('请选择要上传的图片');
   const kind = pictureKind(file);
   if (!kind) throw new ShopError('只能上传图片（JPG、PNG、GIF、WEBP）');

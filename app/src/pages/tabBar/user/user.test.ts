@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeShop, mountApp, ok, resetKit, type MountedApp } from '@/test/harness';
+import { fakeShop, mountApp, ok, refused, resetKit, type MountedApp } from '@/test/harness';
 import { ui } from '@/kit/ui';
 import { getStorageSync, setStorageSync } from '@/kit/storage';
 import { makeShareToken } from '@/common/share-token';
@@ -28,6 +28,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
   resetKit();
 });
 
@@ -129,12 +130,21 @@ describe('logged in', () => {
     expect(app.navigator.top?.query).toEqual({ tbIndex: tab.split('=')[1] });
   });
 
-  it('logging out clears the store, the saved record and the display', async () => {
+  it.each([
+    ['the server ends the session', ok(null, '已退出登录')],
+    ['the server refuses', refused('请先登录')],
+    ['the server cannot be reached', () => {
+      throw new TypeError('Failed to fetch');
+    }],
+  ])('logging out asks the server to end the session and clears the store, the saved record and the display (%s)', async (_case, answer) => {
     setStorageSync('user', JSON.stringify(saved));
-    fakeShop().reply('api/user/index', userIndex(1)).install();
+    // an unreachable server is warned about on the console
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const shop = fakeShop().reply('api/user/index', userIndex(1)).reply('api/passport/logout', answer).install();
     const app = await openTab();
     tap(app, '退出登录');
     await app.settle();
+    expect(shop.callsTo('api/passport/logout').map((c) => c.keys)).toEqual([[['access_token', 'tok-9']]]);
     expect([app.store.access_token, app.store.nickname]).toEqual(['', '']);
     expect(getStorageSync('user')).toBe('');
     expect(ui.toast?.title).toBe('退出成功');

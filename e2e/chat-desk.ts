@@ -62,7 +62,7 @@ export async function imUser(shop: Shop, userID: string): Promise<ImClient> {
   return im;
 }
 
-export const messages = (page: Page) => page.locator('.current-conversation__messages .message-item');
+export const messages = (page: Page) => page.locator('.message-list .message-item');
 export const lastMessage = (page: Page) => messages(page).last();
 
 /**

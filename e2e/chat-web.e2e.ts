@@ -47,7 +47,7 @@ for (const size of SIZES) {
   test.describe(`chat web app at ${size.width} × ${size.height}`, () => {
     test.use({ viewport: { width: size.width, height: size.height } });
 
-    test('logs in as user7: the signature is asked for user7, and the loading layer stays until the client is ready', async ({ phone, shop }) => {
+    test('logs in as user7: the signature is asked for user7, the loading layer stays until the client is ready; "退出" leads back', async ({ phone, shop }) => {
       // the group list is the last thing the client loads before it is ready: hold it back
       let release: () => void = () => undefined;
       const held = new Promise<void>((resolve) => (release = resolve));
@@ -77,6 +77,10 @@ for (const size of SIZES) {
       await expect(layer).toHaveCount(0);
       await expect(phone.locator('#conversation-list')).toHaveClass(/side-bar__tab--active/);
       await snap(phone, `chat-web-main-${size.name}`);
+
+      await phone.getByRole('button', { name: '更多' }).click();
+      await phone.getByRole('button', { name: '退出' }).click();
+      await expect(phone.locator('.login__account')).toHaveValue('user0');
     });
 
     test('a login the service refuses with code 2000 toasts its message and the login screen stays', async ({ phone, shop }) => {

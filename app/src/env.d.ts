@@ -8,6 +8,7 @@ interface ImportMetaEnv {
   readonly VITE_EMOJI_BASE?: string;
   readonly VITE_KIT_APP_ID?: string;
   readonly VITE_ICON_FONT_URL?: string;
+  readonly VITE_CHAT_SANDBOX?: string;
   readonly VITE_PUSH_DELAY_MS?: string;
   readonly VITE_PUSH_DISABLED?: string;
   readonly VITE_SHOP_OPERATOR?: string;

@@ -23,6 +23,8 @@ export const settings = {
   emojiBase: env.VITE_EMOJI_BASE || '/static/emoji/',
   /** the identifier under which the app kit knows this app */
   kitAppId: env.VITE_KIT_APP_ID || '__KIT__MUXIFANG',
+  /** the chat web app's web view gives its page an opaque origin; only the development server turns it off, as it cannot answer that origin */
+  chatSandbox: env.VITE_CHAT_SANDBOX !== 'off',
   /** the control kit's icon font */
   iconFontUrl: env.VITE_ICON_FONT_URL || '',
   /** who runs the shop, for the agreements */

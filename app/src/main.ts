@@ -5,6 +5,7 @@ import { lockOrientation } from './kit/device';
 import { registry } from './pages';
 import { settings } from './common/settings';
 import { useSessionStore } from './common/session';
+import './common/theme.css';
 
 startApp(registry, (app) => {
   const pinia = createPinia();

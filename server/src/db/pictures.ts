@@ -1,8 +1,10 @@
-import { deflateSync } from 'node:zlib';
+import { emojiDrawing } from './emoji.ts';
 
 /**
- * The shop's pictures are drawn by code: SVG cards for goods, banners, categories and
- * articles, and a few small PNGs at the fixed addresses the client names.
+ * The shop's demo pictures, composed as SVG from Twemoji subjects on soft backgrounds: goods
+ * (three different pictures per item), banners, category pictures, article covers, avatars and
+ * the shoppers' photos of the sample ratings. Goods pictures carry no text; lettering on a banner
+ * or a cover keeps clear of the edges, so a box of another shape never cuts it.
  */
 
 function escapeXml(text: string): string {
@@ -10,165 +12,195 @@ function escapeXml(text: string): string {
 }
 
 const FONT = "font-family=\"'Noto Sans CJK SC','PingFang SC','Microsoft YaHei',sans-serif\"";
+const FALLBACK_SUBJECT = '🛍️';
 
-export function goodsSvg(name: string, category: string, hue: number, variant: number): string {
-  const h2 = (hue + 35 + variant * 20) % 360;
-  // "安吉白茶 · 礼盒装" keeps its two halves on two lines
-  const [head, tail] = name.includes(' · ') ? name.split(' · ') : [name, ''];
-  const short = [...head].slice(0, 8).join('');
-  const rest = tail || [...head].slice(8, 16).join('');
+/** One drawn subject: where its middle stands, how big it is and how far it is turned. */
+interface Placed {
+  emoji: string;
+  x: number;
+  y: number;
+  size: number;
+  angle?: number;
+}
+
+/**
+ * The subjects as SVG. An emoji drawn more than once is defined once and used at each place, so
+ * its bytes come once; one drawn once stands in its place as it is, which the browser draws
+ * faster than a use of a definition.
+ */
+function subjects(placed: Placed[]): { defs: string; uses: string } {
+  const drawingOf = (emoji: string) => emojiDrawing(emoji) ?? emojiDrawing(FALLBACK_SUBJECT) ?? '';
+  const count = new Map<string, number>();
+  for (const { emoji } of placed) count.set(emoji, (count.get(emoji) ?? 0) + 1);
+  const ids = new Map<string, string>();
+  let defs = '';
+  for (const [emoji, n] of count) {
+    if (n < 2) continue;
+    const id = `s${ids.size}`;
+    ids.set(emoji, id);
+    defs += `<g id="${id}">${drawingOf(emoji)}</g>`;
+  }
+  const uses = placed
+    .map(({ emoji, x, y, size, angle = 0 }) => {
+      const transform = `translate(${x} ${y}) rotate(${angle}) scale(${+(size / 36).toFixed(3)}) translate(-18 -18)`;
+      const id = ids.get(emoji);
+      return id ? `<use href="#${id}" transform="${transform}"/>` : `<g transform="${transform}">${drawingOf(emoji)}</g>`;
+    })
+    .join('');
+  return { defs, uses };
+}
+
+const soft = (hue: number, light = 93) => `hsl(${Math.round(hue) % 360},72%,${light}%)`;
+const shadow = (x: number, y: number, rx: number) => `<ellipse cx="${x}" cy="${y}" rx="${rx}" ry="${Math.round(rx / 6)}" fill="#000" opacity="0.07"/>`;
+
+function gradient(id: string, hue: number, lightFrom: number, lightTo: number, diagonal = true): string {
+  const to = diagonal ? 'x2="1" y2="1"' : 'x2="0" y2="1"';
+  return `<linearGradient id="${id}" x1="0" y1="0" ${to}><stop offset="0" stop-color="${soft(hue, lightFrom)}"/><stop offset="1" stop-color="${soft(hue + 18, lightTo)}"/></linearGradient>`;
+}
+
+export interface GoodsLook {
+  subject: string;
+  companion: string;
+  /** a gift box version of the item: the box stands beside the subject */
+  gift: boolean;
+  hue: number;
+}
+
+/**
+ * A goods picture, 400 × 400 on white: 1 the subject upright on a round backdrop, 2 the subject
+ * turned, larger, with its companion on a tilted square, 3 three of it together on an arch.
+ */
+export function goodsSvg(look: GoodsLook, variant: number): string {
+  const { subject, companion, gift, hue } = look;
+  let backdrop: string;
+  let placed: Placed[];
+  let floor: string;
+  if (variant === 2) {
+    backdrop = `<rect x="64" y="64" width="272" height="272" rx="60" fill="url(#b)" transform="rotate(10 200 200)"/>`;
+    floor = shadow(200, 318, 96);
+    placed = [
+      { emoji: subject, x: 196, y: 206, size: 236, angle: -16 },
+      { emoji: gift ? '🎁' : companion, x: 306, y: 98, size: 84, angle: 14 },
+    ];
+  } else if (variant === 3) {
+    backdrop =
+      `<rect x="44" y="86" width="312" height="290" rx="150" fill="url(#b)"/>` +
+      `<circle cx="78" cy="82" r="12" fill="${soft(hue + 80, 88)}"/><circle cx="334" cy="112" r="8" fill="${soft(hue + 80, 85)}"/><circle cx="350" cy="330" r="10" fill="${soft(hue + 80, 88)}"/>`;
+    floor = shadow(200, 330, 130);
+    placed = [
+      { emoji: gift ? '🎁' : subject, x: 112, y: 262, size: 122, angle: -20 },
+      { emoji: subject, x: 290, y: 258, size: 122, angle: 18 },
+      { emoji: subject, x: 200, y: 214, size: 178, angle: 6 },
+    ];
+  } else {
+    backdrop = `<circle cx="200" cy="200" r="170" fill="url(#b)"/>`;
+    floor = shadow(200, 306, 92);
+    placed = [{ emoji: subject, x: 200, y: 192, size: 214 }];
+    if (gift) placed.push({ emoji: '🎁', x: 298, y: 290, size: 100, angle: 8 });
+  }
+  const backdropHue = hue + (variant - 1) * 42;
+  const { defs, uses } = subjects(placed);
   return `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="400" viewBox="0 0 400 400">
-<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="hsl(${hue},70%,88%)"/><stop offset="1" stop-color="hsl(${h2},65%,72%)"/></linearGradient></defs>
-<rect width="400" height="400" fill="url(#g)"/>
-<circle cx="${300 - variant * 40}" cy="${110 + variant * 25}" r="${70 + variant * 8}" fill="hsl(${h2},60%,96%)" opacity="0.55"/>
-<rect x="40" y="230" width="320" height="120" rx="18" fill="#ffffff" opacity="0.85"/>
-<text x="200" y="282" text-anchor="middle" font-size="30" font-weight="bold" fill="hsl(${hue},45%,28%)" ${FONT}>${escapeXml(short)}</text>
-<text x="200" y="324" text-anchor="middle" font-size="22" fill="hsl(${hue},30%,40%)" ${FONT}>${escapeXml(rest || category)}</text>
-<text x="60" y="90" font-size="26" fill="#ffffff" ${FONT}>沐汐坊 · ${escapeXml(category)}</text>
-</svg>`;
+<defs>${gradient('b', backdropHue, 95, 86)}${defs}</defs>
+<rect width="400" height="400" fill="#ffffff"/>${backdrop}${floor}${uses}</svg>`;
 }
 
-export function bannerSvg(title: string, subtitle: string, hue: number): string {
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="750" height="328" viewBox="0 0 750 328">
-<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="0"><stop offset="0" stop-color="hsl(${hue},80%,55%)"/><stop offset="1" stop-color="hsl(${(hue + 40) % 360},85%,65%)"/></linearGradient></defs>
-<rect width="750" height="328" fill="url(#g)"/>
-<circle cx="640" cy="80" r="120" fill="#ffffff" opacity="0.15"/><circle cx="700" cy="280" r="90" fill="#ffffff" opacity="0.12"/>
-<text x="60" y="150" font-size="56" font-weight="bold" fill="#ffffff" ${FONT}>${escapeXml(title)}</text>
-<text x="60" y="215" font-size="30" fill="#ffffff" opacity="0.92" ${FONT}>${escapeXml(subtitle)}</text>
-</svg>`;
+export interface BannerLook {
+  width: number;
+  height: number;
+  title: string;
+  subtitle: string;
+  subjects: string[];
+  hue: number;
 }
 
-export function iconSvg(name: string, hue: number): string {
-  const first = [...name][0] ?? '';
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="160" height="160" viewBox="0 0 160 160">
-<rect width="160" height="160" rx="36" fill="hsl(${hue},70%,92%)"/>
-<circle cx="80" cy="70" r="44" fill="hsl(${hue},65%,58%)"/>
-<text x="80" y="86" text-anchor="middle" font-size="44" font-weight="bold" fill="#ffffff" ${FONT}>${escapeXml(first)}</text>
-<text x="80" y="142" text-anchor="middle" font-size="22" fill="hsl(${hue},40%,30%)" ${FONT}>${escapeXml([...name].slice(0, 5).join(''))}</text>
-</svg>`;
-}
-
-export function categoryBannerSvg(name: string, hue: number): string {
-  return bannerSvg(name, '精选好物 · 同城速达', hue).replace('width="750" height="328" viewBox="0 0 750 328"', 'width="750" height="328" viewBox="0 0 750 328" preserveAspectRatio="xMidYMid slice"');
-}
-
-export function avatarSvg(seed: number): string {
-  const hue = (seed * 47) % 360;
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120" viewBox="0 0 120 120">
-<rect width="120" height="120" fill="hsl(${hue},60%,85%)"/><circle cx="60" cy="46" r="22" fill="hsl(${hue},45%,55%)"/>
-<ellipse cx="60" cy="108" rx="38" ry="30" fill="hsl(${hue},45%,55%)"/></svg>`;
-}
-
-// ---- PNG ----
-
-const CRC_TABLE = (() => {
-  const t = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c >>> 0;
-  }
-  return t;
-})();
-
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff;
-  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const len = Buffer.alloc(4);
-  len.writeUInt32BE(data.length);
-  const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(body));
-  return Buffer.concat([len, body, crc]);
-}
-
-export type Rgba = [number, number, number, number];
-
-/** Encodes an RGBA picture given by a pixel function. */
-export function encodePng(width: number, height: number, pixel: (x: number, y: number) => Rgba): Buffer {
-  const raw = Buffer.alloc((width * 4 + 1) * height);
-  let o = 0;
-  for (let y = 0; y < height; y++) {
-    raw[o++] = 0;
-    for (let x = 0; x < width; x++) {
-      const [r, g, b, a] = pixel(x, y);
-      raw[o++] = r;
-      raw[o++] = g;
-      raw[o++] = b;
-      raw[o++] = a;
-    }
-  }
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr[8] = 8;
-  ihdr[9] = 6;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
+/**
+ * A banner: a bright gradient, the lettering on the left half and the subjects on the right.
+ * Everything stands inside the middle 90 % of the width and 80 % of the height.
+ */
+export function bannerSvg(look: BannerLook): string {
+  const { width: w, height: h, hue } = look;
+  const [main = FALLBACK_SUBJECT, second = main, third = second] = look.subjects;
+  const title = [...look.title].slice(0, 8).join('');
+  const subtitle = [...look.subtitle].slice(0, 12).join('');
+  const titleSize = Math.round(Math.min(h * 0.17, (w * 0.5) / Math.max(title.length, 1)));
+  const subSize = Math.round(titleSize * 0.48);
+  const pillWidth = Math.round(subSize * ([...subtitle].length + 1.6));
+  const { defs, uses } = subjects([
+    { emoji: third, x: w * 0.66, y: h * 0.72, size: h * 0.26, angle: -14 },
+    { emoji: second, x: w * 0.9, y: h * 0.7, size: h * 0.3, angle: 12 },
+    { emoji: main, x: w * 0.79, y: h * 0.46, size: h * 0.56, angle: -8 },
   ]);
+  const x = Math.round(w * 0.075);
+  const titleY = Math.round(h * 0.47);
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">
+<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="0.4"><stop offset="0" stop-color="hsl(${hue % 360},82%,58%)"/><stop offset="1" stop-color="hsl(${(hue + 32) % 360},88%,68%)"/></linearGradient>${defs}</defs>
+<rect width="${w}" height="${h}" fill="url(#g)"/>
+<circle cx="${w * 0.8}" cy="${h * 0.5}" r="${h * 0.42}" fill="#ffffff" opacity="0.2"/><circle cx="${w * 0.08}" cy="${h * 1.05}" r="${h * 0.35}" fill="#ffffff" opacity="0.1"/>
+<ellipse cx="${w * 0.79}" cy="${h * 0.82}" rx="${h * 0.34}" ry="${h * 0.05}" fill="#000" opacity="0.08"/>${uses}
+<text x="${x}" y="${titleY}" font-size="${titleSize}" font-weight="bold" fill="#ffffff" ${FONT}>${escapeXml(title)}</text>
+${subtitle ? `<rect x="${x}" y="${Math.round(titleY + subSize * 0.9)}" width="${pillWidth}" height="${Math.round(subSize * 1.7)}" rx="${Math.round(subSize * 0.85)}" fill="#ffffff" opacity="0.25"/><text x="${x + Math.round(subSize * 0.8)}" y="${Math.round(titleY + subSize * 2.15)}" font-size="${subSize}" fill="#ffffff" ${FONT}>${escapeXml(subtitle)}</text>` : ''}
+</svg>`;
 }
 
-function roundIcon(size: number, fg: [number, number, number], glyph: (u: number, v: number) => boolean): Buffer {
-  const r = size / 2;
-  return encodePng(size, size, (x, y) => {
-    const dx = x + 0.5 - r;
-    const dy = y + 0.5 - r;
-    if (dx * dx + dy * dy > r * r) return [0, 0, 0, 0];
-    if (glyph((x + 0.5) / size, (y + 0.5) / size)) return [255, 255, 255, 255];
-    return [fg[0], fg[1], fg[2], 255];
-  });
+/**
+ * An article cover, 660 × 480 (the shape of the list's cover box): the subjects in the middle
+ * and the article's theme in one line under them, clear of every edge.
+ */
+export function coverSvg(theme: string, subjectsOfCover: string[], hue: number): string {
+  const [main = FALLBACK_SUBJECT, second = main, third = second] = subjectsOfCover;
+  const word = [...theme].slice(0, 12).join('');
+  const size = Math.min(54, Math.floor(560 / Math.max([...word].length, 1)));
+  const { defs, uses } = subjects([
+    { emoji: second, x: 186, y: 236, size: 128, angle: -14 },
+    { emoji: third, x: 474, y: 236, size: 128, angle: 14 },
+    { emoji: main, x: 330, y: 200, size: 216 },
+  ]);
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="660" height="480" viewBox="0 0 660 480">
+<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="hsl(${hue % 360},78%,62%)"/><stop offset="1" stop-color="hsl(${(hue + 36) % 360},84%,70%)"/></linearGradient>${defs}</defs>
+<rect width="660" height="480" fill="url(#g)"/><circle cx="330" cy="200" r="170" fill="#ffffff" opacity="0.2"/>
+<ellipse cx="330" cy="318" rx="150" ry="18" fill="#000" opacity="0.08"/>${uses}
+<text x="330" y="${398 + Math.round(size / 3)}" text-anchor="middle" font-size="${size}" font-weight="bold" fill="#ffffff" ${FONT}>${escapeXml(word)}</text>
+</svg>`;
 }
 
-const bar = (u: number, v: number, x0: number, x1: number, y0: number, y1: number) => u >= x0 && u <= x1 && v >= y0 && v <= y1;
-
-/** The claim centre's coupon face: a ticket with a notch on each side, the amount is written over it. */
-function couponTicket(fg: [number, number, number]): Buffer {
-  const width = 220;
-  const height = 140;
-  return encodePng(width, height, (x, y) => {
-    const notch = (cx: number) => (x + 0.5 - cx) ** 2 + (y + 0.5 - height / 2) ** 2 < 14 ** 2;
-    if (notch(0) || notch(width)) return [0, 0, 0, 0];
-    const shade = Math.round(18 * (y / height));
-    return [Math.max(0, fg[0] - shade), Math.max(0, fg[1] - shade), Math.max(0, fg[2] - shade), 255];
-  });
+/** A sub-category's icon, 160 × 160: its subject on a soft round backdrop, without text. */
+export function categoryIconSvg(subject: string, hue: number): string {
+  const { defs, uses } = subjects([{ emoji: subject, x: 80, y: 78, size: 96 }]);
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="160" height="160" viewBox="0 0 160 160">
+<defs>${gradient('b', hue, 95, 87)}${defs}</defs>
+<rect width="160" height="160" fill="#ffffff"/><circle cx="80" cy="80" r="70" fill="url(#b)"/>${shadow(80, 126, 36)}${uses}</svg>`;
 }
 
-/** The fixed pictures the client names under statics/, drawn on first use. */
-export const FIXED_PNGS: Record<string, () => Buffer> = {
-  'wxapp/images/img-order-status-bar.png': () =>
-    encodePng(750, 160, (x, y) => {
-      const t = x / 750;
-      return [Math.round(255 - 20 * t), Math.round(90 + 40 * t), Math.round(60 + 20 * (y / 160)), 255];
-    }),
-  'wxapp/images/icon-share-wechat.png': () =>
-    roundIcon(64, [26, 173, 25], (u, v) => {
-      const a = (u - 0.42) ** 2 / 0.06 + (v - 0.45) ** 2 / 0.045 < 1;
-      const b = (u - 0.6) ** 2 / 0.04 + (v - 0.6) ** 2 / 0.03 < 1;
-      return a || b;
-    }),
-  'wxapp/images/icon-share-selected.png': () =>
-    roundIcon(48, [255, 0, 54], (u, v) => {
-      const onShort = Math.abs(v - (0.5 + (u - 0.28))) < 0.07 && u > 0.25 && u < 0.45;
-      const onLong = Math.abs(v - (0.68 - (u - 0.43) * 1.1)) < 0.07 && u > 0.42 && u < 0.75;
-      return onShort || onLong;
-    }),
-  'wxapp/images/icon-coupon-enabled.png': () => couponTicket([242, 48, 48]),
-  'wxapp/images/icon-coupon-disabled.png': () => couponTicket([200, 200, 200]),
-  'images/share-custom/img-share-price.png': () => roundIcon(96, [255, 153, 0], (u, v) => bar(u, v, 0.45, 0.55, 0.25, 0.75) || bar(u, v, 0.3, 0.7, 0.42, 0.5)),
-  'images/share-custom/img-share-order.png': () => roundIcon(96, [64, 158, 255], (u, v) => bar(u, v, 0.3, 0.7, 0.3, 0.36) || bar(u, v, 0.3, 0.7, 0.47, 0.53) || bar(u, v, 0.3, 0.6, 0.64, 0.7)),
-  'images/share-custom/img-share-cash.png': () => roundIcon(96, [255, 80, 80], (u, v) => bar(u, v, 0.28, 0.72, 0.34, 0.66) && !bar(u, v, 0.33, 0.67, 0.39, 0.61)),
-  'images/share-custom/img-share-team.png': () =>
-    roundIcon(96, [103, 194, 58], (u, v) => (u - 0.5) ** 2 + (v - 0.38) ** 2 < 0.018 || ((u - 0.5) ** 2 / 0.05 + (v - 0.75) ** 2 / 0.03 < 1 && v < 0.75)),
-  'images/share-custom/img-share-qrcode.png': () =>
-    roundIcon(96, [144, 100, 250], (u, v) => {
-      const cell = (a: number, b: number) => bar(u, v, a, a + 0.16, b, b + 0.16) && !bar(u, v, a + 0.05, a + 0.11, b + 0.05, b + 0.11);
-      return cell(0.28, 0.28) || cell(0.56, 0.28) || cell(0.28, 0.56) || bar(u, v, 0.6, 0.68, 0.6, 0.68);
-    }),
+const FACES = ['🧑', '👩', '👨', '👧', '👦', '👵', '👴', '🧒'];
+
+/** A member's picture, 120 × 120: a face on a soft backdrop chosen by the member's number. */
+export function avatarSvg(seed: number): string {
+  const { defs, uses } = subjects([{ emoji: FACES[seed % FACES.length], x: 60, y: 64, size: 84 }]);
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="120" height="120" viewBox="0 0 120 120">
+<defs>${defs}</defs><rect width="120" height="120" fill="${soft(seed * 47, 86)}"/>${uses}</svg>`;
+}
+
+/** What the sample ratings' photos show: a shirt as shoppers photograph it, on their table, bed or floor. */
+const RATING_PHOTOS: { ground: 'wood' | 'sheet' | 'tiles'; placed: Placed[] }[] = [
+  { ground: 'wood', placed: [{ emoji: '👕', x: 200, y: 200, size: 260, angle: -8 }] },
+  { ground: 'sheet', placed: [{ emoji: '📦', x: 120, y: 280, size: 150, angle: -10 }, { emoji: '👕', x: 240, y: 170, size: 210, angle: 12 }] },
+  { ground: 'tiles', placed: [{ emoji: '👕', x: 210, y: 210, size: 240, angle: 20 }, { emoji: '🏷️', x: 110, y: 110, size: 100, angle: -25 }] },
+  { ground: 'sheet', placed: [{ emoji: '👚', x: 200, y: 210, size: 250, angle: -6 }, { emoji: '✨', x: 322, y: 92, size: 70 }] },
+  { ground: 'wood', placed: [{ emoji: '👕', x: 150, y: 220, size: 190, angle: -24 }, { emoji: '👖', x: 285, y: 205, size: 190, angle: 10 }] },
+  { ground: 'tiles', placed: [{ emoji: '📦', x: 200, y: 220, size: 230, angle: 6 }, { emoji: '🎀', x: 300, y: 110, size: 90, angle: 15 }] },
+];
+
+const GROUNDS: Record<'wood' | 'sheet' | 'tiles', string> = {
+  wood: `<rect width="400" height="400" fill="#e2b68a"/>${[0, 1, 2, 3].map((i) => `<rect y="${i * 100 + 96}" width="400" height="4" fill="#c99466"/>`).join('')}<path d="M40 40q60 20 120 0M220 150q80 18 150 0M30 260q70 22 140 0" stroke="#d5a273" stroke-width="3" fill="none"/>`,
+  sheet: `<rect width="400" height="400" fill="#dbe9f6"/>${[0, 1, 2, 3, 4, 5, 6, 7].map((i) => `<rect x="${i * 50}" width="22" height="400" fill="#cfe0f1"/>`).join('')}`,
+  tiles: `<rect width="400" height="400" fill="#ece8e1"/><path d="M0 133H400M0 266H400M133 0V400M266 0V400" stroke="#d9d3c9" stroke-width="4"/>`,
 };
+
+/** The n-th photo of the sample ratings (1 to 6), 400 × 400. */
+export function ratingPhotoSvg(n: number): string | null {
+  const photo = RATING_PHOTOS[n - 1];
+  if (!photo) return null;
+  const { defs, uses } = subjects(photo.placed);
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="400" height="400" viewBox="0 0 400 400"><defs>${defs}</defs>${GROUNDS[photo.ground]}${uses}</svg>`;
+}

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeIm as im } from '../../test/fake-im';
 import { fakeShop, mountApp, resetKit } from '../../test/harness';
 import { setStorageSync } from '../../kit/storage';
+import { ui } from '../../kit/ui';
 
 vi.mock('@/common/im', async (importOriginal) => {
   const { fakeIm } = await import('../../test/fake-im');
@@ -39,11 +40,30 @@ describe('conversation list', () => {
     expect([...rows].map((r) => r.querySelector('.msg__title')?.textContent)).toEqual(['客服中心']);
     expect(rows[0].querySelector('.msg__badge')).toBeNull();
     expect(app.top().querySelector('.w-loading')).toBeNull();
+    expect(app.top().querySelector('.msg__empty')?.textContent).toContain('还没有会话');
 
     (rows[0] as HTMLElement).click();
     await app.settle();
     expect(app.navigator.top?.route).toBe('pages/msg/chat/chat');
     expect(app.navigator.top?.query).toEqual({ conversationID: 'C2Cuser2' });
+  });
+
+  it('opened without a session, ends with the login guard: no signature, no overlay left up', async () => {
+    const shop = fakeShop().install();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const app = await mountApp('pages/msg/msg');
+      expect(ui.toast).toMatchObject({ title: '请先登录', icon: 'none' });
+      expect(app.top().querySelector('.w-loading')).toBeNull();
+      expect(im.handlers.get('ready')?.size ?? 0).toBe(0);
+      vi.advanceTimersByTime(1500);
+      await app.settle();
+      expect(app.navigator.top?.route).toBe('pages/login/login1');
+      expect(shop.fetch).not.toHaveBeenCalled();
+      expect(im.login).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('takes the token back from the saved record when opened after a restart', async () => {

@@ -1,3 +1,5 @@
+import { shopPicture } from '@/common/settings';
+
 /** The ratings screen's fixed sample: no server route feeds it yet. */
 export interface RatingLabel {
   name: string;
@@ -40,8 +42,9 @@ export const ratingLabels: RatingLabel[] = [
   { name: '追加', type: 'append', number: 2 },
 ];
 
-const pic = (n: number) => `/static/ratings/photo${n}.svg`;
-const face = (n: number) => `/static/ratings/face${n}.svg`;
+// the shoppers' photos and faces are drawn by the shop server like its other pictures
+const pic = (n: number) => shopPicture(`/addons/torvik_mall/core/web/statics/pic/rating/${n}.svg`);
+const face = (n: number) => shopPicture(`/addons/torvik_mall/core/web/statics/pic/avatar/${100 + n}.svg`);
 const video = (n: number): RatingVideo => ({ img: pic(n), path: `/static/ratings/video${n}.webm` });
 
 export const sampleRatings: Rating[] = [

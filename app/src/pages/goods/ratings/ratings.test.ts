@@ -12,6 +12,8 @@ afterEach(() => {
   preview.mockReset();
 });
 
+/** the n-th shopper's photo of the sample, drawn by the shop server */
+const photo = (n: number) => `${location.origin}/addons/torvik_mall/core/web/statics/pic/rating/${n}.svg`;
 
 describe('ratings', () => {
   it('shows the seven labels with counts; a label is marked and told, the list stays; the bottom is told', async () => {
@@ -34,9 +36,9 @@ describe('ratings', () => {
     const first = find(app, '[data-test="rating"]')!;
     const pictures = first.querySelectorAll('[data-test="picture"]');
     await tap(app, pictures[1]);
-    expect(preview).toHaveBeenLastCalledWith(expect.objectContaining({ images: ['/static/ratings/photo1.svg', '/static/ratings/photo2.svg', '/static/ratings/photo3.svg'], startPosition: 1 }));
+    expect(preview).toHaveBeenLastCalledWith(expect.objectContaining({ images: [1, 2, 3].map(photo), startPosition: 1 }));
     await tap(app, pictures[3]);
-    expect(preview).toHaveBeenLastCalledWith(expect.objectContaining({ images: ['/static/ratings/photo5.svg', '/static/ratings/photo6.svg'], startPosition: 0 }));
+    expect(preview).toHaveBeenLastCalledWith(expect.objectContaining({ images: [5, 6].map(photo), startPosition: 0 }));
   });
 
   it('a video cover loads the player and asks for full screen; a pause clears the source', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { couponGoodsRoute, couponTitle, hasSpecifiedGoods, specifiedGoodsRoute, titleLength, titleLook, validityText } from './coupon-rules';
+import { couponGoodsRoute, couponTitle, hasSpecifiedGoods, specifiedGoodsRoute, titleLength, titleLook, validityPieces } from './coupon-rules';
 
 describe('coupon title', () => {
   it.each([
@@ -48,8 +48,8 @@ describe('coupon goods targets', () => {
 
 describe('claim centre validity', () => {
   it.each([
-    [{ expire_type: 2, begintime: '2026.12.01', endtime: '2026.12.31' }, '有效日期：2026.12.01-2026.12.31'],
-    [{ expire_type: '1', expire_day: 7 }, '有效日期：领取7天内有效'],
-    [{ expire_type: 0 }, ''],
-  ])('%j reads %s', (coupon, text) => expect(validityText(coupon)).toBe(text));
+    [{ expire_type: 2, begintime: '2026-12-01', endtime: '2026-12-31' }, ['有效日期：', '2026-12-01-', '2026-12-31']],
+    [{ expire_type: '1', expire_day: 7 }, ['有效日期：', '领取7天内有效']],
+    [{ expire_type: 0 }, []],
+  ])('%j reads %j, each date a whole piece', (coupon, pieces) => expect(validityPieces(coupon)).toEqual(pieces));
 });

@@ -61,12 +61,15 @@ export interface OfferedValidity {
   endtime?: string;
 }
 
-/** The claim centre's validity line, by `expire_type`. */
-export function validityText(coupon: OfferedValidity): string {
+/**
+ * The claim centre's validity line, by `expire_type`, in the pieces that stay whole on the
+ * screen: a narrow card breaks the line between two pieces, never in the middle of a date.
+ */
+export function validityPieces(coupon: OfferedValidity): string[] {
   const type = Number(coupon.expire_type);
-  if (type === 2) return `有效日期：${coupon.begintime ?? ''}-${coupon.endtime ?? ''}`;
-  if (type === 1) return `有效日期：领取${coupon.expire_day ?? ''}天内有效`;
-  return '';
+  if (type === 2) return ['有效日期：', `${coupon.begintime ?? ''}-`, coupon.endtime ?? ''];
+  if (type === 1) return ['有效日期：', `领取${coupon.expire_day ?? ''}天内有效`];
+  return [];
 }
 
 /** Whether the claim centre's card leads to the coupon's goods instead of showing its description. */

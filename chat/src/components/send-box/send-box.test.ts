@@ -56,7 +56,7 @@ describe('sending text', () => {
     await wrapper.find('textarea').setValue('   ');
     expect(await press(wrapper, 'Enter')).toBe(true);
     expect(bridge.marks).toBe(1);
-    expect(toast.info).toHaveBeenCalledWith('不能发送空消息哦！');
+    expect(toast.error).toHaveBeenCalledWith('不能发送空消息哦！');
     expect(wrapper.find('textarea').element.value).toBe('');
     expect(im.createTextMessage).not.toHaveBeenCalled();
   });

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 
-const decoder = vi.hoisted(() => ({ inits: [] as string[], plays: 0, failInit: false }));
+const decoder = vi.hoisted(() => ({ inits: [] as string[], plays: 0, failInit: false, hang: false }));
 vi.mock('benz-amr-recorder', () => {
   return {
     default: class {
@@ -15,6 +15,7 @@ vi.mock('benz-amr-recorder', () => {
       async initWithUrl(url: string): Promise<void> {
         decoder.inits.push(url);
         if (decoder.failInit) throw new Error('not AMR either');
+        if (decoder.hang) await new Promise(() => undefined);
       }
       play(): void {
         decoder.plays += 1;
@@ -44,7 +45,7 @@ class SilentAudio extends EventTarget {
 }
 
 beforeEach(() => {
-  Object.assign(decoder, { inits: [], plays: 0, failInit: false });
+  Object.assign(decoder, { inits: [], plays: 0, failInit: false, hang: false });
   SilentAudio.made = 0;
   vi.stubGlobal('Audio', SilentAudio);
 });
@@ -83,6 +84,18 @@ describe('voice playback', () => {
     await flushPromises();
     expect(seen.unsupported).toHaveBeenCalledTimes(2);
     expect(decoder.plays).toBe(0);
+  });
+
+  it('warns when the decoder never answers (its worker refused by the page policy)', async () => {
+    vi.useFakeTimers();
+    decoder.hang = true;
+    const seen = events();
+    new VoicePlayer('http://s/im/files/v5', seen).play();
+    await vi.advanceTimersByTimeAsync(19_000);
+    expect(seen.unsupported).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(seen.unsupported).toHaveBeenCalledTimes(1);
+    vi.useRealTimers();
   });
 
   it.each([

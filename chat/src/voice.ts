@@ -8,6 +8,8 @@ import type BenzAMRRecorder from 'benz-amr-recorder';
 export const VOICE_UNSUPPORTED_TEXT = '您的浏览器不支持该格式的语音消息播放，请尝试更换浏览器，建议使用：谷歌浏览器';
 
 type AmrPlayer = BenzAMRRecorder;
+/** A decoder that has not answered by then (its worker refused, say) counts as failed. */
+const DECODE_WAIT_MS = 20_000;
 let decoder: Promise<new () => AmrPlayer> | null = null;
 
 /** The AMR decoder, loaded on first use; a failed load is tried again next time. */
@@ -95,7 +97,15 @@ export class VoicePlayer {
     amr.onPlay(() => this.events.playing(true));
     amr.onStop(() => this.events.playing(false));
     amr.onEnded(() => this.events.playing(false));
-    await amr.initWithUrl(this.url);
+    let timer = 0;
+    const late = new Promise<never>((_, reject) => {
+      timer = window.setTimeout(() => reject(new Error('the AMR decoder did not answer')), DECODE_WAIT_MS);
+    });
+    try {
+      await Promise.race([amr.initWithUrl(this.url), late]);
+    } finally {
+      window.clearTimeout(timer);
+    }
     this.amr = amr;
   }
 }

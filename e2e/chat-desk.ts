@@ -88,3 +88,8 @@ export async function switchableService(page: Page): Promise<{ stop(): Promise<v
     },
   };
 }
+
+/** Waits for the page's transitions to end (a dialog fading in), before a screenshot. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+}

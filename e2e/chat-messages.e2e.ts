@@ -1,5 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { test, expect, snap, signIn } from './fixtures';
-import { DESK, PHONE, imUser, lastMessage, messages, openConversation, openDesk, startConversation, switchableService } from './chat-desk';
+import { DESK, PHONE, imUser, lastMessage, messages, openConversation, openDesk, settled, startConversation, switchableService } from './chat-desk';
 
 test('emoji both ways between the shopper\'s chat screen and a desk', async ({ phone, shop, browser }) => {
   await signIn(phone, shop);
@@ -29,6 +30,7 @@ test('emoji both ways between the shopper\'s chat screen and a desk', async ({ p
   await page.getByRole('button', { name: '发表情' }).click();
   const picker = page.locator('.emoji-picker');
   await expect(picker.locator('.emoji-picker__item')).toHaveCount(60);
+  await settled(page);
   await snap(page, 'chat-desk-emoji-picker');
   await picker.getByTitle('[OK]', { exact: true }).click();
   await expect(picker).toBeVisible(); // stays open for more
@@ -56,11 +58,11 @@ test('a picture with its progress, a file, a custom message and a dice throw bet
   await startConversation(page, 'user3');
 
   // a picture on a slow line: the bar is blue while it goes, the picture follows
-  const picture = await receiver.page.screenshot({ type: 'png' });
+  const picture = readFileSync('app/public/static/logo3.png');
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: Math.ceil(picture.length / 4) });
-  await page.locator('.message-send-box__chooser[accept]').setInputFiles({ name: '门店照片.png', mimeType: 'image/png', buffer: picture });
+  await page.locator('.message-send-box__chooser[accept]').setInputFiles({ name: '沐汐坊.png', mimeType: 'image/png', buffer: picture });
   const image = lastMessage(page);
   await expect(image).toHaveAttribute('data-type', 'TIMImageElem');
   await expect(image.locator('.upload-progress')).toBeVisible();
@@ -80,6 +82,7 @@ test('a picture with its progress, a file, a custom message and a dice throw bet
   await expect(viewer.locator('.image-previewer__counter')).toHaveText('1 / 1');
   await viewer.getByRole('button', { name: '放大' }).click();
   await expect(viewer.locator('.image-previewer__picture')).toHaveAttribute('style', /scale\(1\.1\)/);
+  await settled(other);
   await snap(other, 'chat-phone-picture-viewer');
   await viewer.getByRole('button', { name: '关闭' }).click();
   await expect(viewer).toHaveCount(0);
@@ -175,6 +178,7 @@ test('a mention in a group raises the in-page notification, and the desk mention
   await expect(notice).toContainText('@user6 这位顾客的退货请跟进一下');
   const row = page.locator('.conversation-item', { hasText: '售后一组' });
   await expect(row.locator('.conversation-item__at-me')).toHaveText('[有人提到我]');
+  await settled(page);
   await snap(page, 'chat-desk-mentioned');
 
   await row.click();
@@ -195,6 +199,40 @@ test('a mention in a group raises the in-page notification, and the desk mention
   await expect(lastMessage(page).locator('.message-header__name')).toHaveText(/.+/);
 
   await colleague.logout();
+  expect(desk.errors).toEqual([]);
+  await desk.close();
+});
+
+test('group tips in the group, and a join request answered with "处理" from the system conversation, at phone size', async ({ shop, browser }) => {
+  const owner = await imUser(shop, 'user12');
+  const { group } = await owner.createGroup({ name: '会员群', type: 'Public', joinOption: 'NeedPermission', memberList: [] });
+  await owner.addGroupMember({ groupID: group.groupID, userIDList: ['user13'] });
+  await owner.logout();
+  const desk = await openDesk(browser, shop, 'user12', PHONE);
+  const { page } = desk;
+
+  const applicant = await imUser(shop, 'user14');
+  expect((await applicant.joinGroup({ groupID: group.groupID, applyMessage: '我想加入' })).status).toBe('WaitAdminApproval');
+  await expect(page.locator('.el-notification', { hasText: '新系统通知' })).toContainText(`user14 申请加入群组：会员群`);
+  await openConversation(page, '系统通知');
+  await expect(page.locator('.message-send-box')).toHaveCount(0);
+  const notice = page.locator('.group-system-notice-element', { hasText: 'user14 申请加入群组：会员群' });
+  await notice.getByRole('button', { name: '处理' }).click();
+  const dialog = page.locator('.el-dialog', { hasText: '处理加群申请' });
+  await expect(dialog.getByRole('radio', { name: '同意' })).toBeChecked();
+  await dialog.getByPlaceholder('请输入附言').fill('欢迎加入');
+  await settled(page);
+  await snap(page, 'chat-phone-join-request');
+  await dialog.getByRole('button', { name: '确 定' }).click();
+  await expect(dialog).toBeHidden();
+  await expect.poll(async () => (await applicant.getGroupList()).groupList.map((g) => g.groupID)).toContain(group.groupID);
+
+  await page.getByRole('button', { name: '返回' }).click();
+  await openConversation(page, '会员群');
+  await expect(page.locator('.group-tip-element')).toContainText(['群成员：user13，加入群组', '群成员：user14，加入群组']);
+  await snap(page, 'chat-phone-group-tips');
+
+  await applicant.logout();
   expect(desk.errors).toEqual([]);
   await desk.close();
 });

@@ -8,7 +8,7 @@ export default defineConfig({
   plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } })],
   resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
   test: {
-    include: ['{app,chat,im,server}/src/**/*.test.ts', 'bench/**/*.test.ts'],
+    include: ['{app,chat,im,server}/src/**/*.test.ts', 'bench/**/*.test.ts', 'scripts/**/*.test.ts'],
     // the control kits ship CSS imports beside their modules: let Vite handle them
     server: { deps: { inline: [/vant/, /element-plus/] } },
     pool: 'forks',

@@ -24,18 +24,6 @@ function rpx(): Plugin {
   };
 }
 
-/** The chat web app's sources live in chat/src; its page names them under /chat-src/. */
-function chatSources(): Plugin {
-  const root = fileURLToPath(new URL('../chat/src/', import.meta.url));
-  return {
-    name: 'chat-sources',
-    enforce: 'pre',
-    resolveId(id) {
-      return id.startsWith('/chat-src/') ? root + id.slice('/chat-src/'.length) : null;
-    },
-  };
-}
-
 /**
  * Vant's icon font is inline (woff2 in a data: address) with a copy on a CDN as the fallback;
  * the app loads fonts from its own origin only (its content security policy says so), so the
@@ -48,6 +36,18 @@ function iconFontInline(): Plugin {
     transform(code, id) {
       if (!/\.css(\?.*)?$/.test(id) || !code.includes('at.alicdn.com')) return null;
       return code.replace(/,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\(["']woff["']\)/g, '');
+    },
+  };
+}
+
+/** The chat web app's sources live in chat/src; its page names them under /chat-src/. */
+function chatSources(): Plugin {
+  const root = fileURLToPath(new URL('../chat/src/', import.meta.url));
+  return {
+    name: 'chat-sources',
+    enforce: 'pre',
+    resolveId(id) {
+      return id.startsWith('/chat-src/') ? root + id.slice('/chat-src/'.length) : null;
     },
   };
 }

@@ -24,6 +24,7 @@ import { benchBundle } from './areas/bundle.ts';
 import { benchPageLoad } from './areas/pageload.ts';
 import { benchNavigation } from './areas/navigation.ts';
 import { benchLists } from './areas/lists.ts';
+import { benchSlowClients } from './areas/slow-clients.ts';
 import { benchChat } from './areas/chat.ts';
 
 /** Areas in the order the report shows them; `shop` is null for an area that needs no server. */
@@ -35,6 +36,7 @@ const AREAS: { id: string; title: string; shop: boolean; run: (shop: Shop, appDi
   { id: 'chat', title: 'Chat web app', shop: true, run: (shop) => benchChat(shop) },
   { id: 'server', title: 'Server', shop: true, run: (shop) => benchServer(shop) },
   { id: 'im', title: 'IM', shop: true, run: (shop) => benchIm(shop) },
+  { id: 'slow-clients', title: 'Slow clients', shop: true, run: (shop) => benchSlowClients(shop) },
 ];
 const APP_DIR = join(REPO, 'bench', 'out', 'app');
 

@@ -137,8 +137,8 @@ test.describe('account', () => {
 
   test('a share token on the clipboard leads to its goods item', async ({ phone, shop }) => {
     await phone.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: shop.url });
-    const reply = await (await fetch(`${shop.url}/addons/torvik_mall/core/web/index.php?_acid=2&r=api/default/topic&id=1`)).json();
-    const gid = /pages\/goods\/goods\?id=(\d+)/.exec(reply.data.content)![1];
+    const topic = await shop.call<{ content: string }>('api/default/topic', { id: 1 });
+    const gid = /pages\/goods\/goods\?id=(\d+)/.exec(topic.content)![1];
     const token = `沐汐坊口令，复制这段话到微信！红富士苹果&@@&${gid}@##@phone-b`;
     await phone.evaluate((text) => navigator.clipboard.writeText(text), token);
     await openUserTab(phone);

@@ -1,10 +1,10 @@
 import type { Page } from '@playwright/test';
-import { test, expect, shopCall, snap, signIn, type Shop } from './fixtures';
+import { test, expect, snap, signIn, type Shop } from './fixtures';
 
 const activePage = (phone: Page) => phone.locator('.kit-page-frame--active');
 const toast = (phone: Page) => phone.locator('.kit-toast');
 
-const goodsName = async (shop: Shop, gid: number) => (await shopCall<{ name: string }>(shop, 'api/default/goods', { access_token: '', id: String(gid) })).name;
+const goodsName = async (shop: Shop, gid: number) => (await shop.call<{ name: string }>('api/default/goods', { access_token: '', id: String(gid) })).name;
 
 async function openGoods(phone: Page, shop: Shop, gid: number): Promise<void> {
   await phone.goto(`${shop.url}/#/pages/goods/goods?gid=${gid}`);
@@ -120,9 +120,9 @@ test.describe('buying', () => {
     await snap(phone, 'buying-success');
 
     // the order is among the paid ones on the server, sent to the address picked, with the coupon taken off
-    const paid = await shopCall<{ list: { order_no: string; pay_price: string; coupon_price: string }[] }>(shop, 'api/order/list', { access_token: session.access_token, status: '1' });
+    const paid = await shop.call<{ list: { order_no: string; pay_price: string; coupon_price: string }[] }>('api/order/list', { access_token: session.access_token, status: '1' });
     expect(paid.list.find((o) => o.order_no === orderNo)).toMatchObject({ pay_price: toPay, coupon_price: off.toFixed(2) });
-    const detail = await shopCall<{ order_no: string; name: string; address: string }>(shop, 'api/order/detail', {
+    const detail = await shop.call<{ order_no: string; name: string; address: string }>('api/order/detail', {
       access_token: session.access_token,
       order_id: orderId ?? '',
       route: '',
@@ -151,14 +151,14 @@ test.describe('buying', () => {
     await expect(activePage(phone)).toHaveAttribute('data-route', 'pages/pay/payment/payment');
     await expect(phone.locator('.kit-pay-sheet')).toHaveCount(0);
     await snap(phone, 'buying-payment-cancelled');
-    const unpaid = await shopCall<{ list: { order_no: string }[] }>(shop, 'api/order/list', { access_token: session.access_token, status: '0' });
+    const unpaid = await shop.call<{ list: { order_no: string }[] }>('api/order/list', { access_token: session.access_token, status: '0' });
     expect(unpaid.list.map((o) => o.order_no)).toContain(orderNo);
 
     await activePage(phone).getByRole('button', { name: '立即支付' }).click();
     await payInSheet(phone);
     await expect(activePage(phone)).toHaveAttribute('data-route', 'pages/pay/success/success');
     await expect(toast(phone)).toHaveText('支付成功', { timeout: 4000 });
-    const paid = await shopCall<{ list: { order_no: string }[] }>(shop, 'api/order/list', { access_token: session.access_token, status: '1' });
+    const paid = await shop.call<{ list: { order_no: string }[] }>('api/order/list', { access_token: session.access_token, status: '1' });
     expect(paid.list.map((o) => o.order_no)).toContain(orderNo);
   });
 });

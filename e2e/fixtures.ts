@@ -16,6 +16,8 @@ export interface Shop {
   run(...args: string[]): Promise<string>;
   /** the latest SMS code sent to a phone (demo mode only) */
   smsCode(phone: string): Promise<string>;
+  /** the `data` of a shop route's reply, its keys sent in the order given; a refusal throws with its `msg` */
+  call<T>(route: string, keys?: Record<string, string | number>): Promise<T>;
 }
 
 async function waitForServer(url: string, child: ChildProcess, log: () => string): Promise<void> {
@@ -37,7 +39,7 @@ async function waitForServer(url: string, child: ChildProcess, log: () => string
 async function startShop(settings: Record<string, string>): Promise<{ shop: Shop; stop: () => Promise<void> }> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'muxifang-e2e-'));
-  const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SHOP_MODE: 'demo', LOG_LEVEL: 'warn', ...settings };
+  const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SHOP_MODE: 'demo', LOG_LEVEL: 'warn', RATE_LIMIT_FACTOR: '20', ...settings };
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout?.on('data', (chunk) => (output += chunk));
@@ -53,6 +55,12 @@ async function startShop(settings: Record<string, string>): Promise<{ shop: Shop
           error ? reject(new Error(`${error.message}\n${stdout}\n${stderr}`)) : resolveRun(stdout),
         ),
       ),
+    call: async <T>(route: string, keys: Record<string, string | number> = {}) => {
+      const query = new URLSearchParams({ _acid: '2', r: route, ...Object.fromEntries(Object.entries(keys).map(([k, v]) => [k, String(v)])) });
+      const reply = (await (await fetch(`${url}/addons/torvik_mall/core/web/index.php?${query}`)).json()) as { code: number; msg: string; data: T };
+      if (reply.code !== 0) throw new Error(`${route} refused: ${reply.msg}`);
+      return reply.data;
+    },
     smsCode: async (phone) => {
       const reply = await fetch(`${url}/demo/sms-code?phone=${encodeURIComponent(phone)}`);
       const body = (await reply.json()) as { code?: string };
@@ -70,21 +78,13 @@ async function startShop(settings: Record<string, string>): Promise<{ shop: Shop
 
 export const DEMO_SHOPPER = { mobile: '13800138000', password: '123456' };
 
-/** A shop call straight to the server (not through the app); a refusal throws. */
-export async function shopCall<T>(shop: Shop, route: string, keys: Record<string, string>): Promise<T> {
-  const query = new URLSearchParams({ _acid: '2', r: route, ...keys });
-  const reply = (await (await fetch(`${shop.url}/addons/torvik_mall/core/web/index.php?${query}`)).json()) as { code: number; msg: string; data: T };
-  if (reply.code !== 0) throw new Error(`${route} refused: ${reply.msg}`);
-  return reply.data;
-}
-
 /** An unpaid order of one goods item (its first options) to one of the shopper's addresses. */
 export async function placeOrder(shop: Shop, token: string, addressId: number, goodsId = 5): Promise<{ order_id: number; order_no: string; amount: string }> {
-  const goods = await shopCall<{ attr_group_list: { attr_group_id: number; attr_list: { attr_id: number }[] }[] }>(shop, 'api/default/goods', { access_token: '', id: String(goodsId) });
+  const goods = await shop.call<{ attr_group_list: { attr_group_id: number; attr_list: { attr_id: number }[] }[] }>('api/default/goods', { access_token: '', id: String(goodsId) });
   const attr = goods.attr_group_list.map((g) => ({ attr_group_id: g.attr_group_id, attr_id: g.attr_list[0].attr_id }));
   const mchList = JSON.stringify([{ mch_id: 0, goods_list: [{ goods_id: goodsId, num: 1, attr }] }]);
-  const order = await shopCall<{ order_id: number; order_no: string }>(shop, 'api/order/new-submit1', { access_token: token, address_id: String(addressId), mch_list: mchList, payment: '1', use_integral: '1' });
-  const detail = await shopCall<{ total_price: string }>(shop, 'api/order/detail', { access_token: token, order_id: String(order.order_id), route: '' });
+  const order = await shop.call<{ order_id: number; order_no: string }>('api/order/new-submit1', { access_token: token, address_id: String(addressId), mch_list: mchList, payment: '1', use_integral: '1' });
+  const detail = await shop.call<{ total_price: string }>('api/order/detail', { access_token: token, order_id: String(order.order_id), route: '' });
   return { ...order, amount: detail.total_price };
 }
 
@@ -93,14 +93,8 @@ export async function placeOrder(shop: Shop, token: string, addressId: number, g
  * (the saved user record), then reloads: the app restores it like after a restart.
  */
 export async function signIn(phone: Page, shop: Shop, who = DEMO_SHOPPER): Promise<{ access_token: string; nickname: string }> {
-  const query = `_acid=2&r=api%2Fpassport%2Flogin3&mobile=${who.mobile}&password=${encodeURIComponent(who.password)}`;
-  const reply = (await (await fetch(`${shop.url}/addons/torvik_mall/core/web/index.php?${query}`)).json()) as {
-    code: number;
-    msg: string;
-    data: { access_token: string; nickname: string };
-  };
-  if (reply.code !== 0) throw new Error(`login refused: ${reply.msg}`);
-  const record = { access_token: reply.data.access_token, nickname: reply.data.nickname };
+  const session = await shop.call<{ access_token: string; nickname: string }>('api/passport/login3', { mobile: who.mobile, password: who.password });
+  const record = { access_token: session.access_token, nickname: session.nickname };
   await phone.evaluate((text) => localStorage.setItem('kit:user', JSON.stringify({ v: text })), JSON.stringify(record));
   await phone.reload();
   return record;

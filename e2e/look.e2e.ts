@@ -31,12 +31,6 @@ interface AddressRecord {
   detail: string;
 }
 
-async function shopCall<T>(shop: Shop, route: string, keys: Record<string, string>): Promise<T> {
-  const query = new URLSearchParams({ _acid: '2', r: route, ...keys });
-  const reply = (await (await fetch(`${shop.url}/addons/torvik_mall/core/web/index.php?${query}`)).json()) as { code: number; msg: string; data: T };
-  if (reply.code !== 0) throw new Error(`${route} refused: ${reply.msg}`);
-  return reply.data;
-}
 
 /** The pictures on screen have loaded and the page has stopped moving. */
 async function settle(phone: Page): Promise<void> {
@@ -167,8 +161,8 @@ test.describe('every screen at 375 × 812', () => {
 
   test('the screens of a shopper with orders, coupons, favourites and a team', async ({ phone, shop }) => {
     const { access_token: token } = await signIn(phone, shop);
-    const orders = await shopCall<{ list: { order_id: number; order_no: string }[] }>(shop, 'api/order/list', { access_token: token, status: '-1' });
-    const addresses = await shopCall<{ list: AddressRecord[] }>(shop, 'api/user/address-list', { access_token: token });
+    const orders = await shop.call<{ list: { order_id: number; order_no: string }[] }>('api/order/list', { access_token: token, status: '-1' });
+    const addresses = await shop.call<{ list: AddressRecord[] }>('api/user/address-list', { access_token: token });
     // a long name beside the number and the two controls
     const longName = { ...addresses.list[1], name: '欧阳小汐的公司收货地址（前台代收）' };
     const user = encodeURIComponent(JSON.stringify({ nickname: '沐汐', avatar_url: '/addons/torvik_mall/core/web/statics/pic/avatar/1.svg', is_distributor: 1 }));
@@ -196,7 +190,7 @@ test.describe('every screen at 375 × 812', () => {
     for (const screen of screens) await visit(phone, shop, screen);
 
     // a long receiver name gives way; the controls keep their one line
-    await shopCall(shop, 'api/user/address-save1', {
+    await shop.call('api/user/address-save1', {
       access_token: token,
       address_id: String(longName.id),
       name: String(longName.name),
@@ -209,7 +203,7 @@ test.describe('every screen at 375 × 812', () => {
     await visit(phone, shop, { name: 'address-book-long-name', route: 'pages/user/address/address', ready: (p) => p.getByText('设为默认'), oneLine: ADDRESS_ONE_LINE });
 
     // the goods screen's sheets: options and sharing; then the confirmation with its coupons
-    const tea = await shopCall<{ list: { id: number; name: string }[] }>(shop, 'api/default/search', { keyword: '安吉白茶', page: '1' });
+    const tea = await shop.call<{ list: { id: number; name: string }[] }>('api/default/search', { keyword: '安吉白茶', page: '1' });
     const teaId = tea.list.find((g) => g.name === '安吉白茶')?.id;
     await visit(phone, shop, { name: 'goods-tea', route: `pages/goods/goods?gid=${teaId}`, ready: (p) => p.locator('[data-test="goods-name"]', { hasText: /\S/ }) });
     await top(phone).locator('[data-test="share"]').click();

@@ -191,9 +191,14 @@ test.describe('addresses and coupons', () => {
     await onRoute(phone, 'pages/goods/goods-list/goods-list');
 
     // an order for one goods item, with the address picked in the book and the coupon applied
-    const goods = await (await fetch(`${shop.url}/addons/torvik_mall/core/web/index.php?_acid=2&r=api%2Fdefault%2Fgoods&access_token=&id=2`)).json();
-    const item = goods.data;
-    const chosen = (item.attr_group_list ?? []).map((g: { attr_group_id: number; attr_group_name: string; attr_list: { attr_id: number; attr_name: string }[] }) => ({
+    const item = await shop.call<{
+      id: number;
+      name: string;
+      price: string;
+      pic_list: { pic_url: string }[];
+      attr_group_list?: { attr_group_id: number; attr_group_name: string; attr_list: { attr_id: number; attr_name: string }[] }[];
+    }>('api/default/goods', { access_token: '', id: 2 });
+    const chosen = (item.attr_group_list ?? []).map((g) => ({
       attr_group_id: g.attr_group_id,
       attr_group_name: g.attr_group_name,
       attr_id: g.attr_list[0].attr_id,
@@ -201,7 +206,7 @@ test.describe('addresses and coupons', () => {
     }));
     const line = [{
       goods_id: String(item.id), goods_name: item.name, goods_pic: item.pic_list[0]?.pic_url ?? '', num: 1, unitPrice: item.price, price: Number(item.price),
-      attr: chosen.map((a: { attr_group_id: number; attr_id: number }) => ({ attr_group_id: a.attr_group_id, attr_id: a.attr_id })), attr_list: chosen,
+      attr: chosen.map((a) => ({ attr_group_id: a.attr_group_id, attr_id: a.attr_id })), attr_list: chosen,
     }];
     // the confirmation is reached from a screen that restored the session, as from a goods item
     await phone.evaluate((hash) => (location.hash = hash), `#/pages/order/confirmation?data=${encodeURIComponent(JSON.stringify(line))}`);

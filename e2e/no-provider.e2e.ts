@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, placeOrder, shopCall, snap, signIn } from './fixtures';
+import { test, expect, placeOrder, snap, signIn } from './fixtures';
 
 const activePage = (phone: Page) => phone.locator('.kit-page-frame--active');
 const toast = (phone: Page) => phone.locator('.kit-toast');
@@ -10,7 +10,7 @@ test.use({ shopSettings: { PAY_PROVIDER: 'none' } });
 test.describe('no payment provider', () => {
   test('the payment sheet says the payment service is not set up, and the order stays unpaid', async ({ phone, shop }) => {
     const session = await signIn(phone, shop);
-    const addresses = await shopCall<{ list: { id: number }[] }>(shop, 'api/user/address-list', { access_token: session.access_token });
+    const addresses = await shop.call<{ list: { id: number }[] }>('api/user/address-list', { access_token: session.access_token });
     const order = await placeOrder(shop, session.access_token, addresses.list[0].id);
     await phone.goto(`${shop.url}/#/pages/pay/payment/payment?amount=${order.amount}&order_no=${order.order_no}&order_id=${order.order_id}`);
     await activePage(phone).getByRole('button', { name: '立即支付' }).click();
@@ -21,7 +21,7 @@ test.describe('no payment provider', () => {
     await sheet.getByRole('button', { name: '知道了' }).click();
     await expect(toast(phone)).toHaveText('支付失败');
     await expect(activePage(phone)).toHaveAttribute('data-route', 'pages/pay/payment/payment');
-    const unpaid = await shopCall<{ list: { order_no: string }[] }>(shop, 'api/order/list', { access_token: session.access_token, status: '0' });
+    const unpaid = await shop.call<{ list: { order_no: string }[] }>('api/order/list', { access_token: session.access_token, status: '0' });
     expect(unpaid.list.map((o) => o.order_no)).toContain(order.order_no);
   });
 });

@@ -1,10 +1,10 @@
 import type { Page } from '@playwright/test';
-import { test, expect, placeOrder, shopCall, snap, signIn, type Shop } from './fixtures';
+import { test, expect, placeOrder, snap, signIn, type Shop } from './fixtures';
 
 const activePage = (phone: Page) => phone.locator('.kit-page-frame--active');
 
 async function loginToken(shop: Shop, mobile: string): Promise<string> {
-  return (await shopCall<{ access_token: string }>(shop, 'api/passport/login3', { mobile, password: '123456' })).access_token;
+  return (await shop.call<{ access_token: string }>('api/passport/login3', { mobile, password: '123456' })).access_token;
 }
 
 test.describe('security headers', () => {
@@ -51,13 +51,13 @@ test.describe('stored texts with markup', () => {
       name: '"><img src=x onerror=__x(3)>',
       detail: '<script>__x(4)</script><img src=x onerror=__x(5)><a href="javascript:__x(6)">地址</a><iframe srcdoc="<script>parent.__x(7)</script>">',
     };
-    await shopCall(shop, 'api/user/index2', { access_token: distributorToken, nickname: payloads.nickname });
-    await shopCall(shop, 'api/user/index2', { access_token: memberToken, nickname: payloads.memberNickname });
-    const saved = await shopCall<{ address_id: number }>(shop, 'api/user/address-save1', {
+    await shop.call('api/user/index2', { access_token: distributorToken, nickname: payloads.nickname });
+    await shop.call('api/user/index2', { access_token: memberToken, nickname: payloads.memberNickname });
+    const saved = await shop.call<{ address_id: number }>('api/user/address-save1', {
       access_token: distributorToken, address_id: '', name: payloads.name, mobile: '13900000002', province_id: '11', city_id: '936', district_id: '2490', detail: payloads.detail,
     });
     const order = await placeOrder(shop, distributorToken, saved.address_id);
-    await placeOrder(shop, memberToken, (await shopCall<{ address_id: number }>(shop, 'api/user/address-save1', {
+    await placeOrder(shop, memberToken, (await shop.call<{ address_id: number }>('api/user/address-save1', {
       access_token: memberToken, address_id: '', name: '队员', mobile: '13900000006', province_id: '11', city_id: '936', district_id: '2490', detail: '人民路1号',
     })).address_id);
 

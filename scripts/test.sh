@@ -3,6 +3,8 @@
 # against the built app and a fresh reference server.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+# a log file or a CI page gets plain text: the tools colour their output by TERM alone otherwise
+[ -t 1 ] || export NO_COLOR=1
 
 bash scripts/ensure-browser.sh
 echo "== type check"

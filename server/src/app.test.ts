@@ -1,5 +1,9 @@
+import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
+import { buildServer } from './app.ts';
 import { useTestShop } from './testing.ts';
+
+const ENTRY = '/addons/torvik_mall/core/web/index.php';
 
 const shop = useTestShop({ APP_DIST: '/nonexistent/muxifang-dist' });
 
@@ -46,23 +50,61 @@ describe('entry point and statics', () => {
 });
 
 describe('request log', () => {
-  it('never writes passwords, tokens, SMS codes or signatures', async () => {
+  async function logged(logLevel: string, isTTY: boolean, run: (app: FastifyInstance) => Promise<void>): Promise<string[]> {
     const lines: string[] = [];
-    const { buildServer } = await import('./app.ts');
-    const app = await buildServer({ ...shop.config, logLevel: 'info' }, { logStream: { write: (l) => void lines.push(l) } });
+    const app = await buildServer({ ...shop.config, logLevel }, { logStream: { isTTY, write: (l) => void lines.push(l) } });
     try {
-      const login = await app.inject({ url: '/addons/torvik_mall/core/web/index.php?_acid=2&r=api/passport/login3&mobile=13800138000&password=123456' });
-      const token = login.json().data.access_token as string;
-      await app.inject({ url: `/addons/torvik_mall/core/web/index.php?_acid=2&r=api/passport/login9&mobile=13800138000&sms_code=654321&access_token=${token}` });
-      const sig = await app.inject({ url: '/sig.php?userid=user3' });
-      expect((await app.inject({ url: `/no/such/address?access_token=${token}&password=123456` })).statusCode).toBe(404);
-      expect((await app.inject({ method: 'PUT', url: `/addons/torvik_mall/core/web/index.php?_acid=2&r=api/cart/list&access_token=${token}` })).json()).toMatchObject({ code: 1, msg: '接口不存在' });
-      const text = lines.join('');
-      expect(text).toContain('login3');
-      expect(text).toContain('[redacted]');
-      for (const secret of ['password=123456', token, '654321', sig.body, 'im-test-secret', 'pay-test-secret']) expect(text).not.toContain(secret);
+      await run(app);
     } finally {
       await app.close();
     }
+    return lines.join('').split('\n').filter(Boolean);
+  }
+
+  it('never writes passwords, tokens, SMS codes or signatures', async () => {
+    let token = '';
+    let sig = '';
+    const lines = await logged('debug', false, async (app) => {
+      const login = await app.inject({ url: `${ENTRY}?_acid=2&r=api/passport/login3&mobile=13800138000&password=123456` });
+      token = login.json().data.access_token as string;
+      await app.inject({ url: `${ENTRY}?_acid=2&r=api/default/goods-lists1&code=13800138005` });
+      await app.inject({ url: `${ENTRY}?_acid=2&r=api/passport/login9&mobile=13800138000&sms_code=654321&access_token=${token}` });
+      sig = (await app.inject({ url: '/sig.php?userid=user3' })).body;
+      expect((await app.inject({ url: `/no/such/address?access_token=${token}&password=123456` })).statusCode).toBe(404);
+      expect((await app.inject({ method: 'PUT', url: `${ENTRY}?_acid=2&r=api/cart/list&access_token=${token}` })).json()).toMatchObject({ code: 1, msg: '接口不存在' });
+    });
+    const text = lines.join('\n');
+    expect(text).toContain('GET api/passport/login3 200');
+    const code = shop.app.shopDeps.sms.liveCode('13800138005');
+    expect(code).toMatch(/^\d{6}$/);
+    for (const secret of ['123456', token, '654321', code!, sig, 'im-test-secret', 'pay-test-secret']) expect(text).not.toContain(secret);
+  });
+
+  it('is one short line per request: method, route, status and time; files only at debug; nothing coloured off a terminal', async () => {
+    const run = async (app: FastifyInstance) => {
+      await app.inject({ url: `${ENTRY}?_acid=2&r=api/default/index` });
+      await app.inject({ url: '/addons/torvik_mall/core/web/statics/pic/goods/99999-1.svg' });
+      await app.inject({ url: '/sig.php?userid=nobody' });
+      await app.inject({ url: `${ENTRY}?_acid=2&r=api%2Fnone%0A12%3A00%3A00%20GET%20api%2Fcart%2Flist%20200` });
+    };
+    const info = await logged('info', false, run);
+    expect(info).toEqual([
+      expect.stringMatching(/^\d\d:\d\d:\d\d GET api\/default\/index 200 \d+\.\d ms$/),
+      expect.stringMatching(/ GET \/sig\.php 403 /),
+      expect.stringMatching(/ GET api\/none\?12:00:00 GET api\/cart\/list 200 200 /),
+    ]);
+    const debug = await logged('debug', false, run);
+    expect(debug.filter((l) => l.includes(' GET '))).toHaveLength(4);
+    expect(debug.join('')).not.toContain('\x1b[');
+    expect(await logged('warn', false, run)).toEqual([]);
+  });
+
+  it('shows a demo SMS code on a line that stands out, on a terminal only', async () => {
+    const send = (phone: string) => async (app: FastifyInstance) => void (await app.inject({ url: `${ENTRY}?_acid=2&r=api/default/goods-lists1&code=${phone}` }));
+    const [onTerminal] = (await logged('info', true, send('13800138006'))).filter((l) => l.includes('★'));
+    expect(onTerminal).toContain(`13800138006：\x1b[1;36m${shop.app.shopDeps.sms.liveCode('13800138006')}\x1b[0m`);
+    const [inFile] = (await logged('info', false, send('13800138007'))).filter((l) => l.includes('★'));
+    expect(inFile).toContain('短信验证码已发给 13800138007');
+    expect(inFile).not.toContain(shop.app.shopDeps.sms.liveCode('13800138007')!);
   });
 });

@@ -6,9 +6,11 @@ import { join } from 'node:path';
 import type { ServerConfig } from './config.ts';
 import { isEmpty, openDatabase, type Db } from './db/index.ts';
 import { seedDatabase } from './db/seed.ts';
+import { connectionCap, guardConnections } from './connection-guard.ts';
 import { allowChatPage } from './chat-page.ts';
 import { attachIm } from './im/index.ts';
-import { redactError, redactUrl } from './log.ts';
+import { redactError, shortLogLines, ShopLogController, type LogOutput } from './log.ts';
+import { queryOf } from './request-query.ts';
 import { payPlugin } from './pay/wxpay.ts';
 import { sigPlugin } from './sig.ts';
 import { SmsService } from './sms/sms.ts';
@@ -50,20 +52,21 @@ declare module 'fastify' {
 
 const GROUPS = [catalogue, passport, user, cart, favorite, order, address, coupon, topic, share];
 
-/** Query values as text: a repeated key counts with its first value. */
-export function queryOf(req: FastifyRequest): Query {
-  const out: Query = {};
-  const q = (req.query ?? {}) as Record<string, unknown>;
-  for (const [k, v] of Object.entries(q)) {
-    const first = Array.isArray(v) ? v[0] : v;
-    if (typeof first === 'string') out[k] = first;
-  }
-  return out;
-}
+/**
+ * How long a client may take to send a request's headers, and the whole request with its body.
+ * Without them a connection that drips its bytes is kept for ever, and enough of them use up
+ * the server's file descriptors. The request limit lets a picture of the upload limit through
+ * at 1.5 Mbit/s.
+ */
+export const TIME_LIMITS = { headersMs: 10_000, requestMs: 30_000 };
 
 export interface BuildOptions {
   /** where the log goes (standard output when absent) */
-  logStream?: { write(line: string): void };
+  logStream?: LogOutput;
+  /** other time limits for slow clients (tests) */
+  timeLimits?: typeof TIME_LIMITS;
+  /** the most connections kept open (tests); by default the file-descriptor limit less a reserve */
+  connectionCap?: number;
 }
 
 export async function buildServer(config: ServerConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -74,28 +77,34 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   if (isEmpty(db)) seedDatabase(db, { demo: config.demo });
   useSessionPolicy(db, { idleSeconds: config.sessionIdleSeconds });
 
+  const timeLimits = opts.timeLimits ?? TIME_LIMITS;
   const app = Fastify({
-    // long JSON keys (a cart's whole list) travel in the query
-    http: { maxHeaderSize: 256 * 1024 },
-    ...frameworkErrorOptions,
-    logger: {
-      level: config.logLevel,
-      ...(opts.logStream ? { stream: opts.logStream } : {}),
-      serializers: {
-        req: (req: FastifyRequest) => ({ method: req.method, url: redactUrl(req.url) }),
-      },
+    requestTimeout: timeLimits.requestMs,
+    http: {
+      // long JSON keys (a cart's whole list) travel in the query
+      maxHeaderSize: 256 * 1024,
+      headersTimeout: timeLimits.headersMs,
+      // how often connections are checked against the limits: a limit is kept to within this
+      connectionsCheckingInterval: Math.min(1000, timeLimits.headersMs / 2),
     },
+    ...frameworkErrorOptions,
+    logger: { level: config.logLevel, base: null, stream: shortLogLines(opts.logStream ?? process.stdout) },
+    logController: new ShopLogController(),
   });
   app.addHook('onClose', async () => {
     db.close();
   });
   registerErrorReplies(app);
   const publicOrigin = publicOriginOf(config, app.server);
-  await registerSecurityHeaders(app, { appDist: config.appDist, publicOrigin, https: config.publicOrigin?.startsWith('https:') ?? false });
-  const limits = await registerLimits(app, { entry: ENTRY });
+  registerSecurityHeaders(app, { appDist: config.appDist, publicOrigin, https: config.publicOrigin?.startsWith('https:') ?? false });
+  const shopLimits = await registerLimits(app, { entry: ENTRY, factor: config.rateLimitFactor });
+  const cap = opts.connectionCap ?? connectionCap();
+  if (cap !== null) guardConnections(app.server, cap);
   allowChatPage(app, config);
 
-  const sms = new SmsService(db, { testCode: config.smsTestCode, demo: config.demo });
+  // demo mode has no SMS gateway: the code goes to the console, where the one trying it out reads it
+  const showCode = (mobile: string, code: string) => app.log.info({ smsMobile: mobile, smsCode: code }, 'SMS code');
+  const sms = new SmsService(db, { testCode: config.smsTestCode, deliver: config.demo ? showCode : undefined });
   const deps: ShopDeps = { db, config, sms, log: app.log };
   app.decorate('publicOrigin', publicOrigin);
   app.decorate('shopDb', db);
@@ -127,7 +136,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     const query = queryOf(req);
     if (query.r !== 'api/default/index4') return { code: 1, msg: '接口不存在', data: null };
     try {
-      const path = await uploadPicture(req, deps, uploadsDir, (userId) => limits.uploadByAccount(req, userId));
+      const path = await uploadPicture(req, deps, uploadsDir, (userId) => shopLimits.uploadByAccount(req, userId));
       return { code: 0, msg: '上传成功', path, data: { path, url: `${publicOrigin()}${UPLOADS_PREFIX}image/2/${path}` } };
     } catch (err) {
       if (err instanceof ShopError) return { code: err.code, msg: err.message, data: null };
@@ -151,7 +160,9 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     index: false,
     list: false,
     dotfiles: 'deny',
-    setHeaders: (res) => res.setHeader('x-content-type-options', 'nosniff'),
+    setHeaders: (res) => {
+      res.setHeader('x-content-type-options', 'nosniff');
+    },
   });
 
   await app.register(sigPlugin, { deps });

@@ -11,7 +11,7 @@ export function startBanner(config: ServerConfig, origin: string): string[] {
     `  演示买家（分销商）：手机号 ${DEMO_SHOPPER.mobile}  密码 ${DEMO_SHOPPER.password}`,
     `  演示买家：手机号 ${DEMO_PLAIN_SHOPPER.mobile}  密码 ${DEMO_PLAIN_SHOPPER.password}`,
     '  客服账号：user0 … user29（聊天网页登录，无需密码）',
-    '  短信验证码打印在本控制台，也可用 npm run shop -- sms 查看',
+    '  短信验证码以 ★ 标出，显示在本终端上；npm run shop -- sms 也可查看',
   );
   if (listensBeyondLoopback(config.host)) {
     lines.push(

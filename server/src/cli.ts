@@ -30,7 +30,13 @@ export function printable(line: string): string {
   return line.replace(/[\p{Cc}\u2028\u2029]/gu, (ch) => (ch === '\n' ? '\\n' : `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`));
 }
 
-export function runCommand(db: Db, demo: boolean, args: string[], print: (line: string) => void = console.log): number {
+export function runCommand(
+  db: Db,
+  demo: boolean,
+  args: string[],
+  print: (line: string) => void = console.log,
+  complain: (line: string) => void = console.error,
+): number {
   const out = (line: string) => print(printable(line));
   const [action, arg = ''] = args;
   const now = nowSeconds();
@@ -93,7 +99,7 @@ export function runCommand(db: Db, demo: boolean, args: string[], print: (line: 
       return done(db.prepare('UPDATE cashouts SET status = 3 WHERE id = ? AND status IN (0, 1)').run(Number(arg)).changes === 1, '已拒绝，金额退回可提现佣金', '只有待审核或待打款的提现可以拒绝');
     case 'sms': {
       if (!demo) throw new Error('只有演示模式可以查看验证码');
-      const rows = new SmsService(db, { testCode: '', demo }).recent(20).filter((r) => !arg || r.mobile === arg);
+      const rows = new SmsService(db, { testCode: '' }).recent(20).filter((r) => !arg || r.mobile === arg);
       if (!rows.length) out('没有验证码');
       for (const r of rows) out(`${r.mobile}  ${r.code}  ${r.used ? '已使用' : r.expires_at <= now ? '已过期' : r.wrong_tries >= 5 ? '已作废' : '有效'}`);
       return 0;
@@ -110,9 +116,15 @@ export function runCommand(db: Db, demo: boolean, args: string[], print: (line: 
       out('演示数据已重建');
       return 0;
     }
+    case undefined:
+    case 'help':
+    case '--help':
+    case '-h':
+      out(HELP);
+      return 0;
     default:
-      print(HELP);
-      return action ? 1 : 0;
+      complain(`未知的操作：${action}（npm run shop -- help 列出全部操作）`);
+      return 1;
   }
 }
 

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -33,6 +33,8 @@ export interface ServerConfig {
   sessionSecret: string;
   /** a session ends after this long without use */
   sessionIdleSeconds: number;
+  /** multiplies every rate limit (1 in production; the journeys raise it) */
+  rateLimitFactor: number;
   /** how long an IM user signature opens the IM service */
   userSigTtlSeconds: number;
   /**
@@ -59,6 +61,22 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min:
     throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
   }
   return Number(raw);
+}
+
+/**
+ * Makes sure the data folder exists and takes files: the database, its journal, the uploads and
+ * the demo secrets are all written there, and a failure deep inside one of them says less.
+ */
+export function ensureWritableDataDir(dataDir: string): void {
+  const probe = join(dataDir, `.write-check-${process.pid}`);
+  try {
+    mkdirSync(dataDir, { recursive: true });
+    writeFileSync(probe, '');
+    rmSync(probe);
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code ?? 'error';
+    throw new ConfigError(`the data folder ${dataDir} cannot be written (${code}): set DATA_DIR to a folder this user may write, or give this user write access to it`);
+  }
 }
 
 /**
@@ -125,6 +143,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   if (smsTestCode !== '' && !/^\d{6}$/.test(smsTestCode)) throw new ConfigError('SMS_TEST_CODE must be six digits or empty');
   const logLevel = env.LOG_LEVEL || 'info';
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be fatal, error, warn, info, debug, trace or silent, got "${logLevel}"`);
+  ensureWritableDataDir(dataDir);
   const secrets = loadSecrets(env, mode, dataDir);
   const payProvider = env.PAY_PROVIDER || (mode === 'demo' ? 'simulated' : 'none');
   if (payProvider !== 'simulated' && payProvider !== 'none') throw new ConfigError(`PAY_PROVIDER must be simulated or none, got "${payProvider}"`);
@@ -142,6 +161,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     payProvider,
     sessionSecret: secrets.SESSION_SECRET,
     sessionIdleSeconds: intSetting(env, 'SESSION_IDLE_DAYS', 30, 1, 3650) * 86400,
+    rateLimitFactor: intSetting(env, 'RATE_LIMIT_FACTOR', 1, 1, 1000),
     userSigTtlSeconds: intSetting(env, 'USER_SIG_TTL_MINUTES', 60, 1, 7 * 24 * 60) * 60,
     publicOrigin: publicOriginSetting(env.PUBLIC_ORIGIN),
     smsTestCode,

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { imUserIdOfToken, makeUserSig } from '../../im/src/usersig.ts';
-import { queryOf } from './app.ts';
+import { queryOf } from './request-query.ts';
 import type { ShopDeps } from './shop/route.ts';
 import { hashToken, userOfToken } from './shop/session.ts';
 

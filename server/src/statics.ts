@@ -1,4 +1,4 @@
-import type { Db } from './db/index.ts';
+import { statement, type Db } from './db/index.ts';
 import { CATALOGUE } from './db/catalogue.ts';
 import { avatarSvg, bannerSvg, categoryIconSvg, coverSvg, goodsSvg, ratingPhotoSvg } from './db/pictures.ts';
 import { FIXED_PNGS } from './db/png.ts';
@@ -32,7 +32,7 @@ export class PictureShop {
   }
 
   private hueOfTop(topId: number): number {
-    const tops = this.db.prepare('SELECT id FROM categories WHERE parent_id IS NULL ORDER BY sort, id').all() as { id: number }[];
+    const tops = statement(this.db, 'SELECT id FROM categories WHERE parent_id IS NULL ORDER BY sort, id').all() as { id: number }[];
     const i = tops.findIndex((t) => t.id === topId);
     return CATALOGUE[i]?.hue ?? (topId * 53) % 360;
   }
@@ -47,18 +47,17 @@ export class PictureShop {
     const variant = Number(m[3] ?? 1);
     const svg = (body: string | null): Picture | null => (body === null ? null : { type: 'image/svg+xml; charset=utf-8', body });
     if (kind === 'goods') {
-      const g = this.db
-        .prepare(
-          `SELECT g.name, s.name AS sub, t.id AS top_id FROM goods g JOIN categories s ON s.id = g.cat_id
+      const g = statement(
+        this.db,
+        `SELECT g.name, s.name AS sub, t.id AS top_id FROM goods g JOIN categories s ON s.id = g.cat_id
            JOIN categories t ON t.id = COALESCE(s.parent_id, s.id) WHERE g.id = ?`,
-        )
-        .get(id) as { name: string; sub: string; top_id: number } | undefined;
+      ).get(id) as { name: string; sub: string; top_id: number } | undefined;
       // neighbours in a list differ a little in colour
       const hue = g ? this.hueOfTop(g.top_id) + ((id * 37) % 50) - 25 : 0;
       return g ? svg(goodsSvg({ ...goodsSubject(g.name, g.sub), hue: hue + 360 }, variant)) : null;
     }
     if (kind === 'cat' || kind === 'cat-banner') {
-      const c = this.db.prepare('SELECT name, COALESCE(parent_id, id) AS top FROM categories WHERE id = ?').get(id) as { name: string; top: number } | undefined;
+      const c = statement(this.db, 'SELECT name, COALESCE(parent_id, id) AS top FROM categories WHERE id = ?').get(id) as { name: string; top: number } | undefined;
       if (!c) return null;
       const hue = this.hueOfTop(c.top);
       if (kind === 'cat') return svg(categoryIconSvg(SUB_CATEGORY_SUBJECTS[c.name]?.subject ?? subjectsOfWords(c.name)[0], hue));
@@ -66,13 +65,13 @@ export class PictureShop {
       return svg(bannerSvg({ width: 765, height: 300, title: c.name, subtitle: '精选好物 · 同城速达', subjects: TOP_CATEGORY_SUBJECTS[c.name] ?? subjectsOfWords(c.name), hue }));
     }
     if (kind === 'banner') {
-      const b = this.db.prepare('SELECT title FROM banners ORDER BY sort, id LIMIT 1 OFFSET ?').get(id - 1) as { title: string } | undefined;
+      const b = statement(this.db, 'SELECT title FROM banners ORDER BY sort, id LIMIT 1 OFFSET ?').get(id - 1) as { title: string } | undefined;
       if (!b) return null;
       const [title, subtitle = ''] = b.title.split(' · ');
       return svg(bannerSvg({ width: 750, height: 328, title, subtitle, subjects: subjectsOfWords(b.title), hue: (id * 67 + 340) % 360 }));
     }
     if (kind === 'topic') {
-      const a = this.db.prepare('SELECT title FROM articles ORDER BY sort, id LIMIT 1 OFFSET ?').get(id - 1) as { title: string } | undefined;
+      const a = statement(this.db, 'SELECT title FROM articles ORDER BY sort, id LIMIT 1 OFFSET ?').get(id - 1) as { title: string } | undefined;
       if (!a) return null;
       return svg(coverSvg(a.title.split('：')[0], subjectsOfWords(a.title), (id * 83 + 20) % 360));
     }

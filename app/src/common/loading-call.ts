@@ -6,8 +6,7 @@ import { shopApi, type Envelope, type ShopKeys } from './shop-api';
  * comes, before the reply is handled, and also when no reply comes at all (no network, time-out),
  * so the screen never stays blocked.
  */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each screen reads the reply fields it knows
-export function shopApiWithLoading<T = any>(title: string, route: string, keys: ShopKeys, onReply: (reply: Envelope<T>) => void): Promise<void> {
+export function shopApiWithLoading<T = unknown>(title: string, route: string, keys: ShopKeys, onReply: (reply: Envelope<T>) => void): Promise<void> {
   showLoading({ title });
   let answered = false;
   return shopApi<T>(route, keys, (reply) => {

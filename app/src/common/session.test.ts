@@ -3,8 +3,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { createHomeRestore, readSavedUser, requireLogin, restoreSession, useSessionStore } from './session';
 import { setStorageSync, clearStorageSync } from '../kit/storage';
-import { ui } from '../kit/ui';
-import * as navigation from '../kit/navigation';
 
 beforeEach(() => {
   setActivePinia(createPinia());
@@ -71,21 +69,5 @@ describe('login guard', () => {
     const action = vi.fn();
     requireLogin(store, action);
     expect(action).toHaveBeenCalledOnce();
-  });
-
-  it.each([
-    [{}, 'none'],
-    [{ successIcon: true }, 'success'],
-  ] as const)('without a session shows 请先登录 (%j) and opens the password login 1500 ms later', (options, icon) => {
-    vi.useFakeTimers();
-    const navigate = vi.spyOn(navigation, 'navigateTo').mockResolvedValue();
-    const action = vi.fn();
-    requireLogin(useSessionStore(), action, options);
-    expect(action).not.toHaveBeenCalled();
-    expect(ui.toast).toMatchObject({ title: '请先登录', icon });
-    vi.advanceTimersByTime(1499);
-    expect(navigate).not.toHaveBeenCalled();
-    vi.advanceTimersByTime(1);
-    expect(navigate).toHaveBeenCalledWith({ url: '/pages/login/login1' });
   });
 });

@@ -1,7 +1,8 @@
 import { defineStore } from 'pinia';
 import { getStorageSync } from '../kit/storage';
 import { showToast } from '../kit/ui';
-import { navigateTo } from '../kit/navigation';
+import { navigateTo, useNavigator } from '../kit/navigation';
+import { changePageLater } from './page-timers';
 
 /** The saved user record under the storage key `user`: JSON text of the token and the nickname. */
 export interface SavedUser {
@@ -77,7 +78,9 @@ export const LOGIN_ROUTE = '/pages/login/login1';
 
 /**
  * The login guard: with a session the action runs; without one the shopper is told
- * "请先登录" and taken to the password login 1500 ms later, and the action does not run.
+ * "请先登录" and taken to the password login 1500 ms later, and the action does not run. The
+ * guard runs on a tap on the page on top: the page change is that page's, and does not happen
+ * once the shopper has left it.
  */
 export function requireLogin(store: SessionStore, action: () => void, options: { successIcon?: boolean } = {}): void {
   if (store.access_token !== '') {
@@ -85,5 +88,6 @@ export function requireLogin(store: SessionStore, action: () => void, options: {
     return;
   }
   showToast({ title: '请先登录', icon: options.successIcon ? 'success' : 'none' });
-  setTimeout(() => void navigateTo({ url: LOGIN_ROUTE }).catch(() => undefined), 1500);
+  const page = useNavigator().top;
+  if (page) changePageLater(page, 1500, () => navigateTo({ url: LOGIN_ROUTE }));
 }

@@ -35,8 +35,7 @@ function isEnvelope(data: unknown): data is Envelope {
  * (no network, time-out, unreadable reply) runs no handler, shows nothing and warns once.
  * The returned promise settles after the handler (or the failure), never rejects.
  */
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- each screen reads the reply fields it knows
-export async function shopApi<T = any>(route: string, keys: ShopKeys, onReply?: (reply: Envelope<T>) => void): Promise<void> {
+export async function shopApi<T = unknown>(route: string, keys: ShopKeys, onReply?: (reply: Envelope<T>) => void): Promise<void> {
   let body: unknown;
   try {
     body = (await request({ url: shopUrl(route, keys) })).data;

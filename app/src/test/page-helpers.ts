@@ -1,10 +1,27 @@
 /**
  * What page tests repeat, said one way: reading, tapping and typing on the page on top
  * (`find(app, '.card')`, `texts(app, '.tag')`, `byText(app, 'button', '同意')`, `await tap(app, el)`,
- * `await type(app, '.field', '13800138000')`), a pull-down, and a shop address that never answers.
+ * `await type(app, '.field', '13800138000')`), waiting for what a page shows once its parts have
+ * loaded (`await until(app, '.member')`), a pull-down, and a shop address that never answers.
  */
 import { vi } from 'vitest';
 import type { fakeShop, MountedApp } from './harness';
+
+const realSetTimeout = globalThis.setTimeout;
+
+/**
+ * Waits until the page on top has an element matching `ready` (or `ready()` answers something
+ * true), then lets the app settle. It waits in real time, also under fake timers: a page's
+ * parts load as code chunks. Fails after 5 s, naming what it waited for.
+ */
+export async function until(app: MountedApp, ready: string | (() => unknown)): Promise<void> {
+  const done = typeof ready === 'string' ? () => app.top().querySelector(ready) : ready;
+  for (let waited = 0; !done(); waited += 10) {
+    if (waited >= 5000) throw new Error(`the page never showed ${typeof ready === 'string' ? ready : 'what the test waits for'}`);
+    await new Promise((resolve) => realSetTimeout(resolve, 10));
+  }
+  await app.settle();
+}
 
 /** the first element of the page on top that matches, or null */
 export const find = (app: MountedApp, selector: string): HTMLElement | null => app.top().querySelector<HTMLElement>(selector);

@@ -11,30 +11,32 @@ export function openDatabase(file: string): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
-  cachePreparedStatements(db);
   migrate(db);
   return db;
 }
 
-/** How many distinct statements are kept; SQL built with a varying number of placeholders stops being kept past it. */
-const PREPARED_LIMIT = 1000;
+/** How many distinct SQL texts are kept per database; SQL built with a varying number of placeholders stops being kept past it. */
+const STATEMENT_LIMIT = 1000;
+const statementsOf = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/** A statement shared through `statement`: it runs, but its result mode cannot be changed. */
+export type SharedStatement = Omit<Database.Statement, 'raw' | 'pluck' | 'expand'>;
 
 /**
- * Route handlers prepare their SQL where they use it; preparing costs more than running most of
- * these queries, so each SQL text is prepared once and the statement reused. A statement is
- * only busy while it is iterated, which no handler does, and no handler changes a statement's
- * result mode, so sharing one is safe.
+ * The statement for an SQL text, prepared on its first use and shared by every later caller:
+ * preparing costs more than running most of the shop's queries, and handlers write their SQL
+ * where they use it. A shared statement is only busy while it is iterated, which no handler
+ * does. Its result mode must stay as it is (no `raw`, `pluck` or `expand`): a caller that needs
+ * another mode prepares its own with `db.prepare`.
  */
-function cachePreparedStatements(db: Db): void {
-  const prepared = new Map<string, Database.Statement>();
-  const prepare = db.prepare.bind(db);
-  db.prepare = ((sql: string) => {
-    const known = prepared.get(sql);
-    if (known) return known;
-    const statement = prepare(sql);
-    if (prepared.size < PREPARED_LIMIT) prepared.set(sql, statement);
-    return statement;
-  }) as Db['prepare'];
+export function statement(db: Db, sql: string): SharedStatement {
+  let kept = statementsOf.get(db);
+  if (!kept) statementsOf.set(db, (kept = new Map()));
+  const known = kept.get(sql);
+  if (known) return known;
+  const prepared = db.prepare(sql);
+  if (kept.size < STATEMENT_LIMIT) kept.set(sql, prepared);
+  return prepared;
 }
 
 export function migrate(db: Db): void {
@@ -49,7 +51,7 @@ export function migrate(db: Db): void {
 }
 
 export function isEmpty(db: Db): boolean {
-  return !db.prepare('SELECT 1 FROM categories LIMIT 1').get();
+  return !statement(db, 'SELECT 1 FROM categories LIMIT 1').get();
 }
 
 export function nowSeconds(): number {

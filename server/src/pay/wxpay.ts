@@ -1,8 +1,9 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { queryOf } from '../app.ts';
+import { queryOf } from '../request-query.ts';
 import { markOrderPaid } from '../shop/orders-core.ts';
 import { isRecord, type ShopDeps } from '../shop/route.ts';
+import { statement } from '../db/index.ts';
 
 /** The shop's WeChat Pay identity as the payment sheet shows it; not secret. */
 export const WX_APP_ID = 'wx6a1f0c3d9b2e4f70';
@@ -51,7 +52,7 @@ export const PAY_NOT_SET_UP = '支付服务尚未开通';
  */
 export async function payPlugin(app: FastifyInstance, { deps }: { deps: ShopDeps }): Promise<void> {
   const { db, config } = deps;
-  const orderByNo = db.prepare('SELECT id, pay_price, is_pay, is_cancel FROM orders WHERE order_no = ?');
+  const orderByNo = statement(db, 'SELECT id, pay_price, is_pay, is_cancel FROM orders WHERE order_no = ?');
 
   app.get('/wxpay/index.php', async (req) => {
     if (config.payProvider === 'none') return fail(PAY_NOT_SET_UP);

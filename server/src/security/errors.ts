@@ -38,6 +38,11 @@ function refuse(req: FastifyRequest, reply: FastifyReply, err: { code?: string; 
 /** A request the HTTP parser refuses never reaches a route: it is answered on the socket. */
 function answerOnSocket(err: Error & { code?: string }, socket: Socket): void {
   if (!socket.writable) return;
+  if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+    const late = JSON.stringify({ code: 1, msg: '请求超时', data: null });
+    socket.end(`HTTP/1.1 408 Request Timeout\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(late)}\r\nConnection: close\r\n\r\n${late}`);
+    return;
+  }
   const tooLarge = err.code === 'HPE_HEADER_OVERFLOW';
   const body = JSON.stringify({ code: 1, msg: tooLarge ? '请求头过大' : '请求无效', data: null });
   socket.end(

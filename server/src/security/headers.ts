@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import fastifyHelmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
+import helmet from 'helmet';
 
 /** Every inline script (one without `src`) of an HTML text. */
 export function inlineScripts(html: string): string[] {
@@ -62,16 +63,39 @@ export function securityPolicy(scriptHashes: string[], publicOrigin: () => strin
 }
 
 /**
- * Security headers on every reply (@fastify/helmet): the policy above, `nosniff`, no referrer
- * (addresses carry tokens), same-origin opener, HSTS when the public origin is https.
+ * The headers helmet sets for these options. None of them depends on the request (the public
+ * origin is fixed once the server listens), so they are worked out once, at the first request,
+ * and then copied onto every reply: building them per reply cost about a tenth of a catalogue
+ * reply's time.
+ */
+function headersOf(options: Parameters<typeof helmet>[0]): [string, string][] {
+  const headers = new Map<string, string>();
+  const res = {
+    setHeader: (name: string, value: unknown) => headers.set(name.toLowerCase(), String(value)),
+    removeHeader: (name: string) => headers.delete(name.toLowerCase()),
+    getHeader: (name: string) => headers.get(name.toLowerCase()),
+  };
+  helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, () => undefined);
+  return [...headers];
+}
+
+/**
+ * Security headers on every reply (helmet): the policy above, `nosniff`, no referrer (addresses
+ * carry tokens), same-origin opener, HSTS when the public origin is https.
  * Registered before the routes, so that every reply carries them.
  */
-export async function registerSecurityHeaders(app: FastifyInstance, opts: { appDist: string; publicOrigin: () => string; https: boolean }): Promise<void> {
-  await app.register(fastifyHelmet, {
+export function registerSecurityHeaders(app: FastifyInstance, opts: { appDist: string; publicOrigin: () => string; https: boolean }): void {
+  const options: Parameters<typeof helmet>[0] = {
     contentSecurityPolicy: { useDefaults: false, directives: securityPolicy(inlineScriptHashes(opts.appDist), opts.publicOrigin) },
     referrerPolicy: { policy: 'no-referrer' },
     // the chat web app's sandboxed frame is another origin: the pictures it shows must stay loadable
     crossOriginResourcePolicy: false,
     strictTransportSecurity: opts.https ? { maxAge: 15552000, includeSubDomains: false } : false,
+  };
+  let headers: [string, string][] | null = null;
+  app.addHook('onRequest', (_req, reply, done) => {
+    headers ??= headersOf(options);
+    for (const [name, value] of headers) reply.header(name, value);
+    done();
   });
 }

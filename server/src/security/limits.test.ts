@@ -85,3 +85,14 @@ describe('rate limits', () => {
     expect(replies.every((r) => r.code === 0)).toBe(true);
   });
 });
+
+describe('rate limits raised by RATE_LIMIT_FACTOR', () => {
+  const raised = useTestShop({ RATE_LIMIT_FACTOR: '2' });
+  it('lets twice as many logins through from one address, then refuses', async () => {
+    const login = async (i: number) =>
+      (await raised.app.inject({ url: entryUrl('api/passport/login3', { mobile: phone(5000 + i), password: 'wrong-1' }), remoteAddress: '10.0.9.1' })).json() as { msg: string };
+    const replies = await flood(2 * LIMITS.loginPerAddress.max + 1, () => '', (_a, i) => login(i));
+    expect(replies.slice(0, -1).some((r) => /太频繁/.test(r.msg))).toBe(false);
+    expect(replies.at(-1)?.msg).toMatch(/^登录尝试太频繁/);
+  });
+});

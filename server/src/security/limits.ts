@@ -42,13 +42,14 @@ function firstValue(req: FastifyRequest, name: string): string {
  * (several server instances would share a Redis store instead). A refusal is the shop's
  * envelope with a message the app shows as it is; the route does not run.
  */
-export async function registerLimits(app: FastifyInstance, opts: { entry: string }): Promise<ShopLimits> {
+export async function registerLimits(app: FastifyInstance, opts: { entry: string; factor?: number }): Promise<ShopLimits> {
+  const factor = opts.factor ?? 1;
   await app.register(fastifyRateLimit, { global: false });
 
   const keys = new WeakMap<FastifyRequest, string>();
   const counter = (name: string, limit: Limit, refusal: string): Counter => {
     const count = app.createRateLimit({
-      max: limit.max,
+      max: limit.max * factor,
       timeWindow: limit.windowSeconds * 1000,
       keyGenerator: (req) => `${name}:${keys.get(req) ?? ''}`,
     });

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { nowSeconds } from '../db/index.ts';
+import { nowSeconds, statement } from '../db/index.ts';
 import { ShopError, type GroupOptions } from './route.ts';
 
 export interface AddressRow {
@@ -24,8 +24,8 @@ export const MAX_ADDRESSES = 50;
 
 export default async function address(_app: FastifyInstance, { routes, deps }: GroupOptions): Promise<void> {
   const { db } = deps;
-  const list = db.prepare(`${ADDRESS_SELECT} WHERE a.user_id = ? ORDER BY a.is_default DESC, a.id DESC`);
-  const region = db.prepare('SELECT id, parent_id, level FROM regions WHERE id = ?');
+  const list = statement(db, `${ADDRESS_SELECT} WHERE a.user_id = ? ORDER BY a.is_default DESC, a.id DESC`);
+  const region = statement(db, 'SELECT id, parent_id, level FROM regions WHERE id = ?');
 
   routes.set('api/user/address-list', (ctx) => {
     const user = ctx.user();
@@ -48,16 +48,14 @@ export default async function address(_app: FastifyInstance, { routes, deps }: G
     const addressId = ctx.keys.has('address_id') ? ctx.keys.id('address_id', '地址编号') : null;
     return db.transaction(() => {
       if (addressId !== null) {
-        const changed = db
-          .prepare('UPDATE addresses SET name = ?, mobile = ?, province_id = ?, city_id = ?, district_id = ?, detail = ? WHERE id = ? AND user_id = ?')
+        const changed = statement(db, 'UPDATE addresses SET name = ?, mobile = ?, province_id = ?, city_id = ?, district_id = ?, detail = ? WHERE id = ? AND user_id = ?')
           .run(name, mobile, provinceId, cityId, districtId, detail, addressId, user.id).changes;
         if (!changed) throw new ShopError('地址不存在');
         return { address_id: addressId };
       }
-      const count = (db.prepare('SELECT COUNT(*) AS n FROM addresses WHERE user_id = ?').get(user.id) as { n: number }).n;
+      const count = (statement(db, 'SELECT COUNT(*) AS n FROM addresses WHERE user_id = ?').get(user.id) as { n: number }).n;
       if (count >= MAX_ADDRESSES) throw new ShopError(`最多保存${MAX_ADDRESSES}个收货地址`);
-      const info = db
-        .prepare('INSERT INTO addresses (user_id, name, mobile, province_id, city_id, district_id, detail, is_default, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
+      const info = statement(db, 'INSERT INTO addresses (user_id, name, mobile, province_id, city_id, district_id, detail, is_default, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
         .run(user.id, name, mobile, provinceId, cityId, districtId, detail, count === 0 ? 1 : 0, nowSeconds());
       return { address_id: Number(info.lastInsertRowid) };
     })();
@@ -67,11 +65,11 @@ export default async function address(_app: FastifyInstance, { routes, deps }: G
     const user = ctx.user();
     const id = ctx.keys.id('address_id', '地址编号');
     db.transaction(() => {
-      const row = db.prepare('SELECT is_default FROM addresses WHERE id = ? AND user_id = ?').get(id, user.id) as { is_default: number } | undefined;
+      const row = statement(db, 'SELECT is_default FROM addresses WHERE id = ? AND user_id = ?').get(id, user.id) as { is_default: number } | undefined;
       if (!row) throw new ShopError('地址不存在');
-      db.prepare('DELETE FROM addresses WHERE id = ? AND user_id = ?').run(id, user.id);
+      statement(db, 'DELETE FROM addresses WHERE id = ? AND user_id = ?').run(id, user.id);
       // the newest remaining address takes over as default
-      if (row.is_default) db.prepare('UPDATE addresses SET is_default = 1 WHERE id = (SELECT MAX(id) FROM addresses WHERE user_id = ?)').run(user.id);
+      if (row.is_default) statement(db, 'UPDATE addresses SET is_default = 1 WHERE id = (SELECT MAX(id) FROM addresses WHERE user_id = ?)').run(user.id);
     })();
     return null;
   });
@@ -80,8 +78,8 @@ export default async function address(_app: FastifyInstance, { routes, deps }: G
     const user = ctx.user();
     const id = ctx.keys.id('address_id', '地址编号');
     db.transaction(() => {
-      if (!db.prepare('SELECT 1 FROM addresses WHERE id = ? AND user_id = ?').get(id, user.id)) throw new ShopError('地址不存在');
-      db.prepare('UPDATE addresses SET is_default = CASE WHEN id = ? THEN 1 ELSE 0 END WHERE user_id = ?').run(id, user.id);
+      if (!statement(db, 'SELECT 1 FROM addresses WHERE id = ? AND user_id = ?').get(id, user.id)) throw new ShopError('地址不存在');
+      statement(db, 'UPDATE addresses SET is_default = CASE WHEN id = ? THEN 1 ELSE 0 END WHERE user_id = ?').run(id, user.id);
     })();
     return null;
   });
@@ -90,7 +88,7 @@ export default async function address(_app: FastifyInstance, { routes, deps }: G
   let tree: unknown = null;
   routes.set('api/default/district', () => {
     if (!tree) {
-      const rows = db.prepare('SELECT id, parent_id, level, name FROM regions ORDER BY level, sort, id').all() as {
+      const rows = statement(db, 'SELECT id, parent_id, level, name FROM regions ORDER BY level, sort, id').all() as {
         id: number;
         parent_id: number | null;
         level: number;

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { nowSeconds } from '../db/index.ts';
+import { nowSeconds, statement } from '../db/index.ts';
 import { attrIdsOf, attrKeyOf, resolveAttrs, type AttrRow } from './catalogue.ts';
 import { yuan } from './money.ts';
 import { isRecord, positiveInt, ShopError, type GroupOptions } from './route.ts';
@@ -18,8 +18,8 @@ interface CartRow {
 
 export default async function cart(_app: FastifyInstance, { routes, deps }: GroupOptions): Promise<void> {
   const { db } = deps;
-  const goodsOne = db.prepare('SELECT id, stock FROM goods WHERE id = ?');
-  const attrById = db.prepare(
+  const goodsOne = statement(db, 'SELECT id, stock FROM goods WHERE id = ?');
+  const attrById = statement(db,
     'SELECT g.id AS attr_group_id, g.name AS attr_group_name, a.id AS attr_id, a.name AS attr_name FROM attrs a JOIN attr_groups g ON g.id = a.group_id WHERE a.id = ?',
   );
 
@@ -35,21 +35,21 @@ export default async function cart(_app: FastifyInstance, { routes, deps }: Grou
     if (!attrs) throw new ShopError('请选择完整的商品规格');
     const key = attrKeyOf(attrs);
     return db.transaction(() => {
-      const line = db.prepare('SELECT id, num FROM carts WHERE user_id = ? AND goods_id = ? AND attr_key = ?').get(user.id, goodsId, key) as
+      const line = statement(db, 'SELECT id, num FROM carts WHERE user_id = ? AND goods_id = ? AND attr_key = ?').get(user.id, goodsId, key) as
         | { id: number; num: number }
         | undefined;
       const total = (line?.num ?? 0) + num;
       if (total > g.stock) throw new ShopError(g.stock === 0 ? '商品已售罄' : '库存不足');
       if (line) {
-        db.prepare('UPDATE carts SET num = ? WHERE id = ?').run(total, line.id);
+        statement(db, 'UPDATE carts SET num = ? WHERE id = ?').run(total, line.id);
         return { cart_id: line.id };
       }
-      const info = db.prepare('INSERT INTO carts (user_id, goods_id, attr_key, num, created_at) VALUES (?, ?, ?, ?, ?)').run(user.id, goodsId, key, num, nowSeconds());
+      const info = statement(db, 'INSERT INTO carts (user_id, goods_id, attr_key, num, created_at) VALUES (?, ?, ?, ?, ?)').run(user.id, goodsId, key, num, nowSeconds());
       return { cart_id: Number(info.lastInsertRowid) };
     })();
   });
 
-  const lines = db.prepare(
+  const lines = statement(db,
     `SELECT c.id AS cart_id, c.goods_id, c.attr_key, c.num, g.name AS goods_name, g.price, g.stock,
        (SELECT pic_url FROM goods_pics p WHERE p.goods_id = g.id ORDER BY p.sort LIMIT 1) AS goods_pic
      FROM carts c JOIN goods g ON g.id = c.goods_id WHERE c.user_id = ? ORDER BY c.id DESC`,
@@ -81,8 +81,8 @@ export default async function cart(_app: FastifyInstance, { routes, deps }: Grou
     const user = ctx.user();
     const list = ctx.keys.json('list', '购物车列表');
     if (!Array.isArray(list)) throw new ShopError('购物车列表格式错误');
-    const owned = db.prepare('SELECT c.id, g.stock FROM carts c JOIN goods g ON g.id = c.goods_id WHERE c.id = ? AND c.user_id = ?');
-    const update = db.prepare('UPDATE carts SET num = ? WHERE id = ? AND user_id = ?');
+    const owned = statement(db, 'SELECT c.id, g.stock FROM carts c JOIN goods g ON g.id = c.goods_id WHERE c.id = ? AND c.user_id = ?');
+    const update = statement(db, 'UPDATE carts SET num = ? WHERE id = ? AND user_id = ?');
     const updated = db.transaction(() => {
       let n = 0;
       for (const item of list.slice(0, 500)) {
@@ -105,7 +105,7 @@ export default async function cart(_app: FastifyInstance, { routes, deps }: Grou
     if (!Array.isArray(list) || list.length > 500) throw new ShopError('购物车编号格式错误');
     const ids = list.map(positiveInt).filter((id): id is number => id !== null);
     if (ids.length !== list.length) throw new ShopError('购物车编号格式错误');
-    const del = db.prepare('DELETE FROM carts WHERE id = ? AND user_id = ?');
+    const del = statement(db, 'DELETE FROM carts WHERE id = ? AND user_id = ?');
     const deleted = db.transaction(() => ids.reduce((n, id) => n + del.run(id, user.id).changes, 0))();
     return { deleted };
   });

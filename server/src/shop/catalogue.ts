@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../db/index.ts';
+import { statement, type Db } from '../db/index.ts';
 import { yuan } from './money.ts';
 import { ShopError, type GroupOptions, type ShopContext } from './route.ts';
 import { absHtml, absUrl } from './urls.ts';
@@ -37,8 +37,7 @@ export interface AttrRow {
 }
 
 export function attrGroups(db: Db, goodsId: number) {
-  const rows = db
-    .prepare(
+  const rows = statement(db,
       `SELECT g.id AS attr_group_id, g.name AS attr_group_name, a.id AS attr_id, a.name AS attr_name
        FROM attr_groups g JOIN attrs a ON a.group_id = g.id WHERE g.goods_id = ? ORDER BY g.sort, g.id, a.sort, a.id`,
     )
@@ -69,26 +68,26 @@ export default async function catalogue(_app: FastifyInstance, { routes, deps }:
   const { db } = deps;
 
   routes.set('api/default/index', (ctx) => {
-    const banners = db.prepare('SELECT id, title, pic_url FROM banners ORDER BY sort, id').all() as { id: number; title: string; pic_url: string }[];
+    const banners = statement(db, 'SELECT id, title, pic_url FROM banners ORDER BY sort, id').all() as { id: number; title: string; pic_url: string }[];
     return { banner_list: banners.map((b) => ({ ...b, pic_url: absUrl(ctx.origin, b.pic_url) })) };
   });
 
-  const hot = db.prepare(`SELECT ${CARD_COLUMNS} FROM goods g WHERE g.is_hot = 1 ORDER BY g.sales DESC, g.id LIMIT 10`);
+  const hot = statement(db, `SELECT ${CARD_COLUMNS} FROM goods g WHERE g.is_hot = 1 ORDER BY g.sales DESC, g.id LIMIT 10`);
   routes.set('api/default/goods-lists', (ctx) => ({ list: (hot.all() as GoodsRow[]).map((g) => card(ctx, g)) }));
-  const fresh = db.prepare(`SELECT ${CARD_COLUMNS} FROM goods g WHERE g.is_new = 1 ORDER BY g.created_at DESC, g.id DESC LIMIT 10`);
+  const fresh = statement(db, `SELECT ${CARD_COLUMNS} FROM goods g WHERE g.is_new = 1 ORDER BY g.created_at DESC, g.id DESC LIMIT 10`);
   routes.set('api/default/goods-listsnew', (ctx) => ({ list: (fresh.all() as GoodsRow[]).map((g) => card(ctx, g)) }));
 
   // push registration: the phone's push client id, kept for the token's user
   routes.set('api/default/index5', (ctx) => {
     const tid = ctx.keys.text('tid', '推送标识', { max: 128 });
     const user = ctx.userOrNull();
-    if (user) db.prepare('UPDATE users SET push_tid = ? WHERE id = ?').run(tid, user.id);
+    if (user) statement(db, 'UPDATE users SET push_tid = ? WHERE id = ?').run(tid, user.id);
     return null;
   });
 
-  const goodsOne = db.prepare('SELECT id, cat_id, name, price, original_price, detail, sales, stock FROM goods WHERE id = ?');
-  const pics = db.prepare('SELECT pic_url FROM goods_pics WHERE goods_id = ? ORDER BY sort, id');
-  const isFav = db.prepare('SELECT 1 FROM favorites WHERE user_id = ? AND goods_id = ?');
+  const goodsOne = statement(db, 'SELECT id, cat_id, name, price, original_price, detail, sales, stock FROM goods WHERE id = ?');
+  const pics = statement(db, 'SELECT pic_url FROM goods_pics WHERE goods_id = ? ORDER BY sort, id');
+  const isFav = statement(db, 'SELECT 1 FROM favorites WHERE user_id = ? AND goods_id = ?');
   routes.set('api/default/goods', (ctx) => {
     const id = ctx.keys.id('id', '商品编号');
     const g = goodsOne.get(id) as
@@ -111,8 +110,8 @@ export default async function catalogue(_app: FastifyInstance, { routes, deps }:
     };
   });
 
-  const tops = db.prepare('SELECT id, name, pic_url FROM categories WHERE parent_id IS NULL ORDER BY sort, id');
-  const subs = db.prepare('SELECT id, name, pic_url FROM categories WHERE parent_id = ? ORDER BY sort, id');
+  const tops = statement(db, 'SELECT id, name, pic_url FROM categories WHERE parent_id IS NULL ORDER BY sort, id');
+  const subs = statement(db, 'SELECT id, name, pic_url FROM categories WHERE parent_id = ? ORDER BY sort, id');
   routes.set('api/default/cat-list', (ctx) => {
     const list = (tops.all() as { id: number; name: string; pic_url: string }[]).map((t) => ({
       id: t.id,
@@ -149,8 +148,8 @@ export default async function catalogue(_app: FastifyInstance, { routes, deps }:
       'g.sales DESC, g.id',
     ][sort];
     const whereSql = where.length ? `WHERE ${where.join(' AND ')}` : '';
-    const total = (db.prepare(`SELECT COUNT(*) AS n FROM goods g ${whereSql}`).get(...args) as { n: number }).n;
-    const rows = db.prepare(`SELECT ${CARD_COLUMNS} FROM goods g ${whereSql} ORDER BY ${order} LIMIT ? OFFSET ?`).all(...args, PAGE_SIZE, (page - 1) * PAGE_SIZE) as GoodsRow[];
+    const total = (statement(db, `SELECT COUNT(*) AS n FROM goods g ${whereSql}`).get(...args) as { n: number }).n;
+    const rows = statement(db, `SELECT ${CARD_COLUMNS} FROM goods g ${whereSql} ORDER BY ${order} LIMIT ? OFFSET ?`).all(...args, PAGE_SIZE, (page - 1) * PAGE_SIZE) as GoodsRow[];
     return { list: rows.map((g) => card(ctx, g)), page, page_count: Math.ceil(total / PAGE_SIZE), row_count: total };
   });
 
@@ -158,8 +157,7 @@ export default async function catalogue(_app: FastifyInstance, { routes, deps }:
     const keyword = ctx.keys.text('keyword', '搜索关键词', { max: 50 });
     const page = pageOf(ctx);
     const like = `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    const rows = db
-      .prepare(
+    const rows = statement(db,
         `SELECT ${CARD_COLUMNS} FROM goods g JOIN categories c ON c.id = g.cat_id
          WHERE g.name LIKE ? ESCAPE '\\' OR c.name LIKE ? ESCAPE '\\'
          ORDER BY g.sales DESC, g.id LIMIT ? OFFSET ?`,

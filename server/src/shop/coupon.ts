@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/index.ts';
-import { nowSeconds } from '../db/index.ts';
+import { nowSeconds, statement } from '../db/index.ts';
 import { dateText, yuan } from './money.ts';
 import { ShopError, type GroupOptions } from './route.ts';
 
@@ -26,11 +26,11 @@ export interface HeldCoupon extends CouponRow {
 }
 
 export function couponScope(db: Db, couponId: number): { cats: { id: number; name: string }[]; goods: number[] } {
-  const cats = db.prepare('SELECT c.id, c.name FROM coupon_cats x JOIN categories c ON c.id = x.cat_id WHERE x.coupon_id = ? ORDER BY c.sort, c.id').all(couponId) as {
+  const cats = statement(db, 'SELECT c.id, c.name FROM coupon_cats x JOIN categories c ON c.id = x.cat_id WHERE x.coupon_id = ? ORDER BY c.sort, c.id').all(couponId) as {
     id: number;
     name: string;
   }[];
-  const goods = (db.prepare('SELECT goods_id FROM coupon_goods WHERE coupon_id = ? ORDER BY goods_id').all(couponId) as { goods_id: number }[]).map((g) => g.goods_id);
+  const goods = (statement(db, 'SELECT goods_id FROM coupon_goods WHERE coupon_id = ? ORDER BY goods_id').all(couponId) as { goods_id: number }[]).map((g) => g.goods_id);
   return { cats, goods };
 }
 
@@ -51,7 +51,7 @@ export interface PricedLine {
  */
 export function couponBase(db: Db, coupon: { coupon_id: number; appoint_type: number }, lines: PricedLine[]): number {
   const scope = couponScope(db, coupon.coupon_id);
-  const parentOf = db.prepare('SELECT parent_id FROM categories WHERE id = ?');
+  const parentOf = statement(db, 'SELECT parent_id FROM categories WHERE id = ?');
   const fits = (l: PricedLine) => {
     if (coupon.appoint_type === 1 && scope.cats.length) {
       const ids = scope.cats.map((c) => c.id);
@@ -71,7 +71,7 @@ export function isUsable(db: Db, c: HeldCoupon, lines: PricedLine[], now: number
 }
 
 export function usableCoupons(db: Db, userId: number, lines: PricedLine[], now: number): HeldCoupon[] {
-  const held = db.prepare(`${HELD_SELECT} WHERE u.user_id = ? AND u.is_used = 0 AND u.end_time > ? ORDER BY c.sub_price DESC, u.id`).all(userId, now) as HeldCoupon[];
+  const held = statement(db, `${HELD_SELECT} WHERE u.user_id = ? AND u.is_used = 0 AND u.end_time > ? ORDER BY c.sub_price DESC, u.id`).all(userId, now) as HeldCoupon[];
   return held.filter((c) => isUsable(db, c, lines, now));
 }
 
@@ -103,7 +103,7 @@ export default async function coupon(_app: FastifyInstance, { routes, deps }: Gr
     const now = nowSeconds();
     const where = ['u.is_used = 0 AND u.end_time > ?', 'u.is_used = 1', 'u.is_used = 0 AND u.end_time <= ?'][status];
     const args = status === 1 ? [user.id] : [user.id, now];
-    const rows = db.prepare(`${HELD_SELECT} WHERE u.user_id = ? AND ${where} ORDER BY u.id DESC`).all(...args) as HeldCoupon[];
+    const rows = statement(db, `${HELD_SELECT} WHERE u.user_id = ? AND ${where} ORDER BY u.id DESC`).all(...args) as HeldCoupon[];
     return {
       list: rows.map((c) => {
         const scope = couponScope(db, c.coupon_id);
@@ -121,9 +121,9 @@ export default async function coupon(_app: FastifyInstance, { routes, deps }: Gr
 
   routes.set('api/default/coupon-list', (ctx) => {
     const user = ctx.userOrNull();
-    const rows = db.prepare('SELECT * FROM coupons WHERE is_offered = 1 ORDER BY sort, id').all() as CouponRow[];
+    const rows = statement(db, 'SELECT * FROM coupons WHERE is_offered = 1 ORDER BY sort, id').all() as CouponRow[];
     const claimed = new Set(
-      user ? (db.prepare('SELECT coupon_id FROM user_coupons WHERE user_id = ?').all(user.id) as { coupon_id: number }[]).map((r) => r.coupon_id) : [],
+      user ? (statement(db, 'SELECT coupon_id FROM user_coupons WHERE user_id = ?').all(user.id) as { coupon_id: number }[]).map((r) => r.coupon_id) : [],
     );
     return {
       list: rows.map((c) => {
@@ -152,13 +152,13 @@ export default async function coupon(_app: FastifyInstance, { routes, deps }: Gr
     const id = ctx.keys.id('id', '优惠券编号');
     const now = nowSeconds();
     return db.transaction(() => {
-      const c = db.prepare('SELECT * FROM coupons WHERE id = ? AND is_offered = 1').get(id) as CouponRow | undefined;
+      const c = statement(db, 'SELECT * FROM coupons WHERE id = ? AND is_offered = 1').get(id) as CouponRow | undefined;
       if (!c) throw new ShopError('优惠券不存在');
-      if (db.prepare('SELECT 1 FROM user_coupons WHERE user_id = ? AND coupon_id = ?').get(user.id, id)) throw new ShopError('您已领取过该优惠券');
+      if (statement(db, 'SELECT 1 FROM user_coupons WHERE user_id = ? AND coupon_id = ?').get(user.id, id)) throw new ShopError('您已领取过该优惠券');
       const begin = c.expire_type === 1 ? now : c.begin_time;
       const end = c.expire_type === 1 ? now + c.expire_day * 86400 : c.end_time;
       if (end <= now) throw new ShopError('优惠券已过期');
-      const info = db.prepare('INSERT INTO user_coupons (user_id, coupon_id, begin_time, end_time, created_at) VALUES (?, ?, ?, ?, ?)').run(user.id, id, begin, end, now);
+      const info = statement(db, 'INSERT INTO user_coupons (user_id, coupon_id, begin_time, end_time, created_at) VALUES (?, ?, ?, ?, ?)').run(user.id, id, begin, end, now);
       return { user_coupon_id: Number(info.lastInsertRowid) };
     })();
   });

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { nowSeconds } from '../db/index.ts';
+import { nowSeconds, statement } from '../db/index.ts';
 import { yuan } from './money.ts';
 import { ShopError, type GroupOptions } from './route.ts';
 import { absUrl } from './urls.ts';
@@ -10,8 +10,8 @@ export default async function favorite(_app: FastifyInstance, { routes, deps }: 
   routes.set('api/user/favorite-add1', (ctx) => {
     const user = ctx.user();
     const goodsId = ctx.keys.id('goods_id', '商品编号');
-    if (!db.prepare('SELECT 1 FROM goods WHERE id = ?').get(goodsId)) throw new ShopError('商品不存在或已下架');
-    db.prepare('INSERT OR IGNORE INTO favorites (user_id, goods_id, created_at) VALUES (?, ?, ?)').run(user.id, goodsId, nowSeconds());
+    if (!statement(db, 'SELECT 1 FROM goods WHERE id = ?').get(goodsId)) throw new ShopError('商品不存在或已下架');
+    statement(db, 'INSERT OR IGNORE INTO favorites (user_id, goods_id, created_at) VALUES (?, ?, ?)').run(user.id, goodsId, nowSeconds());
     return null;
   });
 
@@ -19,11 +19,11 @@ export default async function favorite(_app: FastifyInstance, { routes, deps }: 
     const user = ctx.user();
     const goodsId = ctx.keys.id('goods_id', '商品编号');
     // removing what is not there is still "not a favourite": the goods screen shows the truth
-    db.prepare('DELETE FROM favorites WHERE user_id = ? AND goods_id = ?').run(user.id, goodsId);
+    statement(db, 'DELETE FROM favorites WHERE user_id = ? AND goods_id = ?').run(user.id, goodsId);
     return null;
   });
 
-  const list = db.prepare(
+  const list = statement(db,
     `SELECT f.goods_id, g.name, g.price,
        (SELECT pic_url FROM goods_pics p WHERE p.goods_id = g.id ORDER BY p.sort LIMIT 1) AS goods_pic
      FROM favorites f JOIN goods g ON g.id = f.goods_id WHERE f.user_id = ? ORDER BY f.created_at DESC, f.goods_id DESC`,

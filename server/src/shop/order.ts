@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/index.ts';
-import { nowSeconds } from '../db/index.ts';
+import { nowSeconds, statement } from '../db/index.ts';
 import { ADDRESS_SELECT, type AddressRow } from './address.ts';
 import { attrIdsOf, attrKeyOf, resolveAttrs, type AttrRow } from './catalogue.ts';
 import { heldCouponEntry, isUsable, HELD_SELECT, type HeldCoupon, usableCoupons, type PricedLine } from './coupon.ts';
@@ -38,10 +38,10 @@ function priceLines(db: Db, userId: number, blocks: unknown): Line[] {
   }
   if (raw.length === 0) throw new ShopError('订单信息有误，请重新购买');
   if (raw.length > MAX_ORDER_LINES) throw new ShopError(`一次最多购买${MAX_ORDER_LINES}种商品`);
-  const goodsOne = db.prepare(
+  const goodsOne = statement(db,
     'SELECT id, cat_id, name, price, stock, (SELECT pic_url FROM goods_pics p WHERE p.goods_id = g.id ORDER BY p.sort LIMIT 1) AS pic FROM goods g WHERE id = ?',
   );
-  const ownCart = db.prepare('SELECT 1 FROM carts WHERE id = ? AND user_id = ?');
+  const ownCart = statement(db, 'SELECT 1 FROM carts WHERE id = ? AND user_id = ?');
   const lines: Line[] = raw.map((item) => {
     if (!isRecord(item)) throw new ShopError('订单信息有误，请重新购买');
     const goodsId = positiveInt(item.goods_id);
@@ -81,7 +81,7 @@ function ownAddress(db: Db, userId: number, ctx: ShopContext, optional: boolean)
     throw new ShopError('请选择收货地址');
   }
   const id = ctx.keys.id('address_id', '收货地址');
-  const a = db.prepare(`${ADDRESS_SELECT} WHERE a.id = ? AND a.user_id = ?`).get(id, userId) as AddressRow | undefined;
+  const a = statement(db, `${ADDRESS_SELECT} WHERE a.id = ? AND a.user_id = ?`).get(id, userId) as AddressRow | undefined;
   if (!a) throw new ShopError('收货地址不存在');
   return a;
 }
@@ -140,13 +140,12 @@ export default async function order(_app: FastifyInstance, { routes, deps }: Gro
       .digest('hex');
     const now = nowSeconds();
     return db.transaction(() => {
-      const again = db
-        .prepare('SELECT id, order_no FROM orders WHERE user_id = ? AND submit_key = ? AND created_at >= ? AND is_cancel = 0 ORDER BY id DESC LIMIT 1')
+      const again = statement(db, 'SELECT id, order_no FROM orders WHERE user_id = ? AND submit_key = ? AND created_at >= ? AND is_cancel = 0 ORDER BY id DESC LIMIT 1')
         .get(user.id, submitKey, now - RESUBMIT_WINDOW_SECONDS) as { id: number; order_no: string } | undefined;
       if (again) return { order_id: again.id, order_no: again.order_no };
       let couponPrice = 0;
       if (couponId !== null) {
-        const c = db.prepare(`${HELD_SELECT} WHERE u.id = ? AND u.user_id = ?`).get(couponId, user.id) as HeldCoupon | undefined;
+        const c = statement(db, `${HELD_SELECT} WHERE u.id = ? AND u.user_id = ?`).get(couponId, user.id) as HeldCoupon | undefined;
         if (!c || !isUsable(db, c, pricedOf(lines), now)) throw new ShopError('优惠券不可用');
         couponPrice = c.sub_price;
       }
@@ -162,9 +161,9 @@ export default async function order(_app: FastifyInstance, { routes, deps }: Gro
         submit_key: submitKey,
         created_at: now,
       });
-      const takeStock = db.prepare('UPDATE goods SET stock = stock - ? WHERE id = ? AND stock >= ?');
+      const takeStock = statement(db, 'UPDATE goods SET stock = stock - ? WHERE id = ? AND stock >= ?');
       for (const l of lines) if (takeStock.run(l.num, l.goods_id, l.num).changes !== 1) throw new ShopError(`「${l.goods_name}」库存不足`);
-      const dropCart = db.prepare('DELETE FROM carts WHERE id = ? AND user_id = ?');
+      const dropCart = statement(db, 'DELETE FROM carts WHERE id = ? AND user_id = ?');
       for (const l of lines) if (l.cart_id !== null) dropCart.run(l.cart_id, user.id);
       return { order_id: o.id, order_no: o.order_no };
     })();
@@ -198,7 +197,7 @@ export default async function order(_app: FastifyInstance, { routes, deps }: Gro
     total_price: number;
     attr_json: string;
   }
-  const orderGoods = db.prepare('SELECT goods_id, goods_name, goods_pic, num, unit_price, total_price, attr_json FROM order_goods WHERE order_id = ? ORDER BY id');
+  const orderGoods = statement(db, 'SELECT goods_id, goods_name, goods_pic, num, unit_price, total_price, attr_json FROM order_goods WHERE order_id = ? ORDER BY id');
   const attrsOf = (g: OrderGoodsRow): AttrRow[] => {
     try {
       const parsed = JSON.parse(g.attr_json) as unknown;
@@ -212,7 +211,7 @@ export default async function order(_app: FastifyInstance, { routes, deps }: Gro
   routes.set('api/order/list', (ctx) => {
     const user = ctx.user();
     const status = ctx.keys.int('status', '订单状态', { min: -1, max: 4, fallback: -1 });
-    const rows = db.prepare(`SELECT o.* FROM orders o WHERE o.user_id = ? AND ${ORDER_STATUS_SQL[status]} ORDER BY o.created_at DESC, o.id DESC LIMIT 200`).all(user.id) as OrderRow[];
+    const rows = statement(db, `SELECT o.* FROM orders o WHERE o.user_id = ? AND ${ORDER_STATUS_SQL[status]} ORDER BY o.created_at DESC, o.id DESC LIMIT 200`).all(user.id) as OrderRow[];
     return {
       list: rows.map((o) => ({
         order_id: o.id,
@@ -238,7 +237,7 @@ export default async function order(_app: FastifyInstance, { routes, deps }: Gro
     };
   });
 
-  const ownOrder = (userId: number, id: number) => db.prepare('SELECT * FROM orders WHERE id = ? AND user_id = ?').get(id, userId) as OrderRow | undefined;
+  const ownOrder = (userId: number, id: number) => statement(db, 'SELECT * FROM orders WHERE id = ? AND user_id = ?').get(id, userId) as OrderRow | undefined;
 
   routes.set('api/order/detail', (ctx) => {
     const user = ctx.user();
@@ -283,9 +282,9 @@ export default async function order(_app: FastifyInstance, { routes, deps }: Gro
       if (!o) throw new ShopError('订单不存在');
       if (o.is_cancel) throw new ShopError('订单已取消');
       if (o.is_pay) throw new ShopError('订单已付款，无法取消');
-      db.prepare('UPDATE orders SET is_cancel = 1 WHERE id = ?').run(id);
-      db.prepare('UPDATE user_coupons SET is_used = 0, order_id = NULL WHERE order_id = ? AND user_id = ?').run(id, user.id);
-      db.prepare('UPDATE goods SET stock = stock + (SELECT COALESCE(SUM(num), 0) FROM order_goods WHERE order_id = ? AND goods_id = goods.id) WHERE id IN (SELECT goods_id FROM order_goods WHERE order_id = ?)').run(id, id);
+      statement(db, 'UPDATE orders SET is_cancel = 1 WHERE id = ?').run(id);
+      statement(db, 'UPDATE user_coupons SET is_used = 0, order_id = NULL WHERE order_id = ? AND user_id = ?').run(id, user.id);
+      statement(db, 'UPDATE goods SET stock = stock + (SELECT COALESCE(SUM(num), 0) FROM order_goods WHERE order_id = ? AND goods_id = goods.id) WHERE id IN (SELECT goods_id FROM order_goods WHERE order_id = ?)').run(id, id);
     })();
     return null;
   });
@@ -299,7 +298,7 @@ export default async function order(_app: FastifyInstance, { routes, deps }: Gro
     const o = ownOrder(user.id, id);
     if (!o || o.is_cancel) throw new ShopError('订单不存在');
     if (o.is_pay) throw new ShopError('订单已支付');
-    db.prepare('UPDATE orders SET pay_type = ? WHERE id = ?').run(payType, id);
+    statement(db, 'UPDATE orders SET pay_type = ? WHERE id = ?').run(payType, id);
     return { order_id: id, order_no: o.order_no, pay_type: payType };
   });
 }

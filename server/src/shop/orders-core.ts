@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { Db } from '../db/index.ts';
+import { statement, type Db } from '../db/index.ts';
 
 /** Order state changes shared by the routes, the payment provider, the operator command line and the seed. */
 
@@ -36,42 +36,41 @@ export function insertOrder(db: Db, o: OrderInput): { id: number; order_no: stri
   const goodsPrice = o.lines.reduce((s, l) => s + l.unit_price * l.num, 0);
   const payPrice = Math.max(0, goodsPrice + o.express_price - o.coupon_price);
   let orderNo = newOrderNo(o.created_at);
-  while (db.prepare('SELECT 1 FROM orders WHERE order_no = ?').get(orderNo)) orderNo = newOrderNo(o.created_at);
-  const info = db
-    .prepare(
+  while (statement(db, 'SELECT 1 FROM orders WHERE order_no = ?').get(orderNo)) orderNo = newOrderNo(o.created_at);
+  const info = statement(db,
       `INSERT INTO orders (order_no, user_id, goods_price, express_price, coupon_price, pay_price, user_coupon_id, name, mobile, address, submit_key, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     )
     .run(orderNo, o.user_id, goodsPrice, o.express_price, o.coupon_price, payPrice, o.user_coupon_id, o.name, o.mobile, o.address, o.submit_key, o.created_at);
   const orderId = Number(info.lastInsertRowid);
-  const line = db.prepare(
+  const line = statement(db,
     'INSERT INTO order_goods (order_id, goods_id, goods_name, goods_pic, num, unit_price, total_price, attr_json) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   );
   for (const l of o.lines) line.run(orderId, l.goods_id, l.goods_name, l.goods_pic, l.num, l.unit_price, l.unit_price * l.num, JSON.stringify(l.attr));
-  if (o.user_coupon_id !== null) db.prepare('UPDATE user_coupons SET is_used = 1, order_id = ? WHERE id = ?').run(orderId, o.user_coupon_id);
+  if (o.user_coupon_id !== null) statement(db, 'UPDATE user_coupons SET is_used = 1, order_id = ? WHERE id = ?').run(orderId, o.user_coupon_id);
   return { id: orderId, order_no: orderNo };
 }
 
 export function shareLevel(db: Db): number {
-  const row = db.prepare("SELECT value FROM settings WHERE key = 'share_level'").get() as { value: string } | undefined;
+  const row = statement(db, "SELECT value FROM settings WHERE key = 'share_level'").get() as { value: string } | undefined;
   const n = Number(row?.value ?? 0);
   return n >= 1 && n <= 3 ? n : 0;
 }
 
 /** Commission percentages of levels 1..3. */
 export function shareRates(db: Db): number[] {
-  const row = db.prepare("SELECT value FROM settings WHERE key = 'share_rates'").get() as { value: string } | undefined;
+  const row = statement(db, "SELECT value FROM settings WHERE key = 'share_rates'").get() as { value: string } | undefined;
   return (row?.value ?? '0,0,0').split(',').map((x) => Number(x) || 0);
 }
 
 /** Credits the buyer's referrers, up the chain as far as the shop's levels go; distributors only. */
 export function creditCommissions(db: Db, orderId: number, now: number): void {
-  const order = db.prepare('SELECT user_id, pay_price FROM orders WHERE id = ?').get(orderId) as { user_id: number; pay_price: number } | undefined;
+  const order = statement(db, 'SELECT user_id, pay_price FROM orders WHERE id = ?').get(orderId) as { user_id: number; pay_price: number } | undefined;
   if (!order) return;
   const levels = shareLevel(db);
   const rates = shareRates(db);
-  const parentOf = db.prepare('SELECT parent_id, is_distributor FROM users WHERE id = ?');
-  const insert = db.prepare('INSERT OR IGNORE INTO commissions (order_id, user_id, level, amount, created_at) VALUES (?, ?, ?, ?, ?)');
+  const parentOf = statement(db, 'SELECT parent_id, is_distributor FROM users WHERE id = ?');
+  const insert = statement(db, 'INSERT OR IGNORE INTO commissions (order_id, user_id, level, amount, created_at) VALUES (?, ?, ?, ?, ?)');
   let current = (parentOf.get(order.user_id) as { parent_id: number | null } | undefined)?.parent_id ?? null;
   const seen = new Set<number>([order.user_id]);
   for (let level = 1; level <= levels && current !== null && !seen.has(current); level++) {
@@ -87,11 +86,10 @@ export function creditCommissions(db: Db, orderId: number, now: number): void {
 /** Marks an unpaid order paid and credits commissions; false when it was not payable (already paid, cancelled). */
 export function markOrderPaid(db: Db, orderId: number, now: number, payType?: string): boolean {
   return db.transaction(() => {
-    const res = db
-      .prepare("UPDATE orders SET is_pay = 1, pay_time = ?, pay_type = CASE WHEN ? <> '' THEN ? ELSE pay_type END WHERE id = ? AND is_pay = 0 AND is_cancel = 0")
+    const res = statement(db, "UPDATE orders SET is_pay = 1, pay_time = ?, pay_type = CASE WHEN ? <> '' THEN ? ELSE pay_type END WHERE id = ? AND is_pay = 0 AND is_cancel = 0")
       .run(now, payType ?? '', payType ?? '', orderId);
     if (res.changes !== 1) return false;
-    db.prepare(
+    statement(db,
       'UPDATE goods SET sales = sales + (SELECT COALESCE(SUM(num), 0) FROM order_goods WHERE order_id = ? AND goods_id = goods.id) WHERE id IN (SELECT goods_id FROM order_goods WHERE order_id = ?)',
     ).run(orderId, orderId);
     creditCommissions(db, orderId, now);
@@ -100,14 +98,14 @@ export function markOrderPaid(db: Db, orderId: number, now: number, payType?: st
 }
 
 export function shipOrder(db: Db, orderId: number, now: number, expressNo = ''): boolean {
-  return db.prepare('UPDATE orders SET is_send = 1, send_time = ?, express_no = ? WHERE id = ? AND is_pay = 1 AND is_send = 0 AND is_cancel = 0').run(now, expressNo, orderId).changes === 1;
+  return statement(db, 'UPDATE orders SET is_send = 1, send_time = ?, express_no = ? WHERE id = ? AND is_pay = 1 AND is_send = 0 AND is_cancel = 0').run(now, expressNo, orderId).changes === 1;
 }
 
 /** Receipt confirmed: the order is done and its commissions become cashable. */
 export function confirmReceipt(db: Db, orderId: number, now: number): boolean {
   return db.transaction(() => {
-    const ok = db.prepare('UPDATE orders SET is_confirm = 1, confirm_time = ? WHERE id = ? AND is_send = 1 AND is_confirm = 0 AND is_cancel = 0').run(now, orderId).changes === 1;
-    if (ok) db.prepare('UPDATE commissions SET settled = 1 WHERE order_id = ?').run(orderId);
+    const ok = statement(db, 'UPDATE orders SET is_confirm = 1, confirm_time = ? WHERE id = ? AND is_send = 1 AND is_confirm = 0 AND is_cancel = 0').run(now, orderId).changes === 1;
+    if (ok) statement(db, 'UPDATE commissions SET settled = 1 WHERE order_id = ?').run(orderId);
     return ok;
   })();
 }
@@ -115,16 +113,16 @@ export function confirmReceipt(db: Db, orderId: number, now: number): boolean {
 /** A refund voids the order's commissions. */
 export function markRefund(db: Db, orderId: number): boolean {
   return db.transaction(() => {
-    const ok = db.prepare('UPDATE orders SET refund = 1 WHERE id = ? AND is_pay = 1 AND refund = 0').run(orderId).changes === 1;
-    if (ok) db.prepare('DELETE FROM commissions WHERE order_id = ?').run(orderId);
+    const ok = statement(db, 'UPDATE orders SET refund = 1 WHERE id = ? AND is_pay = 1 AND refund = 0').run(orderId).changes === 1;
+    if (ok) statement(db, 'DELETE FROM commissions WHERE order_id = ?').run(orderId);
     return ok;
   })();
 }
 
 /** What a distributor can cash out: settled commissions less every cash-out not refused. */
 export function cashableFen(db: Db, userId: number): number {
-  const settled = (db.prepare('SELECT COALESCE(SUM(amount), 0) AS s FROM commissions WHERE user_id = ? AND settled = 1').get(userId) as { s: number }).s;
-  const out = (db.prepare('SELECT COALESCE(SUM(price), 0) AS s FROM cashouts WHERE user_id = ? AND status <> 3').get(userId) as { s: number }).s;
+  const settled = (statement(db, 'SELECT COALESCE(SUM(amount), 0) AS s FROM commissions WHERE user_id = ? AND settled = 1').get(userId) as { s: number }).s;
+  const out = (statement(db, 'SELECT COALESCE(SUM(price), 0) AS s FROM cashouts WHERE user_id = ? AND status <> 3').get(userId) as { s: number }).s;
   return Math.max(0, settled - out);
 }
 

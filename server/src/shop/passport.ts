@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { PIC } from '../db/seed.ts';
-import { nowSeconds } from '../db/index.ts';
+import { nowSeconds, statement } from '../db/index.ts';
 import { hashPassword, verifyPassword } from './password.ts';
 import { Answer, ShopError, type GroupOptions, type ShopContext } from './route.ts';
 import { endSession, endSessionsOf, openSession, retiredTokenColumns } from './session.ts';
@@ -17,7 +17,7 @@ function password(ctx: ShopContext): string {
 
 export default async function passport(_app: FastifyInstance, { routes, deps }: GroupOptions): Promise<void> {
   const { db, sms } = deps;
-  const byMobile = db.prepare('SELECT id, password_hash, nickname FROM users WHERE mobile = ?');
+  const byMobile = statement(db, 'SELECT id, password_hash, nickname FROM users WHERE mobile = ?');
 
   const session = (u: { id: number; nickname: string }) => ({ access_token: openSession(db, u.id), nickname: u.nickname });
 
@@ -41,15 +41,15 @@ export default async function passport(_app: FastifyInstance, { routes, deps }: 
     if (!pw) throw new ShopError('请输入密码');
     const now = nowSeconds();
     const failures = (
-      db.prepare('SELECT COUNT(*) AS n FROM login_failures WHERE mobile = ? AND at > ?').get(mobile, now - LOGIN_FAILURE_WINDOW_SECONDS) as { n: number }
+      statement(db, 'SELECT COUNT(*) AS n FROM login_failures WHERE mobile = ? AND at > ?').get(mobile, now - LOGIN_FAILURE_WINDOW_SECONDS) as { n: number }
     ).n;
     if (failures >= LOGIN_FAILURE_LIMIT) throw new ShopError('密码错误次数过多，请15分钟后再试');
     // the attempt counts as a failure before the (asynchronous) password check, so guesses sent
     // side by side cannot all pass the count above; a right password takes the count away
-    db.prepare('INSERT INTO login_failures (mobile, at) VALUES (?, ?)').run(mobile, now);
+    statement(db, 'INSERT INTO login_failures (mobile, at) VALUES (?, ?)').run(mobile, now);
     const u = byMobile.get(mobile) as { id: number; password_hash: string; nickname: string } | undefined;
     if (!u || !(await verifyPassword(pw, u.password_hash))) throw new ShopError('手机号或密码错误');
-    db.prepare('DELETE FROM login_failures WHERE mobile = ?').run(mobile);
+    statement(db, 'DELETE FROM login_failures WHERE mobile = ?').run(mobile);
     return new Answer(session(u), '登录成功');
   });
 
@@ -70,7 +70,7 @@ export default async function passport(_app: FastifyInstance, { routes, deps }: 
     let parentId: number | null = null;
     if (ctx.keys.has('parent_id')) {
       const pid = ctx.keys.id('parent_id', '推荐人');
-      const parent = db.prepare('SELECT is_distributor FROM users WHERE id = ?').get(pid) as { is_distributor: number } | undefined;
+      const parent = statement(db, 'SELECT is_distributor FROM users WHERE id = ?').get(pid) as { is_distributor: number } | undefined;
       if (parent?.is_distributor === 1) parentId = pid;
     }
     requireCode(ctx, mobile);
@@ -81,13 +81,12 @@ export default async function passport(_app: FastifyInstance, { routes, deps }: 
     const access = db.transaction(() => {
       if (byMobile.get(mobile)) throw new ShopError('该手机号已注册，请直接登录');
       const newId = Number(
-        db
-          .prepare(
+        statement(db,
             'INSERT INTO users (mobile, password_hash, nickname, openid, token_nonce, token_hash, parent_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
           )
           .run(mobile, hash, nickname, openid, retired.token_nonce, retired.token_hash, parentId, nowSeconds()).lastInsertRowid,
       );
-      db.prepare('UPDATE users SET avatar_url = ? WHERE id = ?').run(`${PIC}/avatar/${newId}.svg`, newId);
+      statement(db, 'UPDATE users SET avatar_url = ? WHERE id = ?').run(`${PIC}/avatar/${newId}.svg`, newId);
       return session({ id: newId, nickname });
     })();
     return new Answer(access, '注册成功');
@@ -102,9 +101,9 @@ export default async function passport(_app: FastifyInstance, { routes, deps }: 
     if (!u) throw new ShopError('该手机号尚未注册');
     const hash = await hashPassword(pw);
     db.transaction(() => {
-      db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, u.id);
+      statement(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, u.id);
       endSessionsOf(db, u.id);
-      db.prepare('DELETE FROM login_failures WHERE mobile = ?').run(mobile);
+      statement(db, 'DELETE FROM login_failures WHERE mobile = ?').run(mobile);
     })();
     return new Answer(null, '密码修改成功');
   });

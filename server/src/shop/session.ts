@@ -1,6 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from '../db/index.ts';
-import { nowSeconds } from '../db/index.ts';
+import { nowSeconds, statement, type Db } from '../db/index.ts';
 
 /**
  * Sessions: every login draws a new random token and keeps one row under the token's SHA-256
@@ -43,19 +42,19 @@ function idleLimit(db: Db, now: number): number {
 export function openSession(db: Db, userId: number): string {
   const token = randomBytes(32).toString('hex');
   const now = nowSeconds();
-  db.prepare('DELETE FROM sessions WHERE last_used_at <= ?').run(idleLimit(db, now));
-  db.prepare('INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(hashToken(token), userId, now, now);
+  statement(db, 'DELETE FROM sessions WHERE last_used_at <= ?').run(idleLimit(db, now));
+  statement(db, 'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(hashToken(token), userId, now, now);
   return token;
 }
 
 /** Ends the token's session, if it has one. */
 export function endSession(db: Db, token: string): void {
-  db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
+  statement(db, 'DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
 }
 
 /** Ends every session of the user (a password reset). */
 export function endSessionsOf(db: Db, userId: number): void {
-  db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
+  statement(db, 'DELETE FROM sessions WHERE user_id = ?').run(userId);
 }
 
 export interface SessionUser {
@@ -72,14 +71,13 @@ export function userOfToken(db: Db, token: string | undefined): SessionUser | nu
   if (!token || !/^[0-9a-f]{64}$/.test(token)) return null;
   const now = nowSeconds();
   const tokenHash = hashToken(token);
-  const row = db
-    .prepare(
-      `SELECT u.id, u.mobile, u.nickname, u.avatar_url, u.is_distributor, u.parent_id, s.last_used_at
-       FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.last_used_at > ?`,
-    )
-    .get(tokenHash, idleLimit(db, now)) as (SessionUser & { last_used_at: number }) | undefined;
+  const row = statement(
+    db,
+    `SELECT u.id, u.mobile, u.nickname, u.avatar_url, u.is_distributor, u.parent_id, s.last_used_at
+     FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.last_used_at > ?`,
+  ).get(tokenHash, idleLimit(db, now)) as (SessionUser & { last_used_at: number }) | undefined;
   if (!row) return null;
-  if (now - row.last_used_at >= TOUCH_SECONDS) db.prepare('UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash);
+  if (now - row.last_used_at >= TOUCH_SECONDS) statement(db, 'UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash);
   return { id: row.id, mobile: row.mobile, nickname: row.nickname, avatar_url: row.avatar_url, is_distributor: row.is_distributor, parent_id: row.parent_id };
 }
 
@@ -89,5 +87,5 @@ export function userOfToken(db: Db, token: string | undefined): SessionUser | nu
  */
 export function isSessionLive(db: Db, sid: string): boolean {
   if (!/^[0-9a-f]{64}$/.test(sid)) return false;
-  return db.prepare('SELECT 1 FROM sessions WHERE token_hash = ? AND last_used_at > ?').get(sid, idleLimit(db, nowSeconds())) !== undefined;
+  return statement(db, 'SELECT 1 FROM sessions WHERE token_hash = ? AND last_used_at > ?').get(sid, idleLimit(db, nowSeconds())) !== undefined;
 }

@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import qrcode from 'qrcode-generator';
 import type { Db } from '../db/index.ts';
-import { nowSeconds } from '../db/index.ts';
+import { nowSeconds, statement } from '../db/index.ts';
 import { dateText, dateTimeText, fenOfYuanText, yuan } from './money.ts';
 import { cashableFen, shareLevel, shareRates } from './orders-core.ts';
 import { ShopError, type GroupOptions, type ShopContext } from './route.ts';
@@ -18,7 +18,7 @@ const CASH_STATUS = ['待审核', '待打款', '已打款', '无效'];
 
 /** Members of a distributor's team, level by level (1 = brought in directly). */
 export function teamLevels(db: Db, userId: number, levels: number): number[][] {
-  const children = db.prepare('SELECT id FROM users WHERE parent_id = ? ORDER BY id');
+  const children = statement(db, 'SELECT id FROM users WHERE parent_id = ? ORDER BY id');
   const out: number[][] = [];
   const seen = new Set<number>([userId]);
   let current = [userId];
@@ -66,7 +66,7 @@ export default async function share(_app: FastifyInstance, { routes, deps }: Gro
     if (u.is_distributor !== 1) throw new ShopError('您还不是分销商');
     return u;
   };
-  const sum = (sql: string, ...args: unknown[]) => (db.prepare(sql).get(...args) as { s: number }).s;
+  const sum = (sql: string, ...args: unknown[]) => (statement(db, sql).get(...args) as { s: number }).s;
 
   routes.set('api/share/index', (ctx) => {
     const u = ctx.user();
@@ -102,7 +102,7 @@ export default async function share(_app: FastifyInstance, { routes, deps }: Gro
   routes.set('api/share/check', (ctx) => {
     const u = ctx.user();
     if (u.is_distributor === 1) return 2;
-    const row = db.prepare('SELECT apply_status FROM users WHERE id = ?').get(u.id) as { apply_status: number };
+    const row = statement(db, 'SELECT apply_status FROM users WHERE id = ?').get(u.id) as { apply_status: number };
     return row.apply_status === 1 ? 1 : 0;
   });
 
@@ -112,15 +112,15 @@ export default async function share(_app: FastifyInstance, { routes, deps }: Gro
     const mobile = ctx.keys.mobile('mobile');
     const name = ctx.keys.text('name', '姓名', { max: 20 });
     db.transaction(() => {
-      const row = db.prepare('SELECT is_distributor, apply_status FROM users WHERE id = ?').get(u.id) as { is_distributor: number; apply_status: number };
+      const row = statement(db, 'SELECT is_distributor, apply_status FROM users WHERE id = ?').get(u.id) as { is_distributor: number; apply_status: number };
       if (row.is_distributor === 1) throw new ShopError('您已是分销商');
       if (row.apply_status === 1) throw new ShopError('您的申请在审核中,请耐心等待');
-      db.prepare('UPDATE users SET apply_status = 1, apply_name = ?, apply_mobile = ? WHERE id = ?').run(name, mobile, u.id);
+      statement(db, 'UPDATE users SET apply_status = 1, apply_name = ?, apply_mobile = ? WHERE id = ?').run(name, mobile, u.id);
     })();
     return null;
   });
 
-  const memberRow = db.prepare(
+  const memberRow = statement(db,
     `SELECT u.id, u.nickname, u.avatar_url, u.created_at,
        (SELECT COUNT(*) FROM users c WHERE c.parent_id = u.id) AS child_count,
        (SELECT COALESCE(SUM(pay_price), 0) FROM orders o WHERE o.user_id = u.id AND o.is_pay = 1 AND o.refund = 0) AS spent,
@@ -153,8 +153,7 @@ export default async function share(_app: FastifyInstance, { routes, deps }: Gro
     if (!levelOf.size) return [];
     const where = ['1 = 1', 'o.is_pay = 0', 'o.is_pay = 1 AND o.is_confirm = 0', 'o.is_confirm = 1'][status + 1];
     const buyers = [...levelOf.keys()];
-    const rows = db
-      .prepare(
+    const rows = statement(db,
         `SELECT o.id, o.order_no, o.user_id, o.pay_price, o.is_pay, o.is_confirm, o.created_at, u.nickname, u.avatar_url,
            (SELECT amount FROM commissions c WHERE c.order_id = o.id AND c.user_id = ?) AS commission
          FROM orders o JOIN users u ON u.id = o.user_id
@@ -173,7 +172,7 @@ export default async function share(_app: FastifyInstance, { routes, deps }: Gro
       avatar_url: string;
       commission: number | null;
     }[];
-    const goods = db.prepare('SELECT goods_name AS name, goods_pic, num FROM order_goods WHERE order_id = ? ORDER BY id');
+    const goods = statement(db, 'SELECT goods_name AS name, goods_pic, num FROM order_goods WHERE order_id = ? ORDER BY id');
     return rows.map((o) => {
       const level = levelOf.get(o.user_id) ?? 1;
       const expected = o.commission ?? Math.floor((o.pay_price * (rates[level - 1] ?? 0)) / 100);
@@ -202,7 +201,7 @@ export default async function share(_app: FastifyInstance, { routes, deps }: Gro
     const id = db.transaction(() => {
       const can = cashableFen(db, u.id);
       if (cash > can) throw new ShopError(`提现金额不能超过可提现佣金${yuan(can)}元`);
-      return Number(db.prepare('INSERT INTO cashouts (user_id, price, name, account, status, created_at) VALUES (?, ?, ?, ?, 0, ?)').run(u.id, cash, name, account, nowSeconds()).lastInsertRowid);
+      return Number(statement(db, 'INSERT INTO cashouts (user_id, price, name, account, status, created_at) VALUES (?, ?, ?, ?, 0, ?)').run(u.id, cash, name, account, nowSeconds()).lastInsertRowid);
     })();
     return { id };
   });
@@ -210,8 +209,7 @@ export default async function share(_app: FastifyInstance, { routes, deps }: Gro
   routes.set('api/share/cash-detail', (ctx) => {
     const u = distributor(ctx);
     const status = ctx.keys.int('status', '状态', { min: -1, max: 3, fallback: -1 });
-    const rows = db
-      .prepare(`SELECT id, price, status, created_at FROM cashouts WHERE user_id = ? ${status >= 0 ? 'AND status = ?' : ''} ORDER BY created_at DESC, id DESC LIMIT 100`)
+    const rows = statement(db, `SELECT id, price, status, created_at FROM cashouts WHERE user_id = ? ${status >= 0 ? 'AND status = ?' : ''} ORDER BY created_at DESC, id DESC LIMIT 100`)
       .all(...(status >= 0 ? [u.id, status] : [u.id])) as { id: number; price: number; status: number; created_at: number }[];
     return { list: rows.map((r) => ({ id: r.id, price: yuan(r.price), status: CASH_STATUS[r.status] ?? '', status_code: r.status, addtime: dateTimeText(r.created_at) })) };
   });

@@ -2,14 +2,14 @@ import type { FastifyInstance } from 'fastify';
 import { dateTimeText } from './money.ts';
 import { ShopError, type GroupOptions } from './route.ts';
 import { absHtml, absUrl } from './urls.ts';
+import { statement } from '../db/index.ts';
 
 export default async function topic(_app: FastifyInstance, { routes, deps }: GroupOptions): Promise<void> {
   const { db } = deps;
 
   routes.set('api/default/topic-list', (ctx) => {
     const page = Math.max(1, ctx.keys.int('page', '页码', { min: 0, max: 100000, fallback: 1 }));
-    const rows = db
-      .prepare('SELECT id, title, cover_pic, read_count, goods_count, created_at FROM articles ORDER BY sort, id LIMIT 20 OFFSET ?')
+    const rows = statement(db, 'SELECT id, title, cover_pic, read_count, goods_count, created_at FROM articles ORDER BY sort, id LIMIT 20 OFFSET ?')
       .all((page - 1) * 20) as { id: number; title: string; cover_pic: string; read_count: number; goods_count: number; created_at: number }[];
     return {
       list: rows.map((a) => ({
@@ -26,8 +26,8 @@ export default async function topic(_app: FastifyInstance, { routes, deps }: Gro
   routes.set('api/default/topic', (ctx) => {
     const id = ctx.keys.id('id', '文章编号');
     const a = db.transaction(() => {
-      if (db.prepare('UPDATE articles SET read_count = read_count + 1 WHERE id = ?').run(id).changes !== 1) return undefined;
-      return db.prepare('SELECT id, title, content, read_count, goods_count, created_at FROM articles WHERE id = ?').get(id) as
+      if (statement(db, 'UPDATE articles SET read_count = read_count + 1 WHERE id = ?').run(id).changes !== 1) return undefined;
+      return statement(db, 'SELECT id, title, content, read_count, goods_count, created_at FROM articles WHERE id = ?').get(id) as
         | { id: number; title: string; content: string; read_count: number; goods_count: number; created_at: number }
         | undefined;
     })();

@@ -1,12 +1,13 @@
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { ORDER_STATUS_SQL, shareLevel } from './orders-core.ts';
+import { statement } from '../db/index.ts';
 import { ShopError, type GroupOptions } from './route.ts';
 import { avatarUrl, uploadedAvatarPath } from './avatar.ts';
 
 export default async function user(_app: FastifyInstance, { routes, deps }: GroupOptions): Promise<void> {
   const { db } = deps;
-  const counters = [0, 1, 2, 3, 4].map((s) => db.prepare(`SELECT COUNT(*) AS n FROM orders o WHERE o.user_id = ? AND ${ORDER_STATUS_SQL[s]}`));
+  const counters = [0, 1, 2, 3, 4].map((s) => statement(db, `SELECT COUNT(*) AS n FROM orders o WHERE o.user_id = ? AND ${ORDER_STATUS_SQL[s]}`));
 
   routes.set('api/user/index', (ctx) => {
     const u = ctx.user();
@@ -37,14 +38,14 @@ export default async function user(_app: FastifyInstance, { routes, deps }: Grou
     const img = ctx.keys.text('img', '头像地址', { max: 500 });
     const path = uploadedAvatarPath(img, ctx.origin, join(deps.config.dataDir, 'uploads'));
     if (!path) throw new ShopError('头像只能使用上传的图片');
-    db.prepare('UPDATE users SET avatar_url = ? WHERE id = ?').run(path, u.id);
+    statement(db, 'UPDATE users SET avatar_url = ? WHERE id = ?').run(path, u.id);
     return null;
   });
 
   routes.set('api/user/index2', (ctx) => {
     const u = ctx.user();
     const nickname = ctx.keys.text('nickname', '昵称', { max: 20 });
-    db.prepare('UPDATE users SET nickname = ? WHERE id = ?').run(nickname, u.id);
+    statement(db, 'UPDATE users SET nickname = ? WHERE id = ?').run(nickname, u.id);
     return null;
   });
 }

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { Db } from '../db/index.ts';
+import { statement, type Db } from '../db/index.ts';
 
 export const CODE_TTL_SECONDS = 600;
 export const RESEND_SECONDS = 60;
@@ -19,32 +19,31 @@ export interface SmsCodeRow {
 /**
  * Verification codes: six random digits kept for ten minutes, one send per phone per minute,
  * each code good for one successful check and void after five wrong ones. Nothing is sent
- * anywhere in this reference server: demo mode prints the code on the console, and `deliver`
- * is where an SMS gateway would be called.
+ * anywhere in this reference server: `deliver` is where an SMS gateway would be called, and in
+ * demo mode the server's own shows the code on its console.
  */
 export class SmsService {
   constructor(
     private readonly db: Db,
-    private readonly opts: { testCode: string; demo: boolean; deliver?: (mobile: string, code: string) => void },
+    private readonly opts: { testCode: string; deliver?: (mobile: string, code: string) => void },
   ) {}
 
   send(mobile: string, now = Math.floor(Date.now() / 1000)): SendResult {
     const result = this.db.transaction((): SendResult => {
-      const last = this.db.prepare('SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(mobile) as
+      const last = statement(this.db, 'SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(mobile) as
         | { created_at: number }
         | undefined;
       if (last && now - last.created_at < RESEND_SECONDS) return { ok: false, waitSeconds: RESEND_SECONDS - (now - last.created_at) };
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-      this.db.prepare('INSERT INTO sms_codes (mobile, code, created_at, expires_at) VALUES (?, ?, ?, ?)').run(mobile, code, now, now + CODE_TTL_SECONDS);
-      this.db.prepare('DELETE FROM sms_codes WHERE expires_at < ?').run(now - 86400);
+      statement(this.db, 'INSERT INTO sms_codes (mobile, code, created_at, expires_at) VALUES (?, ?, ?, ?)').run(mobile, code, now, now + CODE_TTL_SECONDS);
+      statement(this.db, 'DELETE FROM sms_codes WHERE expires_at < ?').run(now - 86400);
       this.lastSent = code;
       return { ok: true };
     })();
     if (result.ok) {
       const code = this.lastSent;
       this.lastSent = '';
-      if (this.opts.deliver) this.opts.deliver(mobile, code);
-      else if (this.opts.demo) console.log(`[短信] ${mobile} 验证码 ${code}（演示模式，仅打印在控制台）`);
+      this.opts.deliver?.(mobile, code);
     }
     return result;
   }
@@ -56,28 +55,26 @@ export class SmsService {
     if (!/^\d{4,6}$/.test(typed)) return false;
     if (this.opts.testCode && typed === this.opts.testCode) return true;
     return this.db.transaction(() => {
-      const row = this.db
-        .prepare('SELECT id, code FROM sms_codes WHERE mobile = ? AND used = 0 AND expires_at > ? AND wrong_tries < ? ORDER BY id DESC LIMIT 1')
+      const row = statement(this.db, 'SELECT id, code FROM sms_codes WHERE mobile = ? AND used = 0 AND expires_at > ? AND wrong_tries < ? ORDER BY id DESC LIMIT 1')
         .get(mobile, now, MAX_WRONG_TRIES) as { id: number; code: string } | undefined;
       if (!row) return false;
       if (row.code !== typed) {
-        this.db.prepare('UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE id = ?').run(row.id);
+        statement(this.db, 'UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE id = ?').run(row.id);
         return false;
       }
-      this.db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id);
+      statement(this.db, 'UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id);
       return true;
     })();
   }
 
   /** The phone's latest code that can still be used (demo mode and tests only). */
   liveCode(mobile: string, now = Math.floor(Date.now() / 1000)): string | null {
-    const row = this.db
-      .prepare('SELECT code FROM sms_codes WHERE mobile = ? AND used = 0 AND expires_at > ? AND wrong_tries < ? ORDER BY id DESC LIMIT 1')
+    const row = statement(this.db, 'SELECT code FROM sms_codes WHERE mobile = ? AND used = 0 AND expires_at > ? AND wrong_tries < ? ORDER BY id DESC LIMIT 1')
       .get(mobile, now, MAX_WRONG_TRIES) as { code: string } | undefined;
     return row?.code ?? null;
   }
 
   recent(limit = 20): SmsCodeRow[] {
-    return this.db.prepare('SELECT mobile, code, created_at, expires_at, wrong_tries, used FROM sms_codes ORDER BY id DESC LIMIT ?').all(limit) as SmsCodeRow[];
+    return statement(this.db, 'SELECT mobile, code, created_at, expires_at, wrong_tries, used FROM sms_codes ORDER BY id DESC LIMIT ?').all(limit) as SmsCodeRow[];
   }
 }

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakeShop, mountApp, ok, resetKit, type MountedApp } from '@/test/harness';
+import { until } from '@/test/page-helpers';
 
 afterEach(resetKit);
 
@@ -8,10 +9,6 @@ const card = (id: number) =>
   `<div class="goods-card"><a href="pages/goods/goods?id=${id}"><img class="goods-img" src="/addons/torvik_mall/core/web/statics/pic/goods/${id}-1.svg"/>` +
   `<div class="goods-name" role="text">好物${id}</div><div class="goods-price"><span>￥</span><strong>${id}.50</strong></div></a></div>`;
 
-async function until(app: MountedApp, selector: string) {
-  for (let i = 0; i < 100 && !app.top().querySelector(selector); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  await app.settle();
-}
 const all = (app: MountedApp, selector: string) => [...app.top().querySelectorAll(selector)].map((el) => el.textContent?.trim());
 
 describe('article list', () => {
@@ -45,8 +42,7 @@ describe('article', () => {
   async function openArticle(content: string) {
     const shop = fakeShop().reply('api/default/topic', ok({ title: '本周好物', content, read_count: 101, addtime: '2026-12-20 10:00' })).install();
     const app = await mountApp('pages/article/article-detail', { tid: '1' });
-    for (let i = 0; i < 100 && !app.top().querySelector('.topic-body')?.textContent; i++) await new Promise((resolve) => setTimeout(resolve, 10));
-    await app.settle();
+    await until(app, () => app.top().querySelector('.topic-body')?.textContent);
     return { app, shop };
   }
 

@@ -1,6 +1,7 @@
 /**
- * What the four account screens share: the code button with its count-down, and the end of a
- * login or registration (store, saved record, the user tab 1500 ms later).
+ * What the four account screens share: the form's state and checks, the code button with its
+ * count-down, and the end of a login or registration (store, saved record, the user tab 1500 ms
+ * later) or of a reset.
  */
 import { ref } from 'vue';
 import { onUnload, switchTab, redirectTo } from '@/kit/navigation';
@@ -9,10 +10,24 @@ import { setStorageSync } from '@/kit/storage';
 import { shopApi, type Envelope, type ShopKeys } from '@/common/shop-api';
 import { shopApiWithLoading } from '@/common/loading-call';
 import { SAVED_USER_KEY, useSessionStore, type SavedUser } from '@/common/session';
-import { CODE_READY, CODE_SENDING, COUNT_FROM, checkForm, countDownStep, isCodeButtonReady, isSendablePhone, type FormRule } from './login-rules';
+import { usePageTimers } from '@/common/page-timers';
+import {
+  CODE_READY,
+  CODE_SENDING,
+  COUNT_FROM,
+  FORM_RULES,
+  PREFIXES_HOME,
+  PREFIXES_WIDE,
+  checkForm,
+  countDownStep,
+  isCodeButtonReady,
+  isSendablePhone,
+  type AccountScreen,
+  type FormRule,
+} from './login-rules';
 
-export const USER_TAB = '/pages/tabBar/user/user';
-export const PASSWORD_LOGIN = '/pages/login/login1';
+const USER_TAB = '/pages/tabBar/user/user';
+const PASSWORD_LOGIN = '/pages/login/login1';
 const PAGE_CHANGE_DELAY = 1500;
 
 /**
@@ -55,8 +70,11 @@ export function useCodeButton() {
   return { vcodeBtnName, countNum, getVCode };
 }
 
+/** The phone prefixes each screen's picker offers. */
+const SCREEN_PREFIXES: Record<AccountScreen, readonly string[]> = { login: PREFIXES_WIDE, resetpasswd: PREFIXES_WIDE, login1: PREFIXES_HOME, register: PREFIXES_HOME };
+
 /** Runs a screen's rules over its fields: the first that fails is shown, and the form is not sent. */
-export function formPasses(fields: Record<string, string>, rules: readonly FormRule[]): boolean {
+function formPasses(fields: Record<string, string>, rules: readonly FormRule[]): boolean {
   const error = checkForm(fields, rules);
   if (error) showToast({ title: error });
   return error === null;
@@ -77,23 +95,42 @@ export function submitAccountForm<T>(route: string, keys: ShopKeys, onAccepted: 
   });
 }
 
-/** The end of a login or registration: store, saved record, then the user tab. */
-export function startSession(data: Partial<SavedUser> | null | undefined, toast: string, options: { hideKeyboard?: boolean } = {}): void {
-  const record: SavedUser = { access_token: String(data?.access_token ?? ''), nickname: String(data?.nickname ?? '') };
-  showToast({ title: toast });
-  useSessionStore().login(record);
-  setStorageSync(SAVED_USER_KEY, JSON.stringify(record));
-  if (options.hideKeyboard) hideKeyboard();
-  setTimeout(() => void switchTab({ url: USER_TAB }).catch(() => undefined), PAGE_CHANGE_DELAY);
-}
+/**
+ * The form of one account screen: the phone row (`pnpres`, `pnpre`, `phoneno`), the code
+ * `yzm` and the `password` as far as the screen has them, `passes()` to check them by the
+ * screen's rules, and the ends of an accepted form. Their page change 1500 ms later goes
+ * through the screen's own timers, so a shopper who has left the screen is not moved.
+ */
+export function useAccountForm(screen: AccountScreen) {
+  const phoneno = ref('');
+  const pnpres = SCREEN_PREFIXES[screen];
+  const pnpre = ref(0);
+  const yzm = ref('');
+  const password = ref('');
+  const { changePageLater } = usePageTimers();
 
-/** A login by password or by SMS code: once accepted, the session starts; a refusal also lets go of the keyboard. */
-export function submitLogin(route: 'api/passport/login3' | 'api/passport/login9', keys: ShopKeys): Promise<void> {
-  return submitAccountForm<SavedUser>(route, keys, (res) => startSession(res.data, '登录成功', { hideKeyboard: true }), { hideKeyboardOnRefusal: true });
-}
+  /** the form's fields under the names of the rules (`pn`, `pn_pre`, `yzm`, `password`) */
+  const passes = () => formPasses({ pn: phoneno.value, pn_pre: String(pnpre.value), yzm: yzm.value, password: password.value }, FORM_RULES[screen]);
 
-/** After a reset the shopper logs in again with the new password. */
-export function backToPasswordLogin(): void {
-  showToast({ title: '密码修改成功,跳转到登录界面' });
-  setTimeout(() => void redirectTo({ url: PASSWORD_LOGIN }).catch(() => undefined), PAGE_CHANGE_DELAY);
+  /** The end of a login or registration: store, saved record, then the user tab. */
+  function startSession(data: Partial<SavedUser> | null | undefined, toast: string, options: { hideKeyboard?: boolean } = {}): void {
+    const record: SavedUser = { access_token: String(data?.access_token ?? ''), nickname: String(data?.nickname ?? '') };
+    showToast({ title: toast });
+    useSessionStore().login(record);
+    setStorageSync(SAVED_USER_KEY, JSON.stringify(record));
+    if (options.hideKeyboard) hideKeyboard();
+    changePageLater(PAGE_CHANGE_DELAY, () => switchTab({ url: USER_TAB }));
+  }
+
+  /** A login by password or by SMS code: once accepted, the session starts; a refusal also lets go of the keyboard. */
+  const submitLogin = (route: 'api/passport/login3' | 'api/passport/login9', keys: ShopKeys): Promise<void> =>
+    submitAccountForm<SavedUser>(route, keys, (res) => startSession(res.data, '登录成功', { hideKeyboard: true }), { hideKeyboardOnRefusal: true });
+
+  /** After a reset the shopper logs in again with the new password. */
+  function backToPasswordLogin(): void {
+    showToast({ title: '密码修改成功,跳转到登录界面' });
+    changePageLater(PAGE_CHANGE_DELAY, () => redirectTo({ url: PASSWORD_LOGIN }));
+  }
+
+  return { phoneno, pnpres, pnpre, yzm, password, passes, startSession, submitLogin, backToPasswordLogin };
 }

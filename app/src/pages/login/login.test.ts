@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeShop, mountApp, ok, refused, resetKit, type MountedApp } from '@/test/harness';
+import { until } from '@/test/page-helpers';
 import { ui } from '@/kit/ui';
 import { getStorageSync, setStorageSync } from '@/kit/storage';
 
@@ -29,7 +30,7 @@ async function submit(app: MountedApp) {
 /** Opens a screen once its code has loaded, then takes the clock over. */
 async function open(route: string): Promise<MountedApp> {
   const app = await mountApp(route);
-  for (let i = 0; i < 100 && !app.top().querySelector('form'); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  await until(app, 'form');
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   return app;
 }

@@ -158,6 +158,23 @@ describe('order confirmation', () => {
     expect(app.navigator.getCurrentPages().map((p) => p.route)).toEqual(['pages/tabBar/home/home']);
   });
 
+  it('a page opened during the 1500 ms after the success is not replaced; the payment follows on the way back', async () => {
+    shop();
+    const app = await open();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await tap(app, SUBMIT);
+    expect(ui.toast?.title).toBe('订单提交成功');
+    await tap(app, '.confirm-address');
+    expect(app.navigator.top?.route).toBe('pages/user/address/address');
+    vi.advanceTimersByTime(1500);
+    await app.settle();
+    expect(app.navigator.getCurrentPages().map((p) => p.route)).toEqual(['pages/tabBar/home/home', ROUTE, 'pages/user/address/address']);
+    await navigateBack();
+    await app.settle();
+    expect(app.navigator.getCurrentPages().map((p) => p.route)).toEqual(['pages/tabBar/home/home', 'pages/pay/payment/payment']);
+    expect(app.navigator.top?.query).toMatchObject({ order_no: '20261223000001', order_id: '88' });
+  });
+
   it('a refused submission shows the server message and lets the shopper try again', async () => {
     const server = shop(refused('商品库存不足'));
     const app = await open();

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeShop, mountApp, resetKit, type MountedApp } from '@/test/harness';
+import { until } from '@/test/page-helpers';
 import { ui } from '@/kit/ui';
 import { getStorageSync } from '@/kit/storage';
 import type { DownloadOptions } from '@/kit/http';
@@ -22,8 +23,7 @@ afterEach(() => {
 async function open(fields: { wgtUrl?: string; info?: string; size?: string }) {
   fakeShop().install();
   const app = await mountApp('pages/update/index', {}, (store) => Object.assign(store, fields));
-  for (let i = 0; i < 100 && !app.top().querySelector('.update'); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  await app.settle();
+  await until(app, '.update');
   return app;
 }
 const text = (app: MountedApp, selector: string) => app.top().querySelector(selector)?.textContent?.trim();

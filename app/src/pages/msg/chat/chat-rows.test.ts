@@ -19,10 +19,18 @@ describe('chat rows', () => {
     ]);
   });
 
-  it('makes one row of a batch, from its first message', () => {
-    expect(receivedRow([{ elements: text('一') }, { elements: text('二') }, { elements: text('三') }] as never, 'user2', at)).toEqual({ from: 'user2', m1: '2020-3-5 9:7', m2: '一' });
-    expect(receivedRow([{ elements: picture }] as never, 'user2', at)).toEqual({ from: 'user2', m1: '2020-3-5 9:7', m2: '' });
-    expect(receivedRow([], 'user2', at)).toBeNull();
+  const here = (elements: never) => ({ conversationID: 'C2Cuser2', elements });
+  const elsewhere = (elements: never) => ({ conversationID: 'C2Cother', elements });
+  it.each([
+    ['three of this conversation', [here(text('一')), here(text('二')), here(text('三'))], '一'],
+    ['a picture', [here(picture)], ''],
+    ['another conversation first', [elsewhere(text('别处')), here(text('二')), here(text('三'))], '二'],
+  ])('makes one row of a batch (%s), from its first message in this conversation', (_name, batch, m2) => {
+    expect(receivedRow(batch, 'C2Cuser2', 'user2', at)).toEqual({ from: 'user2', m1: '2020-3-5 9:7', m2 });
+  });
+
+  it.each([[[]], [[elsewhere(text('别处'))]]])('makes no row of a batch with nothing of this conversation (%#)', (batch) => {
+    expect(receivedRow(batch, 'C2Cuser2', 'user2', at)).toBeNull();
   });
 
   it('draws own echo rows on the own side, unless the peer is called user0', () => {

@@ -26,10 +26,14 @@ export function historyRows(messages: Pick<ImMessage, 'from' | 'time' | 'element
   return messages.map((m) => ({ from: m.from, m1: plainTimeText(m.time * 1000), m2: firstText(m) }));
 }
 
-/** One row for a received batch: the first message's text, from the peer, at the time of arrival. */
-export function receivedRow(batch: Pick<ImMessage, 'elements'>[], peerId: string, now: number): ChatRow | null {
-  if (batch.length === 0) return null;
-  return { from: peerId, m1: plainTimeText(now), m2: firstText(batch[0]) };
+/**
+ * One row for a received batch: the text of its first message in this conversation, from the
+ * peer, at the time of arrival; null when none of the batch is this conversation's. A catch-up
+ * batch mixes conversations, and another sender's words must not show as this peer's.
+ */
+export function receivedRow(batch: Pick<ImMessage, 'conversationID' | 'elements'>[], conversationID: string, peerId: string, now: number): ChatRow | null {
+  const first = batch.find((message) => message.conversationID === conversationID);
+  return first ? { from: peerId, m1: plainTimeText(now), m2: firstText(first) } : null;
 }
 
 export function echoRow(text: string, now: number): ChatRow {

@@ -52,6 +52,15 @@ describe('chat screen', () => {
     expect(im.handlers.get('messageReceived')?.size).toBe(0);
   });
 
+  it('takes this conversation\'s messages from a mixed batch: one row, from the first of them', async () => {
+    const app = await mountApp('pages/msg/chat/chat', { conversationID: 'C2Cuser2' });
+    im.emit('messageReceived', [text('别处', 'C2Cother'), text('二'), text('别处二', 'C2Cother'), text('三')]);
+    await app.settle();
+    expect(bubbles(app.top())).toEqual(['peer:您好', 'own:在吗', 'peer:二']);
+    expect(vibrate).toHaveBeenCalledTimes(1);
+    expect(im.setMessageRead).toHaveBeenCalledTimes(2);
+  });
+
   it('keeps the echo row when the send fails, and vibrates once per batch after reopening', async () => {
     im.sendMessage.mockRejectedValue(new Error('offline'));
     const app = await mountApp('pages/msg/chat/chat', { conversationID: 'C2Cuser2' });

@@ -58,9 +58,14 @@ describe('unit price and summation', () => {
   it.each([
     ['3', 3],
     ['0', 0],
+    ['007', 7],
+    [' 4 ', 4],
     ['', ''],
-    ['12a', 12],
     ['999999', 999999],
+    ['1.5', null],
+    ['-2', null],
+    ['12a', null],
+    ['2e1', null],
   ])('typing %j gives the quantity %j', (text, num) => expect(typedQuantity(text)).toBe(num));
 });
 

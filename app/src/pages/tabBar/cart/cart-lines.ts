@@ -135,10 +135,14 @@ export function increase(state: CartState, line: CartLine): boolean {
   return true;
 }
 
-/** A free-typed quantity: digits only, no bound; an emptied input stays empty (and sums as 0). */
-export function typedQuantity(text: string): number | '' {
-  const digits = text.replace(/\D/g, '');
-  return digits === '' ? '' : Number(digits);
+/**
+ * A free-typed quantity: a whole number, no bound; an emptied input stays empty (and sums as 0).
+ * Anything else ("1.5", "-2") is not a quantity: null, and the line keeps the one it had.
+ */
+export function typedQuantity(text: string): number | '' | null {
+  const trimmed = text.trim();
+  if (trimmed === '') return '';
+  return /^\d+$/.test(trimmed) ? Number(trimmed) : null;
 }
 
 /** Removes one line and its tick; answers the removed line (null when unknown). The select-all mark is left as it is. */

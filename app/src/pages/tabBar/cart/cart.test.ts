@@ -100,6 +100,18 @@ describe('cart tab', () => {
     expect(getStorageSync('cart')).toBe('[11,12]');
   });
 
+  it.each(['1.5', '-2', '2e1'])('a typed %j is not a whole number: the field shows the last quantity and nothing changes', async (text) => {
+    const shop = shopWithCart();
+    const app = await mountApp(ROUTE, {}, loggedIn);
+    const edits = shop.callsTo('api/cart/cart-edit1').length;
+    await type(app, '.cart-qty__input', text);
+    expect((find(app, '.cart-qty__input') as HTMLInputElement).value).toBe('2');
+    expect(ui.toast?.title).toBe('数量只能是整数');
+    expect(shop.callsTo('api/cart/cart-edit1')).toHaveLength(edits);
+    await type(app, '.cart-qty__input', '3');
+    expect(lastEdit(shop)[0].num).toBe(3);
+  });
+
   it('a typed 0 or an emptied quantity sums as 0 and the list still goes to the server', async () => {
     const shop = shopWithCart();
     const app = await mountApp(ROUTE, {}, loggedIn);

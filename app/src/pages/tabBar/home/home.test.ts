@@ -103,6 +103,19 @@ describe('home', () => {
     expect(app.navigator.top?.route).toBe(route);
   });
 
+  it('a page the shopper opens within 1500 ms after 请先登录 stays on top: the guard takes nobody to the login from there', async () => {
+    setStorageSync('ys2', 1);
+    shopWithLists().install();
+    const app = await mountApp('pages/tabBar/home/home');
+    vi.useFakeTimers({ toFake: [...POLL_TIMERS, 'setTimeout', 'clearTimeout'] });
+    await tap(app, find(app, '[data-test="message"]'));
+    expect(ui.toast?.title).toBe('请先登录');
+    await tap(app, find(app, '[data-test="search-box"]'));
+    vi.advanceTimersByTime(1500);
+    await app.settle();
+    expect(app.navigator.getCurrentPages().map((page) => page.route)).toEqual(['pages/tabBar/home/home', 'pages/goods/search']);
+  });
+
   it.each([
     ['the 新品 shortcut', '.shortcut:nth-child(3)', { type: '2', name: '新品' }],
     ['the 热门 shortcut', '.shortcut:nth-child(4)', { type: '3', name: '热门' }],

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeShop, mountApp, ok, refused, resetKit, type MountedApp } from '@/test/harness';
+import { until } from '@/test/page-helpers';
 import { ui } from '@/kit/ui';
 import { getStorageSync, setStorageSync } from '@/kit/storage';
 import { makeShareToken } from '@/common/share-token';
@@ -40,8 +41,7 @@ function tap(app: MountedApp, text: string) {
 }
 async function openTab(prepare?: Parameters<typeof mountApp>[2]) {
   const app = await mountApp(USER, {}, prepare);
-  for (let i = 0; i < 100 && !app.top().querySelector('.member'); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  await app.settle();
+  await until(app, '.member');
   return app;
 }
 

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeShop, mountApp, resetKit, type MountedApp } from '@/test/harness';
+import { until } from '@/test/page-helpers';
 import { settings } from '@/common/settings';
 
 afterEach(() => {
@@ -11,8 +12,7 @@ afterEach(() => {
 async function open(route: string, selector: string) {
   fakeShop().install();
   const app = await mountApp(route);
-  for (let i = 0; i < 100 && !app.top().querySelector(selector); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  await app.settle();
+  await until(app, selector);
   return app;
 }
 const text = (app: MountedApp, selector: string) => [...app.top().querySelectorAll(selector)].map((el) => el.textContent ?? '');

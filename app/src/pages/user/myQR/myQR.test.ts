@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeShop, mountApp, resetKit, type MountedApp } from '@/test/harness';
+import { until } from '@/test/page-helpers';
 import { ui } from '@/kit/ui';
 import { readFile } from '@/kit/files';
 
@@ -17,7 +18,7 @@ afterEach(() => {
 async function open() {
   fakeShop().install();
   const app = await mountApp('pages/user/myQR/myQR');
-  for (let i = 0; i < 100 && !app.top().querySelector('.my-qr__save'); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  await until(app, '.my-qr__save');
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
   return app;
 }

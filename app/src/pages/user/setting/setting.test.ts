@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeShop, mountApp, ok, refused, resetKit, type MountedApp } from '@/test/harness';
+import { until } from '@/test/page-helpers';
 import { ui } from '@/kit/ui';
 import type { UploadOptions, UploadResult } from '@/kit/http';
 import AvatarCropper from './AvatarCropper.vue';
@@ -24,10 +25,6 @@ afterEach(() => {
 const member = { nickname: 'A&B #1', avatar_url: 'http://shop.test/face.png', level_name: '普通会员', is_distributor: 0 };
 const userIndex = (nickname: string) => ok({ user_info: { nickname, avatar_url: 'http://shop.test/other.png' } });
 
-async function until(app: MountedApp, selector: string) {
-  for (let i = 0; i < 100 && !app.top().querySelector(selector); i++) await new Promise((resolve) => setTimeout(resolve, 10));
-  await app.settle();
-}
 async function openSettings() {
   const app = await mountApp('pages/user/setting/setting', { user: encodeURIComponent(JSON.stringify(member)) }, (store) => (store.access_token = 'tok'));
   await until(app, '.setting');
@@ -115,6 +112,23 @@ describe('nickname', () => {
     await app.settle();
     expect(app.navigator.top?.route).toBe('pages/user/setting/setting');
     expect(shownNickname(app)).toBe('新#昵称&（已审核）');
+  });
+
+  it('a back press within 1500 ms after 昵称修改成功 leaves settings open', async () => {
+    fakeShop().reply('api/user/index', userIndex('旧')).reply('api/user/index2', ok(null)).install();
+    const app = await openSettings();
+    (app.top().querySelector('.setting-row--nickname') as HTMLElement).click();
+    await until(app, 'input[name="nickname"]');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    app.top().querySelector('form')!.dispatchEvent(new Event('submit'));
+    await app.settle();
+    expect(ui.toast?.title).toBe('昵称修改成功');
+    await vi.advanceTimersByTimeAsync(800);
+    app.navigator.pressBack();
+    await vi.advanceTimersByTimeAsync(1500);
+    vi.useRealTimers();
+    await app.settle();
+    expect(app.navigator.getCurrentPages().map((page) => page.route)).toEqual(['pages/tabBar/home/home', 'pages/user/setting/setting']);
   });
 
   it.each([

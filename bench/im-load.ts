@@ -10,8 +10,8 @@
 import { performance } from 'node:perf_hooks';
 import { parentPort, workerData } from 'node:worker_threads';
 import WebSocket from 'ws';
-import { CONV_GROUP, EVENT, MSG_TEXT, createImClient, type ImClient, type ImMessage } from '../im/src/index.ts';
-import { makeUserSig } from '../im/src/usersig.ts';
+import { CONV_GROUP, EVENT, MSG_TEXT, PROTOCOL_VERSION, createImClient, type ImClient, type ImMessage } from '@muxifang/im';
+import { makeUserSig } from '@muxifang/im/usersig';
 import { median } from './stats.ts';
 
 export interface LoadJob {
@@ -25,11 +25,13 @@ export interface LoadJob {
   groups: number;
   groupSize: number;
   drainMs: number;
+  /** messages a second each client sends at a steady pace; absent: one in flight, each right after the last */
+  pace?: number;
 }
 
 export type FromWorker =
   | { type: 'ready' }
-  | { type: 'done'; latencies: number[]; sent: number; expected: number; pushBytes: number; replyBytes: number }
+  | { type: 'done'; latencies: number[]; sent: number; stored: number; expected: number; pushBytes: number; replyBytes: number }
   | { type: 'failed'; message: string };
 
 export type ToWorker = { type: 'go'; from: number; to: number };
@@ -42,6 +44,8 @@ const groupName = (g: number) => `bench-group-${g}`;
 class Tally {
   latencies: number[] = [];
   sent = 0;
+  /** sends of the window the service acknowledged */
+  stored = 0;
   expected = 0;
   from = Infinity;
   to = -Infinity;
@@ -51,6 +55,9 @@ class Tally {
       this.sent++;
       this.expected += this.fanOut;
     }
+  }
+  acknowledged(sentAt: number): void {
+    if (sentAt >= this.from && sentAt < this.to) this.stored++;
   }
   receive(text: string): void {
     if (!text.startsWith(TAG)) return;
@@ -106,6 +113,7 @@ async function imLoad(job: LoadJob, tally: Tally): Promise<Load> {
     tally.send(sentAt);
     const to = groupName(job.firstGroup + Math.floor(k / job.groupSize));
     await im.sendMessage(im.createTextMessage({ to, conversationType: CONV_GROUP, payload: { text: `${TAG}${sentAt}` } }));
+    tally.acknowledged(sentAt);
   });
   return { senders, sizes, close: async () => void (await Promise.all(clients.map((im) => im.logout().catch(() => undefined)))) };
 }
@@ -137,7 +145,7 @@ async function rawLoad(job: LoadJob, tally: Tally): Promise<Load> {
     const id = nextId++;
     const answered = new Promise<void>((resolve) => waiting.set(id, resolve));
     const to = groupName(job.firstGroup + Math.floor(k / job.groupSize));
-    ws.send(JSON.stringify({ v: 1, id, op: 'sendMessage', data: { to, conversationType: CONV_GROUP, type: MSG_TEXT, payload: { text: `${TAG}${sentAt}` } } }));
+    ws.send(JSON.stringify({ v: PROTOCOL_VERSION, id, op: 'sendMessage', data: { to, conversationType: CONV_GROUP, type: MSG_TEXT, payload: { text: `${TAG}${sentAt}` } } }));
     return answered;
   });
   return { senders, sizes: { push: [], reply: [] }, close: async () => sockets.forEach((ws) => ws.terminate()) };
@@ -158,12 +166,24 @@ async function main(): Promise<void> {
   tally.to = to + offset;
   const stopAt = to + offset;
   await Promise.all(load.senders.map(async (send) => {
-    while (performance.now() < stopAt) await send();
+    if (!job.pace) {
+      while (performance.now() < stopAt) await send();
+      return;
+    }
+    // a steady pace from a random start, so that the clients do not send in step
+    const every = 1000 / job.pace;
+    const inFlight: Promise<void>[] = [];
+    await sleep(Math.random() * every);
+    for (let at = performance.now(); at < stopAt; at += every) {
+      inFlight.push(send().catch(() => undefined));
+      await sleep(Math.max(0, at + every - performance.now()));
+    }
+    await Promise.all(inFlight);
   }));
   const drainUntil = performance.now() + job.drainMs;
   while (tally.latencies.length < tally.expected && performance.now() < drainUntil) await sleep(50);
   port.postMessage({
-    type: 'done', latencies: tally.latencies, sent: tally.sent, expected: tally.expected,
+    type: 'done', latencies: tally.latencies, sent: tally.sent, stored: tally.stored, expected: tally.expected,
     pushBytes: median(load.sizes.push), replyBytes: median(load.sizes.reply),
   } satisfies FromWorker);
   await load.close();

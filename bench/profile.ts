@@ -60,10 +60,13 @@ export class Profile {
     this.utilisation = all ? busy / all : NaN;
   }
 
-  /** The main thread's profile in a folder: the largest file (workers write small ones). */
-  static fromFolder(dir: string, window?: { from: number; to: number }): Profile {
-    const files = readdirSync(dir).filter((f) => f.endsWith('.cpuprofile')).map((f) => join(dir, f));
-    if (!files.length) throw new Error(`no CPU profile in ${dir}`);
+  /**
+   * A main thread's profile in a folder: the largest file (workers write small ones), or the
+   * largest of process `pid` (V8 names the files CPU.<date>.<time>.<pid>.<thread>.<n>.cpuprofile).
+   */
+  static fromFolder(dir: string, window?: { from: number; to: number }, pid?: number): Profile {
+    const files = readdirSync(dir).filter((f) => f.endsWith('.cpuprofile') && (pid === undefined || f.split('.')[3] === String(pid))).map((f) => join(dir, f));
+    if (!files.length) throw new Error(`no CPU profile${pid === undefined ? '' : ` of process ${pid}`} in ${dir}`);
     const largest = files.sort((a, b) => statSync(b).size - statSync(a).size)[0];
     return new Profile(JSON.parse(readFileSync(largest, 'utf8')) as CpuProfile, window);
   }

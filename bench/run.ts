@@ -20,6 +20,8 @@ import { misses, toJson, toMarkdown } from './report.ts';
 import { REPO, chromiumPath, startShop, type Shop } from './system.ts';
 import { benchServer } from './areas/server.ts';
 import { benchIm } from './areas/im.ts';
+import { benchImShop } from './areas/im-shop.ts';
+import { benchImDrill } from './areas/im-drill.ts';
 import { benchBundle } from './areas/bundle.ts';
 import { benchPageLoad } from './areas/pageload.ts';
 import { benchNavigation } from './areas/navigation.ts';
@@ -37,6 +39,8 @@ const AREAS: { id: string; title: string; shop: boolean; run: (shop: Shop, appDi
   { id: 'server', title: 'Server', shop: true, run: (shop) => benchServer(shop) },
   { id: 'im', title: 'IM', shop: true, run: (shop) => benchIm(shop) },
   { id: 'slow-clients', title: 'Slow clients', shop: true, run: (shop) => benchSlowClients(shop) },
+  { id: 'imshop', title: 'Shop beside IM load', shop: true, run: (shop) => benchImShop(shop) },
+  { id: 'imdrill', title: 'IM durability', shop: false, run: () => benchImDrill() },
 ];
 const APP_DIR = join(REPO, 'bench', 'out', 'app');
 

@@ -88,6 +88,8 @@ export interface Shop {
   imSecret: string;
   /** the server's process id, for reading its CPU time */
   pid: number;
+  /** the id of the server's IM process (0 while it has none) */
+  imPid(): number;
   /** the shop entry point's address for a route and its keys, in order */
   entry(route: string, keys?: Record<string, string | number>): string;
   call<T = unknown>(route: string, keys?: Record<string, string | number>): Promise<{ code: number; msg: string; data: T }>;
@@ -107,7 +109,8 @@ export async function startShop(options: { appDir: string; profileDir?: string }
   const imSecret = randomBytes(32).toString('base64url');
   const child = startNode('server/src/main.ts', {
     PORT: String(port), HOST: '127.0.0.1', DATA_DIR: join(work, 'data'), APP_DIST: appDir, SHOP_MODE: 'demo', LOG_LEVEL: 'warn',
-    IM_SECRET: imSecret, IM_APP_ID: String(IM_APP_ID),
+    // the per-connection send limit guards against one flooding connection; the loads here measure capacity
+    IM_SECRET: imSecret, IM_APP_ID: String(IM_APP_ID), IM_SEND_RATE: '0',
   }, options.profileDir ? ['--cpu-prof', `--cpu-prof-dir=${options.profileDir}`] : [], SHOP_ROOT);
   const url = `http://127.0.0.1:${port}`;
   const entry = (route: string, keys: Record<string, string | number> = {}) =>
@@ -118,6 +121,7 @@ export async function startShop(options: { appDir: string; profileDir?: string }
     appDir,
     imSecret,
     pid: child.process.pid ?? 0,
+    imPid: () => childPids(child.process.pid ?? 0)[0] ?? 0,
     entry,
     call: async <T>(route: string, keys: Record<string, string | number> = {}) =>
       (await (await fetch(entry(route, keys))).json()) as { code: number; msg: string; data: T },
@@ -139,10 +143,19 @@ export function cpuSeconds(pid: number): number {
   }
 }
 
+/** The ids of a process's children, from /proc (none where there is no /proc). */
+export function childPids(pid: number): number[] {
+  try {
+    return readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+  } catch {
+    return [];
+  }
+}
+
 export const DEMO_SHOPPER = { mobile: '13800138000', password: '123456' };
 
-export async function logIn(shop: Shop, who = DEMO_SHOPPER): Promise<{ access_token: string; nickname: string }> {
-  const reply = await shop.call<{ access_token: string; nickname: string }>('api/passport/login3', { mobile: who.mobile, password: who.password });
+export async function logIn(shop: Shop, who = DEMO_SHOPPER): Promise<{ access_token: string; nickname: string; im_user_id: string }> {
+  const reply = await shop.call<{ access_token: string; nickname: string; im_user_id: string }>('api/passport/login3', { mobile: who.mobile, password: who.password });
   if (reply.code !== 0) throw new Error(`login refused: ${reply.msg}`);
   return reply.data;
 }

@@ -1,7 +1,6 @@
 import WebSocket from 'ws';
 import type { Browser, Page } from '@playwright/test';
 import { createImClient, type ImClient, type ImMessage } from '../im/src/index.ts';
-import { imUserIdOfToken } from '../im/src/user-id.ts';
 import { test, expect, snap, signIn, watchErrors, DEMO_SHOPPER, type Shop } from './fixtures';
 
 /**
@@ -132,7 +131,6 @@ for (const size of SIZES) {
 
     test('desk user2 answers a shopper who writes from the app\'s chat screen', async ({ phone, shop, browser }) => {
       const session = await signIn(phone, shop, size.shopper);
-      await showShopNicknameInIm(shop, session);
       await phone.goto(`${shop.url}/#/pages/msg/msg`);
       await phone.locator('.kit-page-frame--active .msg__row').first().click();
       const chat = phone.locator('.kit-page-frame--active[data-route="pages/msg/chat/chat"]');
@@ -261,17 +259,4 @@ for (const size of SIZES) {
       await user0.logout();
     });
   });
-}
-
-/**
- * The desk sees a shopper under the shopper's IM nickname. The server does not yet copy the shop
- * nickname into the IM profile, so the shopper's client sets it once before the app logs in.
- */
-async function showShopNicknameInIm(shop: Shop, session: { access_token: string; nickname: string }): Promise<void> {
-  const userID = await imUserIdOfToken(session.access_token);
-  const client = createImClient({ appId: IM_APP_ID, url: `${shop.url.replace(/^http/, 'ws')}/im`, WebSocket: WebSocket as never });
-  const userSig = await (await fetch(`${shop.url}/sig.php?userid=${userID}&access_token=${encodeURIComponent(session.access_token)}`)).text();
-  await client.login({ userID, userSig });
-  await client.updateMyProfile({ nick: session.nickname });
-  await client.logout();
 }

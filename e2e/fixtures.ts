@@ -92,12 +92,12 @@ export async function placeOrder(shop: Shop, token: string, addressId: number, g
  * Logs a shopper in through the shop server and leaves the session where the app keeps it
  * (the saved user record), then reloads: the app restores it like after a restart.
  */
-export async function signIn(phone: Page, shop: Shop, who = DEMO_SHOPPER): Promise<{ access_token: string; nickname: string }> {
-  const session = await shop.call<{ access_token: string; nickname: string }>('api/passport/login3', { mobile: who.mobile, password: who.password });
+export async function signIn(phone: Page, shop: Shop, who = DEMO_SHOPPER): Promise<{ access_token: string; nickname: string; im_user_id: string }> {
+  const session = await shop.call<{ access_token: string; nickname: string; im_user_id: string }>('api/passport/login3', { mobile: who.mobile, password: who.password });
   const record = { access_token: session.access_token, nickname: session.nickname };
   await phone.evaluate((text) => localStorage.setItem('kit:user', JSON.stringify({ v: text })), JSON.stringify(record));
   await phone.reload();
-  return record;
+  return { ...record, im_user_id: session.im_user_id };
 }
 
 /** Saves a screenshot of the phone under e2e/artifacts/<name>.png and returns its path. */

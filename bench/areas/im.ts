@@ -24,14 +24,16 @@ const SECONDS = 10;
 const WARM_UP_SECONDS = 1;
 const DRAIN_MS = 3000;
 
-interface LoadResult {
+export interface LoadResult {
   delivered: number;
   perSecond: number;
   p50: number;
   p99: number;
   sent: number;
-  /** CPU seconds per wall second during the window: the server's, and this process's (all threads) */
-  serverCpu: number;
+  /** sends of the window the service acknowledged */
+  stored: number;
+  /** CPU seconds per wall second during the window: each measured process's, and this process's (all threads) */
+  serverCpu: number[];
   clientCpu: number;
   lost: number;
   pushBytes: number;
@@ -58,41 +60,50 @@ function next(worker: Worker): Promise<FromWorker> {
   });
 }
 
+/** A load: how many groups of how many clients, in how many threads, for how long, at what pace. */
+export interface LoadPlan { groups: number; groupSize: number; workers: number; seconds: number; pace?: number }
+const CAPACITY: LoadPlan = { groups: GROUPS, groupSize: GROUP_SIZE, workers: WORKERS, seconds: SECONDS };
+
 /**
  * Starts the workers (each logs in its clients), opens the window for all of them at once,
- * measures both processes' CPU over it and gathers the deliveries.
+ * measures the given processes' CPU over it and gathers the deliveries. `during` runs inside
+ * the window (another load beside this one).
  */
-async function drive(mode: LoadJob['mode'], url: string, imSecret: string, serverPid: number): Promise<LoadResult> {
-  const per = Math.ceil(GROUPS / WORKERS);
+export async function drive(mode: LoadJob['mode'], url: string, imSecret: string, pids: number[], plan = CAPACITY, during?: () => Promise<void>): Promise<LoadResult> {
+  const per = Math.ceil(plan.groups / plan.workers);
   const workers: Worker[] = [];
   try {
-    for (let first = 0; first < GROUPS; first += per) {
-      workers.push(loadWorker({ mode, url, appId: IM_APP_ID, imSecret, firstGroup: first, groups: Math.min(per, GROUPS - first), groupSize: GROUP_SIZE, drainMs: DRAIN_MS }));
+    for (let first = 0; first < plan.groups; first += per) {
+      workers.push(loadWorker({
+        mode, url, appId: IM_APP_ID, imSecret, firstGroup: first, groups: Math.min(per, plan.groups - first), groupSize: plan.groupSize, drainMs: DRAIN_MS, pace: plan.pace,
+      }));
     }
     await Promise.all(workers.map(next));
     const from = Date.now() + WARM_UP_SECONDS * 1000;
-    const to = from + SECONDS * 1000;
+    const to = from + plan.seconds * 1000;
     const done = workers.map(next);
     for (const w of workers) w.postMessage({ type: 'go', from, to } satisfies ToWorker);
     await sleep(from - Date.now());
     const window = { from: monotonicMicros(), to: 0 };
-    const serverAt = cpuSeconds(serverPid);
+    const serverAt = pids.map(cpuSeconds);
     const clientAt = process.cpuUsage();
+    await (during ?? (() => sleep(to - Date.now())))();
     await sleep(to - Date.now());
     window.to = monotonicMicros();
     const client = process.cpuUsage(clientAt);
-    const serverCpu = (cpuSeconds(serverPid) - serverAt) / SECONDS;
+    const serverCpu = pids.map((pid, i) => (cpuSeconds(pid) - serverAt[i]) / plan.seconds);
     const results = (await Promise.all(done)) as Extract<FromWorker, { type: 'done' }>[];
     const latencies = results.flatMap((r) => r.latencies);
     const expected = results.reduce((s, r) => s + r.expected, 0);
     return {
       delivered: latencies.length,
-      perSecond: latencies.length / SECONDS,
+      perSecond: latencies.length / plan.seconds,
       p50: median(latencies),
       p99: percentile(latencies, 99),
       sent: results.reduce((s, r) => s + r.sent, 0),
+      stored: results.reduce((s, r) => s + r.stored, 0),
       serverCpu,
-      clientCpu: (client.user + client.system) / 1e6 / SECONDS,
+      clientCpu: (client.user + client.system) / 1e6 / plan.seconds,
       lost: expected - latencies.length,
       pushBytes: Math.round(median(results.map((r) => r.pushBytes).filter(Number.isFinite))),
       replyBytes: Math.round(median(results.map((r) => r.replyBytes).filter(Number.isFinite))),
@@ -103,7 +114,9 @@ async function drive(mode: LoadJob['mode'], url: string, imSecret: string, serve
   }
 }
 
-const imRun = (shop: Shop) => drive('im', `${shop.url.replace(/^http/, 'ws')}/im`, shop.imSecret, shop.pid);
+/** The IM service's address on a shop server, and the two processes whose CPU counts: the shop's and its IM process's. */
+export const imTarget = (shop: Shop) => ({ url: `${shop.url.replace(/^http/, 'ws')}/im`, pids: [shop.pid, shop.imPid()] });
+const imRun = (shop: Shop) => drive('im', imTarget(shop).url, shop.imSecret, imTarget(shop).pids);
 
 async function rawRun(pushBytes: number, replyBytes: number): Promise<LoadResult> {
   if (!Number.isFinite(pushBytes) || !Number.isFinite(replyBytes)) throw new Error('the IM run saw no message frames to size the relay\'s frames by');
@@ -111,7 +124,7 @@ async function rawRun(pushBytes: number, replyBytes: number): Promise<LoadResult
   const relay = startNode('bench/ceiling-ws.ts', { PORT: String(port), GROUP_SIZE: String(GROUP_SIZE), PUSH_BYTES: String(pushBytes), REPLY_BYTES: String(replyBytes) });
   try {
     await waitForOutput(relay, 'listening');
-    return await drive('raw', `ws://127.0.0.1:${port}/raw`, '', relay.process.pid ?? 0);
+    return await drive('raw', `ws://127.0.0.1:${port}/raw`, '', [relay.process.pid ?? 0]);
   } finally {
     await relay.stop();
   }
@@ -123,13 +136,14 @@ async function whereTimeGoes(appDir: string): Promise<string> {
   rmSync(dir, { recursive: true, force: true });
   const shop = await startShop({ appDir, profileDir: dir });
   let window;
+  const imPid = shop.imPid();
   try {
     window = (await imRun(shop)).window;
   } finally {
     await shop.stop();
   }
-  const profile = Profile.fromFolder(dir, window);
-  return `its thread was busy ${percent(profile.utilisation)} of the window (profiled run); busiest functions ${profile.topSelf(6).map((x) => `${x.name} ${percent(x.share)}`).join(', ')}`;
+  const profile = Profile.fromFolder(dir, window, imPid);
+  return `the IM process's thread was busy ${percent(profile.utilisation)} of the window (profiled run); busiest functions ${profile.topSelf(6).map((x) => `${x.name} ${percent(x.share)}`).join(', ')}`;
 }
 
 export async function benchIm(shop: Shop): Promise<Area> {
@@ -138,8 +152,9 @@ export async function benchIm(shop: Shop): Promise<Area> {
   const where = await whereTimeGoes(shop.appDir);
   const ratioOf = im.perSecond / raw.perSecond;
   const limits: string[] = [];
-  if (im.serverCpu > 0.85) limits.push(`The IM service is CPU-bound on its one thread (${Math.round(im.serverCpu * 100)} % of a core) while the relay needs ${Math.round(raw.serverCpu * 100)} %:`);
-  else limits.push(`The IM service used ${Math.round(im.serverCpu * 100)} % of a core:`);
+  const [shopCpu, imCpu] = im.serverCpu;
+  if (imCpu > 0.85) limits.push(`The IM process is CPU-bound on its one thread (${Math.round(imCpu * 100)} % of a core; the shop process beside it ${Math.round(shopCpu * 100)} %) while the relay needs ${Math.round(raw.serverCpu[0] * 100)} %:`);
+  else limits.push(`The IM process used ${Math.round(imCpu * 100)} % of a core (the shop process ${Math.round(shopCpu * 100)} %):`);
   limits.push(ratioOf >= 0.5
     ? 'the service keeps at least half the relay\'s rate; what it does beyond the relay is storing each message and reading what its push carries (the profile below says where).'
     : 'each message is one SQLite transaction (the message and every member\'s conversation row), then for every member the service reads that member\'s conversation row and member row, builds the conversation record and serialises a frame of its own, where the relay serialises one frame per message.');
@@ -158,9 +173,9 @@ export async function benchIm(shop: Shop): Promise<Area> {
       { measure: 'median delivery latency', figure: im.p50, unit: 'ms', reference: raw.p50, digits: 1 },
     ],
     details: [
-      '| run | messages sent | deliveries | not delivered | server CPU | client CPU |', '|---|---|---|---|---|---|',
+      '| run | messages sent | deliveries | not delivered | server CPU (shop + IM process) | client CPU |', '|---|---|---|---|---|---|',
       ...([['IM service', im], ['raw relay', raw]] as const).map(([name, x]) =>
-        `| ${name} | ${x.sent} | ${x.delivered} | ${x.lost} | ${Math.round(x.serverCpu * 100)} % | ${Math.round(x.clientCpu * 100)} % (${WORKERS} worker threads) |`),
+        `| ${name} | ${x.sent} | ${x.delivered} | ${x.lost} | ${x.serverCpu.map((c) => `${Math.round(c * 100)} %`).join(' + ')} | ${Math.round(x.clientCpu * 100)} % (${WORKERS} worker threads) |`),
     ],
     limits,
   };

@@ -9,8 +9,7 @@ import { crc32, deflateSync } from 'node:zlib';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { CDPSession, Page } from 'playwright-core';
-import { createImClient } from '../../im/src/index.ts';
-import { imUserIdOfToken } from '../../im/src/user-id.ts';
+import { createImClient } from '@muxifang/im';
 import { appStorage, phonePage, startChromium } from '../browser.ts';
 import { longGaps } from '../stats.ts';
 import { IM_APP_ID, REPO, logIn, sleep, type Shop } from '../system.ts';
@@ -153,7 +152,7 @@ async function goodsList(page: Page, shop: Shop, raster = false): Promise<Frames
   return { ...(await readFrames(page)), items: count, seconds, ...(await memory(cdp)) };
 }
 
-async function chat(page: Page, shop: Shop, token: string): Promise<Frames & { rows: number; heapMb: number; nodes: number; seconds: number }> {
+async function chat(page: Page, shop: Shop, shopper: string): Promise<Frames & { rows: number; heapMb: number; nodes: number; seconds: number }> {
   // the way a shopper gets there: the home tab logs in to the IM service, its message icon opens the list
   await page.goto(`${shop.url}/#/pages/tabBar/home/home`);
   await settle(page);
@@ -167,7 +166,6 @@ async function chat(page: Page, shop: Shop, token: string): Promise<Frames & { r
   const desk = createImClient({ appId: IM_APP_ID, url: `${shop.url.replace(/^http/, 'ws')}/im`, WebSocket: WebSocket as never, requestTimeout: 30_000 });
   const sig = await (await fetch(`${shop.url}/sig.php?userid=user2`)).text();
   await desk.login({ userID: 'user2', userSig: sig });
-  const shopper = await imUserIdOfToken(token);
   const cdp = await page.context().newCDPSession(page);
   await framesOn(page, true);
   const t0 = Date.now();
@@ -207,7 +205,7 @@ export async function benchLists(shop: Shop): Promise<Area> {
     await rasterPage.context().close();
     const chatPage = await phonePage(chrome.browser, appStorage(session));
     await chatPage.addInitScript(watchFrames, LONG_FRAME_MS);
-    const talk = await chat(chatPage, shop, session.access_token);
+    const talk = await chat(chatPage, shop, session.im_user_id);
     await chatPage.context().close();
     const rows: Row[] = [
       { measure: `goods list to page ${GOODS_PAGES}: goods shown`, figure: goods.items, unit: '', digits: 0, budget: { on: 'figure', bound: { min: GOODS_PAGES * 10 } } },

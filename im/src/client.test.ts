@@ -1,59 +1,121 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { computed, reactive } from 'vue';
-import { WebSocket } from 'ws';
-import { ImTestBed, nextEvent, sig } from '../../server/src/im/testing.ts';
-import { createImClient, ERR, type ImError } from './index.ts';
+import { ImTestBed, LinkProxy, failure, inbox, nextEvent, until } from '../../server/src/im/testing.ts';
+import { ERR, type ImClient } from './index.ts';
 
 let bed: ImTestBed;
+const proxies: LinkProxy[] = [];
 beforeEach(async () => {
   bed = new ImTestBed();
   await bed.start();
 });
-afterEach(() => bed.dispose());
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await Promise.all(proxies.splice(0).map((p) => p.close()));
+  await bed.dispose();
+});
 
-describe('client library', () => {
+const text = (c: ImClient, to: string, t: string) => c.createTextMessage({ to, conversationType: 'C2C', payload: { text: t } });
+
+async function behindProxy(userID: string, options: Parameters<ImTestBed['user']>[1] = {}): Promise<{ client: ImClient; proxy: LinkProxy }> {
+  const proxy = await LinkProxy.start(bed.port);
+  proxies.push(proxy);
+  const client = await bed.user(userID, { url: proxy.url, httpBase: bed.httpBase, ...options });
+  return { client, proxy };
+}
+
+describe('records', () => {
   it('lets a view follow a message through its send when records are wrapped reactively', async () => {
-    const c = createImClient({ appId: 1400000001, url: bed.url, WebSocket, wrap: reactive, reconnectDelays: [30] });
-    const ready = nextEvent(c, 'ready');
-    await c.login({ userID: 'alice', userSig: sig('alice') });
-    await ready;
+    await bed.user('bob');
+    const c = await bed.user('alice', { wrap: reactive });
     const m = c.createTextMessage({ to: 'bob', conversationType: 'C2C', payload: { text: 'hi' } });
     const shown = computed(() => `${m.status}:${m.elements[0].text}`);
     expect(shown.value).toBe('unSend:hi');
     const sending = c.sendMessage(m);
-    await sending;
-    expect(shown.value).toBe('success:hi');
+    expect(shown.value).toBe('unSend:hi');
     expect((await sending).message).toBe(m);
-
-    // with the service gone the same record turns "fail" and a resend brings it back
-    const notReady = nextEvent(c, 'notReady');
-    await bed.stop();
-    await notReady;
-    const offline = c.createTextMessage({ to: 'bob', conversationType: 'C2C', payload: { text: 'later' } });
-    const state = computed(() => offline.status);
-    const err = await c.sendMessage(offline).catch((e: ImError) => e);
-    expect((err as ImError).code).toBe(ERR.NETWORK);
-    expect(state.value).toBe('fail');
-    const back = nextEvent(c, 'ready', undefined, 5000);
-    await bed.start();
-    await back;
-    await c.resendMessage(offline);
-    expect(state.value).toBe('success');
-    await c.logout();
+    expect(shown.value).toBe('success:hi');
+    expect(m.sequence).toBeGreaterThan(0);
   });
 
   it('rejects operations before login with a code instead of throwing', async () => {
-    const c = createImClient({ appId: 1400000001, url: bed.url, WebSocket });
+    const c = bed.client();
     await expect(c.getConversationList()).rejects.toMatchObject({ code: ERR.NETWORK });
     const m = c.createTextMessage({ to: 'bob', conversationType: 'C2C', payload: { text: 'x' } });
     await expect(c.sendMessage(m)).rejects.toMatchObject({ code: ERR.NETWORK });
     expect(m.status).toBe('fail');
   });
 
-  it('fails a login to an address where nothing listens, without retrying behind the caller', async () => {
-    const c = createImClient({ appId: 1400000001, url: 'ws://127.0.0.1:9/im', WebSocket, reconnectDelays: [10] });
-    await expect(c.login({ userID: 'alice', userSig: sig('alice') })).rejects.toMatchObject({ code: ERR.NETWORK });
-    expect(c.userID).toBe('');
-    expect(c.isReady()).toBe(false);
+  it('lets go of the object URLs it made for pictures once they are sent, and of the rest at logout', async () => {
+    const made: string[] = [];
+    const revoked: string[] = [];
+    vi.spyOn(URL, 'createObjectURL').mockImplementation(() => {
+      made.push(`blob:preview-${made.length}`);
+      return made[made.length - 1];
+    });
+    vi.spyOn(URL, 'revokeObjectURL').mockImplementation((url) => void revoked.push(url));
+    await bed.user('bob');
+    const c = await bed.user('alice');
+    const png = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 7])]);
+    const sent = c.createImageMessage({ to: 'bob', conversationType: 'C2C', payload: { file: png } });
+    const kept = c.createImageMessage({ to: 'bob', conversationType: 'C2C', payload: { file: png } });
+    expect((kept.payload as { imageInfoArray: { url: string }[] }).imageInfoArray[0].url).toBe('blob:preview-1');
+    await c.sendMessage(sent);
+    expect(revoked).toEqual(['blob:preview-0']);
+    expect((sent.payload as { imageInfoArray: { url: string }[] }).imageInfoArray[0].url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/im\/files\//);
+    await c.logout();
+    expect(revoked).toEqual(['blob:preview-0', 'blob:preview-1']);
+  });
+});
+
+describe('the outbox', () => {
+  it('keeps sends made without a link and sends them in order when it is back', async () => {
+    const bob = await bed.user('bob');
+    const got = inbox(bob);
+    const { client: alice, proxy } = await behindProxy('alice');
+    const lost = nextEvent(alice, 'notReady');
+    proxy.cut(true);
+    await lost;
+    const waiting = ['一', '二', '三', '四', '五'].map((t) => text(alice, 'bob', t));
+    const sends = waiting.map((m) => alice.sendMessage(m));
+    expect(waiting.map((m) => m.status)).toEqual(Array(5).fill('unSend'));
+    proxy.admit();
+    await Promise.all(sends);
+    expect(waiting.map((m) => m.status)).toEqual(Array(5).fill('success'));
+    await until(() => got.texts().length === 5);
+    expect(got.texts()).toEqual(['一', '二', '三', '四', '五']);
+  });
+
+  it('sends again after a lost acknowledgement, and the service stores it once', async () => {
+    const bob = await bed.user('bob');
+    const got = inbox(bob);
+    const { client: alice, proxy } = await behindProxy('alice');
+    const m = text(alice, 'bob', '只存一次');
+    const id = m.ID;
+    // the service stores the message, but its answer never reaches alice
+    proxy.hold();
+    const sending = alice.sendMessage(m);
+    await until(() => got.texts().length === 1);
+    proxy.cut();
+    await sending;
+    expect(m).toMatchObject({ status: 'success', ID: id });
+    expect((await bob.getMessageList({ conversationID: 'C2Calice' })).messageList.map((x) => x.ID)).toEqual([id]);
+    expect(got.texts()).toEqual(['只存一次']);
+  });
+
+  it('ends a message as "fail" when it cannot be sent in time, and sends it again by hand', async () => {
+    await bed.user('bob');
+    const { client: alice, proxy } = await behindProxy('alice', { sendTimeout: 150 });
+    const lost = nextEvent(alice, 'notReady');
+    proxy.cut(true);
+    await lost;
+    const m = text(alice, 'bob', '晚到的消息');
+    expect((await failure(alice.sendMessage(m)))?.code).toBe(ERR.TIMEOUT);
+    expect(m.status).toBe('fail');
+    const back = nextEvent(alice, 'ready');
+    proxy.admit();
+    await back;
+    await alice.resendMessage(m);
+    expect(m.status).toBe('success');
   });
 });

@@ -9,7 +9,7 @@
  * The records below are what both sides exchange and what the library hands to views.
  */
 
-export const PROTOCOL_VERSION = 1;
+export const PROTOCOL_VERSION = 2;
 
 /** Conversation types; the system conversation's type is its own ID. */
 export const CONV_C2C = 'C2C';
@@ -81,8 +81,16 @@ export const ERR = {
   NETWORK: 2004,
   TIMEOUT: 2005,
   INTERNAL: 2006,
+  /** a login or logout made later took over this login */
+  SUPERSEDED: 2007,
+  /** too many requests of one kind on one connection */
+  RATE_LIMITED: 2008,
   UPLOAD: 2250,
+  /** the user's uploads fill their storage quota */
+  QUOTA_EXCEEDED: 2251,
   SIG_EXPIRED: 70001,
+  /** the shop session the signature was issued for has ended */
+  SESSION_ENDED: 70009,
   SIG_INVALID: 70003,
   SIG_WRONG_USER: 70013,
   INVALID_PARAM: 10004,
@@ -106,7 +114,7 @@ export interface TextPayload { text: string }
 export interface ImageInfo { url: string; size: number; width: number; height: number }
 export interface ImagePayload { uuid: string; imageInfoArray: ImageInfo[] }
 export interface FilePayload { uuid: string; fileName: string; fileUrl: string; fileSize: number }
-export interface SoundPayload { url: string; second: number; size: number }
+export interface SoundPayload { uuid: string; url: string; second: number; size: number }
 export interface CustomPayload { data: string; description: string; extension: string }
 export interface GroupTipPayload { operationType: number; operatorID: string; userIDList: string[]; groupID: string }
 export interface GroupNoticePayload {
@@ -115,6 +123,8 @@ export interface GroupNoticePayload {
   groupProfile: { groupID: string; groupName: string };
   /** the remark given with a join request or its answer */
   handleMessage: string;
+  /** the operator's own text of a custom notice (255) */
+  userDefinedField?: string;
 }
 export type MessagePayload =
   | TextPayload
@@ -238,20 +248,46 @@ export interface CreateGroupOptions {
 
 export type JoinStatus = 'JoinedSuccess' | 'WaitAdminApproval' | 'AlreadyInGroup';
 
+export type UploadKind = 'image' | 'file' | 'sound';
+
+/** What happened to the members named in a member change. */
+export type MemberChange = 'join' | 'quit' | 'kick' | 'role' | 'nameCard' | 'mute';
+
+/** A change of a group's members, pushed to everyone who is a member after it. */
+export interface GroupMemberUpdate {
+  groupID: string;
+  change: MemberChange;
+  operatorID: string;
+  userIDList: string[];
+  /** the records of the named members as they stand now; empty for those who left */
+  memberList: GroupMember[];
+  memberNum: number;
+}
+
 /** Every operation: what it takes and what it answers. */
 export interface Ops {
-  login: { req: { appId: number; userID: string; userSig: string; syncFrom?: number }; res: { userID: string; lastSequence: number; missed: WireMessage[] } };
+  /**
+   * Logs the connection in; again on the same connection with a fresh signature, it renews it.
+   * `lastSequence` is the newest message stored at that moment: what came for the user after
+   * the client's own last sequence up to it is fetched with `syncMessages`, what comes later is pushed.
+   */
+  login: { req: { appId: number; userID: string; userSig: string }; res: { userID: string; lastSequence: number } };
   logout: { req: Record<string, never>; res: Record<string, never> };
+  /** liveness check of the link; answers the service's clock */
+  ping: { req: Record<string, never>; res: { time: number } };
+  /** the user's messages of sequence in (after, upTo], oldest first, a page at a time */
+  syncMessages: { req: { after: number; upTo: number; count?: number }; res: { messageList: WireMessage[]; isCompleted: boolean } };
   getConversationList: { req: Record<string, never>; res: { conversationList: Conversation[] } };
   getConversationProfile: { req: { conversationID: string }; res: { conversation: Conversation } };
   deleteConversation: { req: { conversationID: string }; res: { conversationID: string } };
-  setMessageRead: { req: { conversationID: string }; res: { conversation: Conversation | null } };
+  /** marks read up to the message of sequence `upTo` (everything when absent) */
+  setMessageRead: { req: { conversationID: string; upTo?: number }; res: { conversation: Conversation | null } };
   getMessageList: { req: { conversationID: string; nextReqMessageID?: string; count?: number }; res: { messageList: WireMessage[]; nextReqMessageID: string; isCompleted: boolean } };
   sendMessage: {
     req: { ID: string; to: string; conversationType: typeof CONV_C2C | typeof CONV_GROUP; type: MessageType; payload: unknown };
     res: { message: WireMessage; conversation: Conversation };
   };
-  getUploadTicket: { req: { kind: 'image' | 'file' }; res: { ticket: string; url: string; maxSize: number } };
+  getUploadTicket: { req: { kind: UploadKind }; res: { ticket: string; url: string; maxSize: number } };
   getMyProfile: { req: Record<string, never>; res: { profile: Profile } };
   updateMyProfile: { req: { nick?: string; avatar?: string; gender?: string }; res: { profile: Profile } };
   getUserProfile: { req: { userIDList: string[] }; res: { profileList: Profile[] } };
@@ -283,6 +319,22 @@ export interface Ops {
 }
 
 export type OpName = keyof Ops;
+
+/** Every operation of the protocol, so that a name read off the wire is checked against these alone. */
+const OP_NAMES: { readonly [K in OpName]: true } = {
+  login: true, logout: true, ping: true, syncMessages: true, getConversationList: true, getConversationProfile: true,
+  deleteConversation: true, setMessageRead: true, getMessageList: true, sendMessage: true, getUploadTicket: true,
+  getMyProfile: true, updateMyProfile: true, getUserProfile: true, getBlacklist: true, addToBlacklist: true,
+  removeFromBlacklist: true, getGroupList: true, getGroupProfile: true, searchGroupByID: true, joinGroup: true,
+  createGroup: true, quitGroup: true, dismissGroup: true, updateGroupProfile: true, setMessageRemindType: true,
+  setGroupMemberNameCard: true, changeGroupOwner: true, addGroupMember: true, deleteGroupMember: true,
+  setGroupMemberMuteTime: true, setGroupMemberRole: true, handleGroupApplication: true,
+};
+
+/** True for the protocol's own operations only (never for "toString", "constructor", ...). */
+export function isOpName(op: unknown): op is OpName {
+  return typeof op === 'string' && Object.hasOwn(OP_NAMES, op);
+}
 export type OpRequest<K extends OpName> = Ops[K]['req'];
 export type OpResult<K extends OpName> = Ops[K]['res'];
 
@@ -297,6 +349,9 @@ export interface Pushes {
   conversation: { conversation: Conversation };
   conversationDeleted: { conversationID: string };
   groupList: { groupList: Group[] };
+  groupMember: GroupMemberUpdate;
+  /** the connection's signature has expired (or its shop session ended): log in again on it with a fresh one */
+  sigExpired: Record<string, never>;
   kickedOut: { type: 'multipleAccount' };
 }
 export type PushName = keyof Pushes;

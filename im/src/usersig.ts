@@ -12,7 +12,7 @@ export interface UserSigPayload {
   uid: string;
   /** expiry, seconds since the epoch */
   exp: number;
-  /** the shop session the signature was made for (its token hash); the service refuses it once the session has ended */
+  /** the shop session the signature was issued for: the service refuses it once that session has ended */
   sid?: string;
 }
 
@@ -21,7 +21,7 @@ function mac(secret: string, body: string): string {
 }
 
 export function makeUserSig(secret: string, app: number, uid: string, ttlSeconds: number, now = Date.now(), sid?: string): string {
-  const payload: UserSigPayload = { app, uid, exp: Math.floor(now / 1000) + ttlSeconds, ...(sid ? { sid } : {}) };
+  const payload: UserSigPayload = { app, uid, exp: Math.floor(now / 1000) + ttlSeconds, ...(sid === undefined ? {} : { sid }) };
   const body = Buffer.from(JSON.stringify(payload)).toString('base64url');
   return `${body}.${mac(secret, body)}`;
 }
@@ -42,10 +42,9 @@ export function verifyUserSig(secret: string, sig: string, app: number, uid: str
     return { ok: false, reason: 'malformed' };
   }
   if (typeof payload?.exp !== 'number' || typeof payload.uid !== 'string') return { ok: false, reason: 'malformed' };
+  if (payload.sid !== undefined && typeof payload.sid !== 'string') return { ok: false, reason: 'malformed' };
   if (payload.app !== app) return { ok: false, reason: 'wrong-app' };
   if (payload.uid !== uid) return { ok: false, reason: 'wrong-user' };
   if (payload.exp * 1000 <= now) return { ok: false, reason: 'expired' };
   return { ok: true, payload };
 }
-
-export { imUserIdOfToken } from './user-id.ts';

@@ -73,7 +73,8 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   mkdirSync(config.dataDir, { recursive: true });
   const uploadsDir = join(config.dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true });
-  const db = openDatabase(join(config.dataDir, 'shop.db'));
+  const dbFile = join(config.dataDir, 'shop.db');
+  const db = openDatabase(dbFile);
   if (isEmpty(db)) seedDatabase(db, { demo: config.demo });
   useSessionPolicy(db, { idleSeconds: config.sessionIdleSeconds });
 
@@ -179,7 +180,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     });
   }
 
-  attachIm(app, { db, appId: config.imAppId, secret: config.imSecret, demo: config.demo });
+  attachIm(app, { db, appId: config.imAppId, secret: config.imSecret, demo: config.demo, settings: config.im, worker: { dbFile } });
 
   if (existsSync(config.appDist)) {
     await app.register(fastifyStatic, { root: config.appDist, prefix: '/', decorateReply: false, index: 'index.html', list: false });

@@ -4,6 +4,7 @@ import { openDatabase, nowSeconds, type Db } from './db/index.ts';
 import { seedDatabase } from './db/seed.ts';
 import { yuan } from './shop/money.ts';
 import { confirmReceipt, markRefund, shipOrder, statusText } from './shop/orders-core.ts';
+import { runImCommand } from './im/operator.ts';
 import { SmsService } from './sms/sms.ts';
 
 /** The back office as a command line: `npm run shop -- <action> [argument]`. */
@@ -20,6 +21,8 @@ const HELP = `用法: npm run shop -- <操作> [参数]
   cash-pay <编号>               提现已打款
   cash-refuse <编号>            拒绝提现（无效）
   sms [手机号]                  演示模式：列出最近的短信验证码
+  desk-password <客服账号>       设置客服账号（user0 … user29）的聊天登录密码（隐藏输入，或从标准输入读第一行）
+  im-group-notice <群ID> <内容>  向群内每位成员发送自定义群系统通知
   reset                        演示模式：清空并重建演示数据`;
 
 /**
@@ -128,11 +131,12 @@ export function runCommand(
   }
 }
 
-function main(): void {
+async function main(): Promise<void> {
   try {
     const config = loadConfig();
     const db = openDatabase(join(config.dataDir, 'shop.db'));
-    const code = runCommand(db, config.demo, process.argv.slice(2));
+    const args = process.argv.slice(2);
+    const code = (await runImCommand(db, args, console.log)) ?? runCommand(db, config.demo, args);
     db.close();
     process.exit(code);
   } catch (err) {
@@ -141,4 +145,4 @@ function main(): void {
   }
 }
 
-if (process.argv[1] && import.meta.url === new URL(`file://${process.argv[1]}`).href) main();
+if (process.argv[1] && import.meta.url === new URL(`file://${process.argv[1]}`).href) void main();

@@ -20,6 +20,8 @@ describe('settings', () => {
     const dir = tempDir();
     const a = loadConfig({ DATA_DIR: dir });
     expect(a).toMatchObject({ port: 8080, host: '0.0.0.0', mode: 'demo', demo: true, imAppId: 1400000000, smsTestCode: '' });
+    expect(a.im).toEqual({ deskGreeting: expect.stringContaining('沐汐坊'), deskAccount: 'user2', sendRate: 20, uploadQuotaBytes: 200 * 1024 * 1024 });
+    expect(loadConfig({ DATA_DIR: dir, IM_DESK_GREETING: '', IM_SEND_RATE: '0', IM_UPLOAD_QUOTA_MB: '5' }).im).toMatchObject({ deskGreeting: '', sendRate: 0, uploadQuotaBytes: 5 * 1024 * 1024 });
     expect(a.imSecret).not.toBe(a.paySecret);
     const file = join(dir, 'secrets.json');
     expect(statSync(file).mode & 0o077).toBe(0);
@@ -33,7 +35,7 @@ describe('settings', () => {
     const dir = tempDir();
     expect(() => loadConfig({ DATA_DIR: dir, SHOP_MODE: 'production', IM_SECRET: 'x' })).toThrow(ConfigError);
     expect(loadConfig({ DATA_DIR: dir, SHOP_MODE: 'production', IM_SECRET: 'a', PAY_SECRET: 'b', SESSION_SECRET: 'c' }).demo).toBe(false);
-    for (const env of [{ PORT: 'x' }, { IM_APP_ID: '12345' }, { SMS_TEST_CODE: '12ab56' }, { SHOP_MODE: 'test' }, { LOG_LEVEL: 'verbose' }]) {
+    for (const env of [{ PORT: 'x' }, { IM_APP_ID: '12345' }, { SMS_TEST_CODE: '12ab56' }, { SHOP_MODE: 'test' }, { LOG_LEVEL: 'verbose' }, { IM_SEND_RATE: '-1' }, { IM_UPLOAD_QUOTA_MB: '0' }, { IM_DESK_ACCOUNT: 'user 2' }]) {
       expect(() => loadConfig({ DATA_DIR: dir, ...env })).toThrow(ConfigError);
     }
   });

@@ -47,7 +47,22 @@ export interface ServerConfig {
   /** folder of the built client */
   appDist: string;
   logLevel: string;
+  im: ImSettings;
 }
+
+/** Settings of the IM service. */
+export interface ImSettings {
+  /** the desk's automatic greeting while no desk session is online; "" turns it off */
+  deskGreeting: string;
+  /** the desk account that greets */
+  deskAccount: string;
+  /** messages a second one IM connection may send; 0: no limit */
+  sendRate: number;
+  /** bytes of IM uploads each user may keep */
+  uploadQuotaBytes: number;
+}
+
+const DEFAULT_DESK_GREETING = '您好，欢迎光临沐汐坊！客服正在赶来，请稍候，您也可以先留言。';
 
 const SECRET_NAMES = ['IM_SECRET', 'PAY_SECRET', 'SESSION_SECRET'] as const;
 type SecretName = (typeof SECRET_NAMES)[number];
@@ -149,6 +164,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   if (payProvider !== 'simulated' && payProvider !== 'none') throw new ConfigError(`PAY_PROVIDER must be simulated or none, got "${payProvider}"`);
   // the simulator pays without money: it must never stand in for a provider in production
   if (payProvider === 'simulated' && mode === 'production') throw new ConfigError('PAY_PROVIDER=simulated is for demo mode only');
+  const deskAccount = env.IM_DESK_ACCOUNT || 'user2';
+  if (!/^[A-Za-z0-9_.-]{1,64}$/.test(deskAccount)) throw new ConfigError(`IM_DESK_ACCOUNT must be an IM user id, got "${deskAccount}"`);
   return {
     port: intSetting(env, 'PORT', 8080, 0, 65535),
     host: env.HOST || '0.0.0.0',
@@ -167,5 +184,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     smsTestCode,
     appDist: resolve(env.APP_DIST || join(REPO_ROOT, 'dist', 'app')),
     logLevel,
+    im: {
+      deskGreeting: env.IM_DESK_GREETING ?? DEFAULT_DESK_GREETING,
+      deskAccount,
+      sendRate: intSetting(env, 'IM_SEND_RATE', 20, 0, 1_000_000),
+      uploadQuotaBytes: intSetting(env, 'IM_UPLOAD_QUOTA_MB', 200, 1, 1_000_000) * 1024 * 1024,
+    },
   };
 }

@@ -1,20 +1,40 @@
 import { createImClient, type ImClient } from '@muxifang/im';
 import { request } from '../kit/http';
 import { settings } from './settings';
+import { shopApi } from './shop-api';
 
 let client: ImClient | null = null;
+/** the shop session the client was logged in for: a fresh signature is asked for with it */
+let signedInWith = '';
 
-/** The app's one IM client, created once per app run and shared by the chat pages. */
+/**
+ * The app's one IM client, created once per app run and shared by the chat pages. When the
+ * service refuses its signature on a reconnection, it asks `/sig.php` for a fresh one.
+ */
 export function appImClient(): ImClient {
-  client ??= createImClient({ appId: settings.imAppId, url: settings.imUrl });
+  client ??= createImClient({
+    appId: settings.imAppId,
+    url: settings.imUrl,
+    renewUserSig: (userID) => (signedInWith ? fetchUserSig(userID, signedInWith) : Promise.reject(new Error('no shop session'))),
+  });
   return client;
 }
 
+interface UserInfoReply { user_info?: { im_user_id?: unknown } }
+
 /**
- * The shopper's IM user ID: the first 32 hexadecimal characters of the SHA-256 of the session
- * token, so chat peers never see a working credential.
+ * The shopper's IM user ID, which the shop server derives from the account (the same after a
+ * password reset, and no credential): read from the user info. Rejects when it cannot be had.
  */
-export { imUserIdOfToken as imUserIdOf } from '@muxifang/im/user-id';
+export async function imUserIdOf(token: string): Promise<string> {
+  let id = '';
+  await shopApi<UserInfoReply>('api/user/index', { access_token: token }, (reply) => {
+    const value = reply.code === 0 ? reply.data?.user_info?.im_user_id : undefined;
+    if (typeof value === 'string') id = value;
+  });
+  if (!id) throw new Error('the shop server gave no IM user ID');
+  return id;
+}
 
 /**
  * The user signature from the shop server's `/sig.php` for that ID; the token goes along so the
@@ -24,4 +44,18 @@ export async function fetchUserSig(userId: string, token: string): Promise<strin
   const url = `${settings.shopOrigin}/sig.php?userid=${encodeURIComponent(userId)}&access_token=${encodeURIComponent(token)}`;
   const reply = await request({ url });
   return typeof reply.data === 'string' ? reply.data : JSON.stringify(reply.data);
+}
+
+/** Logs the app's client in for the shopper of `token`: their IM user ID, its signature, the login. */
+export async function logInAppIm(im: ImClient, token: string): Promise<void> {
+  const userID = await imUserIdOf(token);
+  const userSig = await fetchUserSig(userID, token);
+  signedInWith = token;
+  await im.login({ userID, userSig });
+}
+
+/** A shop logout ends the IM session too, so the next shopper of this app run sees none of these chats. */
+export function logOutAppIm(): void {
+  signedInWith = '';
+  client?.logout().catch(() => undefined);
 }

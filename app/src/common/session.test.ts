@@ -3,6 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { createHomeRestore, readSavedUser, requireLogin, restoreSession, useSessionStore } from './session';
 import { setStorageSync, clearStorageSync } from '../kit/storage';
+import { logOutAppIm } from './im';
+
+vi.mock('./im', () => ({ logOutAppIm: vi.fn() }));
 
 beforeEach(() => {
   setActivePinia(createPinia());
@@ -14,14 +17,22 @@ afterEach(() => {
 });
 
 describe('session store', () => {
-  it('starts with every field at its initial value; login and logout touch token and nickname only', () => {
+  it('starts with every field at its initial value; login touches token and nickname only', () => {
     const store = useSessionStore();
     expect({ ...store.$state }).toEqual({ access_token: '', nickname: '', keywords: '', addressid: '', level: '', timlogin: '1', wgtUrl: '', info: '', size: '' });
     store.timlogin = '2';
     store.login({ access_token: 'tok', nickname: '小明' });
-    expect([store.access_token, store.nickname]).toEqual(['tok', '小明']);
+    expect([store.access_token, store.nickname, store.timlogin]).toEqual(['tok', '小明', '2']);
+  });
+
+  it('logout ends the IM session too, so the next shopper of the run logs in to IM afresh', () => {
+    const store = useSessionStore();
+    store.login({ access_token: 'tok', nickname: '小明' });
+    store.timlogin = '2';
+    store.keywords = '茶';
     store.logout();
-    expect([store.access_token, store.nickname, store.timlogin]).toEqual(['', '', '2']);
+    expect([store.access_token, store.nickname, store.timlogin, store.keywords]).toEqual(['', '', '1', '茶']);
+    expect(logOutAppIm).toHaveBeenCalledOnce();
   });
 });
 

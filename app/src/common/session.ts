@@ -3,6 +3,7 @@ import { getStorageSync } from '../kit/storage';
 import { showToast } from '../kit/ui';
 import { navigateTo, useNavigator } from '../kit/navigation';
 import { changePageLater } from './page-timers';
+import { logOutAppIm } from './im';
 
 /** The saved user record under the storage key `user`: JSON text of the token and the nickname. */
 export interface SavedUser {
@@ -30,9 +31,12 @@ export const useSessionStore = defineStore('session', {
       this.access_token = record.access_token;
       this.nickname = record.nickname;
     },
+    /** Ends the shop session here, and the IM session with it: the next shopper of this app run starts with no chats. */
     logout() {
       this.access_token = '';
       this.nickname = '';
+      this.timlogin = '1';
+      logOutAppIm();
     },
   },
 });

@@ -1,4 +1,4 @@
-import { CONV_GROUP, CONV_SYSTEM, GROUP_NOTICE, MSG_TEXT, type GroupNoticePayload, type ImClient, type ImEventName, type ImEvents, type ImMessage, type TextPayload } from '@muxifang/im';
+import { applyMemberUpdate, CONV_GROUP, CONV_SYSTEM, GROUP_NOTICE, MSG_TEXT, type GroupNoticePayload, type ImClient, type ImEventName, type ImEvents, type ImMessage, type TextPayload } from '@muxifang/im';
 import { ChatBus } from '../bus';
 import { popup, systemNotify, toast } from '../notify';
 import { groupNoticeText } from '../rules/group-notice';
@@ -54,6 +54,14 @@ export function listenToIm(im: ImClient): () => void {
     },
     conversationListUpdated: (list) => conversations.updateConversationList(list),
     groupListUpdated: (list) => useGroupStore().updateGroupList(list),
+    // the open group's members follow joins, quits, removals, roles, name cards and mutes
+    groupMemberUpdated: (update) => {
+      const group = conversations.currentConversation.groupProfile;
+      if (group && conversations.currentConversation.conversationID === `${CONV_GROUP}${update.groupID}`) {
+        applyMemberUpdate(group.memberList, update);
+        group.memberNum = update.memberNum;
+      }
+    },
     groupSystemNoticeReceived: ({ type, message }) => {
       const payload = message.payload as GroupNoticePayload;
       if (type === GROUP_NOTICE.KICKED_OUT && `${CONV_GROUP}${payload.groupProfile?.groupID}` === conversations.currentConversation.conversationID) {

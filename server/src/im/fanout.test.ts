@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
-import { ERR, GROUP_TIP, PROTOCOL_VERSION, type Conversation, type ImPush, type ImReply, type WireMessage } from '../../../im/src/protocol.ts';
-import { APP_ID, ImTestBed, sig, sleep } from './testing.ts';
+import { ERR, GROUP_TIP, type Conversation, type WireMessage } from '@muxifang/im/protocol';
+import { ImTestBed, sleep, type RawClient } from './testing.ts';
 
 /**
  * A group message is pushed to every member with their own conversation record. The service
@@ -10,79 +9,12 @@ import { APP_ID, ImTestBed, sig, sleep } from './testing.ts';
  * field and in the same order.
  */
 
-/** A bare socket on the service that keeps every push it gets, with their text. */
-class RawClient {
-  readonly pushes: { text: string; frame: ImPush }[] = [];
-  /** the ids of the replies, in the order they came */
-  readonly answered: number[] = [];
-  private readonly waiting = new Map<number, (r: ImReply) => void>();
-  private nextId = 1;
-  private constructor(private readonly ws: WebSocket) {
-    ws.on('message', (raw) => {
-      const text = raw.toString();
-      const frame = JSON.parse(text) as ImReply | ImPush;
-      if ('id' in frame) {
-        this.answered.push(frame.id);
-        this.waiting.get(frame.id)?.(frame);
-      }
-      else this.pushes.push({ text, frame });
-    });
-  }
-
-  static async login(bed: ImTestBed, userID: string): Promise<RawClient> {
-    const ws = new WebSocket(bed.url);
-    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-    const c = new RawClient(ws);
-    await c.call('login', { appId: APP_ID, userID, userSig: sig(userID) });
-    return c;
-  }
-
-  async call<T = unknown>(op: string, data: unknown): Promise<T> {
-    const id = this.nextId++;
-    const reply = new Promise<ImReply>((resolve) => this.waiting.set(id, resolve));
-    this.ws.send(JSON.stringify({ v: PROTOCOL_VERSION, id, op, data }));
-    const r = await reply;
-    if (!r.ok) throw new Error(`${op}: ${r.code} ${r.message}`);
-    return r.data as T;
-  }
-
-  /** Sends the requests in one write, so that the service reads them all at once. */
-  burst(requests: { op: string; data: unknown }[]): Promise<ImReply[]> {
-    const socket = (this.ws as unknown as { _socket: { cork(): void; uncork(): void } })._socket;
-    socket.cork();
-    const replies = requests.map(({ op, data }) => {
-      const id = this.nextId++;
-      const reply = new Promise<ImReply>((resolve) => this.waiting.set(id, resolve));
-      this.ws.send(JSON.stringify({ v: PROTOCOL_VERSION, id, op, data }));
-      return reply;
-    });
-    socket.uncork();
-    return Promise.all(replies);
-  }
-
-  messagePushes(): { text: string; data: { message: WireMessage; conversation: Conversation } }[] {
-    return this.pushes.filter((p) => p.frame.event === 'message').map((p) => ({ text: p.text, data: p.frame.data as ImPush<'message'>['data'] }));
-  }
-
-  texts(): string[] {
-    return this.messagePushes().map((p) => (p.data.message.payload as { text: string }).text);
-  }
-
-  close(): void {
-    this.ws.close();
-  }
-}
-
 let bed: ImTestBed;
-const raws: RawClient[] = [];
 beforeEach(async () => {
   bed = new ImTestBed();
   await bed.start();
 });
-afterEach(async () => {
-  raws.splice(0).forEach((c) => c.close());
-  await bed.dispose();
-});
+afterEach(() => bed.dispose());
 
 const MEMBERS = ['owner', 'admin', 'carded', 'muted', 'hider', 'quiet', 'discarder', 'quitter', 'away'] as const;
 type Name = (typeof MEMBERS)[number];
@@ -91,8 +23,7 @@ type Name = (typeof MEMBERS)[number];
 async function busyGroup(): Promise<Record<Exclude<Name, 'away'>, RawClient>> {
   const c = {} as Record<Exclude<Name, 'away'>, RawClient>;
   for (const name of MEMBERS) {
-    const client = await RawClient.login(bed, name);
-    raws.push(client);
+    const client = await bed.raw(name);
     if (name === 'away') client.close();
     else c[name] = client;
   }
@@ -186,9 +117,8 @@ describe('sends that arrive together', () => {
   const group = (text: string) => ({ op: 'sendMessage', data: { to: 'g1', conversationType: 'GROUP', type: 'TIMTextElem', payload: { text } } });
 
   it('are answered in order, each on its own, and kept across a restart', async () => {
-    const alice = await RawClient.login(bed, 'alice');
-    const bob = await RawClient.login(bed, 'bob');
-    raws.push(alice, bob);
+    const alice = await bed.raw('alice');
+    const bob = await bed.raw('bob');
     await alice.call('createGroup', { groupID: 'g1', name: '一起', type: 'Private', memberList: [{ userID: 'bob' }] });
     await sleep(50);
     bob.pushes.length = 0;
@@ -213,8 +143,7 @@ describe('sends that arrive together', () => {
 
     await bed.stop();
     await bed.start();
-    const back = await RawClient.login(bed, 'bob');
-    raws.push(back);
+    const back = await bed.raw('bob');
     const history = async (conversationID: string) =>
       (await back.call<{ messageList: WireMessage[] }>('getMessageList', { conversationID })).messageList.filter((m) => m.type === 'TIMTextElem');
     const sent = replies.filter((r) => r.ok).map((r) => (r as { data: { message?: WireMessage } }).data.message).filter((m) => m !== undefined);

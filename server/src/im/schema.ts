@@ -1,7 +1,10 @@
 import type Database from 'better-sqlite3';
 
 /**
- * Tables of the IM service. Conversation keys (`conv_key`) name a message stream:
+ * Tables of the IM service. Uploads are kept in the database with their one-time tickets, so
+ * the shop's HTTP side (which takes the bytes) and the IM service (which hands out the tickets)
+ * share them; `im_operator_requests` holds what the operator command line asks of the running
+ * service (which alone stores messages, so every user's messages keep their order). Conversation keys (`conv_key`) name a message stream:
  * "C:a|b" for the pair a, b (sorted), "G:<group>" for a group, "S:<user>" for a user's
  * system notices. Each user sees a stream through their own `im_conversations` row,
  * which holds the unread count and where their history starts (after a delete or a join).
@@ -90,6 +93,26 @@ export function createImTables(db: Database.Database): void {
       size INTEGER NOT NULL,
       data BLOB NOT NULL,
       created_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS im_files_owner ON im_files (owner);
+    CREATE TABLE IF NOT EXISTS im_upload_tickets (
+      ticket TEXT PRIMARY KEY,
+      user_id TEXT NOT NULL,
+      kind TEXT NOT NULL,
+      expires INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS im_upload_tickets_user ON im_upload_tickets (user_id);
+    CREATE INDEX IF NOT EXISTS im_upload_tickets_expires ON im_upload_tickets (expires);
+    CREATE TABLE IF NOT EXISTS im_operator_requests (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      action TEXT NOT NULL,
+      payload TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS im_desk_passwords (
+      user_id TEXT PRIMARY KEY,
+      password_hash TEXT NOT NULL,
+      updated_at INTEGER NOT NULL
     );
   `);
 }

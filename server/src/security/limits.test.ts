@@ -90,7 +90,7 @@ describe('rate limits raised by RATE_LIMIT_FACTOR', () => {
   const raised = useTestShop({ RATE_LIMIT_FACTOR: '2' });
   it('lets twice as many logins through from one address, then refuses', async () => {
     const login = async (i: number) =>
-      (await raised.app.inject({ url: entryUrl('api/passport/login3', { mobile: phone(5000 + i), password: 'wrong-1' }), remoteAddress: '10.0.9.1' })).json() as { msg: string };
+      (await raised.app.inject({ url: entryUrl('api/passport/login3', { mobile: phone(5000 + i), password: 'wrong-1' }), remoteAddress: '10.0.9.1' })).json() as { code: number; msg: string };
     const replies = await flood(2 * LIMITS.loginPerAddress.max + 1, () => '', (_a, i) => login(i));
     expect(replies.slice(0, -1).some((r) => /太频繁/.test(r.msg))).toBe(false);
     expect(replies.at(-1)?.msg).toMatch(/^登录尝试太频繁/);

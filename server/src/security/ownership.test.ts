@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { imUserIdOfToken } from '../../../im/src/usersig.ts';
 import { useTestShop, type Envelope } from '../testing.ts';
 
 const shop = useTestShop();
@@ -54,7 +53,8 @@ describe('another shopper\'s records', () => {
     for (const [route, keys] of attempts) outcomes.push({ route, refused: refused(await shop.call(route, keys)) });
     // removing a favourite is idempotent: bob's call answers success and must leave alice's alone
     await shop.call('api/user/favorite-remove1', { ...bob, goods_id: favorite.goods_id });
-    const sig = await shop.app.inject({ url: `/sig.php?userid=${await imUserIdOfToken(shop.alice)}&access_token=${shop.bob}` });
+    const aliceIm = (await shop.call<{ user_info: { im_user_id: string } }>('api/user/index', { access_token: shop.alice })).data.user_info.im_user_id;
+    const sig = await shop.app.inject({ url: `/sig.php?userid=${aliceIm}&access_token=${shop.bob}` });
     outcomes.push({ route: '/sig.php', refused: sig.statusCode === 403 });
 
     expect(outcomes.filter((o) => !o.refused)).toEqual([]);

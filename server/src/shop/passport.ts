@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { PIC } from '../db/seed.ts';
 import { nowSeconds, statement } from '../db/index.ts';
+import { imUserIdOf } from './im-user.ts';
 import { hashPassword, verifyPassword } from './password.ts';
 import { Answer, ShopError, type GroupOptions, type ShopContext } from './route.ts';
 import { endSession, endSessionsOf, openSession, retiredTokenColumns } from './session.ts';
@@ -16,10 +17,14 @@ function password(ctx: ShopContext): string {
 }
 
 export default async function passport(_app: FastifyInstance, { routes, deps }: GroupOptions): Promise<void> {
-  const { db, sms } = deps;
+  const { db, sms, config } = deps;
   const byMobile = statement(db, 'SELECT id, password_hash, nickname FROM users WHERE mobile = ?');
 
-  const session = (u: { id: number; nickname: string }) => ({ access_token: openSession(db, u.id), nickname: u.nickname });
+  const session = (u: { id: number; nickname: string }) => ({
+    access_token: openSession(db, u.id),
+    nickname: u.nickname,
+    im_user_id: imUserIdOf(config.imSecret, u.id),
+  });
 
   const requireCode = (ctx: ShopContext, mobile: string) => {
     const typed = ctx.keys.raw('sms_code').trim();

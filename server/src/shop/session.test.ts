@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { imUserIdOfToken, verifyUserSig } from '../../../im/src/usersig.ts';
+import { verifyUserSig } from '../../../im/src/usersig.ts';
 import { startTestShop, useTestShop, type TestShop } from '../testing.ts';
 import { hashToken, isSessionLive } from './session.ts';
 
@@ -74,7 +74,7 @@ describe('IM user signatures of shoppers', () => {
     const signing = await startTestShop({ USER_SIG_TTL_MINUTES: '15' });
     try {
       const token = await signing.login();
-      const uid = await imUserIdOfToken(token);
+      const uid = (await signing.call<{ user_info: { im_user_id: string } }>('api/user/index', { access_token: token })).data.user_info.im_user_id;
       const res = await signing.app.inject({ url: `/sig.php?userid=${uid}&access_token=${token}` });
       expect(verifyUserSig('im-test-secret', res.body, 1400000000, uid)).toMatchObject({ ok: true });
       const payload = sigPayload(res.body);

@@ -2,11 +2,12 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { ORDER_STATUS_SQL, shareLevel } from './orders-core.ts';
 import { statement } from '../db/index.ts';
+import { followInIm, imUserIdOf } from './im-user.ts';
 import { ShopError, type GroupOptions } from './route.ts';
 import { avatarUrl, uploadedAvatarPath } from './avatar.ts';
 
 export default async function user(_app: FastifyInstance, { routes, deps }: GroupOptions): Promise<void> {
-  const { db } = deps;
+  const { db, config } = deps;
   const counters = [0, 1, 2, 3, 4].map((s) => statement(db, `SELECT COUNT(*) AS n FROM orders o WHERE o.user_id = ? AND ${ORDER_STATUS_SQL[s]}`));
 
   routes.set('api/user/index', (ctx) => {
@@ -26,6 +27,7 @@ export default async function user(_app: FastifyInstance, { routes, deps }: Grou
         parent_id: u.parent_id ?? 0,
         integral: 0,
         balance: '0.00',
+        im_user_id: imUserIdOf(config.imSecret, u.id),
       },
       share_setting: { level: shareLevel(db) },
       order_count,
@@ -39,6 +41,7 @@ export default async function user(_app: FastifyInstance, { routes, deps }: Grou
     const path = uploadedAvatarPath(img, ctx.origin, join(deps.config.dataDir, 'uploads'));
     if (!path) throw new ShopError('头像只能使用上传的图片');
     statement(db, 'UPDATE users SET avatar_url = ? WHERE id = ?').run(path, u.id);
+    followInIm(db, config.imSecret, { ...u, avatar_url: path }, false);
     return null;
   });
 
@@ -46,6 +49,7 @@ export default async function user(_app: FastifyInstance, { routes, deps }: Grou
     const u = ctx.user();
     const nickname = ctx.keys.text('nickname', '昵称', { max: 20 });
     statement(db, 'UPDATE users SET nickname = ? WHERE id = ?').run(nickname, u.id);
+    followInIm(db, config.imSecret, { ...u, nickname }, false);
     return null;
   });
 }

@@ -11,24 +11,24 @@ vi.mock('@/common/im', async (importOriginal) => {
 });
 
 const TOKEN = 'tok-123';
-let expectedId = '';
+const IM_ID = '5f0c2a9e1b7d43e8a6c4f2b0d9e8a7c6';
+/** the shop server as it answers the shopper's user info */
+const withUserInfo = () => fakeShop().reply('api/user/index', (keys: Record<string, string>) => ({ code: 0, msg: '', data: { user_info: { im_user_id: keys.access_token === TOKEN ? IM_ID : '' } } }));
 
-beforeEach(async () => {
+beforeEach(() => {
   im.handlers.clear();
   vi.clearAllMocks();
-  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(TOKEN));
-  expectedId = Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('').slice(0, 32);
 });
 afterEach(resetKit);
 
 describe('conversation list', () => {
-  it('logs in once with a signature for the hashed token, then lists on ready with the desk row', async () => {
-    const shop = fakeShop().replyAt('/sig.php', 'signed-text').install();
+  it('logs in once as the IM user of the account, with its signature, then lists on ready with the desk row', async () => {
+    const shop = withUserInfo().replyAt('/sig.php', 'signed-text').install();
     const app = await mountApp('pages/msg/msg', {}, (store) => (store.access_token = TOKEN));
     const sig = shop.fetch.mock.calls.map((c) => new URL(String(c[0]))).filter((u) => u.pathname === '/sig.php');
     expect(sig).toHaveLength(1);
-    expect([...sig[0].searchParams]).toEqual([['userid', expectedId], ['access_token', TOKEN]]);
-    expect(im.login).toHaveBeenCalledWith({ userID: expectedId, userSig: 'signed-text' });
+    expect([...sig[0].searchParams]).toEqual([['userid', IM_ID], ['access_token', TOKEN]]);
+    expect(im.login).toHaveBeenCalledWith({ userID: IM_ID, userSig: 'signed-text' });
     expect(app.store.timlogin).toBe('2');
     expect(app.top().querySelector('.w-loading')?.textContent).toContain('加载中..');
     expect(im.getConversationList).not.toHaveBeenCalled();
@@ -67,16 +67,16 @@ describe('conversation list', () => {
   });
 
   it('takes the token back from the saved record when opened after a restart', async () => {
-    const shop = fakeShop().replyAt('/sig.php', 'sig').install();
+    const shop = withUserInfo().replyAt('/sig.php', 'sig').install();
     setStorageSync('user', JSON.stringify({ access_token: TOKEN, nickname: '' }));
     await mountApp('pages/msg/msg');
     const sig = shop.fetch.mock.calls.map((c) => new URL(String(c[0]))).find((u) => u.pathname === '/sig.php');
     expect(sig?.searchParams.get('access_token')).toBe(TOKEN);
-    expect(im.login).toHaveBeenCalledWith({ userID: expectedId, userSig: 'sig' });
+    expect(im.login).toHaveBeenCalledWith({ userID: IM_ID, userSig: 'sig' });
   });
 
   it('keeps one ready subscription over several shows, and skips the login once logged in', async () => {
-    const shop = fakeShop().replyAt('/sig.php', 'sig').install();
+    const shop = withUserInfo().replyAt('/sig.php', 'sig').install();
     im.login.mockImplementation(() => new Promise(() => undefined)); // never completes
     const app = await mountApp('pages/msg/msg', {}, (store) => (store.access_token = TOKEN));
     await app.navigator.navigateTo({ url: '/pages/user/gywm/gywm' });
@@ -95,5 +95,13 @@ describe('conversation list', () => {
     await app.settle();
     expect(shop.fetch).not.toHaveBeenCalled();
     expect(im.getConversationList).toHaveBeenCalledTimes(2);
+  });
+
+  it('asks for no signature and stays logged out when the shop gives no IM user ID', async () => {
+    const shop = fakeShop().reply('api/user/index', { code: 1, msg: '请先登录', data: null }).replyAt('/sig.php', 'sig').install();
+    const app = await mountApp('pages/msg/msg', {}, (store) => (store.access_token = TOKEN));
+    expect(shop.fetch.mock.calls.some((c) => new URL(String(c[0])).pathname === '/sig.php')).toBe(false);
+    expect(im.login).not.toHaveBeenCalled();
+    expect(app.store.timlogin).toBe('1');
   });
 });

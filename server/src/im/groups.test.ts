@@ -1,15 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ERR, type ImClient, type ImError, type ImMessage } from '../../../im/src/index.ts';
-import { ImTestBed, inbox, nextEvent, sleep } from './testing.ts';
+import { ERR, GROUP_NOTICE, applyMemberUpdate, type GroupMember, type GroupMemberUpdate, type ImClient, type ImMessage } from '@muxifang/im';
+import { OPERATOR_ID, queueGroupNotice } from './operator.ts';
+import { ImTestBed, failure, inbox, nextEvent, sleep, until } from './testing.ts';
 
 let bed: ImTestBed;
 beforeEach(async () => {
-  bed = new ImTestBed();
+  bed = new ImTestBed({ host: { pendingMs: 30 } });
   await bed.start();
 });
 afterEach(() => bed.dispose());
-
-const failure = (p: Promise<unknown>) => p.then(() => null, (e: ImError) => ({ code: e.code, message: e.message }));
 const say = (c: ImClient, groupID: string, t: string) => c.sendMessage(c.createTextMessage({ to: groupID, conversationType: 'GROUP', payload: { text: t } }));
 const tips = (list: ImMessage[]) => list.filter((m) => m.type === 'TIMGroupTipElem').map((m) => m.payload);
 
@@ -141,7 +140,9 @@ describe('groups', () => {
     await owner.createGroup({ groupID: 'closed', name: '禁止群', type: 'Public', joinOption: 'DisableApply' });
     await owner.createGroup({ groupID: 'work', name: '工作群', type: 'Private', joinOption: 'FreeAccess' });
     expect((await guest.joinGroup({ groupID: 'open' })).status).toBe('JoinedSuccess');
-    expect((await failure(guest.joinGroup({ groupID: 'closed' })))?.code).toBe(ERR.JOIN_REFUSED);
+    // a refusal reads as its code and sentence, and as `error` holding them
+    const refused = await guest.joinGroup({ groupID: 'closed' }).catch((e: { error: unknown }) => e.error);
+    expect(refused).toEqual({ code: ERR.JOIN_REFUSED, message: '该群禁止加入' });
     expect((await failure(guest.searchGroupByID('work')))?.code).toBe(ERR.GROUP_NOT_FOUND);
     expect((await failure(guest.joinGroup({ groupID: 'work' })))?.code).toBe(ERR.JOIN_REFUSED);
     expect((await failure(owner.createGroup({ groupID: 'open', name: '重名' })))?.code).toBe(ERR.GROUP_ID_TAKEN);
@@ -185,5 +186,72 @@ describe('groups', () => {
     await sleep(50);
     expect(got.all()).toEqual([]);
     expect((await failure(member.setMessageRemindType({ groupID: 'g1', messageRemindType: 'Loud' })))?.code).toBe(ERR.INVALID_PARAM);
+  });
+
+  it('finds by ID every group that can be joined, and lets the guest in as its join option says', async () => {
+    const owner = await bed.user('owner');
+    const guest = await bed.user('guest');
+    await owner.createGroup({ groupID: 'pub', name: '会员群', type: 'Public', joinOption: 'NeedPermission' });
+    await owner.createGroup({ groupID: 'room', name: '聊天室', type: 'ChatRoom', joinOption: 'FreeAccess' });
+    await owner.createGroup({ groupID: 'live', name: '直播群', type: 'AVChatRoom' });
+    await owner.createGroup({ groupID: 'work', name: '工作群', type: 'Private' });
+    const found = await Promise.all(['pub', ' room ', 'live'].map((id) => guest.searchGroupByID(id)));
+    expect(found.map((r) => [r.group.groupID, r.group.type, r.group.joinOption])).toEqual([
+      ['pub', 'Public', 'NeedPermission'], ['room', 'ChatRoom', 'FreeAccess'], ['live', 'AVChatRoom', 'FreeAccess'],
+    ]);
+    const joined = await Promise.all(found.map((r) => guest.joinGroup({ groupID: r.group.groupID, type: r.group.type })));
+    expect(joined.map((r) => r.status)).toEqual(['WaitAdminApproval', 'JoinedSuccess', 'JoinedSuccess']);
+    expect((await failure(guest.searchGroupByID('work')))?.code).toBe(ERR.GROUP_NOT_FOUND);
+  });
+
+  it('tells the managers of a join request once, however often it is asked', async () => {
+    const { owner, admin } = await publicGroup();
+    const guest = await bed.user('guest');
+    const heard: string[] = [];
+    for (const [name, c] of [['owner', owner], ['admin', admin]] as const) {
+      c.on('groupSystemNoticeReceived', (n) => n.type === GROUP_NOTICE.JOIN_REQUEST && heard.push(name));
+    }
+    for (const note of ['我是老顾客', '请通过', '再问一次']) expect((await guest.joinGroup({ groupID: 'g1', applyMessage: note })).status).toBe('WaitAdminApproval');
+    await sleep(100);
+    expect(heard.sort()).toEqual(['admin', 'owner']);
+  });
+
+  it('pushes member changes to the members, so that a member list held open stays current', async () => {
+    const { owner, admin, member } = await publicGroup();
+    await bed.user('newcomer');
+    const held: GroupMember[] = (await member.getConversationProfile('GROUPg1')).conversation.groupProfile!.memberList;
+    const changes: GroupMemberUpdate['change'][] = [];
+    member.on('groupMemberUpdated', (u) => {
+      if (u.groupID !== 'g1') return;
+      changes.push(u.change);
+      applyMemberUpdate(held, u);
+    });
+    await owner.addGroupMember({ groupID: 'g1', userIDList: ['newcomer'] });
+    await admin.setGroupMemberNameCard({ groupID: 'g1', userID: 'newcomer', nameCard: '新来的' });
+    await admin.setGroupMemberMuteTime({ groupID: 'g1', userID: 'newcomer', muteTime: 600 });
+    await owner.setGroupMemberRole({ groupID: 'g1', userID: 'newcomer', role: 'Admin' });
+    await owner.setGroupMemberRole({ groupID: 'g1', userID: 'admin', role: 'Member' });
+    await owner.deleteGroupMember({ groupID: 'g1', userIDList: ['admin'] });
+    await until(() => changes.length === 6);
+    expect(changes).toEqual(['join', 'nameCard', 'mute', 'role', 'role', 'kick']);
+    const fresh = (await owner.getGroupProfile({ groupID: 'g1' })).group.memberList;
+    const view = (list: GroupMember[]) => list.map((m) => [m.userID, m.role, m.nameCard, m.muteUntil]);
+    expect(view(held)).toEqual(view(fresh));
+    expect(view(held)).toEqual([
+      ['owner', 'Owner', '', 0], ['member', 'Member', '', 0], ['newcomer', 'Admin', '新来的', expect.any(Number)],
+    ]);
+  });
+
+  it('sends the operator\'s custom notice (255) to every member of the group', async () => {
+    const { owner, admin, member } = await publicGroup();
+    const notices = [owner, admin, member].map((c) => nextEvent(c, 'groupSystemNoticeReceived', (n) => n.type === GROUP_NOTICE.CUSTOM));
+    expect(queueGroupNotice(bed.db!, 'g1', '  周末店庆，全场八折  ')).toBe(3);
+    for (const { message } of await Promise.all(notices)) {
+      expect(message.payload).toMatchObject({
+        operationType: 255, operatorID: OPERATOR_ID, groupProfile: { groupID: 'g1', groupName: '沐汐坊会员群' }, userDefinedField: '周末店庆，全场八折',
+      });
+    }
+    expect(() => queueGroupNotice(bed.db!, 'no-such-group', '你好')).toThrow('没有群组 no-such-group');
+    expect(() => queueGroupNotice(bed.db!, 'g1', '  ')).toThrow('请给出通知的内容');
   });
 });

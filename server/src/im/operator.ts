@@ -1,0 +1,120 @@
+import type Database from 'better-sqlite3';
+import { GROUP_NOTICE } from '@muxifang/im/protocol';
+import { hashPassword, verifyPassword } from '../shop/password.ts';
+import type { ImContext } from './service.ts';
+import { createImTables } from './schema.ts';
+import type { GroupRow } from './store.ts';
+
+/** Who the shop's own notices come from. */
+export const OPERATOR_ID = 'administrator';
+export const DESK_ACCOUNT = /^user([0-9]|[12][0-9])$/;
+const MAX_NOTICE = 300;
+
+interface GroupNoticeRequest { groupID: string; text: string }
+
+/**
+ * Asks the IM service to send every member of a group the custom system notice (255). The
+ * service stores and pushes it (at once if it runs, else when it starts), so that it keeps each
+ * member's messages in order. Answers the number of members; refuses an unknown group.
+ */
+export function queueGroupNotice(db: Database.Database, groupID: string, text: string): number {
+  createImTables(db);
+  if (!db.prepare('SELECT 1 FROM im_groups WHERE group_id = ?').get(groupID)) throw new Error(`没有群组 ${groupID}`);
+  const notice = text.trim();
+  if (!notice) throw new Error('请给出通知的内容');
+  if (notice.length > MAX_NOTICE || /[\u0000-\u001f\u007f]/.test(notice)) throw new Error(`通知内容不能超过${MAX_NOTICE}个字，也不能含有控制字符`);
+  const request: GroupNoticeRequest = { groupID, text: notice };
+  db.prepare('INSERT INTO im_operator_requests (action, payload, created_at) VALUES (?, ?, ?)')
+    .run('groupNotice', JSON.stringify(request), Math.floor(Date.now() / 1000));
+  return (db.prepare('SELECT COUNT(*) AS n FROM im_group_members WHERE group_id = ?').get(groupID) as { n: number }).n;
+}
+
+/** Carries out what the operator asked for; a request whose group is gone meanwhile is dropped. */
+export function runOperatorRequests(ctx: ImContext): number {
+  const { store, delivery } = ctx;
+  const s = store.s;
+  const rows = s.operatorRequests.all() as { id: number; action: string; payload: string }[];
+  for (const r of rows) {
+    store.tx(() => {
+      s.operatorDone.run(r.id);
+      if (r.action !== 'groupNotice') return;
+      const { groupID, text } = JSON.parse(r.payload) as GroupNoticeRequest;
+      const g = s.groupGet.get(groupID) as GroupRow | undefined;
+      if (!g) return;
+      for (const m of s.memberIds.all(groupID) as { user_id: string }[]) {
+        delivery.notice(m.user_id, GROUP_NOTICE.CUSTOM, OPERATOR_ID, g, '', text);
+      }
+    });
+  }
+  return rows.length;
+}
+
+/** Sets (or replaces) the password a desk account needs for its IM signature in production. */
+export async function setDeskPassword(db: Database.Database, account: string, password: string): Promise<void> {
+  if (!DESK_ACCOUNT.test(account)) throw new Error('客服账号为 user0 到 user29');
+  if ([...password].length < 8 || [...password].length > 64) throw new Error('客服密码应为8到64位');
+  createImTables(db);
+  db.prepare(`INSERT INTO im_desk_passwords (user_id, password_hash, updated_at) VALUES (?, ?, ?)
+              ON CONFLICT (user_id) DO UPDATE SET password_hash = excluded.password_hash, updated_at = excluded.updated_at`)
+    .run(account, await hashPassword(password), Math.floor(Date.now() / 1000));
+}
+
+/** Whether the password is the desk account's; an account without one set has none that fits. */
+export async function checkDeskPassword(db: Database.Database, account: string, password: string): Promise<boolean> {
+  if (!DESK_ACCOUNT.test(account) || !password) return false;
+  const row = db.prepare('SELECT password_hash FROM im_desk_passwords WHERE user_id = ?').get(account) as { password_hash: string } | undefined;
+  return row !== undefined && verifyPassword(password, row.password_hash);
+}
+
+/** How the command line reads a secret: hidden from the screen, or the first line of standard input. */
+export async function readSecret(prompt: string, input: NodeJS.ReadStream = process.stdin, output: NodeJS.WriteStream = process.stderr): Promise<string> {
+  if (!input.isTTY) {
+    let text = '';
+    for await (const chunk of input) text += String(chunk);
+    return text.split(/\r?\n/)[0] ?? '';
+  }
+  output.write(prompt);
+  input.setRawMode(true);
+  input.resume();
+  return new Promise((resolve) => {
+    let typed = '';
+    const onData = (chunk: Buffer) => {
+      for (const ch of chunk.toString('utf8')) {
+        if (ch === '\r' || ch === '\n' || ch === '\u0004') {
+          input.off('data', onData);
+          input.setRawMode(false);
+          input.pause();
+          output.write('\n');
+          resolve(typed);
+          return;
+        }
+        if (ch === '\u0003') process.exit(130);
+        typed = ch === '\u007f' ? [...typed].slice(0, -1).join('') : typed + ch;
+      }
+    };
+    input.on('data', onData);
+  });
+}
+
+/**
+ * The IM actions of the operator command line; null for any other action.
+ *   desk-password <account>        sets a desk account's password (asked for, or read from standard input)
+ *   im-group-notice <group> <text> sends the group's members the custom system notice
+ */
+export function runImCommand(db: Database.Database, args: string[], out: (line: string) => void, secret = readSecret): Promise<number> | null {
+  const [action, arg = '', ...rest] = args;
+  if (action === 'desk-password') {
+    return (async () => {
+      const password = await secret(`${arg} 的客服密码：`);
+      await setDeskPassword(db, arg, password);
+      out(`已设置 ${arg} 的客服密码`);
+      return 0;
+    })();
+  }
+  if (action === 'im-group-notice') {
+    const members = queueGroupNotice(db, arg, rest.join(' '));
+    out(`已提交：群 ${arg} 的 ${members} 位成员将收到自定义群系统通知`);
+    return Promise.resolve(0);
+  }
+  return null;
+}

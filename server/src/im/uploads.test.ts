@@ -1,0 +1,125 @@
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ERR, type ImClient, type ImMessage, type SoundPayload } from '@muxifang/im';
+import { createImTables } from './schema.ts';
+import { ImTestBed, failure, nextEvent, type BedOptions } from './testing.ts';
+import { ImUploads, LIVE_TICKETS_PER_USER, TICKET_TTL_MS } from './uploads.ts';
+
+let bed: ImTestBed;
+async function start(options: BedOptions = {}): Promise<void> {
+  bed = new ImTestBed(options);
+  await bed.start();
+}
+afterEach(() => bed?.dispose());
+
+const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
+const amr = new Uint8Array([...Buffer.from('#!AMR\n'), 0x3c, 0x48, 0xf5, 0x1f]);
+const ask = (c: ImClient, op: string, data: object) => (c as unknown as { call(op: string, d: object): Promise<{ ticket: string }> }).call(op, data);
+const post = (ticket: string, body: Uint8Array<ArrayBuffer>) =>
+  fetch(`${bed.httpBase}/im/upload?ticket=${encodeURIComponent(ticket)}`, { method: 'POST', body, headers: { 'content-type': 'application/octet-stream' } });
+
+describe('messages with files', () => {
+  beforeEach(() => start());
+
+  it('sends a picture with progress and serves it back as a picture', async () => {
+    const alice = await bed.user('alice');
+    const bob = await bed.user('bob');
+    const received = nextEvent(bob, 'messageReceived');
+    const progress: number[] = [];
+    const file = Object.assign(new Blob([png]), { name: 'shot.png' });
+    const m: ImMessage = alice.createImageMessage({ to: 'bob', conversationType: 'C2C', payload: { file }, onProgress: (p) => progress.push(p) });
+    await alice.sendMessage(m);
+    expect(m.status).toBe('success');
+    expect(progress[0]).toBe(0);
+    expect(progress.at(-1)).toBe(1);
+    const [got] = await received;
+    const url = (got.payload as { imageInfoArray: { url: string }[] }).imageInfoArray[0].url;
+    expect(url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${bed.port}/im/files/[a-f0-9]{32}\\.png$`));
+    const res = await fetch(url);
+    expect(res.headers.get('content-type')).toBe('image/png');
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(png);
+  });
+
+  it('sends any other file only as a download under its name', async () => {
+    await bed.user('bob');
+    const alice = await bed.user('alice');
+    const file = Object.assign(new Blob(['<script>alert(1)</script>']), { name: '报价单.html' });
+    const m = alice.createFileMessage({ to: 'bob', conversationType: 'C2C', payload: { file } });
+    await alice.sendMessage(m);
+    const payload = m.payload as { fileName: string; fileUrl: string; fileSize: number };
+    expect(payload).toMatchObject({ fileName: '报价单.html', fileSize: 25 });
+    const res = await fetch(payload.fileUrl);
+    expect(res.headers.get('content-type')).toBe('application/octet-stream');
+    expect(res.headers.get('content-disposition')).toContain('attachment');
+    expect(res.headers.get('content-security-policy')).toContain('sandbox');
+  });
+
+  it('sends a voice message with its length, served as the audio it is', async () => {
+    const alice = await bed.user('alice');
+    const bob = await bed.user('bob');
+    const received = nextEvent(bob, 'messageReceived');
+    const m = alice.createSoundMessage({ to: 'bob', conversationType: 'C2C', payload: { file: Object.assign(new Blob([amr]), { name: 'voice.amr' }), second: 4.6 } });
+    expect(m.type).toBe('TIMSoundElem');
+    await alice.sendMessage(m);
+    const [got] = await received;
+    const payload = got.payload as SoundPayload;
+    expect(payload).toMatchObject({ second: 5, size: amr.length });
+    expect(payload.url).toMatch(/\/im\/files\/[a-f0-9]{32}\.amr$/);
+    expect(got.elements[0]).toMatchObject({ type: 'TIMSoundElem', text: '' });
+    const res = await fetch(payload.url);
+    expect(res.headers.get('content-type')).toBe('audio/amr');
+    // what is not a recording is refused as one
+    const fake = alice.createSoundMessage({ to: 'bob', conversationType: 'C2C', payload: { file: new Blob(['<svg onload=alert(1)>']), second: 1 } });
+    expect(await failure(alice.sendMessage(fake))).toEqual({ code: ERR.UPLOAD, message: '只能发送 amr、mp3、m4a、aac、wav、ogg 或 webm 语音' });
+  });
+
+  it('refuses a picture that is not one, an upload without a ticket, a ticket used twice and somebody else\'s upload', async () => {
+    const alice = await bed.user('alice');
+    await bed.user('bob');
+    const fake = alice.createImageMessage({ to: 'bob', conversationType: 'C2C', payload: { file: new Blob(['GIF?no']) } });
+    expect((await failure(alice.sendMessage(fake)))?.code).toBe(ERR.UPLOAD);
+    expect(fake.status).toBe('fail');
+    expect((await post('made-up', png)).status).toBe(401);
+    const { ticket } = await ask(alice, 'getUploadTicket', { kind: 'image' });
+    expect((await post(ticket, png)).status).toBe(200);
+    expect((await post(ticket, png)).status).toBe(401);
+    const stolen = { ID: 'stolen-upload-1', to: 'bob', conversationType: 'C2C', type: 'TIMImageElem', payload: { uuid: 'x'.repeat(32) + '.png' } };
+    expect((await failure(ask(alice, 'sendMessage', stolen)))?.code).toBe(ERR.INVALID_PARAM);
+  });
+});
+
+describe('storage quota', () => {
+  it('refuses an upload that would take a user past their quota, with the code and a sentence', async () => {
+    await start({ settings: { uploadQuotaBytes: 20 } });
+    const alice = await bed.user('alice');
+    const first = await ask(alice, 'getUploadTicket', { kind: 'image' });
+    const second = await ask(alice, 'getUploadTicket', { kind: 'image' });
+    expect((await post(first.ticket, png)).status).toBe(200);
+    const refused = await post(second.ticket, png);
+    expect(refused.status).toBe(413);
+    expect(await refused.json()).toEqual({ code: ERR.QUOTA_EXCEEDED, message: '文件存储空间已用完，无法继续上传' });
+  });
+});
+
+describe('upload tickets', () => {
+  let now = 1_000_000;
+  const db = new Database(':memory:');
+  createImTables(db);
+  const uploads = new ImUploads(db, () => now, 1 << 30);
+  const live = () => (db.prepare('SELECT COUNT(*) AS n FROM im_upload_tickets').get() as { n: number }).n;
+
+  it('caps the tickets one user holds, sweeps the expired ones and takes each once', () => {
+    const tickets = Array.from({ length: LIVE_TICKETS_PER_USER }, () => uploads.issue('alice', 'file').ticket);
+    expect(() => uploads.issue('alice', 'file')).toThrow('上传请求过多，请稍后再试');
+    // another user is not held back by alice's
+    const bobs = uploads.issue('bob', 'image').ticket;
+    expect(uploads.redeem(tickets[0])).toEqual({ userID: 'alice', kind: 'file' });
+    expect(uploads.redeem(tickets[0])).toBeNull();
+    now += TICKET_TTL_MS + 1;
+    expect(uploads.redeem(bobs)).toBeNull();
+    expect(uploads.sweep()).toBe(LIVE_TICKETS_PER_USER - 1);
+    expect(live()).toBe(0);
+    expect(uploads.issue('alice', 'file').ticket).toMatch(/^[\w-]{32}$/);
+  });
+});

@@ -36,7 +36,7 @@ describe('message item', () => {
     ['TIMTextElem', { text: 'hi' }, '.text-element', 'message-item--in'],
     ['TIMImageElem', { uuid: '', imageInfoArray: [{ url: 'http://s/a.png', size: 1, width: 0, height: 0 }] }, '.image-element', 'message-item--in'],
     ['TIMFileElem', { uuid: '', fileName: 'a.pdf', fileUrl: 'http://s/a.pdf', fileSize: 2048 }, '.file-element', 'message-item--in'],
-    ['TIMSoundElem', { url: 'http://s/a.amr', second: 5, size: 1 }, '.sound-element', 'message-item--in'],
+    ['TIMSoundElem', { uuid: '', url: 'http://s/a.amr', second: 5, size: 1 }, '.sound-element', 'message-item--in'],
     ['TIMCustomElem', { data: 'dice', description: '4', extension: '' }, '.dice-face', 'message-item--in'],
     ['TIMGroupTipElem', { operationType: 1, operatorID: 'u1', userIDList: ['u2'], groupID: 'g1' }, '.group-tip-element', 'message-item--centred'],
     ['TIMGroupSystemNoticeElem', { operationType: 2, operatorID: 'u1', groupProfile: { groupID: 'g1', groupName: '' }, handleMessage: '' }, '.group-system-notice-element', 'message-item--centred'],
@@ -48,7 +48,7 @@ describe('message item', () => {
   });
 
   it('puts my messages on the right under my nick, and a 5-second voice reads 5"', () => {
-    const wrapper = mountItem(item('TIMSoundElem', { url: 'http://s/a.amr', second: 5, size: 1 }, { flow: 'out', from: 'user1' }));
+    const wrapper = mountItem(item('TIMSoundElem', { uuid: '', url: 'http://s/a.amr', second: 5, size: 1 }, { flow: 'out', from: 'user1' }));
     expect(wrapper.classes()).toContain('message-item--out');
     expect(wrapper.find('.message-header__name').text()).toBe('客服');
     expect(wrapper.find('.sound-element').text()).toBe('5"');

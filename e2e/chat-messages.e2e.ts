@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { test, expect, snap, signIn } from './fixtures';
-import { DESK, PHONE, imUser, lastMessage, messages, openConversation, openDesk, settled, startConversation, switchableService } from './chat-desk';
+import { DESK, PHONE, imUser, lastMessage, messages, openConversation, newShopper, openDesk, settled, startConversation, switchableService } from './chat-desk';
 
 test('emoji both ways between the shopper\'s chat screen and a desk', async ({ phone, shop, browser }) => {
-  await signIn(phone, shop);
+  await signIn(phone, shop, await newShopper(shop, '13900139001'));
   await phone.goto(`${shop.url}/#/pages/msg/msg`);
   await phone.locator('.kit-page-frame--active .msg__row').click();
   const chat = phone.locator('.kit-page-frame--active');

@@ -1,6 +1,6 @@
 /**
  * Chat web app: Lighthouse on its login screen (its first screen), and a desk conversation of
- * 2,000 messages of every kind (texts with emoji, pictures, files, dice, custom) opened in it, its history loaded with "查看更多" to the first message and
+ * 2,000 messages of every kind (texts with emoji, pictures, voice, files, dice, custom) opened in it, its history loaded with "查看更多" to the first message and
  * then scrolled from the top to the newest, counting frames over 50 ms in both. The size of
  * its first screen's JS and CSS is in the bundle area.
  */
@@ -30,16 +30,19 @@ async function imUser(shop: Shop, userID: string): Promise<ImClient> {
 /** A small picture and a file to send: every picture and file message uploads its own copy. */
 const PICTURE = readFileSync(join(REPO, 'app', 'public', 'static', 'missing-face.png'));
 const FILE_BODY = '订单号,商品,数量\n202401010001,山茶花护手霜,2\n';
+// a phone's voice recording (AMR), as the decoder package ships it for its own demo
+const VOICE = readFileSync(join(REPO, 'node_modules', 'benz-amr-recorder', 'res', 'mario.amr'));
 
 /**
  * The message of number `n` from `from` to `to`: most are texts (some with emoji codes), and
- * every twentieth place in turn holds a picture, a file, a dice throw, a group's creation notice
- * and another custom message, so that the list draws every kind of element it has.
+ * every twentieth place in turn holds a picture, a voice message, a file, a dice throw, a group's
+ * creation notice and another custom message, so that the list draws every kind of element it has.
  */
 function messageOf(from: ImClient, to: string, n: number): ImMessage {
   const target = { to, conversationType: 'C2C' as const };
   switch (n % 20) {
     case 4: return from.createImageMessage({ ...target, payload: { file: new File([PICTURE], `门店${n}.png`, { type: 'image/png' }) } });
+    case 7: return from.createSoundMessage({ ...target, payload: { file: new File([VOICE], `语音${n}.amr`, { type: 'audio/amr' }), second: 89 } });
     case 9: return from.createFileMessage({ ...target, payload: { file: new File([FILE_BODY], `订单明细${n}.csv`, { type: 'text/csv' }) } });
     case 13: return from.createCustomMessage({ ...target, payload: { data: 'dice', description: String((n % 6) + 1), extension: '' } });
     case 16: return from.createCustomMessage({ ...target, payload: { data: 'group_create', description: '', extension: `客服${n}创建了售后群` } });
@@ -183,7 +186,7 @@ export async function benchChat(shop: Shop): Promise<Area> {
     return {
       id: 'chat',
       title: 'Chat web app',
-      reference: `Lighthouse 12.2.3 on the login screen (mobile emulation, simulated slow 4G and CPU 4×, cold cache); Chromium at ${DESK.width} × ${DESK.height}, CPU not slowed, for a C2C conversation of ${MESSAGES} messages (of every twenty: fifteen texts, two of them with emoji codes, a picture, a file, a dice throw and two other custom messages) loaded 15 at a time and scrolled by the mouse wheel; long frames from the Long Animation Frames API; no ceiling`,
+      reference: `Lighthouse 12.2.3 on the login screen (mobile emulation, simulated slow 4G and CPU 4×, cold cache); Chromium at ${DESK.width} × ${DESK.height}, CPU not slowed, for a C2C conversation of ${MESSAGES} messages (of every twenty: fourteen texts, two of them with emoji codes, a picture, a voice message, a file, a dice throw and two other custom messages) loaded 15 at a time and scrolled by the mouse wheel; long frames from the Long Animation Frames API; no ceiling`,
       rows,
       details: [`History: ${shown} messages in ${history.seconds.toFixed(1)} s; scrolled through in ${scroll.seconds.toFixed(1)} s.`],
       limits,

@@ -94,15 +94,11 @@ export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
 }
 
-const entry = (shop: Shop, route: string, keys: Record<string, string>) =>
-  `${shop.url}/addons/torvik_mall/core/web/index.php?_acid=2&r=${encodeURIComponent(route)}&${new URLSearchParams(keys)}`;
 
 /** Registers a shopper of this journey's own, so that no other journey's conversations are in its way. */
 export async function newShopper(shop: Shop, mobile: string): Promise<{ mobile: string; password: string }> {
   const password = 'chat-journey-1';
-  await fetch(entry(shop, 'api/default/goods-lists1', { code: mobile }));
-  const code = await shop.smsCode(mobile);
-  const reply = (await (await fetch(entry(shop, 'api/passport/login1', { mobile, password, openid: `user_${mobile}`, sms_code: code }))).json()) as { code: number; msg: string };
-  if (reply.code !== 0) throw new Error(`registration refused: ${reply.msg}`);
+  await shop.call('api/default/goods-lists1', { code: mobile });
+  await shop.call('api/passport/login1', { mobile, password, openid: `user_${mobile}`, sms_code: await shop.smsCode(mobile) });
   return { mobile, password };
 }

@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
+import { chatEmoji } from './chat-emoji';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const shop = process.env.SHOP_DEV_TARGET || 'http://127.0.0.1:8080';
@@ -59,7 +60,7 @@ export default defineConfig({
   root: here,
   base: '/',
   // absolute picture addresses in templates are files of app/public, served as they are
-  plugins: [chatSources(), rpx(), iconFontInline(), vue({ template: { transformAssetUrls: { includeAbsolute: false } } })],
+  plugins: [chatSources(), chatEmoji(), rpx(), iconFontInline(), vue({ template: { transformAssetUrls: { includeAbsolute: false } } })],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),

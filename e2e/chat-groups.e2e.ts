@@ -1,5 +1,4 @@
 import type { Locator, Page } from '@playwright/test';
-import { ERR } from '../im/src/index.ts';
 import { test, expect, snap, signIn, DEMO_SHOPPER } from './fixtures';
 import { CHAT_PAGE, logIn, newPage } from './chat-steps';
 
@@ -143,16 +142,18 @@ for (const size of SIZES) {
       await snap(owner, `chat-groups-muted-${size.name}`);
       await openTab(four.page, 'group-list');
       await four.page.locator('.group-list__row', { hasText: name }).click();
-      const refused = await four.page.evaluate(async (to) => {
-        const im = (window as unknown as { tim: { createTextMessage: (o: object) => object; sendMessage: (m: object) => Promise<unknown> } }).tim;
-        return im.sendMessage(im.createTextMessage({ to, conversationType: 'GROUP', payload: { text: '禁言中说话' } })).then(() => 0, (e: { code: number }) => e.code);
-      }, groupID);
-      expect(refused).toBe(ERR.MUTED);
+      const fourSends = four.page.locator('.message-send-box__text');
+      await fourSends.fill('禁言中说话');
+      await fourSends.press('Enter');
+      const refused = four.page.locator('.message-item--out', { hasText: '禁言中说话' });
+      await expect(refused).toHaveAttribute('data-status', 'fail');
+      await expect(refused.locator('.message-status--failed')).toBeVisible();
+      await snap(four.page, `chat-groups-muted-send-${size.name}`);
       await expect(muteLine).toHaveCount(0, { timeout: 15_000 });
       await expect(card.getByRole('button', { name: '取消禁言' })).toHaveCount(0);
-      await four.page.locator('.message-send-box__text').fill('解禁后说话');
-      await four.page.locator('.message-send-box__text').press('Enter');
-      const ownerMessages = owner.locator('.message-item__bubble');
+      await fourSends.fill('解禁后说话');
+      await fourSends.press('Enter');
+      const ownerMessages = owner.locator('.text-element');
       await expect(ownerMessages.filter({ hasText: '解禁后说话' })).toHaveCount(1);
       await expect(ownerMessages.filter({ hasText: '禁言中说话' })).toHaveCount(0);
 
@@ -226,7 +227,7 @@ for (const size of SIZES) {
       await desk.page.goto(`${shop.url}${CHAT_PAGE}`);
       await logIn(desk.page, 'user2');
       await desk.page.locator('.conversation-item', { hasText: session.nickname }).click();
-      const received = desk.page.locator('.message-item--in .message-item__bubble');
+      const received = desk.page.locator('.message-item--in .text-element');
       await expect(received.last()).toHaveText(`拉黑前(${size.name})`);
       await desk.page.getByRole('button', { name: '查看详细' }).click();
       const profile = desk.page.locator('.user-profile');

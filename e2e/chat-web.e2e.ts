@@ -121,12 +121,12 @@ for (const size of SIZES) {
       await shopperRow.click();
       await expect(desk.page.locator('.current-conversation__name')).toHaveText(session.nickname);
       // the question, then the desk's automatic greeting (no desk was online when it came)
-      await expect(desk.page.locator('.message-item--in .message-item__bubble').last()).toHaveText(question);
+      await expect(desk.page.locator('.message-item--in .text-element').last()).toHaveText(question);
 
       const answer = `您好，今天下午就能送到。(${size.name})`;
       await desk.page.locator('.message-send-box__text').fill(answer);
       await desk.page.locator('.message-send-box__text').press('Enter');
-      await expect(desk.page.locator('.message-item--out .message-item__bubble').last()).toHaveText(answer);
+      await expect(desk.page.locator('.message-item--out .text-element').last()).toHaveText(answer);
       await expect(desk.page.locator('.message-send-box__text')).toHaveValue('');
       await snap(desk.page, `chat-web-desk-answered-${size.name}`);
       await expect(chat.locator('.chat__row--peer .chat__bubble').last()).toHaveText(answer);

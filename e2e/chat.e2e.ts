@@ -1,11 +1,13 @@
 import WebSocket from 'ws';
 import { createImClient } from '@muxifang/im';
+import { newShopper } from './chat-desk';
 import { test, expect, snap, signIn } from './fixtures';
 
 const IM_APP_ID = 1400000000;
 
 test('a shopper chats with the desk: the greeting, then an answer from a desk client', async ({ phone, shop }) => {
-  const session = await signIn(phone, shop);
+  // a shopper of their own: the other chat journeys of this server's worker write to the desk too
+  const session = await signIn(phone, shop, await newShopper(shop, '13900139011'));
   await phone.goto(`${shop.url}/#/pages/msg/msg`);
   const page = phone.locator('.kit-page-frame--active');
   await expect(page.locator('.msg__heading')).toHaveText('消息列表');

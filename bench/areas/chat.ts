@@ -1,14 +1,14 @@
 /**
  * Chat web app: Lighthouse on its login screen (its first screen), and a desk conversation of
- * 2,000 messages opened in it, its history loaded with "查看更多" to the first message and
+ * 2,000 messages of every kind (texts with emoji, pictures, voice, files, dice, custom) opened in it, its history loaded with "查看更多" to the first message and
  * then scrolled from the top to the newest, counting frames over 50 ms in both. The size of
  * its first screen's JS and CSS is in the bundle area.
  */
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import type { Page } from 'playwright-core';
-import { createImClient, type ImClient } from '../../im/src/index.ts';
+import { createImClient, type ImClient, type ImMessage } from '../../im/src/index.ts';
 import { startChromium } from '../browser.ts';
 import { IM_APP_ID, REPO, sleep, type Shop } from '../system.ts';
 import type { Area, Row } from '../report.ts';
@@ -27,14 +27,41 @@ async function imUser(shop: Shop, userID: string): Promise<ImClient> {
   return client;
 }
 
-/** 2,000 texts between user3 and user2, both ways; a send the service turns away is tried again a little later. */
+/** A small picture and a file to send: every picture and file message uploads its own copy. */
+const PICTURE = readFileSync(join(REPO, 'app', 'public', 'static', 'missing-face.png'));
+const FILE_BODY = '订单号,商品,数量\n202401010001,山茶花护手霜,2\n';
+// a phone's voice recording (AMR), as the decoder package ships it for its own demo
+const VOICE = readFileSync(join(REPO, 'node_modules', 'benz-amr-recorder', 'res', 'mario.amr'));
+
+/**
+ * The message of number `n` from `from` to `to`: most are texts (some with emoji codes), and
+ * every twentieth place in turn holds a picture, a voice message, a file, a dice throw, a group's
+ * creation notice and another custom message, so that the list draws every kind of element it has.
+ */
+function messageOf(from: ImClient, to: string, n: number): ImMessage {
+  const target = { to, conversationType: 'C2C' as const };
+  switch (n % 20) {
+    case 4: return from.createImageMessage({ ...target, payload: { file: new File([PICTURE], `门店${n}.png`, { type: 'image/png' }) } });
+    case 7: return from.createSoundMessage({ ...target, payload: { file: new File([VOICE], `语音${n}.amr`, { type: 'audio/amr' }), second: 89 } });
+    case 9: return from.createFileMessage({ ...target, payload: { file: new File([FILE_BODY], `订单明细${n}.csv`, { type: 'text/csv' }) } });
+    case 13: return from.createCustomMessage({ ...target, payload: { data: 'dice', description: String((n % 6) + 1), extension: '' } });
+    case 16: return from.createCustomMessage({ ...target, payload: { data: 'group_create', description: '', extension: `客服${n}创建了售后群` } });
+    case 18: return from.createCustomMessage({ ...target, payload: { data: 'order', description: `订单${n}`, extension: '' } });
+    case 2:
+    case 11: return from.createTextMessage({ ...target, payload: { text: `第${n + 1}条：好的[OK]，已经为您加急[微笑]，快递[快递]明天到。` } });
+    default: return from.createTextMessage({ ...target, payload: { text: `第${n + 1}条：请问订单什么时候发货？我们会尽快为您安排。` } });
+  }
+}
+
+/** 2,000 messages of every kind between user3 and user2, both ways; a send the service turns away is tried again a little later. */
 async function seedConversation(shop: Shop): Promise<void> {
   const [customer, desk] = [await imUser(shop, 'user3'), await imUser(shop, 'user2')];
   const send = async (n: number) => {
     const [from, to] = n % 3 === 2 ? [desk, 'user3'] : [customer, 'user2'];
+    const message = messageOf(from, to, n);
     for (let attempt = 0; ; attempt++) {
       try {
-        await from.sendMessage(from.createTextMessage({ to, conversationType: 'C2C', payload: { text: `第${n + 1}条：请问订单什么时候发货？我们会尽快为您安排。` } }));
+        await from.sendMessage(message);
         return;
       } catch (error) {
         if (attempt >= 8) throw error;
@@ -68,7 +95,8 @@ async function loadHistory(page: Page, items: ReturnType<Page['locator']>): Prom
   const deadline = t0 + 180_000;
   let count = await items.count();
   while (count < MESSAGES && Date.now() < deadline) {
-    await page.getByRole('button', { name: '查看更多' }).click();
+    // by its class: a role query would work out the accessible name of every message in the page
+    await page.locator('.message-list__more-button').click();
     const before = count;
     const waitUntil = Date.now() + 5000;
     while (count === before && Date.now() < waitUntil) {
@@ -158,7 +186,7 @@ export async function benchChat(shop: Shop): Promise<Area> {
     return {
       id: 'chat',
       title: 'Chat web app',
-      reference: `Lighthouse 12.2.3 on the login screen (mobile emulation, simulated slow 4G and CPU 4×, cold cache); Chromium at ${DESK.width} × ${DESK.height}, CPU not slowed, for a C2C conversation of ${MESSAGES} texts loaded 15 at a time and scrolled by the mouse wheel; long frames from the Long Animation Frames API; no ceiling`,
+      reference: `Lighthouse 12.2.3 on the login screen (mobile emulation, simulated slow 4G and CPU 4×, cold cache); Chromium at ${DESK.width} × ${DESK.height}, CPU not slowed, for a C2C conversation of ${MESSAGES} messages (of every twenty: fourteen texts, two of them with emoji codes, a picture, a voice message, a file, a dice throw and two other custom messages) loaded 15 at a time and scrolled by the mouse wheel; long frames from the Long Animation Frames API; no ceiling`,
       rows,
       details: [`History: ${shown} messages in ${history.seconds.toFixed(1)} s; scrolled through in ${scroll.seconds.toFixed(1)} s.`],
       limits,

@@ -1,4 +1,5 @@
 import { vi } from 'vitest';
+import { reactive } from 'vue';
 import type { Conversation, ImClient, ImEventName, ImEvents, ImMessage, MessagePayload, MessageType, Profile } from '@muxifang/im';
 import { provideChatIm } from './im';
 
@@ -90,6 +91,34 @@ export class FakeIm {
   getUserProfile = vi.fn(async ({ userIDList }: { userIDList: string[] }) => ({ profileList: userIDList.map((id) => profile(id)) }));
   deleteConversation = vi.fn(async (conversationID: string) => ({ conversationID }));
   refreshConversationList = vi.fn(async () => ({ conversationList: [] as Conversation[] }));
+
+  /** Drafts as the IM client makes them: the user's own, "unSend", in the conversation of `to`. */
+  private draft(to: string, conversationType: string, type: MessageType, payload: MessagePayload): ImMessage {
+    const id = `${conversationType}${to}`;
+    return reactive(message(id, '', { type, payload, to, from: this.userID, flow: 'out', status: 'unSend', progress: 0 })) as ImMessage;
+  }
+  createTextMessage = vi.fn((o: { to: string; conversationType: string; payload: { text: string } }) => this.draft(o.to, o.conversationType, 'TIMTextElem', o.payload));
+  createCustomMessage = vi.fn((o: { to: string; conversationType: string; payload: { data: string; description: string; extension: string } }) =>
+    this.draft(o.to, o.conversationType, 'TIMCustomElem', o.payload));
+  createImageMessage = vi.fn((o: { to: string; conversationType: string; payload: { file: File }; onProgress?: (p: number) => void }) =>
+    this.draft(o.to, o.conversationType, 'TIMImageElem', { uuid: '', imageInfoArray: [{ url: `blob:${o.payload.file.name}`, size: o.payload.file.size, width: 0, height: 0 }] }));
+  createFileMessage = vi.fn((o: { to: string; conversationType: string; payload: { file: File }; onProgress?: (p: number) => void }) =>
+    this.draft(o.to, o.conversationType, 'TIMFileElem', { uuid: '', fileName: o.payload.file.name, fileUrl: '', fileSize: o.payload.file.size }));
+  /** Sends succeed unless a test answers otherwise; each send is logged by the message's first words. */
+  sendMessage = vi.fn(async (m: ImMessage) => {
+    this.log.push(`send ${m.type}`);
+    m.status = 'success';
+    return { message: m };
+  });
+  resendMessage = vi.fn(async (m: ImMessage) => {
+    this.log.push(`resend ${m.ID}`);
+    m.status = 'success';
+    return { message: m };
+  });
+  handleGroupApplication = vi.fn(async (o: { handleAction: string; handleMessage?: string; message: ImMessage }) => {
+    this.log.push(`handle ${o.message.ID} ${o.handleAction} "${o.handleMessage ?? ''}"`);
+    return { groupID: 'g1', applicant: 'user9' };
+  });
 
   /** Makes this fake the client the stores use. */
   install(): this {

@@ -71,3 +71,19 @@ describe('the sandboxed chat page\'s requests', () => {
     }
   });
 });
+
+describe('the chat page\'s policy', () => {
+  it.each([
+    ['/hybrid/html/index.html', "worker-src 'self' blob:"],
+    ['/hybrid/html/', "worker-src 'self' blob:"],
+    ['/', "worker-src 'self';"],
+    ['/assets/chat-1.js', "worker-src 'self';"],
+  ])('%s: %s', async (url, workers) => {
+    const res = await shop.app.inject({ url });
+    expect(res.statusCode).toBe(200);
+    const policy = String(res.headers['content-security-policy']);
+    expect(policy).toContain(workers);
+    expect(policy).toContain("script-src 'self'");
+    expect(policy).not.toContain('unsafe-eval');
+  });
+});

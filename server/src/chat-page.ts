@@ -15,6 +15,18 @@ export const CHAT_PAGE_PATHS = ['/assets/', '/hybrid/html/', '/sig.php', '/im/up
 
 export const DESK_CONFIG_PATH = '/hybrid/html/config.json';
 
+/**
+ * The chat page plays phone voice (AMR) through a decoder that runs in a worker made from a
+ * `blob:` address; only this page's policy allows such workers.
+ */
+export const CHAT_PAGE_WORKERS = "worker-src 'self' blob:";
+const CHAT_PAGE_DOCUMENTS = ['/hybrid/html/', '/hybrid/html/index.html'];
+
+function withChatPageWorkers(reply: FastifyReply): void {
+  const policy = reply.getHeader('content-security-policy');
+  if (typeof policy === 'string') reply.header('content-security-policy', policy.replace(/worker-src [^;]*/, CHAT_PAGE_WORKERS));
+}
+
 function forChatPage(req: FastifyRequest): boolean {
   if (req.headers.origin !== CHAT_PAGE_ORIGIN) return false;
   const path = req.url.split('?')[0];
@@ -39,6 +51,7 @@ export function allowChatPage(app: FastifyInstance, config: Pick<ServerConfig, '
   });
   app.addHook('onSend', async (req, reply) => {
     if (forChatPage(req)) allow(reply);
+    if (CHAT_PAGE_DOCUMENTS.includes(req.url.split('?')[0])) withChatPageWorkers(reply);
   });
 
   // the login screen asks for a password field when the desk accounts need one

@@ -1,6 +1,8 @@
 /** The icon glyphs of the chat web app, one place for all of them. */
 export {
   ArrowLeft as BackIcon,
+  ArrowLeft as PreviousIcon,
+  ArrowRight as NextIcon,
   ChatDotRound as ConversationsIcon,
   CircleClose as BlacklistIcon,
   MoreFilled as MoreIcon,
@@ -16,4 +18,15 @@ export {
   Male as MaleIcon,
   Search as SearchIcon,
   Upload as UploadIcon,
+  Document as FileIcon,
+  Folder as FolderIcon,
+  Loading as SendingIcon,
+  Microphone as VoiceIcon,
+  Picture as PictureIcon,
+  Postcard as CustomMessageIcon,
+  RefreshLeft as RotateLeftIcon,
+  RefreshRight as RotateRightIcon,
+  ZoomIn as ZoomInIcon,
+  ZoomOut as ZoomOutIcon,
 } from '@element-plus/icons-vue';
+export { default as EmojiIcon } from './EmojiIcon.vue';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { GroupNoticePayload } from '@muxifang/im';
-import { groupNoticeText } from './group-notice';
+import type { GroupNoticePayload, GroupTipPayload } from '@muxifang/im';
+import { groupNoticeText, groupTipText } from './group-notice';
 
 const notice = (operationType: number, groupName = '售后群'): GroupNoticePayload => ({
   operationType, operatorID: 'u1', groupProfile: { groupID: 'g1', groupName }, handleMessage: '',
@@ -26,5 +26,25 @@ describe('groupNoticeText', () => {
 
   it('names a group without a name by its ID', () => {
     expect(groupNoticeText(notice(5, ''))).toBe('群：g1 已被u1解散');
+  });
+});
+
+describe('groupTipText', () => {
+  const tip = (operationType: number, userIDList = ['user3', 'user4']): GroupTipPayload => ({ operationType, operatorID: 'user1', userIDList, groupID: 'g1' });
+
+  it.each([
+    [1, '群成员：user3,user4，加入群组'],
+    [2, '群成员：user3,user4，退出群组'],
+    [3, '群成员：user3,user4，被user1踢出群组'],
+    [4, '群成员：user3,user4，成为管理员'],
+    [5, '群成员：user3,user4，被撤销管理员'],
+    [6, '[群提示消息]'],
+    [99, '[群提示消息]'],
+  ])('operation %i reads %j', (type, text) => {
+    expect(groupTipText(tip(type))).toBe(text);
+  });
+
+  it('names a single member without a separator', () => {
+    expect(groupTipText(tip(1, ['user9']))).toBe('群成员：user9，加入群组');
   });
 });

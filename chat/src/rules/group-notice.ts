@@ -1,4 +1,4 @@
-import { GROUP_NOTICE, type GroupNoticePayload } from '@muxifang/im';
+import { GROUP_NOTICE, GROUP_TIP, type GroupNoticePayload, type GroupTipPayload } from '@muxifang/im';
 
 /** The text of a group system notice; it also titles the "新系统通知" popup. */
 export function groupNoticeText(payload: GroupNoticePayload): string {
@@ -17,5 +17,18 @@ export function groupNoticeText(payload: GroupNoticePayload): string {
     case GROUP_NOTICE.CANCELED_ADMIN: return `你被${operator}撤销群：${group}的管理员身份`;
     case GROUP_NOTICE.CUSTOM: return '自定义群系统通知';
     default: return '';
+  }
+}
+
+/** The centred line of a group tip in the group's own conversation. */
+export function groupTipText(payload: GroupTipPayload): string {
+  const members = `群成员：${(payload.userIDList ?? []).join(',')}`;
+  switch (payload.operationType) {
+    case GROUP_TIP.MEMBER_JOIN: return `${members}，加入群组`;
+    case GROUP_TIP.MEMBER_QUIT: return `${members}，退出群组`;
+    case GROUP_TIP.MEMBER_KICKED_OUT: return `${members}，被${payload.operatorID ?? ''}踢出群组`;
+    case GROUP_TIP.MEMBER_SET_ADMIN: return `${members}，成为管理员`;
+    case GROUP_TIP.MEMBER_CANCELED_ADMIN: return `${members}，被撤销管理员`;
+    default: return '[群提示消息]';
   }
 }

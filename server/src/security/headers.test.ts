@@ -45,7 +45,8 @@ describe('security headers', () => {
     expect(policy.get('script-src')?.sort()).toEqual(["'self'", sha(BOOT), sha(`\n${REGISTER}\n`)].sort());
     expect(policy.get('frame-ancestors')).toEqual(["'self'"]);
     expect(policy.get('object-src')).toEqual(["'none'"]);
-    expect(policy.get('worker-src')).toEqual(["'self'"]);
+    // the chat page's voice decoder runs in a worker made from a blob: address
+    expect(policy.get('worker-src')).toEqual(url === '/hybrid/html/index.html' ? ["'self'", 'blob:'] : ["'self'"]);
     expect(policy.get('connect-src')).toEqual(["'self'", 'https://shop.example.com', 'wss://shop.example.com']);
     expect(policy.get('img-src')).toEqual(["'self'", 'data:', 'blob:', 'https://shop.example.com']);
     expect(policy.get('default-src')).toEqual(["'self'"]);

@@ -49,11 +49,11 @@ describe('current conversation', () => {
     const wrapper = mountIt();
     store.pushCurrentMessageList([message('C2Cuser3', 'first'), message('C2Cuser3', 'second')]);
     await nextTick();
-    expect(wrapper.findAll('.message-item__bubble').map((b) => b.text())).toEqual(['first', 'second']);
+    expect(wrapper.findAll('.text-element').map((b) => b.text())).toEqual(['first', 'second']);
     im.getMessageList.mockResolvedValueOnce({ messageList: [message('C2Cuser3', 'older')], nextReqMessageID: 'x', isCompleted: false });
     await wrapper.find('.message-list__more button').trigger('click');
     await flushPromises();
-    expect(wrapper.findAll('.message-item__bubble').map((b) => b.text())).toEqual(['older', 'first', 'second']);
+    expect(wrapper.findAll('.text-element').map((b) => b.text())).toEqual(['older', 'first', 'second']);
   });
 
   it('"查看详细" toggles the profile panel of the peer; the back arrow leaves the conversation, marking it read', async () => {

@@ -1,0 +1,36 @@
+import { CONV_GROUP, type GroupMember } from '@muxifang/im';
+
+/** The members one may mention in the open conversation: a group's, without the user. */
+export function mentionableMembers(conversation: { type?: string; groupProfile?: { memberList?: GroupMember[] } }, myUserID: string): GroupMember[] {
+  if (conversation.type !== CONV_GROUP) return [];
+  return (conversation.groupProfile?.memberList ?? []).filter((member) => member.userID !== myUserID);
+}
+
+export function memberLabel(member: Pick<GroupMember, 'nameCard' | 'nick' | 'userID'>): string {
+  return member.nameCard || member.nick || member.userID;
+}
+
+/** Whether the text just typed opens the picker: it ends with "@" and there is someone to mention. */
+export function opensMentionPicker(text: string, members: readonly GroupMember[]): boolean {
+  return text.endsWith('@') && members.length > 0;
+}
+
+/** The keys the text area hands to the send box: it never does its own thing with them. */
+export const SEND_BOX_KEYS = ['Enter', 'ArrowUp', 'ArrowDown'] as const;
+export type SendBoxKey = (typeof SEND_BOX_KEYS)[number];
+
+export type SendBoxAction = { kind: 'take'; userID: string } | { kind: 'send' } | { kind: 'select'; userID: string } | { kind: 'none' };
+
+/** What a key does, with the picker shown (with `selected` chosen in it) or not. */
+export function sendBoxKey(key: SendBoxKey, pickerShown: boolean, members: readonly GroupMember[], selected: string): SendBoxAction {
+  if (!pickerShown) return key === 'Enter' ? { kind: 'send' } : { kind: 'none' };
+  const at = members.findIndex((member) => member.userID === selected);
+  if (key === 'Enter') return at === -1 ? { kind: 'none' } : { kind: 'take', userID: selected };
+  const to = key === 'ArrowUp' ? at - 1 : at + 1;
+  return to < 0 || to >= members.length ? { kind: 'none' } : { kind: 'select', userID: members[to].userID };
+}
+
+/** The text after taking a member: its ID and a space follow the typed "@". */
+export function withMention(text: string, userID: string): string {
+  return `${text}${userID} `;
+}

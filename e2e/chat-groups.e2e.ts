@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { test, expect, snap, signIn, DEMO_SHOPPER } from './fixtures';
+import { test, expect, snap as snapNow, signIn, DEMO_SHOPPER } from './fixtures';
 import { CHAT_PAGE, logIn, newPage } from './chat-steps';
 
 /**
@@ -14,6 +14,12 @@ const SIZES = [
 
 // a 1 × 1 PNG picture, as a desk would pick one
 const PICTURE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64');
+
+/** A screenshot once nothing fades or slides any more (spinners aside). */
+async function snap(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
+  await snapNow(page, name);
+}
 
 const narrow = (page: Page) => (page.viewportSize()?.width ?? 0) < 600;
 const toast = (page: Page, kind: 'success' | 'error' | 'warning' | 'info', text: string) => expect(page.locator(`.el-message--${kind}`).filter({ hasText: text })).toBeVisible();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { GROUP_TYPES, type GroupMember, type GroupType } from '@muxifang/im';
-import { createGroupPayload, joinOptionDisabled, memberFieldDisabled, newCreateGroupForm, shownMembers } from './group-form';
+import { createGroupPayload, joinOptionDisabled, memberFieldDisabled, newCreateGroupForm } from './group-form';
+import { shownMembers } from './member-list';
 import { memberName, roleLetter } from './group-texts';
 
 describe('create-group form', () => {

@@ -1,4 +1,4 @@
-import type { CreateGroupOptions, GroupMember, GroupType, JoinOption } from '@muxifang/im';
+import type { CreateGroupOptions, GroupType, JoinOption } from '@muxifang/im';
 
 /** The create-group form as the user fills it. */
 export interface CreateGroupForm {
@@ -36,11 +36,4 @@ export function createGroupPayload(form: CreateGroupForm): CreateGroupOptions {
   const payload: CreateGroupOptions = { ...fields, memberList: memberList.map((userID) => ({ userID })) };
   if (!joinOptionDisabled(form.type)) payload.joinOption = joinOption;
   return payload;
-}
-
-/** Members are shown 30 at a time; "查看更多" shows 30 more. */
-export const MEMBER_PAGE = 30;
-
-export function shownMembers(list: readonly GroupMember[], count: number): GroupMember[] {
-  return list.slice(0, count);
 }

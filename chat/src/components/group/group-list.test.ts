@@ -70,7 +70,7 @@ describe('group search', () => {
     ['WaitAdminApproval', 'info 申请成功，等待群管理员确认。'],
     ['AlreadyInGroup', 'info 你已是该群成员'],
     [new Error('该群禁止加入'), 'error 该群禁止加入'],
-  ])('choosing the group joins it with its ID and type; %s gives %j', async (outcome, toast) => {
+  ])('choosing the group joins it with its ID and type and empties the field; %s gives %j', async (outcome, toast) => {
     vi.useFakeTimers();
     im.groups.set('g1', group('g1', 'ChatRoom', 'Member', { name: '活动群' }));
     if (outcome instanceof Error) im.joinGroup.mockRejectedValueOnce(outcome);
@@ -83,6 +83,7 @@ describe('group search', () => {
     await flushPromises();
     expect(im.joinGroup).toHaveBeenCalledWith({ groupID: 'g1', type: 'ChatRoom' });
     expect(toasts).toEqual([toast]);
+    expect((wrapper.find('.group-list__search input').element as HTMLInputElement).value).toBe('');
   });
 });
 

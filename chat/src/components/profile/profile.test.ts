@@ -43,6 +43,12 @@ const press = async (text: string) => {
   ([...document.body.querySelectorAll('button')].find((b) => b.textContent?.trim() === text) as HTMLElement).click();
   await flushPromises();
 };
+/** "编辑", and the editor once it has come. */
+async function pressEdit(): Promise<void> {
+  await press('编辑');
+  await vi.waitFor(() => expect(document.body.querySelector('.profile-editor')).not.toBeNull());
+  await flushPromises();
+}
 function type(input: HTMLInputElement, text: string): void {
   input.value = text;
   input.dispatchEvent(new Event('input'));
@@ -54,7 +60,7 @@ describe('own profile', () => {
     const wrapper = mountIn(MyProfile);
     await wrapper.find('.my-profile__picture').trigger('click');
     await flushPromises();
-    await press('编辑');
+    await pressEdit();
     return wrapper;
   }
 

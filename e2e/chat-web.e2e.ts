@@ -1,44 +1,17 @@
-import WebSocket from 'ws';
-import type { Browser, Page } from '@playwright/test';
-import { createImClient, type ImClient, type ImMessage } from '../im/src/index.ts';
-import { test, expect, snap, signIn, watchErrors, DEMO_SHOPPER, type Shop } from './fixtures';
+import type { Page } from '@playwright/test';
+import type { ImMessage } from '../im/src/index.ts';
+import { test, expect, snap, signIn, DEMO_SHOPPER } from './fixtures';
+import { CHAT_PAGE, imUser, logIn, newPage, say } from './chat-steps';
 
 /**
  * The chat web app that the customer-service desk works in, at a desk's screen and at a phone's,
  * against the real server: login, failures, being kicked out, answering a shopper who writes from
  * the app, deleting a conversation, and the app page that shows it in its sandboxed web view.
  */
-const IM_APP_ID = 1400000000;
-const CHAT_PAGE = '/hybrid/html/index.html';
 const SIZES = [
   { name: 'desk', width: 1280, height: 800, shopper: DEMO_SHOPPER, accounts: { kicked: 'user8', deleting: 'user5', webView: 'user10' } },
   { name: 'phone', width: 375, height: 812, shopper: { mobile: '13800138001', password: '123456' }, accounts: { kicked: 'user9', deleting: 'user6', webView: 'user11' } },
 ] as const;
-
-/** A page of its own (own storage, like another computer), watched for console errors. */
-async function newPage(browser: Browser, size: { width: number; height: number }): Promise<{ page: Page; errors: string[] }> {
-  const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, locale: 'zh-CN', deviceScaleFactor: 1 });
-  const page = await context.newPage();
-  return { page, errors: watchErrors(page) };
-}
-
-/** Picks the account on the login screen and waits for the main screen without its loading layer. */
-async function logIn(page: Page, userID: string): Promise<void> {
-  await page.locator('.login__account').selectOption(userID);
-  await page.getByRole('button', { name: '登录' }).click();
-  await expect(page.locator('.main-screen')).toBeVisible();
-  await expect(page.getByText('正在拼命初始化...')).toBeHidden();
-}
-
-/** An IM client in the test itself, logged in with a demo signature. */
-async function imUser(shop: Shop, userID: string): Promise<ImClient> {
-  const client = createImClient({ appId: IM_APP_ID, url: `${shop.url.replace(/^http/, 'ws')}/im`, WebSocket: WebSocket as never });
-  const userSig = await (await fetch(`${shop.url}/sig.php?userid=${userID}`)).text();
-  await client.login({ userID, userSig });
-  return client;
-}
-
-const say = (from: ImClient, to: string, text: string) => from.sendMessage(from.createTextMessage({ to, conversationType: 'C2C', payload: { text } }));
 
 const row = (page: Page, conversationID: string) => page.locator(`.conversation-item[data-conversation="${conversationID}"]`);
 

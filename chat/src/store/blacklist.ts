@@ -2,6 +2,7 @@ import { defineStore } from 'pinia';
 import { ref } from 'vue';
 import type { Profile } from '@muxifang/im';
 import { chatIm } from '../im';
+import { imAction } from '../im-action';
 
 /** The profiles of the users the signed-in user has blocked. */
 export const useBlacklistStore = defineStore('blacklist', () => {
@@ -31,5 +32,15 @@ export const useBlacklistStore = defineStore('blacklist', () => {
     }
   }
 
-  return { blacklist, updateBlacklist, removeFromBlacklist, reset, getBlacklist };
+  /** Blocks a user; the list is loaded again so it shows them. A refusal is a toast with the service's message. */
+  async function block(userID: string): Promise<void> {
+    if (await imAction(() => chatIm().addToBlacklist({ userIDList: [userID] }))) await getBlacklist();
+  }
+
+  /** Lets a blocked user write again; their row goes once the service has agreed. */
+  async function unblock(userID: string): Promise<void> {
+    if (await imAction(() => chatIm().removeFromBlacklist({ userIDList: [userID] }))) removeFromBlacklist(userID);
+  }
+
+  return { blacklist, updateBlacklist, removeFromBlacklist, reset, getBlacklist, block, unblock };
 });

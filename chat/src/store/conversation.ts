@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
-import { MSG_IMAGE, type Conversation, type ImagePayload, type ImClient, type ImMessage } from '@muxifang/im';
+import { CONV_GROUP, MSG_IMAGE, type Conversation, type Group, type ImagePayload, type ImClient, type ImMessage } from '@muxifang/im';
 import { chatIm } from '../im';
 import { toast } from '../notify';
 import { toAccountOf, totalUnread, type OpenConversation } from '../rules/conversation';
@@ -38,6 +38,12 @@ export const useConversationStore = defineStore('conversation', () => {
 
   function updateConversationList(list: Conversation[]): void {
     conversationList.value = list;
+  }
+
+  /** A newer record of the open group (members, roles, mutes): the conversation stays open with its messages. */
+  function updateCurrentGroupProfile(group: Group): void {
+    if (currentConversation.value.conversationID !== CONV_GROUP + group.groupID) return;
+    currentConversation.value = { ...currentConversation.value, subType: group.type, groupProfile: group };
   }
 
   /** Closes the open conversation; its messages stay until another opens. */
@@ -106,7 +112,7 @@ export const useConversationStore = defineStore('conversation', () => {
   return {
     currentConversation, currentMessageList, nextReqMessageID, isCompleted, conversationList,
     toAccount, currentConversationType, totalUnreadCount, imgUrlList,
-    updateCurrentConversation, updateConversationList, resetCurrentConversation, pushCurrentMessageList, reset,
+    updateCurrentConversation, updateConversationList, updateCurrentGroupProfile, resetCurrentConversation, pushCurrentMessageList, reset,
     getMessageList, checkoutConversation, leaveConversation,
   };
 });

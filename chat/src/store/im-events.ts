@@ -53,7 +53,11 @@ export function listenToIm(im: ImClient): () => void {
       ChatBus.emit('scroll-bottom');
     },
     conversationListUpdated: (list) => conversations.updateConversationList(list),
-    groupListUpdated: (list) => useGroupStore().updateGroupList(list),
+    groupListUpdated: (list) => {
+      const groups = useGroupStore();
+      groups.updateGroupList(list);
+      groups.followOpenGroup(list);
+    },
     // the open group's members follow joins, quits, removals, roles, name cards and mutes
     groupMemberUpdated: (update) => {
       const group = conversations.currentConversation.groupProfile;

@@ -1,10 +1,11 @@
 import WebSocket from 'ws';
 import type { Browser, Page, WebSocketRoute } from '@playwright/test';
 import { createImClient, type ImClient } from '../im/src/index.ts';
-import { expect, type Shop } from './fixtures';
+import { expect, watchErrors, type Shop } from './fixtures';
 
 /** Helpers of the chat web app's journeys: desks in their own browser windows, IM clients in Node. */
-const IM_APP_ID = 1400000000;
+export const IM_APP_ID = 1400000000;
+export const CHAT_PAGE = '/hybrid/html/index.html';
 
 export const DESK = { width: 1280, height: 800 };
 export const PHONE = { width: 375, height: 812 };
@@ -32,10 +33,8 @@ export async function openDesk(browser: Browser, shop: Shop, userID: string, vie
   const page = await context.newPage();
   const errors = watchDesk(page);
   await beforeLogin?.(page);
-  await page.goto(`${shop.url}/hybrid/html/index.html`);
-  await page.locator('.login__account').selectOption(userID);
-  await page.getByRole('button', { name: '登录' }).click();
-  await expect(page.locator('.side-bar')).toBeVisible();
+  await page.goto(`${shop.url}${CHAT_PAGE}`);
+  await logIn(page, userID);
   await expect(page.locator('.el-loading-mask')).toHaveCount(0);
   return { page, errors, close: () => context.close() };
 }
@@ -102,3 +101,20 @@ export async function newShopper(shop: Shop, mobile: string): Promise<{ mobile: 
   await shop.call('api/passport/login1', { mobile, password, openid: `user_${mobile}`, sms_code: await shop.smsCode(mobile) });
   return { mobile, password };
 }
+
+/** A page of its own (own storage, like another computer), watched for console errors. */
+export async function newPage(browser: Browser, size: { width: number; height: number }): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: size.width, height: size.height }, locale: 'zh-CN', deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  return { page, errors: watchErrors(page) };
+}
+
+/** Picks the account on the login screen and waits for the main screen without its loading layer. */
+export async function logIn(page: Page, userID: string): Promise<void> {
+  await page.locator('.login__account').selectOption(userID);
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.locator('.main-screen')).toBeVisible();
+  await expect(page.getByText('正在拼命初始化...')).toBeHidden();
+}
+
+export const say = (from: ImClient, to: string, text: string) => from.sendMessage(from.createTextMessage({ to, conversationType: 'C2C', payload: { text } }));

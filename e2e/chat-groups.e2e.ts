@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, snap as snapNow, signIn, DEMO_SHOPPER } from './fixtures';
-import { CHAT_PAGE, logIn, newPage } from './chat-steps';
+import { CHAT_PAGE, logIn, newPage } from './chat-desk';
 
 /**
  * The desk's groups, members, profiles and blacklist in the chat web app, at a desk's screen and

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { ImMessage } from '../im/src/index.ts';
 import { test, expect, snap, signIn, DEMO_SHOPPER } from './fixtures';
-import { CHAT_PAGE, imUser, logIn, newPage, say } from './chat-steps';
+import { CHAT_PAGE, imUser, logIn, newPage, say } from './chat-desk';
 
 /**
  * The chat web app that the customer-service desk works in, at a desk's screen and at a phone's,

@@ -1,5 +1,7 @@
 import { vi } from 'vitest';
 import { reactive } from 'vue';
+import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import { Avatar } from './components/avatar';
 import type { Conversation, ImClient, ImEventName, ImEvents, ImMessage, MessagePayload, MessageType, Profile } from '@muxifang/im';
 import { provideChatIm } from './im';
 
@@ -137,3 +139,13 @@ export function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => voi
   });
   return { promise, resolve, reject };
 }
+
+/** A fresh store and a fresh fake IM client (a `FakeIm`, or the subclass given) for one test. */
+export function freshChat<F extends FakeIm = FakeIm>(make: () => F = () => new FakeIm() as F): { pinia: Pinia; im: F } {
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  return { pinia, im: make().install() };
+}
+
+/** Mounting options of a chat view in a test: its store and the global `avatar` element, in the page. */
+export const inChat = (pinia: Pinia) => ({ attachTo: document.body, global: { plugins: [pinia], components: { avatar: Avatar } } });

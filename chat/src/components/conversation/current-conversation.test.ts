@@ -1,27 +1,24 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import type { Pinia } from 'pinia';
 import { nextTick } from 'vue';
-import { conversation, FakeIm, message } from '../../testing';
+import { conversation, FakeIm, message, freshChat, inChat } from '../../testing';
 import { useConversationStore } from '../../store';
-import { Avatar } from '../avatar';
 import CurrentConversation from './CurrentConversation.vue';
 
-vi.mock('../../notify', () => ({ toast: { success: () => undefined, error: () => undefined, warning: () => undefined, info: () => undefined }, popup: () => undefined, systemNotify: async () => undefined }));
+vi.mock('../../notify', async () => (await import('../../testing-groups')).toastsInto([]));
 
 let pinia: Pinia;
 let im: FakeIm;
 beforeEach(() => {
-  pinia = createPinia();
-  setActivePinia(pinia);
-  im = new FakeIm().install();
+  ({ pinia, im } = freshChat());
 });
 afterEach(() => {
   document.body.innerHTML = '';
 });
 
-const mountIt = () => mount(CurrentConversation, { attachTo: document.body, global: { plugins: [pinia], components: { avatar: Avatar } } });
+const mountIt = () => mount(CurrentConversation, { ...inChat(pinia) });
 
 describe('current conversation', () => {
   it('shows nothing while no conversation is open', () => {

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import type { Pinia } from 'pinia';
 import { FakeGroupIm } from '../../testing-groups';
-import { profile } from '../../testing';
+import { freshChat, inChat, profile } from '../../testing';
 import CreateGroup from './CreateGroup.vue';
 
 const toasts = vi.hoisted(() => [] as string[]);
@@ -15,16 +15,14 @@ vi.mock('../../notify', async () => (await import('../../testing-groups')).toast
 let pinia: Pinia;
 let im: FakeGroupIm;
 beforeEach(() => {
-  pinia = createPinia();
-  setActivePinia(pinia);
-  im = new FakeGroupIm().install();
+  ({ pinia, im } = freshChat(() => new FakeGroupIm()));
   toasts.length = 0;
 });
 afterEach(() => {
   document.body.innerHTML = '';
 });
 
-const mountForm = () => mount(CreateGroup, { attachTo: document.body, global: { plugins: [pinia] } });
+const mountForm = () => mount(CreateGroup, inChat(pinia));
 type Form = ReturnType<typeof mountForm>;
 
 const labels = (wrapper: Form) => wrapper.findAll('.el-form-item__label').map((l) => l.text());

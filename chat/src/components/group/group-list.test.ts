@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import type { Pinia } from 'pinia';
 import { nextTick } from 'vue';
 import type { JoinStatus } from '@muxifang/im';
 import { FakeGroupIm, group, groupConversation, member } from '../../testing-groups';
+import { freshChat, inChat } from '../../testing';
 import { useConversationStore, useGroupStore } from '../../store';
-import { Avatar } from '../avatar';
 import GroupList from './GroupList.vue';
 
 const toasts = vi.hoisted(() => [] as string[]);
@@ -15,9 +15,7 @@ vi.mock('../../notify', async () => (await import('../../testing-groups')).toast
 let pinia: Pinia;
 let im: FakeGroupIm;
 beforeEach(() => {
-  pinia = createPinia();
-  setActivePinia(pinia);
-  im = new FakeGroupIm().install();
+  ({ pinia, im } = freshChat(() => new FakeGroupIm()));
   toasts.length = 0;
 });
 afterEach(() => {
@@ -26,7 +24,7 @@ afterEach(() => {
 });
 
 // real transitions: the dialog reports its closing when it has left
-const mountList = () => mount(GroupList, { attachTo: document.body, global: { plugins: [pinia], components: { avatar: Avatar }, stubs: { transition: false } } });
+const mountList = () => mount(GroupList, { ...inChat(pinia), global: { ...inChat(pinia).global, stubs: { transition: false } } });
 const suggestions = () => [...document.body.querySelectorAll('.group-list__suggestion')].map((e) => e.textContent);
 
 describe('group search', () => {

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import type { Pinia } from 'pinia';
 import { defineComponent, h } from 'vue';
 import type { Group, GroupMember, GroupRole, GroupType } from '@muxifang/im';
 import { FakeGroupIm, group, groupConversation, member } from '../../testing-groups';
 import { formatStamp } from '../../rules/time';
 import { useChatStore, useConversationStore, useUserStore } from '../../store';
-import { profile } from '../../testing';
+import { freshChat, profile } from '../../testing';
 import { Avatar } from '../avatar';
 import GroupMemberList from './GroupMemberList.vue';
 import GroupMemberInfo from './GroupMemberInfo.vue';
@@ -18,9 +18,7 @@ vi.mock('../../notify', async () => (await import('../../testing-groups')).toast
 let pinia: Pinia;
 let im: FakeGroupIm;
 beforeEach(() => {
-  pinia = createPinia();
-  setActivePinia(pinia);
-  im = new FakeGroupIm().install();
+  ({ pinia, im } = freshChat(() => new FakeGroupIm()));
   im.userID = 'user2';
   useUserStore().updateCurrentUserProfile(profile('user2'));
   toasts.length = 0;

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import type { Pinia } from 'pinia';
 import { defineComponent, h } from 'vue';
 import type { Group, GroupRole, GroupType } from '@muxifang/im';
 import { FakeGroupIm, group, groupConversation, member } from '../../testing-groups';
+import { freshChat, inChat } from '../../testing';
 import { useConversationStore } from '../../store';
 import { Avatar } from '../avatar';
 import GroupProfile from './GroupProfile.vue';
@@ -15,9 +16,7 @@ vi.mock('../../notify', async () => (await import('../../testing-groups')).toast
 let pinia: Pinia;
 let im: FakeGroupIm;
 beforeEach(() => {
-  pinia = createPinia();
-  setActivePinia(pinia);
-  im = new FakeGroupIm().install();
+  ({ pinia, im } = freshChat(() => new FakeGroupIm()));
   toasts.length = 0;
 });
 afterEach(() => {
@@ -33,7 +32,7 @@ function showGroup(g: Group) {
     const shown = conversations.currentConversation.groupProfile;
     return shown ? h(GroupProfile, { groupProfile: shown }) : null;
   });
-  return mount(Panel, { attachTo: document.body, global: { plugins: [pinia], components: { avatar: Avatar } } });
+  return mount(Panel, { ...inChat(pinia) });
 }
 type Panel = ReturnType<typeof showGroup>;
 
@@ -178,7 +177,7 @@ describe('group profile panel', () => {
 
   it('given another group, the open inputs close and the edit values come from that group', async () => {
     const first = group('g1', 'Public', 'Owner', { name: '一号群' });
-    const wrapper = mount(GroupProfile, { props: { groupProfile: first }, attachTo: document.body, global: { plugins: [pinia], components: { avatar: Avatar } } });
+    const wrapper = mount(GroupProfile, { props: { groupProfile: first }, ...inChat(pinia) });
     await wrapper.findAll('.profile-item__edit')[1].trigger('click');
     expect(wrapper.findAll('input')).toHaveLength(1);
     await wrapper.setProps({ groupProfile: group('g2', 'Public', 'Owner', { name: '二号群' }) });

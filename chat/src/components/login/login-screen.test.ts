@@ -1,19 +1,17 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { createPinia, setActivePinia, type Pinia } from 'pinia';
-import { FakeIm } from '../../testing';
+import type { Pinia } from 'pinia';
+import { FakeIm, freshChat, inChat } from '../../testing';
 import { useChatStore, useUserStore } from '../../store';
 import LoginScreen from './LoginScreen.vue';
 
-vi.mock('../../notify', () => ({ toast: { success: () => undefined, error: () => undefined, warning: () => undefined, info: () => undefined }, popup: () => undefined, systemNotify: async () => undefined }));
+vi.mock('../../notify', async () => (await import('../../testing-groups')).toastsInto([]));
 
 let pinia: Pinia;
 let im: FakeIm;
 beforeEach(() => {
-  pinia = createPinia();
-  setActivePinia(pinia);
-  im = new FakeIm().install();
+  ({ pinia, im } = freshChat());
 });
 afterEach(() => {
   useChatStore().stopComputeCurrent();
@@ -34,7 +32,7 @@ function server(deskPassword: boolean) {
 describe('login screen', () => {
   it('offers user0 to user29 with user0 chosen, and logs the chosen one in without a password in demo mode', async () => {
     const fetch = server(false);
-    const wrapper = mount(LoginScreen, { global: { plugins: [pinia] } });
+    const wrapper = mount(LoginScreen, inChat(pinia));
     await flushPromises();
     const options = wrapper.findAll('option').map((o) => o.text());
     expect([options.length, options[0], options[29], (wrapper.find('select').element as HTMLSelectElement).value]).toEqual([30, 'user0', 'user29', 'user0']);
@@ -49,7 +47,7 @@ describe('login screen', () => {
 
   it('asks for the password in production mode and sends it in the body', async () => {
     const fetch = server(true);
-    const wrapper = mount(LoginScreen, { global: { plugins: [pinia] } });
+    const wrapper = mount(LoginScreen, inChat(pinia));
     await flushPromises();
     const password = wrapper.find('input[type="password"]');
     expect(password.attributes('placeholder')).toBe('密码');

@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import type { Pinia } from 'pinia';
 import { nextTick, reactive } from 'vue';
 import type { ImMessage, MessagePayload, MessageType } from '@muxifang/im';
 import { ChatBus } from '../../bus';
-import { conversation, FakeIm, message, profile } from '../../testing';
+import { conversation, FakeIm, message, profile, freshChat, inChat } from '../../testing';
 import { useConversationStore, useUserStore } from '../../store';
 import MessageItem from './MessageItem.vue';
 import JoinApplicationDialog from './JoinApplicationDialog.vue';
@@ -16,9 +16,7 @@ vi.mock('../../notify', () => ({ toast, popup: () => undefined, systemNotify: as
 let pinia: Pinia;
 let im: FakeIm;
 beforeEach(() => {
-  pinia = createPinia();
-  setActivePinia(pinia);
-  im = new FakeIm().install();
+  ({ pinia, im } = freshChat());
   useConversationStore().updateCurrentConversation(conversation('C2Cuser3', { userProfile: profile('user3', '顾客') }));
   useUserStore().updateCurrentUserProfile(profile('user1', '客服'));
 });
@@ -29,7 +27,7 @@ afterEach(() => {
 
 const item = (type: MessageType, payload: MessagePayload, extra: Partial<ImMessage> = {}) =>
   reactive(message('C2Cuser3', '', { type, payload, ...extra })) as ImMessage;
-const mountItem = (m: ImMessage) => mount(MessageItem, { props: { message: m }, attachTo: document.body, global: { plugins: [pinia] } });
+const mountItem = (m: ImMessage) => mount(MessageItem, { props: { message: m }, ...inChat(pinia) });
 
 describe('message item', () => {
   it.each<[MessageType, MessagePayload, string, string]>([

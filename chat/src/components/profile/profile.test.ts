@@ -1,13 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import type { Pinia } from 'pinia';
 import type { Component } from 'vue';
 import { GENDER_FEMALE, GENDER_MALE, type Profile } from '@muxifang/im';
 import { FakeGroupIm } from '../../testing-groups';
-import { profile } from '../../testing';
+import { freshChat, inChat, profile } from '../../testing';
 import { useBlacklistStore, useFriendStore, useUserStore } from '../../store';
-import { Avatar } from '../avatar';
 import MyProfile from './MyProfile.vue';
 import ProfileCard from './ProfileCard.vue';
 import UserProfile from './UserProfile.vue';
@@ -23,9 +22,7 @@ vi.mock('@muxifang/im', async (original) => ({ ...(await original<object>()), up
 let pinia: Pinia;
 let im: FakeGroupIm;
 beforeEach(() => {
-  pinia = createPinia();
-  setActivePinia(pinia);
-  im = new FakeGroupIm().install();
+  ({ pinia, im } = freshChat(() => new FakeGroupIm()));
   toasts.length = 0;
   uploads.uploadPicture.mockReset();
 });
@@ -34,7 +31,7 @@ afterEach(() => {
 });
 
 const mountIn = (component: Component, props: Record<string, unknown> = {}) =>
-  mount(component, { props, attachTo: document.body, global: { plugins: [pinia], components: { avatar: Avatar }, stubs: { transition: false } } });
+  mount(component, { props, ...inChat(pinia), global: { ...inChat(pinia).global, stubs: { transition: false } } });
 const me: Profile = { userID: 'user1', nick: '客服小李', avatar: 'https://img.example.com/me.png', gender: GENDER_FEMALE };
 const dialog = () => document.body.querySelector('.profile-editor') as HTMLElement;
 const dialogShown = () => (dialog().closest('.el-overlay') as HTMLElement).style.display !== 'none';

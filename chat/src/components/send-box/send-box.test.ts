@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import type { Pinia } from 'pinia';
 import type { GroupMember } from '@muxifang/im';
 import { ChatBus } from '../../bus';
-import { conversation, FakeIm, profile } from '../../testing';
+import { conversation, FakeIm, profile, freshChat, inChat } from '../../testing';
 import { useConversationStore, useUserStore } from '../../store';
 import MessageSendBox from './MessageSendBox.vue';
 
@@ -20,9 +20,7 @@ let im: FakeIm;
 let scrolls = 0;
 const countScroll = () => (scrolls += 1);
 beforeEach(() => {
-  pinia = createPinia();
-  setActivePinia(pinia);
-  im = new FakeIm().install();
+  ({ pinia, im } = freshChat());
   bridge.marks = 0;
   scrolls = 0;
   ChatBus.on('scroll-bottom', countScroll);
@@ -39,7 +37,7 @@ function openConversation(id: string, members: GroupMember[] = []) {
     conversation(id, id.startsWith('GROUP') ? { groupProfile: { groupID: id.slice(5), name: '售后群', memberList: members } as never } : {}),
   );
 }
-const mountBox = () => mount(MessageSendBox, { attachTo: document.body, global: { plugins: [pinia] } });
+const mountBox = () => mount(MessageSendBox, { ...inChat(pinia) });
 const listed = () => useConversationStore().currentMessageList;
 
 async function press(wrapper: ReturnType<typeof mountBox>, key: string): Promise<boolean> {

@@ -1,21 +1,18 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { createPinia, setActivePinia, type Pinia } from 'pinia';
-import { conversation, FakeIm } from '../../testing';
+import type { Pinia } from 'pinia';
+import { conversation, FakeIm, freshChat, inChat } from '../../testing';
 import { useConversationStore } from '../../store';
-import { Avatar } from '../avatar';
 import { ElDialog } from 'element-plus';
 import ConversationList from './ConversationList.vue';
 
-vi.mock('../../notify', () => ({ toast: { success: () => undefined, error: () => undefined, warning: () => undefined, info: () => undefined }, popup: () => undefined, systemNotify: async () => undefined }));
+vi.mock('../../notify', async () => (await import('../../testing-groups')).toastsInto([]));
 
 let pinia: Pinia;
 let im: FakeIm;
 beforeEach(() => {
-  pinia = createPinia();
-  setActivePinia(pinia);
-  im = new FakeIm().install();
+  ({ pinia, im } = freshChat());
 });
 afterEach(() => {
   document.body.innerHTML = '';
@@ -27,7 +24,7 @@ const dialogButton = (text: string) => [...document.querySelectorAll<HTMLButtonE
 describe('conversation list', () => {
   it('"快速发起会话" opens the C2C conversation with the ID as typed and closes; an unknown ID leaves it open', async () => {
     im.profiles.set('C2Cuser9', conversation('C2Cuser9'));
-    const wrapper = mount(ConversationList, { attachTo: document.body, global: { plugins: [pinia], components: { avatar: Avatar } } });
+    const wrapper = mount(ConversationList, { ...inChat(pinia) });
     await wrapper.find('[title="发起会话"]').trigger('click');
     await flushPromises();
     expect(dialog()?.textContent).toContain('快速发起会话');
@@ -50,7 +47,7 @@ describe('conversation list', () => {
   });
 
   it('the refresh button asks the client for the list again, and the rows follow the store', async () => {
-    const wrapper = mount(ConversationList, { attachTo: document.body, global: { plugins: [pinia], components: { avatar: Avatar } } });
+    const wrapper = mount(ConversationList, { ...inChat(pinia) });
     expect(wrapper.text()).toContain('暂无会话');
     await wrapper.find('[title="刷新列表"]').trigger('click');
     expect(im.refreshConversationList).toHaveBeenCalledOnce();

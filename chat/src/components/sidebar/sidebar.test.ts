@@ -1,12 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
-import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import type { Pinia } from 'pinia';
 import { nextTick, type Component } from 'vue';
 import { ChatBus } from '../../bus';
-import { conversation, FakeIm, quietGroup } from '../../testing';
+import { conversation, FakeIm, quietGroup, freshChat, inChat } from '../../testing';
 import { useConversationStore } from '../../store';
-import { Avatar } from '../avatar';
 import SideBar from './SideBar.vue';
 import ConversationItem from './ConversationItem.vue';
 
@@ -20,9 +19,7 @@ vi.mock('../../notify', () => ({
 let pinia: Pinia;
 let im: FakeIm;
 beforeEach(() => {
-  pinia = createPinia();
-  setActivePinia(pinia);
-  im = new FakeIm().install();
+  ({ pinia, im } = freshChat());
   toasts.length = 0;
 });
 afterEach(() => {
@@ -30,7 +27,7 @@ afterEach(() => {
 });
 
 const mountIn = (component: Component, props: Record<string, unknown> = {}) =>
-  mount(component, { props, attachTo: document.body, global: { plugins: [pinia], components: { avatar: Avatar } } });
+  mount(component, { props, ...inChat(pinia) });
 
 describe('side bar', () => {
   it.each([

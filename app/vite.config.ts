@@ -1,6 +1,9 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { compression } from 'vite-plugin-compression2';
 import { fileURLToPath } from 'node:url';
+import { firstScreen } from './build/first-screen.ts';
+import { installableApp } from './build/pwa.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const shop = process.env.SHOP_DEV_TARGET || 'http://127.0.0.1:8080';
@@ -27,18 +30,50 @@ function toCalc(css: string): string {
   return css.replace(/(-?\d*\.?\d+)rpx\b/g, (_all, n: string) => `calc(${n} * var(--rpx))`);
 }
 
-export default defineConfig({
+/** App modules that pages share beyond what the entry loads (main.ts: the kit's frame, the session, the settings). */
+function isSharedPageModule(id: string): boolean {
+  if (id.includes('plugin-vue:export-helper')) return true;
+  const m = /[\\/]app[\\/]src[\\/]((common|kit)[\\/].+)\.ts$/.exec(id);
+  return !!m && !/^kit[\\/](app|navigation|ui|device|storage|fonts|service-worker|location)\b|^common[\\/](session|settings)\b/.test(m[1]);
+}
+
+const shopPage = fileURLToPath(new URL('./index.html', import.meta.url));
+
+export default defineConfig(({ mode }) => ({
   root: here,
   base: '/',
-  // absolute picture addresses in templates are files of app/public, served as they are
-  plugins: [rpx(), vue({ template: { transformAssetUrls: { includeAbsolute: false } } })],
+  plugins: [
+    rpx(),
+    // absolute picture addresses in templates are files of app/public, served as they are
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    firstScreen({ shopOrigin: (loadEnv(mode, here, 'VITE_').VITE_SHOP_ORIGIN ?? '').replace(/\/+$/, ''), page: shopPage }),
+    ...installableApp({ page: shopPage }),
+    // the server sends these instead of compressing the same files on every request
+    compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024, include: /\.(js|css|html|svg|json|webmanifest)$/ }),
+  ],
+  // the pages use the composition API only: the options API and the production devtools hooks stay out of the entry
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: {
     outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),
     emptyOutDir: true,
     rollupOptions: {
+      output: {
+        codeSplitting: {
+          groups: [
+            {
+              // the small modules most pages share, as one file instead of a dozen tiny ones
+              // (those the entry loads anyway stay in the entry)
+              name: 'shop-base',
+              test: (id) => isSharedPageModule(id),
+              minShareCount: 3,
+              includeDependenciesRecursively: false,
+            },
+          ],
+        },
+      },
       input: {
-        main: fileURLToPath(new URL('./index.html', import.meta.url)),
+        main: shopPage,
         chat: fileURLToPath(new URL('./hybrid/html/index.html', import.meta.url)),
       },
     },
@@ -52,4 +87,4 @@ export default defineConfig({
       '/im': { target: shop, ws: true },
     },
   },
-});
+}));

@@ -111,10 +111,11 @@ async function floorOf(page: Page): Promise<string> {
 }
 
 async function measure(chrome: Chromium, url: string, saveAs: string): Promise<Measures> {
-  // a cold load every time: the HTTP cache goes, the storage (consent, session) stays
+  // a cold load every time: the HTTP cache, the service worker and its caches go, the storage (consent, session) stays
   const page = await chrome.context.newPage();
   const cdp = await chrome.context.newCDPSession(page);
   await cdp.send('Network.clearBrowserCache');
+  await cdp.send('Storage.clearDataForOrigin', { origin: new URL(url).origin, storageTypes: 'service_workers,cache_storage' });
   await page.close();
   const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true });
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`);

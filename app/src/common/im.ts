@@ -1,4 +1,4 @@
-import { createImClient, type ImClient } from '@muxifang/im';
+import { createImClient, ERR, ImError, type ImClient } from '@muxifang/im';
 import { request } from '../kit/http';
 import { settings } from './settings';
 
@@ -24,4 +24,9 @@ export async function fetchUserSig(userId: string, token: string): Promise<strin
   const url = `${settings.shopOrigin}/sig.php?userid=${encodeURIComponent(userId)}&access_token=${encodeURIComponent(token)}`;
   const reply = await request({ url });
   return typeof reply.data === 'string' ? reply.data : JSON.stringify(reply.data);
+}
+
+/** Whether an IM call failed for want of the network (rather than being refused). */
+export function isImNetworkFailure(error: unknown): boolean {
+  return error instanceof ImError && (error.code === ERR.NETWORK || error.code === ERR.TIMEOUT);
 }

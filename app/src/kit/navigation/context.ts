@@ -1,4 +1,4 @@
-import { ref, shallowRef, type Component, type Ref, type ShallowRef } from 'vue';
+import { ref, shallowReactive, shallowRef, type Component, type Ref, type ShallowRef } from 'vue';
 import type { PageEntry } from './types';
 import type { Query } from './route';
 
@@ -17,6 +17,8 @@ export class PageContext {
   readonly title: Ref<string>;
   readonly refreshing = ref(false);
   readonly component: ShallowRef<Component | null> = shallowRef(null);
+  /** calls of this page that got no answer, by address, each made again on retry (kit/network.ts) */
+  readonly unanswered = shallowReactive(new Map<string, () => Promise<unknown>>());
 
   constructor(
     readonly id: number,

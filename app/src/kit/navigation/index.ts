@@ -20,6 +20,11 @@ export function useNavigator(): Navigator {
   return current;
 }
 
+/** The installed navigation stack, or null before the app starts (a module used on its own). */
+export function activeNavigator(): Navigator | null {
+  return current;
+}
+
 export const navigateTo = (options: NavigateOptions) => useNavigator().navigateTo(options);
 export const redirectTo = (options: NavigateOptions) => useNavigator().redirectTo(options);
 export const switchTab = (options: NavigateOptions) => useNavigator().switchTab(options);

@@ -4,6 +4,7 @@ import { compression } from 'vite-plugin-compression2';
 import { fileURLToPath } from 'node:url';
 import { firstScreen } from './build/first-screen.ts';
 import { installableApp } from './build/pwa.ts';
+import { iconFontFile } from './build/icon-font.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const shop = process.env.SHOP_DEV_TARGET || 'http://127.0.0.1:8080';
@@ -30,61 +31,63 @@ function toCalc(css: string): string {
   return css.replace(/(-?\d*\.?\d+)rpx\b/g, (_all, n: string) => `calc(${n} * var(--rpx))`);
 }
 
-/** App modules that pages share beyond what the entry loads (main.ts: the kit's frame, the session, the settings). */
+/** The app's own helpers and the control kit's (its utilities, not its controls). */
 function isSharedPageModule(id: string): boolean {
-  if (id.includes('plugin-vue:export-helper')) return true;
-  const m = /[\\/]app[\\/]src[\\/]((common|kit)[\\/].+)\.ts$/.exec(id);
-  return !!m && !/^kit[\\/](app|navigation|ui|device|storage|fonts|service-worker|location)\b|^common[\\/](session|settings)\b/.test(m[1]);
+  return /[\\/]app[\\/]src[\\/](common|kit)[\\/].+\.ts$|plugin-vue:export-helper|[\\/]vant[\\/]es[\\/](utils|composables|locale)[\\/]|[\\/]@vant[\\/]use[\\/]/.test(id);
 }
 
 const shopPage = fileURLToPath(new URL('./index.html', import.meta.url));
 
-export default defineConfig(({ mode }) => ({
-  root: here,
-  base: '/',
-  plugins: [
-    rpx(),
-    // absolute picture addresses in templates are files of app/public, served as they are
-    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
-    firstScreen({ shopOrigin: (loadEnv(mode, here, 'VITE_').VITE_SHOP_ORIGIN ?? '').replace(/\/+$/, ''), page: shopPage }),
-    ...installableApp({ page: shopPage }),
-    // the server sends these instead of compressing the same files on every request
-    compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024, include: /\.(js|css|html|svg|json|webmanifest)$/ }),
-  ],
-  // the pages use the composition API only: the options API and the production devtools hooks stay out of the entry
-  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: {
-    outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),
-    emptyOutDir: true,
-    rollupOptions: {
-      output: {
-        codeSplitting: {
-          groups: [
-            {
-              // the small modules most pages share, as one file instead of a dozen tiny ones
-              // (those the entry loads anyway stay in the entry)
-              name: 'shop-base',
-              test: (id) => isSharedPageModule(id),
-              minShareCount: 3,
-              includeDependenciesRecursively: false,
-            },
-          ],
+const iconFont = iconFontFile();
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, here, 'VITE_');
+  // the icon font setting defaults to the file the build writes
+  if (!env.VITE_ICON_FONT_URL) process.env.VITE_ICON_FONT_URL = iconFont.url;
+  return {
+    root: here,
+    base: '/',
+    plugins: [
+      rpx(),
+      // absolute picture addresses in templates are files of app/public, served as they are
+      vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+      iconFont.plugin,
+      firstScreen({ shopOrigin: (env.VITE_SHOP_ORIGIN ?? '').replace(/\/+$/, ''), page: shopPage }),
+      ...installableApp({ page: shopPage }),
+      // the server sends these instead of compressing the same files on every request
+      compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024, include: /\.(js|css|html|svg|json|webmanifest)$/ }),
+    ],
+    // the pages use the composition API only: the options API and the production devtools hooks stay out of the entry
+    define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
+    resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+    build: {
+      outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),
+      emptyOutDir: true,
+      rollupOptions: {
+        output: {
+          codeSplitting: {
+            groups: [
+              // what the entry loads stays one file with it
+              { name: 'main', tags: ['$initial'], priority: 2 },
+              // the small modules many pages share, one file instead of a dozen tiny ones
+              { name: 'shop-base', test: isSharedPageModule, minShareCount: 3, includeDependenciesRecursively: false, priority: 1 },
+            ],
+          },
+        },
+        input: {
+          main: shopPage,
+          chat: fileURLToPath(new URL('./hybrid/html/index.html', import.meta.url)),
         },
       },
-      input: {
-        main: shopPage,
-        chat: fileURLToPath(new URL('./hybrid/html/index.html', import.meta.url)),
+    },
+    server: {
+      proxy: {
+        '/addons': shop,
+        '/sig.php': shop,
+        '/wxpay': shop,
+        '/demo': shop,
+        '/im': { target: shop, ws: true },
       },
     },
-  },
-  server: {
-    proxy: {
-      '/addons': shop,
-      '/sig.php': shop,
-      '/wxpay': shop,
-      '/demo': shop,
-      '/im': { target: shop, ws: true },
-    },
-  },
-}));
+  };
+});

@@ -74,12 +74,15 @@ export function firstScreen(options: { shopOrigin: string; page: string }): Plug
         }
         const missing = Object.keys(FIRST_SCREEN_REQUESTS).filter((route) => !screens[route]);
         if (missing.length) throw new Error(`first-screen: no built page for ${missing.join(', ')}`);
+        // right after the entry script, so the entry is asked for first, and before any style
+        // sheet, which an inline script would wait for
+        const entryTag = /<script type="module"[^>]*><\/script>/.exec(html);
+        if (!entryTag || html.indexOf('<link rel="stylesheet"') < entryTag.index) throw new Error('first-screen: the page has no entry script before its style sheets');
         const plan: EarlyPlan = { entry: ENTRY_ROUTE, shopOrigin: options.shopOrigin, savedUserKey: SAVED_USER_STORAGE_KEY, screens };
         const script = minifySync('first-screen.js', `(${startFirstScreen.toString()})(${JSON.stringify(plan)});`);
         if (script.errors.length) throw new Error(`first-screen: ${script.errors.map((e) => e.message).join('; ')}`);
-        // after the title, before any style sheet: an inline script waits for the style sheets above it
-        if (!html.includes('</title>')) throw new Error('first-screen: the page has no title to put the script after');
-        return html.replace('</title>', () => `</title>\n    <script>${script.code.trim()}</script>`);
+        const at = entryTag.index + entryTag[0].length;
+        return `${html.slice(0, at)}\n    <script>${script.code.trim()}</script>${html.slice(at)}`;
       },
     },
   };

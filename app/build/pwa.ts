@@ -54,13 +54,17 @@ export function installableApp(options: { page: string }): Plugin[] {
       globIgnores: ['hybrid/**', 'bench-floor/**'],
       maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
       manifestTransforms: [
-        async (entries) => ({ manifest: entries.filter((e) => !e.url.startsWith('assets/') || shopFiles.has(e.url)), warnings: [] }),
+        // the icon font is a file of its own that no chunk names (build/icon-font.ts)
+        async (entries) => ({ manifest: entries.filter((e) => !e.url.startsWith('assets/') || shopFiles.has(e.url) || e.url.endsWith('.woff2')), warnings: [] }),
       ],
       // hashed files carry their version in their name
       dontCacheBustURLsMatching: /^assets\//,
       // the app has one page; every other address is the server's
       navigateFallback: null,
       cleanupOutdatedCaches: true,
+      // a new version takes over at once, and the first visit is served by the worker as soon as it is ready
+      skipWaiting: true,
+      clientsClaim: true,
       runtimeCaching: [
         {
           urlPattern: isKeptPicture,

@@ -16,5 +16,5 @@ startApp(registry, (app) => {
 
 // on launch: portrait only, and the control kit's icon font for the pages
 void lockOrientation('portrait-primary');
-void registerIconFont('vant-icon', settings.iconFontUrl);
+registerIconFont('vant-icon', settings.iconFontUrl);
 registerServiceWorker();

@@ -65,6 +65,17 @@ export function startFirstScreen(plan: EarlyPlan): void {
   const replies = new Map<string, Promise<EarlyReply>>();
   globalThis.__earlyReplies = replies;
   try {
+    const head = document.head;
+    const link = (rel: string, href: string, as?: string) => {
+      const el = document.createElement('link');
+      el.rel = rel;
+      el.href = href;
+      if (as) el.as = as;
+      if (as === 'image') el.setAttribute('fetchpriority', 'high');
+      // the app's loader asks for its scripts and styles in CORS mode: a preload must match it to be used
+      if (as !== 'image') el.crossOrigin = '';
+      head.appendChild(el);
+    };
     const hash = location.hash.replace(/^#/, '');
     const [path, search = ''] = hash.startsWith('/pages/') ? hash.slice(1).split('?') : [plan.entry];
     const screen = plan.screens[path];
@@ -82,17 +93,6 @@ export function startFirstScreen(plan: EarlyPlan): void {
       };
       query[decode(at < 0 ? pair : pair.slice(0, at))] = decode(at < 0 ? '' : pair.slice(at + 1));
     }
-    const head = document.head;
-    const link = (rel: string, href: string, as?: string) => {
-      const el = document.createElement('link');
-      el.rel = rel;
-      el.href = href;
-      if (as) el.as = as;
-      if (as === 'image') el.setAttribute('fetchpriority', 'high');
-      // the app's loader asks for its scripts and styles in CORS mode: a preload must match it to be used
-      if (as !== 'image') el.crossOrigin = '';
-      head.appendChild(el);
-    };
     for (const href of screen.scripts) link('modulepreload', href);
     for (const href of screen.styles) link('preload', href, 'style');
     for (const href of screen.pictures) link('preload', href, 'image');

@@ -113,7 +113,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
 
   const replyCache = new ReplyCache(db, new Map([...CATALOGUE_REPLIES, ...ARTICLE_REPLIES]));
   // the entry point compresses its replies itself (cached ones once), so the plugin stays out of it
-  app.get(ENTRY, { compress: false, decompress: false }, async (req, reply) => {
+  app.get(ENTRY, { compress: false, decompress: false }, (req, reply) => {
     const ctx = new ShopContext(deps, queryOf(req), originOf(req));
     return replyCache.answer(ctx, req, reply, () => answer(req, ctx));
   });

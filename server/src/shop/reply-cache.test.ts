@@ -6,8 +6,12 @@ import { useTestShop } from '../testing.ts';
 
 const shop = useTestShop();
 
-/** The operator's command line on its own connection to the database file, as its own process has it. */
-function operator(...args: string[]): string[] {
+/**
+ * The operator's command line on its own connection to the database file, as its own process
+ * has it; its write reaches the server over the network, so at the earliest in a later turn of
+ * the server's event loop.
+ */
+async function operator(...args: string[]): Promise<string[]> {
   const db = openDatabase(join(shop.config.dataDir, 'shop.db'));
   const lines: string[] = [];
   try {
@@ -15,6 +19,7 @@ function operator(...args: string[]): string[] {
   } finally {
     db.close();
   }
+  await new Promise((turn) => setImmediate(turn));
   return lines;
 }
 
@@ -28,7 +33,7 @@ describe('catalogue reply cache', () => {
     const before = [await detail(hot.id), await firstPage(), await hotList()];
     expect(before[0].data.price).toBe(hot.price);
 
-    expect(operator('price', String(hot.id), '0.01')).toEqual([`商品 ${hot.id} 售价已改为 ￥0.01`]);
+    expect(await operator('price', String(hot.id), '0.01')).toEqual([`商品 ${hot.id} 售价已改为 ￥0.01`]);
 
     expect((await detail(hot.id)).data.price).toBe('0.01');
     expect((await hotList()).data.list.find((g: { id: number }) => g.id === hot.id).price).toBe('0.01');

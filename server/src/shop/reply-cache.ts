@@ -39,34 +39,61 @@ const TOKEN_PAIR = /(?<=[?&])access_token=[^&]*&?/g;
  *
  * The counter is read before the reply is computed, so a write that lands in between only
  * makes the entry miss once more; a stale reply is never kept under a new counter.
+ *
+ * Reading the counters costs a read transaction, as much as the rest of a cached answer, so the
+ * requests that arrive together (one turn of the event loop) share one reading, as one read
+ * transaction would. A write from another process reaches this one at the earliest in a later
+ * turn, which reads again; a write of this process (its connection's change count moves) makes
+ * the next request read again at once.
  */
 export class ReplyCache {
   private readonly entries = new Map<string, Entry>();
-  private readonly version: (scope: ReplyScope) => number | undefined;
+  private readonly readVersion: (scope: ReplyScope) => number | undefined;
+  private readonly changesOfThisProcess: () => number;
+  private reading: { changes: number; versions: Partial<Record<ReplyScope, number | undefined>> } | null = null;
 
   constructor(
     db: Db,
     private readonly rules: ReadonlyMap<string, CachedReply>,
   ) {
     const read = db.prepare('SELECT version FROM reply_versions WHERE scope = ?').pluck();
-    this.version = (scope) => read.get(scope) as number | undefined;
+    this.readVersion = (scope) => read.get(scope) as number | undefined;
+    const changes = db.prepare('SELECT total_changes()').pluck();
+    this.changesOfThisProcess = () => changes.get() as number;
   }
 
-  /** Answers a GET of the entry point: from the cache, or through `compute` (and kept when it succeeds). */
-  async answer(ctx: ShopContext, req: FastifyRequest, reply: FastifyReply, compute: () => Promise<Envelope>): Promise<FastifyReply> {
+  /**
+   * Answers a GET of the entry point: a kept reply at once (no promise, so no turn of the
+   * microtask queue), else through `compute`, keeping its reply when it succeeds.
+   */
+  answer(ctx: ShopContext, req: FastifyRequest, reply: FastifyReply, compute: () => Promise<Envelope>): Promise<FastifyReply> | undefined {
     const rule = this.rules.get(ctx.query.r ?? '');
     const version = rule && this.version(rule.scope);
-    if (!rule || version === undefined) return sendJson(req, reply, await compute());
+    if (!rule || version === undefined) return compute().then((envelope) => sendJson(req, reply, envelope));
     const key = `${ctx.origin} ${rule.variant?.(ctx) ?? ''} ${req.url.replace(TOKEN_PAIR, '')}`;
-    let entry = this.entries.get(key);
-    if (!entry || entry.version !== version) {
-      const envelope = await compute();
-      if (envelope.code !== 0) return sendJson(req, reply, envelope);
-      entry = { version, body: new CompressedBody(JSON.stringify(envelope), JSON_TYPE) };
-      this.entries.delete(key);
-      this.entries.set(key, entry);
-      if (this.entries.size > ENTRY_LIMIT) this.entries.delete(this.entries.keys().next().value as string);
+    const entry = this.entries.get(key);
+    if (entry && entry.version === version) {
+      entry.body.send(req, reply);
+      return undefined;
     }
-    return entry.body.send(req, reply);
+    return compute().then((envelope) => {
+      if (envelope.code !== 0) return sendJson(req, reply, envelope);
+      const fresh = { version, body: new CompressedBody(JSON.stringify(envelope), JSON_TYPE) };
+      this.entries.delete(key);
+      this.entries.set(key, fresh);
+      if (this.entries.size > ENTRY_LIMIT) this.entries.delete(this.entries.keys().next().value as string);
+      return fresh.body.send(req, reply);
+    });
+  }
+
+  private version(scope: ReplyScope): number | undefined {
+    const changes = this.changesOfThisProcess();
+    if (!this.reading || this.reading.changes !== changes) {
+      if (!this.reading) setImmediate(() => (this.reading = null));
+      this.reading = { changes, versions: {} };
+    }
+    const versions = this.reading.versions;
+    if (!(scope in versions)) versions[scope] = this.readVersion(scope);
+    return versions[scope];
   }
 }

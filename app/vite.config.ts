@@ -31,6 +31,11 @@ function toCalc(css: string): string {
   return css.replace(/(-?\d*\.?\d+)rpx\b/g, (_all, n: string) => `calc(${n} * var(--rpx))`);
 }
 
+/** The shop app's own modules and its control kit, none of which the chat web app loads. */
+function isShopAppModule(id: string): boolean {
+  return /[\\/]app[\\/]src[\\/]|[\\/]node_modules[\\/](vant|@vant)[\\/]|plugin-vue:export-helper/.test(id);
+}
+
 /** The app's own helpers and the control kit's (its utilities, not its controls). */
 function isSharedPageModule(id: string): boolean {
   return /[\\/]app[\\/]src[\\/](common|kit)[\\/].+\.ts$|plugin-vue:export-helper|[\\/]vant[\\/]es[\\/](utils|composables|locale)[\\/]|[\\/]@vant[\\/]use[\\/]/.test(id);
@@ -61,14 +66,18 @@ export default defineConfig(({ mode }) => {
     define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
     build: {
+      // every browser the app runs in preloads modules itself
+      modulePreload: { polyfill: false },
       outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),
       emptyOutDir: true,
       rollupOptions: {
         output: {
           codeSplitting: {
             groups: [
-              // what the entry loads stays one file with it
-              { name: 'main', tags: ['$initial'], priority: 2 },
+              // the framework, which the chat web app's entry (built beside it) shares
+              { name: 'vue', test: /[\\/]node_modules[\\/](@vue|vue|pinia)[\\/]/, priority: 3 },
+              // what the shop app's entry loads stays one file with it
+              { name: 'main', tags: ['$initial'], test: isShopAppModule, priority: 2 },
               // the small modules many pages share, one file instead of a dozen tiny ones
               { name: 'shop-base', test: isSharedPageModule, minShareCount: 3, includeDependenciesRecursively: false, priority: 1 },
             ],

@@ -74,10 +74,11 @@ export function firstScreen(options: { shopOrigin: string; page: string }): Plug
         }
         const missing = Object.keys(FIRST_SCREEN_REQUESTS).filter((route) => !screens[route]);
         if (missing.length) throw new Error(`first-screen: no built page for ${missing.join(', ')}`);
-        // right after the entry script, so the entry is asked for first, and before any style
+        // right after the entry's scripts, so they are asked for first, and before any style
         // sheet, which an inline script would wait for
-        const entryTag = /<script type="module"[^>]*><\/script>/.exec(html);
-        if (!entryTag || html.indexOf('<link rel="stylesheet"') < entryTag.index) throw new Error('first-screen: the page has no entry script before its style sheets');
+        const firstStyle = html.indexOf('<link rel="stylesheet"');
+        const entryTag = [...html.matchAll(/<script type="module"[^>]*><\/script>/g)].filter((m) => m.index < firstStyle).at(-1);
+        if (!entryTag) throw new Error('first-screen: the page has no entry script before its style sheets');
         const plan: EarlyPlan = { entry: ENTRY_ROUTE, shopOrigin: options.shopOrigin, savedUserKey: SAVED_USER_STORAGE_KEY, screens };
         const script = minifySync('first-screen.js', `(${startFirstScreen.toString()})(${JSON.stringify(plan)});`);
         if (script.errors.length) throw new Error(`first-screen: ${script.errors.map((e) => e.message).join('; ')}`);

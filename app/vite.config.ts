@@ -31,9 +31,9 @@ function toCalc(css: string): string {
   return css.replace(/(-?\d*\.?\d+)rpx\b/g, (_all, n: string) => `calc(${n} * var(--rpx))`);
 }
 
-/** The shop app's own modules and its control kit, none of which the chat web app loads. */
+/** The shop app's own modules (but its entry module) and its control kit, none of which the chat web app loads. */
 function isShopAppModule(id: string): boolean {
-  return /[\\/]app[\\/]src[\\/]|[\\/]node_modules[\\/](vant|@vant)[\\/]|plugin-vue:export-helper/.test(id);
+  return /[\\/]app[\\/]src[\\/](?!main\.ts$)|[\\/]node_modules[\\/](vant|@vant)[\\/]|plugin-vue:export-helper/.test(id);
 }
 
 /** The app's own helpers and the control kit's (its utilities, not its controls). */
@@ -76,8 +76,8 @@ export default defineConfig(({ mode }) => {
             groups: [
               // the framework, which the chat web app's entry (built beside it) shares
               { name: 'vue', test: /[\\/]node_modules[\\/](@vue|vue|pinia)[\\/]/, priority: 3 },
-              // what the shop app's entry loads stays one file with it
-              { name: 'main', tags: ['$initial'], test: isShopAppModule, priority: 2 },
+              // what the shop app's entry loads (the kit, the registry, the session) as one file
+              { name: 'app-shell', tags: ['$initial'], test: isShopAppModule, priority: 2 },
               // the small modules many pages share, one file instead of a dozen tiny ones
               { name: 'shop-base', test: isSharedPageModule, minShareCount: 3, includeDependenciesRecursively: false, priority: 1 },
             ],

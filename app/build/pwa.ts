@@ -32,7 +32,9 @@ export function installableApp(options: { page: string }): Plugin[] {
   };
   const pwa = VitePWA({
     injectRegister: false,
-    registerType: 'autoUpdate',
+    // a new version waits until no page of the old one is open: an open page keeps loading the
+    // code it was built with (the old worker still has it) instead of asking for files gone from the server
+    registerType: 'prompt',
     manifestFilename: 'manifest.webmanifest',
     // the visual design's app icons replace the logo here once they are in app/public
     manifest: {
@@ -62,8 +64,7 @@ export function installableApp(options: { page: string }): Plugin[] {
       // the app has one page; every other address is the server's
       navigateFallback: null,
       cleanupOutdatedCaches: true,
-      // a new version takes over at once, and the first visit is served by the worker as soon as it is ready
-      skipWaiting: true,
+      // the first visit is served by the worker as soon as it is ready
       clientsClaim: true,
       runtimeCaching: [
         {

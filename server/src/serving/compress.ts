@@ -36,49 +36,44 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
 
 /** A reply made for this request only, compressed on the fly like the plugin does for other routes. */
 export function sendJson(req: FastifyRequest, reply: FastifyReply, value: unknown): FastifyReply {
-  const body = Buffer.from(JSON.stringify(value));
-  void reply.type(JSON_TYPE);
-  if (body.length < COMPRESS_THRESHOLD) return reply.send(body);
-  void reply.header('vary', 'accept-encoding');
-  const encoding = acceptedEncoding(req);
-  if (!encoding) return reply.send(body);
-  return reply.header('content-encoding', encoding).send(encoding === 'br' ? brotliCompressSync(body, ON_THE_FLY_BROTLI) : gzipSync(body));
+  return new CompressedBody(JSON.stringify(value), JSON_TYPE, 'once').send(req, reply);
 }
 
+const KEPT_BROTLI = { params: { [constants.BROTLI_PARAM_QUALITY]: 9 } };
+
 /**
- * A body sent many times (a cached reply): each encoding is made once, on its first request,
- * with more effort than on-the-fly compression can afford.
+ * A body with the headers that say how it is encoded: plain below the threshold or for a client
+ * that takes neither encoding, else brotli or gzip. A body sent many times (`kept`, a cached
+ * reply) makes each encoding once, on its first request, with more effort than a body sent once
+ * can afford.
  */
 export class CompressedBody {
   private readonly encoded: Partial<Record<Encoding, Buffer>> = {};
-  readonly raw: Buffer;
-  private readonly compressible: boolean;
+  private readonly raw: Buffer;
 
   constructor(
-    body: Buffer | string,
-    readonly type: string,
+    body: string,
+    private readonly type: string,
+    private readonly sent: 'once' | 'kept' = 'kept',
   ) {
-    this.raw = typeof body === 'string' ? Buffer.from(body) : body;
-    this.compressible = this.raw.length >= COMPRESS_THRESHOLD;
+    this.raw = Buffer.from(body);
   }
 
-  /** The bytes for this request, with the headers that say how they are encoded. */
   send(req: FastifyRequest, reply: FastifyReply): FastifyReply {
-    if (!this.compressible) return reply.type(this.type).send(this.raw);
-    void reply.type(this.type).header('vary', 'accept-encoding');
+    void reply.type(this.type);
+    if (this.raw.length < COMPRESS_THRESHOLD) return reply.send(this.raw);
+    void reply.header('vary', 'accept-encoding');
     const encoding = acceptedEncoding(req);
     if (!encoding) return reply.send(this.raw);
     return reply.header('content-encoding', encoding).send(this.encodedAs(encoding));
   }
 
-  encodedAs(encoding: Encoding): Buffer {
+  private encodedAs(encoding: Encoding): Buffer {
     let bytes = this.encoded[encoding];
     if (!bytes) {
-      bytes =
-        encoding === 'br'
-          ? brotliCompressSync(this.raw, { params: { [constants.BROTLI_PARAM_QUALITY]: 9, [constants.BROTLI_PARAM_SIZE_HINT]: this.raw.length } })
-          : gzipSync(this.raw, { level: 9 });
-      this.encoded[encoding] = bytes;
+      const brotli = this.sent === 'kept' ? KEPT_BROTLI : ON_THE_FLY_BROTLI;
+      bytes = encoding === 'br' ? brotliCompressSync(this.raw, brotli) : gzipSync(this.raw, { level: this.sent === 'kept' ? 9 : 6 });
+      if (this.sent === 'kept') this.encoded[encoding] = bytes;
     }
     return bytes;
   }

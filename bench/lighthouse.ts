@@ -16,6 +16,8 @@ export interface Measures {
   tbt: number;
   cls: number;
   requests: number;
+  /** bytes of script the page loaded, as sent */
+  scriptBytes: number;
   /** LCP split into its phases, simulated */
   phases: string;
   /** ms from the first byte until the LCP element's picture starts loading, or until the text paints */
@@ -85,6 +87,7 @@ function measuresOf(lhr: Lhr): Measures {
     phases,
     untilLcpStarts: (m.lcpLoadStart ?? m.largestContentfulPaint) - m.timeToFirstByte,
     requests: (tables('network-requests')[0]?.items ?? []).length,
+    scriptBytes: (tables('network-requests')[0]?.items ?? []).filter((r) => r.resourceType === 'Script').reduce((sum, r) => sum + Number(r.transferSize ?? 0), 0),
     mainThread: work,
   };
 }

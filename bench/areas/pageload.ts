@@ -110,7 +110,9 @@ function limitsOf(label: string, cold: { page: Measures; floor: Measures }, repe
   const found: string[] = [];
   const lcpRatio = cold.page.lcp / cold.floor.lcp;
   if (lcpRatio > 1.15) {
-    found.push(`LCP ${lcpRatio.toFixed(2)}× the floor: \`${cell(seen.lcp).slice(0, 80)}\` waits for the entry script, the page's code and its shop calls: its picture starts ${Math.round(cold.page.untilLcpStarts)} ms after the first byte (floor ${Math.round(cold.floor.untilLcpStarts)} ms), then ${cold.page.phases.replace(/.*render delay /, 'render delay ')} against the floor's ${cold.floor.phases.replace(/.*render delay /, '')}; main thread ${cold.page.mainThread}`);
+    found.push(
+      `LCP ${lcpRatio.toFixed(2)}× the floor: \`${cell(seen.lcp).slice(0, 80)}\` has its picture ${Math.round(cold.page.untilLcpStarts)} ms after the first byte (floor ${Math.round(cold.floor.untilLcpStarts)} ms) but is drawn only once ${(cold.page.scriptBytes / 1024).toFixed(0)} KB of script have come over the simulated link, which they share with the screen's pictures on six connections, and have run at a quarter of the speed (${cold.page.phases.replace(/.*render delay /, 'render delay ')} against the floor's ${cold.floor.phases.replace(/.*render delay /, '')}; main thread ${cold.page.mainThread}); the floor runs no script`,
+    );
   }
   const repeatRatio = repeat.page.lcp / repeat.floor.lcp;
   if (repeatRatio > 1.05) found.push(`repeat-visit LCP ${repeatRatio.toFixed(2)}× the floor's (${repeat.page.phases}; floor ${repeat.floor.phases})`);

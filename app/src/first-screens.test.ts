@@ -30,11 +30,16 @@ afterEach(() => {
 
 const saveShopper = () => setStorageSync(SAVED_USER_KEY, JSON.stringify({ access_token: 'tok-42', nickname: '小林' }));
 
-/** Every address fetched while `run` goes on, in order. */
-async function addressesFetched(run: (fetch: ReturnType<typeof fakeShop>['fetch']) => Promise<void>): Promise<string[]> {
+/**
+ * The addresses fetched while `run` goes on, in order: by the head script (a bare fetch) or by
+ * the app (its HTTP client passes options), so what a page of an earlier test still sends late
+ * is not taken for the head script's.
+ */
+async function addressesFetched(by: 'head script' | 'page', run: (sent: () => string[]) => Promise<void>): Promise<string[]> {
   const shop = fakeShop().replyAt('/sig.php', 'signed').install();
-  await run(shop.fetch);
-  return shop.fetch.mock.calls.map((c) => String(c[0]));
+  const sent = () => shop.fetch.mock.calls.filter((c) => (c.length > 1) === (by === 'page')).map((c) => String(c[0]));
+  await run(sent);
+  return sent();
 }
 
 describe('first screen requests', () => {
@@ -49,26 +54,26 @@ describe('first screen requests', () => {
     ['the cart', '#/pages/tabBar/cart/cart', 'pages/tabBar/cart/cart', {}, true],
     ['the conversation list', '#/pages/msg/msg', 'pages/msg/msg', {}, true],
   ])('ask for %s exactly what its page asks for when it opens', async (_screen, hash, route, query, loggedIn) => {
+    const calls = FIRST_SCREEN_REQUESTS[route].calls.length;
+    // an IM user ID is hashed first, which takes its own time: wait for every call
     if (loggedIn) saveShopper();
-    const byPage = await addressesFetched(async () => {
+    const byPage = await addressesFetched('page', async (sent) => {
       await mountApp(route, query);
+      await vi.waitFor(() => expect(sent().length).toBeGreaterThanOrEqual(calls));
     });
     resetKit();
     if (loggedIn) saveShopper();
     location.hash = hash;
-    const calls = FIRST_SCREEN_REQUESTS[route].calls.length;
-    const early = await addressesFetched(async (fetch) => {
+    const early = await addressesFetched('head script', async (sent) => {
       startFirstScreen(plan);
-      // an IM user ID is hashed first, which takes its own time
-      await vi.waitFor(() => expect(fetch).toHaveBeenCalledTimes(calls));
+      await vi.waitFor(() => expect(sent()).toHaveLength(calls));
     });
-    expect(early).toHaveLength(calls);
     expect(byPage).toEqual(expect.arrayContaining(early));
   });
 
   it('are not sent without a saved session where the page would carry one', async () => {
     location.hash = '#/pages/tabBar/cart/cart';
-    expect(await addressesFetched(async () => startFirstScreen(plan))).toEqual([]);
+    expect(await addressesFetched('head script', async () => startFirstScreen(plan))).toEqual([]);
   });
 
   it('hand their replies to the page, which shows them without asking again', async () => {

@@ -1,5 +1,5 @@
 import { request } from '../kit/http';
-import { callAgainLater } from '../kit/network';
+import { callAgainLater, callingPage } from '../kit/network';
 import { shopEntry } from './settings';
 
 /** The shop server's reply envelope. */
@@ -40,9 +40,10 @@ function isEnvelope(data: unknown): data is Envelope {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each screen reads the reply fields it knows
 export async function shopApi<T = any>(route: string, keys: ShopKeys, onReply?: (reply: Envelope<T>) => void): Promise<void> {
   const url = shopUrl(route, keys);
+  const page = callingPage();
   const failed = (why: string) => {
     console.warn(`shop call ${route} failed: ${why}`);
-    callAgainLater(url, () => shopApi(route, keys, onReply));
+    callAgainLater(page, url, () => shopApi(route, keys, onReply));
   };
   let body: unknown;
   try {

@@ -70,4 +70,22 @@ describe('calls without an answer', () => {
     expect(net.shop.callsTo('api/passport/login3').map((c) => Object.fromEntries(c.keys))).toEqual([expect.objectContaining({ mobile: '13912345678', password: '123456' })]);
     expect(byText(app, 'button', '重试')).toBeNull();
   });
+
+  it('wait with the page that made them, even when the answer fails after another page has opened', async () => {
+    setStorageSync('ys2', 1);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const shop = fakeShop().reply('api/default/goods', ok({ name: '苹果', pic_list: [], attr_group_list: [] }));
+    let fail: (() => void) | null = null;
+    vi.stubGlobal('fetch', (url: string, init?: RequestInit) =>
+      new URL(url).searchParams.get('r') === 'api/default/index' ? new Promise((_resolve, reject) => (fail = () => reject(new TypeError('Failed to fetch')))) : shop.fetch(url, init),
+    );
+    const app = await mountApp('pages/tabBar/home/home');
+    await app.navigator.navigateTo({ url: '/pages/goods/goods?gid=1' });
+    await app.settle();
+    (fail as (() => void) | null)?.();
+    await app.settle();
+    const home = app.navigator.getCurrentPages()[0];
+    expect([home.route, [...home.unanswered.keys()].map((url) => new URL(url).searchParams.get('r'))]).toEqual(['pages/tabBar/home/home', ['api/default/index']]);
+    expect(bar(app)).toBeNull();
+  });
 });

@@ -1,4 +1,4 @@
-import { activeNavigator, type PageContext } from './navigation';
+import { activeNavigator, pageHandlingEvent, type PageContext } from './navigation';
 
 /**
  * Calls that got no answer (no network, a time-out, an answer that is not the server's) wait
@@ -9,11 +9,19 @@ import { activeNavigator, type PageContext } from './navigation';
  */
 
 /**
- * Keeps `again` with the page on top until its retry. A call reported again under the same
- * `key` (the same address) replaces the earlier one, so a retry asks once.
+ * The page making a call now: the one whose life event is being handled, else the one on top
+ * (a tap). Take it when the call starts, as the answer may come after another page has opened.
  */
-export function callAgainLater(key: string, again: () => Promise<unknown>): void {
-  activeNavigator()?.top?.unanswered.set(key, again);
+export function callingPage(): PageContext | null {
+  return pageHandlingEvent() ?? activeNavigator()?.top ?? null;
+}
+
+/**
+ * Keeps `again` with `page` until its retry. A call reported again under the same `key` (the
+ * same address) replaces the earlier one, so a retry asks once.
+ */
+export function callAgainLater(page: PageContext | null, key: string, again: () => Promise<unknown>): void {
+  if (page && page.phase !== 'unloaded') page.unanswered.set(key, again);
 }
 
 /** Makes the page's waiting calls again, one after the other; those that fail again wait again. */

@@ -3,7 +3,7 @@ import type { AppRegistry } from './types';
 
 export * from './types';
 export * from './hooks';
-export { PageContext } from './context';
+export { PageContext, pageHandlingEvent } from './context';
 export { Navigator } from './stack';
 export { resolveRoute, parseQuery, formatHash, parseHash, type Query } from './route';
 

@@ -1,7 +1,11 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { compression } from 'vite-plugin-compression2';
 import { fileURLToPath } from 'node:url';
 import { chatEmoji } from './chat-emoji';
+import { firstScreen } from './build/first-screen.ts';
+import { installableApp } from './build/pwa.ts';
+import { iconFontFile } from './build/icon-font.ts';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const shop = process.env.SHOP_DEV_TARGET || 'http://127.0.0.1:8080';
@@ -56,30 +60,80 @@ function toCalc(css: string): string {
   return css.replace(/(-?\d*\.?\d+)rpx\b/g, (_all, n: string) => `calc(${n} * var(--rpx))`);
 }
 
-export default defineConfig({
-  root: here,
-  base: '/',
-  // absolute picture addresses in templates are files of app/public, served as they are
-  plugins: [chatSources(), chatEmoji(), rpx(), iconFontInline(), vue({ template: { transformAssetUrls: { includeAbsolute: false } } })],
-  resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: {
-    outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),
-    emptyOutDir: true,
-    rollupOptions: {
-      input: {
-        main: fileURLToPath(new URL('./index.html', import.meta.url)),
-        chat: fileURLToPath(new URL('./hybrid/html/index.html', import.meta.url)),
+/** The shop app's own modules (but its entry module) and its control kit, none of which the chat web app loads. */
+function isShopAppModule(id: string): boolean {
+  return /[\\/]app[\\/]src[\\/](?!main\.ts$)|[\\/]node_modules[\\/](vant|@vant)[\\/]|plugin-vue:export-helper/.test(id);
+}
+
+/**
+ * The app's own helpers and the control kit's (its utilities, not its controls). A `.ts` file
+ * only: the script block of a `.vue` file (`Foo.vue?vue&type=script&lang.ts`) stays with its
+ * component, else the two chunks import each other and one meets the other half-made.
+ */
+function isSharedPageModule(id: string): boolean {
+  return /[\\/]app[\\/]src[\\/](common|kit)[\\/][^?]+\.ts$|plugin-vue:export-helper|[\\/]vant[\\/]es[\\/](utils|composables|locale)[\\/]|[\\/]@vant[\\/]use[\\/]/.test(id);
+}
+
+const shopPage = fileURLToPath(new URL('./index.html', import.meta.url));
+
+const iconFont = iconFontFile();
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, here, 'VITE_');
+  // the icon font setting defaults to the file the build writes
+  if (!env.VITE_ICON_FONT_URL) process.env.VITE_ICON_FONT_URL = iconFont.url;
+  return {
+    root: here,
+    base: '/',
+    plugins: [
+      chatSources(),
+      chatEmoji(),
+      rpx(),
+      iconFontInline(),
+      // absolute picture addresses in templates are files of app/public, served as they are
+      vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+      iconFont.plugin,
+      firstScreen({ shopOrigin: (env.VITE_SHOP_ORIGIN ?? '').replace(/\/+$/, ''), page: shopPage }),
+      ...installableApp({ page: shopPage }),
+      // the server sends these instead of compressing the same files on every request
+      compression({ algorithms: ['brotliCompress', 'gzip'], threshold: 1024, include: /\.(js|css|html|svg|json|webmanifest)$/ }),
+    ],
+    // the pages use the composition API only: the options API and the production devtools hooks stay out of the entry
+    define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
+    resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+    build: {
+      // every browser the app runs in preloads modules itself
+      modulePreload: { polyfill: false },
+      outDir: fileURLToPath(new URL('../dist/app', import.meta.url)),
+      emptyOutDir: true,
+      rollupOptions: {
+        output: {
+          codeSplitting: {
+            groups: [
+              // the framework, which the chat web app's entry (built beside it) shares
+              { name: 'vue', test: /[\\/]node_modules[\\/](@vue|vue|pinia)[\\/]/, priority: 3 },
+              // what the shop app's entry loads (the kit, the registry, the session) as one file
+              { name: 'app-shell', tags: ['$initial'], test: isShopAppModule, priority: 2 },
+              // the small modules many pages share, one file instead of a dozen tiny ones
+              { name: 'shop-base', test: isSharedPageModule, minShareCount: 3, includeDependenciesRecursively: false, priority: 1 },
+            ],
+          },
+        },
+        input: {
+          main: shopPage,
+          chat: fileURLToPath(new URL('./hybrid/html/index.html', import.meta.url)),
+        },
       },
     },
-  },
-  server: {
-    proxy: {
-      '/addons': shop,
-      '/sig.php': shop,
-      '/hybrid/html/config.json': shop,
-      '/wxpay': shop,
-      '/demo': shop,
-      '/im': { target: shop, ws: true },
+    server: {
+      proxy: {
+        '/addons': shop,
+        '/sig.php': shop,
+        '/hybrid/html/config.json': shop,
+        '/wxpay': shop,
+        '/demo': shop,
+        '/im': { target: shop, ws: true },
+      },
     },
-  },
+  };
 });

@@ -2,6 +2,7 @@ import { createPinia } from 'pinia';
 import { startApp } from './kit/app';
 import { registerIconFont } from './kit/fonts';
 import { lockOrientation } from './kit/device';
+import { registerServiceWorker } from './kit/service-worker';
 import { registry } from './pages';
 import { settings } from './common/settings';
 import { useSessionStore } from './common/session';
@@ -16,4 +17,5 @@ startApp(registry, (app) => {
 
 // on launch: portrait only, and the control kit's icon font for the pages
 void lockOrientation('portrait-primary');
-void registerIconFont('vant-icon', settings.iconFontUrl);
+registerIconFont('vant-icon', settings.iconFontUrl);
+registerServiceWorker();

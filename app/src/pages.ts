@@ -21,7 +21,8 @@ const icon = (name: string) => new URL(`./static/tabbar/${name}.svg`, import.met
 
 export const tabBar: TabBarConfig = {
   color: '#333333',
-  selectedColor: '#FF0000',
+  // the registry's #FF0000 reads at 4.0:1 on the white bar; this red keeps the 4.5:1 small text needs
+  selectedColor: '#E00000',
   backgroundColor: '#ffffff',
   height: 50,
   list: [

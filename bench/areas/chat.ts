@@ -13,7 +13,8 @@ import { startChromium } from '../browser.ts';
 import { IM_APP_ID, REPO, sleep, type Shop } from '../system.ts';
 import type { Area, Row } from '../report.ts';
 import { framesOn, LONG_FRAME_MS, memory, readFrames, watchFrames, type Frames } from './lists.ts';
-import { measure, settle } from './pageload.ts';
+import { performance } from '../lighthouse.ts';
+import { settle } from './pageload.ts';
 
 const CHAT_PAGE = '/hybrid/html/index.html';
 const MESSAGES = 2000;
@@ -142,7 +143,7 @@ export async function benchChat(shop: Shop): Promise<Area> {
   mkdirSync(SHOTS, { recursive: true });
   const chrome = await startChromium();
   try {
-    const login = await measure(chrome, `${shop.url}${CHAT_PAGE}`, join(LHR_DIR, 'chat-login.json'));
+    const login = await performance(chrome, `${shop.url}${CHAT_PAGE}`, 'cold', 3, (run) => join(LHR_DIR, `chat-login-${run}.json`));
 
     await seedConversation(shop);
     const context = await chrome.browser.newContext({ viewport: DESK, locale: 'zh-CN' });

@@ -2,12 +2,14 @@
  * Page load: Lighthouse (mobile emulation, simulated throttling) on four screens, each beside
  * its floor: a static HTML file of the same first screen, taken from the rendered page with
  * every script removed, so it has the same mark-up, styles and pictures and nothing to run.
+ * Each is loaded cold and as a repeat visit, several times (medians), and audited for
+ * accessibility, with the chat web app's login screen.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import lighthouse from 'lighthouse';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { appStorage, phonePage, seedStorage, startChromium, type Chromium } from '../browser.ts';
+import { appStorage, phonePage, seedStorage, startChromium } from '../browser.ts';
+import { accessibility, performance, type Measures } from '../lighthouse.ts';
 import { REPO, logIn, sleep, type Shop } from '../system.ts';
 import type { Area, Row } from '../report.ts';
 
@@ -21,26 +23,17 @@ interface Screen {
   loggedIn: boolean;
 }
 
+/** Lighthouse runs per screen and kind of visit; the report takes the medians */
+const RUNS = Number(process.env.BENCH_PAGELOAD_RUNS || 3);
+/** the chat web app's first screen, audited for accessibility only */
+const CHAT_LOGIN = '/hybrid/html/index.html';
+
 const SCREENS: Screen[] = [
   { id: 'home', label: 'home tab', hash: '#/pages/tabBar/home/home', loggedIn: false },
   { id: 'goods', label: 'goods screen', hash: '#/pages/goods/goods?gid=1', loggedIn: false },
   { id: 'cart', label: 'cart (logged in)', hash: '#/pages/tabBar/cart/cart', loggedIn: true },
   { id: 'msg', label: 'conversation list', hash: '#/pages/msg/msg', loggedIn: true },
 ];
-
-interface Measures {
-  score: number;
-  fcp: number;
-  lcp: number;
-  tbt: number;
-  cls: number;
-  requests: number;
-  /** LCP split into its phases, simulated */
-  phases: string;
-  /** ms from the first byte until the LCP element's picture starts loading, or until the text paints */
-  untilLcpStarts: number;
-  mainThread: string;
-}
 
 /** Waits until the page has stopped fetching and the loading overlay is gone. */
 export async function settle(page: Page): Promise<void> {
@@ -110,44 +103,24 @@ async function floorOf(page: Page): Promise<string> {
   });
 }
 
-export async function measure(chrome: Chromium, url: string, saveAs: string): Promise<Measures> {
-  // a cold load every time: the HTTP cache goes, the storage (consent, session) stays
-  const page = await chrome.context.newPage();
-  const cdp = await chrome.context.newCDPSession(page);
-  await cdp.send('Network.clearBrowserCache');
-  await page.close();
-  const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true });
-  if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
-  const lhr = result.lhr;
-  mkdirSync(dirname(saveAs), { recursive: true });
-  writeFileSync(saveAs, JSON.stringify(lhr));
-  if (lhr.runtimeError) throw new Error(`Lighthouse on ${url}: ${lhr.runtimeError.message}`);
-  const audit = (id: string) => lhr.audits[id];
-  const num = (id: string) => audit(id)?.numericValue ?? NaN;
-  type Table = { type: string; items?: Record<string, unknown>[] };
-  const tables = (id: string): Table[] => {
-    const d = audit(id)?.details as (Table & { type: string }) | undefined;
-    if (!d) return [];
-    if (d.type === 'list') return ((d as unknown as { items: Table[] }).items ?? []).filter((t) => t.type === 'table');
-    return d.type === 'table' ? [d] : [];
-  };
-  // the LCP's phases from the simulated metrics: first byte, wait until its picture starts, its load, render
-  const m = (audit('metrics')?.details as { items?: Record<string, number>[] } | undefined)?.items?.[0] ?? {};
-  const phases = m.lcpLoadStart
-    ? `TTFB ${Math.round(m.timeToFirstByte)}, load delay ${Math.round(m.lcpLoadStart - m.timeToFirstByte)}, load ${Math.round(m.lcpLoadEnd - m.lcpLoadStart)}, render delay ${Math.round(m.largestContentfulPaint - m.lcpLoadEnd)} ms`
-    : `TTFB ${Math.round(m.timeToFirstByte)}, render delay ${Math.round(m.largestContentfulPaint - m.timeToFirstByte)} ms (text)`;
-  const work = (tables('mainthread-work-breakdown')[0]?.items ?? []).slice(0, 3).map((w) => `${String(w.groupLabel ?? w.group)} ${Math.round(Number(w.duration))} ms`).join(', ');
-  return {
-    score: (lhr.categories.performance?.score ?? NaN) * 100,
-    fcp: num('first-contentful-paint'),
-    lcp: num('largest-contentful-paint'),
-    tbt: num('total-blocking-time'),
-    cls: num('cumulative-layout-shift'),
-    phases,
-    untilLcpStarts: (m.lcpLoadStart ?? m.largestContentfulPaint) - m.timeToFirstByte,
-    requests: (tables('network-requests')[0]?.items ?? []).length,
-    mainThread: work,
-  };
+const cell = (s: string) => s.replace(/\|/g, '\\|').replace(/\s+/g, ' ').slice(0, 140);
+
+/** What keeps a screen from its budgets, from the figures of its runs and what the capture saw. */
+function limitsOf(label: string, cold: { page: Measures; floor: Measures }, repeat: { page: Measures; floor: Measures }, seen: Rendering, stuck: boolean, a11y: { score: number; failing: string[] }): string[] {
+  const found: string[] = [];
+  const lcpRatio = cold.page.lcp / cold.floor.lcp;
+  if (lcpRatio > 1.15) {
+    found.push(
+      `LCP ${lcpRatio.toFixed(2)}× the floor: \`${cell(seen.lcp).slice(0, 80)}\` has its picture ${Math.round(cold.page.untilLcpStarts)} ms after the first byte (floor ${Math.round(cold.floor.untilLcpStarts)} ms) but is drawn only once ${(cold.page.scriptBytes / 1024).toFixed(0)} KB of script have come over the simulated link, which they share with the screen's pictures on six connections, and have run at a quarter of the speed (${cold.page.phases.replace(/.*render delay /, 'render delay ')} against the floor's ${cold.floor.phases.replace(/.*render delay /, '')}; main thread ${cold.page.mainThread}); the floor runs no script`,
+    );
+  }
+  const repeatRatio = repeat.page.lcp / repeat.floor.lcp;
+  if (repeatRatio > 1.05) found.push(`repeat-visit LCP ${repeatRatio.toFixed(2)}× the floor's (${repeat.page.phases}; floor ${repeat.floor.phases})`);
+  if (cold.page.cls > 0) found.push(`CLS ${cold.page.cls.toFixed(3)} from ${cell(shiftText(seen)) || 'shifts the capture did not see'}`);
+  if (cold.page.score < 98 && !found.length) found.push(`score ${cold.page.score.toFixed(0)} with TBT ${cold.page.tbt.toFixed(0)} ms (${cold.page.mainThread})`);
+  if (a11y.score < 100) found.push(`accessibility ${a11y.score.toFixed(0)}: ${a11y.failing.join('; ') || 'no failing audit named'}`);
+  if (stuck) found.push('the screen, opened directly at its address, still showed its loading overlay when it was captured, so its figures are those of a screen that never finished');
+  return found.length ? [`${label}: ${found.join('; ')}.`] : [];
 }
 
 export async function benchPageLoad(shop: Shop): Promise<Area> {
@@ -159,9 +132,10 @@ export async function benchPageLoad(shop: Shop): Promise<Area> {
   const rows: Row[] = [];
   const limits: string[] = [];
   const details = [
-    'Elements as the capture page saw them, loading over slow 4G with the CPU slowed 4× (Lighthouse\'s own element audits fail on this Chromium\'s trace); LCP phases from Lighthouse\'s simulated metrics:', '',
+    'Elements as the capture page saw them, loading over slow 4G with the CPU slowed 4× (Lighthouse\'s own element audits fail on this Chromium\'s trace); LCP phases from Lighthouse\'s simulated metrics (cold load, the run with the median LCP):', '',
     '| screen | LCP element (page) | LCP phases page / floor | layout shifts (page) | layout shifts (floor) | requests page / floor | main thread (page, Lighthouse) |', '|---|---|---|---|---|---|---|',
   ];
+  const lhr = (name: string) => (run: number) => join(LHR_DIR, `${name}-${run + 1}.json`);
   try {
     for (const screen of SCREENS) {
       const items = appStorage(screen.loggedIn ? session : undefined);
@@ -180,27 +154,32 @@ export async function benchPageLoad(shop: Shop): Promise<Area> {
       await capture.context().close();
 
       await seedStorage(chrome.context, shop.url, items);
-      const page = await measure(chrome, `${shop.url}/${screen.hash}`, join(LHR_DIR, `${screen.id}-page.json`));
-      const floor = await measure(chrome, `${shop.url}/bench-floor/${screen.id}.html`, join(LHR_DIR, `${screen.id}-floor.json`));
+      const pageUrl = `${shop.url}/${screen.hash}`;
+      const floorUrl = `${shop.url}/bench-floor/${screen.id}.html`;
+      const cold = {
+        page: await performance(chrome, pageUrl, 'cold', RUNS, lhr(`${screen.id}-page`)),
+        floor: await performance(chrome, floorUrl, 'cold', RUNS, lhr(`${screen.id}-floor`)),
+      };
+      const repeat = {
+        page: await performance(chrome, pageUrl, 'repeat', RUNS, lhr(`${screen.id}-page-repeat`)),
+        floor: await performance(chrome, floorUrl, 'repeat', RUNS, lhr(`${screen.id}-floor-repeat`)),
+      };
+      const a11y = await accessibility(chrome, pageUrl, join(LHR_DIR, `${screen.id}-accessibility.json`));
       rows.push(
-        { measure: `${screen.label}: performance score`, figure: page.score, unit: '', reference: floor.score, digits: 0, budget: { on: 'figure', bound: { min: 95 } } },
-        { measure: `${screen.label}: FCP`, figure: page.fcp, unit: 'ms', reference: floor.fcp, digits: 0 },
-        { measure: `${screen.label}: LCP`, figure: page.lcp, unit: 'ms', reference: floor.lcp, digits: 0, budget: { on: 'ratio', bound: { max: 1.3 } } },
-        { measure: `${screen.label}: TBT`, figure: page.tbt, unit: 'ms', reference: floor.tbt, digits: 0 },
-        { measure: `${screen.label}: CLS`, figure: page.cls, unit: '', reference: floor.cls, digits: 3, budget: { on: 'figure', bound: { max: 0.02 } } },
+        { measure: `${screen.label}: performance score`, figure: cold.page.score, unit: '', reference: cold.floor.score, digits: 0, budget: { on: 'figure', bound: { min: 98 } } },
+        { measure: `${screen.label}: FCP`, figure: cold.page.fcp, unit: 'ms', reference: cold.floor.fcp, digits: 0 },
+        { measure: `${screen.label}: LCP`, figure: cold.page.lcp, unit: 'ms', reference: cold.floor.lcp, digits: 0, budget: { on: 'ratio', bound: { max: 1.15 } } },
+        { measure: `${screen.label}: LCP, repeat visit`, figure: repeat.page.lcp, unit: 'ms', reference: repeat.floor.lcp, digits: 0, budget: { on: 'ratio', bound: { max: 1.05 } } },
+        { measure: `${screen.label}: TBT`, figure: cold.page.tbt, unit: 'ms', reference: cold.floor.tbt, digits: 0 },
+        { measure: `${screen.label}: CLS`, figure: cold.page.cls, unit: '', reference: cold.floor.cls, digits: 3, budget: { on: 'figure', bound: { max: 0 } } },
+        { measure: `${screen.label}: accessibility score`, figure: a11y.score, unit: '', digits: 0, budget: { on: 'figure', bound: { min: 100 } } },
       );
-      const cell = (s: string) => s.replace(/\|/g, '\\|').replace(/\s+/g, ' ').slice(0, 140);
-      details.push(`| ${screen.label} | \`${cell(pageRendering.lcp)}\` | ${page.phases} / ${floor.phases} | ${cell(shiftText(pageRendering)) || 'none'} | ${cell(shiftText(floorRendering)) || 'none'} | ${page.requests} / ${floor.requests} | ${page.mainThread} |`);
-      const lcpRatio = page.lcp / floor.lcp;
-      const found: string[] = [];
-      if (lcpRatio > 1.3) {
-        found.push(`LCP ${lcpRatio.toFixed(2)}× the floor: \`${cell(pageRendering.lcp).slice(0, 80)}\` only exists once the entry script, the route chunk and the shop calls have run, ${Math.round(page.untilLcpStarts)} ms after the first byte against ${Math.round(floor.untilLcpStarts)} ms for the floor, which has it in its HTML`);
-      }
-      if (page.cls > 0.02) found.push(`CLS ${page.cls.toFixed(3)} from ${cell(shiftText(pageRendering)) || 'shifts the capture did not see'}`);
-      if (page.score < 95 && !found.length) found.push(`score ${page.score.toFixed(0)} with TBT ${page.tbt.toFixed(0)} ms (${page.mainThread})`);
-      if (stuck) found.push('the screen, opened directly at its address, still showed its loading overlay when it was captured, so its figures are those of a screen that never finished');
-      if (found.length) limits.push(`${screen.label}: ${found.join('; ')}.`);
+      details.push(`| ${screen.label} | \`${cell(pageRendering.lcp)}\` | ${cold.page.phases} / ${cold.floor.phases} | ${cell(shiftText(pageRendering)) || 'none'} | ${cell(shiftText(floorRendering)) || 'none'} | ${cold.page.requests} / ${cold.floor.requests} | ${cold.page.mainThread} |`);
+      limits.push(...limitsOf(screen.label, cold, repeat, pageRendering, stuck, a11y));
     }
+    const chat = await accessibility(chrome, `${shop.url}${CHAT_LOGIN}`, join(LHR_DIR, 'chat-login-accessibility.json'));
+    rows.push({ measure: 'chat web app login: accessibility score', figure: chat.score, unit: '', digits: 0, budget: { on: 'figure', bound: { min: 100 } } });
+    if (chat.score < 100) limits.push(`chat web app login: accessibility ${chat.score.toFixed(0)}: ${chat.failing.join('; ')}.`);
   } finally {
     await chrome.stop();
   }
@@ -208,7 +187,7 @@ export async function benchPageLoad(shop: Shop): Promise<Area> {
   return {
     id: 'pageload',
     title: 'Page load',
-    reference: 'Lighthouse 12.2.3, mobile emulation with simulated throttling (slow 4G, CPU 4×), cold cache; the floor is a static HTML file of the same first screen (mark-up taken after rendering, same styles and pictures, no script) on the same server',
+    reference: `Lighthouse 12.2.3, mobile emulation with simulated throttling (slow 4G, CPU 4×), medians of ${RUNS} runs; cold: no HTTP cache, service worker or caches; repeat visit: after one visit, as a shopper's first one leaves them; the floor is a static HTML file of the same first screen (mark-up taken after rendering, same styles and pictures, no script) on the same server`,
     rows,
     details,
     limits,

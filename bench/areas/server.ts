@@ -1,7 +1,8 @@
 /**
- * Server: autocannon against four shop routes on the seeded database, each followed at once
- * by its ceiling, a bare Fastify route answering the same number of bytes, so both see the
- * same machine load. Loopback only; every run is bounded by its duration.
+ * Server: autocannon against the catalogue reads and the shopper's own routes on the seeded
+ * database, each followed at once by its ceiling, a bare Fastify route answering the same
+ * number of bytes, so both see the same machine load. 100 connections from two client threads,
+ * so the load generator is not the limit. Loopback only; every run is bounded by its duration.
  */
 import autocannon from 'autocannon';
 import { join } from 'node:path';
@@ -10,13 +11,21 @@ import { REPO, freePort, logIn, startNode, startShop, waitFor, type Shop } from 
 import { Profile, monotonicMicros, percent } from '../profile.ts';
 import type { Area, Row } from '../report.ts';
 
-const CONNECTIONS = 10;
+const CONNECTIONS = 100;
+/** client threads: one thread of autocannon tops out below what a bare route answers */
+const CLIENT_THREADS = 2;
 const SECONDS = 10;
 const WARM_UP_SECONDS = 1;
+
+/** catalogue reads come from the reply cache; the shopper's routes are computed for each request */
+type Kind = 'catalogue' | 'shopper';
+const MIN_SHARE: Record<Kind, number> = { catalogue: 0.7, shopper: 0.4 };
+const P99_BELOW_MS = 5;
 
 interface Target {
   name: string;
   label: string;
+  kind: Kind;
   url: string;
 }
 
@@ -30,7 +39,7 @@ interface Cannon {
 
 function cannon(url: string, seconds: number): Promise<Cannon> {
   return new Promise((resolve, reject) => {
-    autocannon({ url, connections: CONNECTIONS, duration: seconds }, (err, result) => {
+    autocannon({ url, connections: CONNECTIONS, workers: CLIENT_THREADS, duration: seconds }, (err, result) => {
       if (err) return reject(err);
       resolve({
         rps: result.requests.average,
@@ -43,7 +52,7 @@ function cannon(url: string, seconds: number): Promise<Cannon> {
   });
 }
 
-/** The four routes as the screens call them, for the demo shopper's seeded cart. */
+/** The routes as the screens call them, for the demo shopper's seeded cart. */
 async function targets(shop: Shop): Promise<Target[]> {
   const { access_token } = await logIn(shop);
   const cart = await shop.call<{ list: { cart_id: number; goods_id: number; num: number; attr_list: { attr_group_id: number; attr_id: number }[] }[] }>(
@@ -51,11 +60,15 @@ async function targets(shop: Shop): Promise<Target[]> {
   if (cart.code !== 0 || cart.data.list.length === 0) throw new Error('the demo shopper has no cart lines to preview');
   const lines = cart.data.list.map((l) => ({ cart_id: l.cart_id, goods_id: l.goods_id, num: l.num, attr_list: l.attr_list }));
   return [
-    { name: 'goods-list', label: 'goods list (page 1, all goods)', url: shop.entry('api/default/goods-list', { cat_id: '', page: 1, sort: 0, sort_type: -1, goods_id: '' }) },
-    { name: 'goods', label: 'goods detail', url: shop.entry('api/default/goods', { access_token: '', id: 1 }) },
-    { name: 'cart-list', label: 'cart list (logged in)', url: shop.entry('api/cart/list', { access_token }) },
+    { name: 'home-banners', label: 'home banners', kind: 'catalogue', url: shop.entry('api/default/index', { id: '123' }) },
+    { name: 'hot-goods', label: 'home hot goods', kind: 'catalogue', url: shop.entry('api/default/goods-lists', { mid: '123' }) },
+    { name: 'goods-list', label: 'goods list (page 1, all goods)', kind: 'catalogue', url: shop.entry('api/default/goods-list', { cat_id: '', page: 1, sort: 0, sort_type: -1, goods_id: '' }) },
+    { name: 'goods', label: 'goods detail', kind: 'catalogue', url: shop.entry('api/default/goods', { access_token: '', id: 1 }) },
+    { name: 'categories', label: 'categories', kind: 'catalogue', url: shop.entry('api/default/cat-list', { id: 123 }) },
+    { name: 'articles', label: 'article list', kind: 'catalogue', url: shop.entry('api/default/topic-list', { page: 1 }) },
+    { name: 'cart-list', label: 'cart list (logged in)', kind: 'shopper', url: shop.entry('api/cart/list', { access_token }) },
     {
-      name: 'order-preview', label: 'order preview (cart lines)',
+      name: 'order-preview', label: 'order preview (cart lines)', kind: 'shopper',
       url: shop.entry('api/order/new-submit-preview1', {
         access_token, address_id: '', mch_list: JSON.stringify([{ mch_id: 0, goods_list: lines }]), latitude: '', longitude: '', _platform: 'wx', _version: '2.8.9',
       }),
@@ -109,8 +122,9 @@ export async function benchServer(shop: Shop): Promise<Area> {
   const port = await freePort();
   const bare = startNode('bench/ceiling-http.ts', { PORT: String(port), BARE_SIZES: JSON.stringify(sizes) });
   const rows: Row[] = [];
-  const details = ['| route | reply bytes | p50 ms (shop / bare) | errors |', '|---|---|---|---|'];
+  const details = ['| route | kind | reply bytes | p50 ms (shop / bare) | errors |', '|---|---|---|---|---|'];
   const slow: string[] = [];
+  const latent: string[] = [];
   try {
     await waitFor(`http://127.0.0.1:${port}/health`, bare);
     for (const t of list) {
@@ -122,12 +136,13 @@ export async function benchServer(shop: Shop): Promise<Area> {
       await cannon(bareUrl, WARM_UP_SECONDS);
       const ceiling = await cannon(bareUrl, SECONDS);
       rows.push(
-        { measure: `${t.label}: requests/s`, figure: route.rps, unit: 'req/s', reference: ceiling.rps, digits: 0, budget: { on: 'ratio', bound: { min: 0.6 } } },
-        { measure: `${t.label}: p99 latency`, figure: route.p99, unit: 'ms', reference: ceiling.p99, digits: 1, budget: { on: 'figure', bound: { below: 10 } } },
+        { measure: `${t.label}: requests/s`, figure: route.rps, unit: 'req/s', reference: ceiling.rps, digits: 0, budget: { on: 'ratio', bound: { min: MIN_SHARE[t.kind] } } },
+        { measure: `${t.label}: p99 latency`, figure: route.p99, unit: 'ms', reference: ceiling.p99, digits: 1, budget: { on: 'figure', bound: { below: P99_BELOW_MS } } },
       );
-      details.push(`| ${t.label} | ${sizes[t.name]} | ${route.p50} / ${ceiling.p50} | ${route.errors + route.non2xx} / ${ceiling.errors + ceiling.non2xx} |`);
+      details.push(`| ${t.label} | ${t.kind} | ${sizes[t.name]} | ${route.p50} / ${ceiling.p50} | ${route.errors + route.non2xx} / ${ceiling.errors + ceiling.non2xx} |`);
       const share = route.rps / ceiling.rps;
-      if (share < 0.6) slow.push(`${t.label} (${Math.round(share * 100)} % of the bare route, ${(1000 / route.rps).toFixed(2)} ms of one core a request vs ${(1000 / ceiling.rps).toFixed(2)} ms)`);
+      if (share < MIN_SHARE[t.kind]) slow.push(`${t.label} (${Math.round(share * 100)} % of the bare route against ${MIN_SHARE[t.kind]}, ${(1000 / route.rps).toFixed(3)} ms of one core a request vs ${(1000 / ceiling.rps).toFixed(3)} ms)`);
+      if (route.p99 >= P99_BELOW_MS) latent.push(`${t.label} ${route.p99} ms (bare route ${ceiling.p99} ms)`);
     }
   } finally {
     await bare.stop();
@@ -135,14 +150,17 @@ export async function benchServer(shop: Shop): Promise<Area> {
   const where = await whereTimeGoes(shop.appDir, list.map((t) => t.name));
   const limits = [
     slow.length
-      ? `Below the ceiling's 0.6: ${slow.join('; ')}. The difference is the shop's own work per request on its one thread.`
-      : 'Every route keeps at least 0.6 of the bare route; what is left is the shop\'s own work per request on its one thread.',
+      ? `Below their share of the ceiling: ${slow.join('; ')}. The difference is the shop's own work per request on its one thread.`
+      : 'Every route keeps its share of the bare route; what is left is the shop\'s own work per request on its one thread.',
+    ...(latent.length
+      ? [`p99 at ${CONNECTIONS} connections not under ${P99_BELOW_MS} ms: ${latent.join('; ')}. With ${CONNECTIONS} requests in flight at once, one event loop answers each after the others queued before it: the wait is about ${CONNECTIONS} × the time of one request, so even the bare route needs more than one process to keep its p99 under ${P99_BELOW_MS} ms.`]
+      : []),
     `From CPU profiles of the same loads (share of the server's busy time; a function's own time includes the SQLite calls it makes): ${list.map((t) => `${t.label}: ${where.get(t.name) ?? '?'}`).join('. ')}.`,
   ];
   return {
     id: 'server',
     title: 'Server',
-    reference: `a bare Fastify route in its own process answering a fixed JSON envelope of the same byte size (ceiling); autocannon, ${CONNECTIONS} connections, ${SECONDS} s each, after a ${WARM_UP_SECONDS} s warm-up, on 127.0.0.1`,
+    reference: `a bare Fastify route in its own process answering a fixed JSON envelope of the same byte size (ceiling); autocannon, ${CONNECTIONS} connections from ${CLIENT_THREADS} threads, ${SECONDS} s each, after a ${WARM_UP_SECONDS} s warm-up, on 127.0.0.1; budgets: catalogue reads ≥ ${MIN_SHARE.catalogue} of the ceiling, the shopper's routes ≥ ${MIN_SHARE.shopper}, p99 < ${P99_BELOW_MS} ms`,
     rows,
     limits,
     details,

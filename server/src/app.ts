@@ -15,16 +15,19 @@ import { payPlugin } from './pay/wxpay.ts';
 import { sigPlugin } from './sig.ts';
 import { SmsService } from './sms/sms.ts';
 import { PictureShop } from './statics.ts';
+import { serveAppFiles } from './serving/app-files.ts';
+import { registerCompression } from './serving/compress.ts';
+import { ReplyCache } from './shop/reply-cache.ts';
 import { uploadPicture, UPLOAD_LIMIT_BYTES } from './upload/upload.ts';
 import address from './shop/address.ts';
 import cart from './shop/cart.ts';
-import catalogue from './shop/catalogue.ts';
+import catalogue, { CATALOGUE_REPLIES } from './shop/catalogue.ts';
 import coupon from './shop/coupon.ts';
 import favorite from './shop/favorite.ts';
 import order from './shop/order.ts';
 import passport from './shop/passport.ts';
 import share from './shop/share.ts';
-import topic from './shop/topic.ts';
+import topic, { ARTICLE_REPLIES } from './shop/topic.ts';
 import user from './shop/user.ts';
 import { frameworkErrorOptions, registerErrorReplies } from './security/errors.ts';
 import { registerSecurityHeaders } from './security/headers.ts';
@@ -32,7 +35,7 @@ import { registerLimits } from './security/limits.ts';
 import { isLoopbackAddress } from './security/loopback.ts';
 import { useSessionPolicy } from './shop/session.ts';
 import { publicOriginOf } from './shop/urls.ts';
-import { Answer, ShopContext, ShopError, type GroupOptions, type Query, type RouteTable, type ShopDeps } from './shop/route.ts';
+import { Answer, ShopContext, ShopError, type GroupOptions, type RouteTable, type ShopDeps } from './shop/route.ts';
 
 export const ENTRY = '/addons/torvik_mall/core/web/index.php';
 export const STATICS_PREFIX = '/addons/torvik_mall/core/web/statics/';
@@ -102,6 +105,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   const cap = opts.connectionCap ?? connectionCap();
   if (cap !== null) guardConnections(app.server, cap);
   allowChatPage(app, config);
+  await registerCompression(app);
 
   // demo mode has no SMS gateway: the code goes to the console, where the one trying it out reads it
   const showCode = (mobile: string, code: string) => app.log.info({ smsMobile: mobile, smsCode: code }, 'SMS code');
@@ -115,12 +119,12 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   for (const group of GROUPS) await app.register(group, { routes, deps } satisfies GroupOptions);
   app.decorate('shopRoutes', [...routes.keys()]);
 
-  const answer = async (req: FastifyRequest, query: Query) => {
-    const r = query.r ?? '';
+  const answer = async (req: FastifyRequest, ctx: ShopContext) => {
+    const r = ctx.query.r ?? '';
     const handler = routes.get(r);
     if (!handler) return { code: 1, msg: '接口不存在', data: null };
     try {
-      const result = await handler(new ShopContext(deps, query, publicOrigin()));
+      const result = await handler(ctx);
       if (result instanceof Answer) return { code: 0, msg: result.msg, data: result.data };
       return { code: 0, msg: 'success', data: result ?? null };
     } catch (err) {
@@ -130,7 +134,12 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     }
   };
 
-  app.get(ENTRY, async (req) => answer(req, queryOf(req)));
+  const replyCache = new ReplyCache(db, new Map([...CATALOGUE_REPLIES, ...ARTICLE_REPLIES]));
+  // the entry point compresses its replies itself (cached ones once), so the plugin stays out of it
+  app.get(ENTRY, { compress: false, decompress: false }, (req, reply) => {
+    const ctx = new ShopContext(deps, queryOf(req), publicOrigin());
+    return replyCache.answer(ctx, req, reply, () => answer(req, ctx));
+  });
 
   await app.register(fastifyMultipart, { limits: { fileSize: UPLOAD_LIMIT_BYTES, files: 1, fields: 10, fieldSize: 4096 } });
   app.post(ENTRY, async (req) => {
@@ -183,7 +192,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   attachIm(app, { db, appId: config.imAppId, secret: config.imSecret, demo: config.demo, settings: config.im, worker: { dbFile } });
 
   if (existsSync(config.appDist)) {
-    await app.register(fastifyStatic, { root: config.appDist, prefix: '/', decorateReply: false, index: 'index.html', list: false });
+    await serveAppFiles(app, config.appDist);
   } else {
     app.get('/', async (_req, reply) =>
       reply.type('text/plain; charset=utf-8').send('沐汐坊：客户端尚未构建，请先运行 npm run build（或 npm start）。'),

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { ConfigError, loadConfig } from './config.ts';
 import { openDatabase, nowSeconds, type Db } from './db/index.ts';
 import { seedDatabase } from './db/seed.ts';
-import { yuan } from './shop/money.ts';
+import { fenOfYuanText, yuan } from './shop/money.ts';
 import { confirmReceipt, markRefund, shipOrder, statusText } from './shop/orders-core.ts';
 import { runImCommand } from './im/operator.ts';
 import { SmsService } from './sms/sms.ts';
@@ -13,6 +13,7 @@ const HELP = `用法: npm run shop -- <操作> [参数]
   ship <订单号>                 订单发货
   confirm <订单号>              确认收货（分销佣金随之结算）
   refund <订单号>               标记退款（作废该订单的佣金）
+  price <商品编号> <价格>        修改商品售价（元，如 12.50）
   applications                 列出待审核的分销商申请
   accept <手机号>               通过分销商申请
   refuse <手机号>               拒绝分销商申请
@@ -41,7 +42,7 @@ export function runCommand(
   complain: (line: string) => void = console.error,
 ): number {
   const out = (line: string) => print(printable(line));
-  const [action, arg = ''] = args;
+  const [action, arg = '', arg2 = ''] = args;
   const now = nowSeconds();
   const orderId = () => {
     const row = db.prepare('SELECT id FROM orders WHERE order_no = ? OR id = ?').get(arg, /^\d{1,9}$/.test(arg) ? Number(arg) : -1) as { id: number } | undefined;
@@ -68,6 +69,11 @@ export function runCommand(
       return done(confirmReceipt(db, orderId(), now), '已确认收货', '只有已发货、未收货的订单可以确认收货');
     case 'refund':
       return done(markRefund(db, orderId()), '已标记退款', '只有已付款、未退款的订单可以退款');
+    case 'price': {
+      const price = fenOfYuanText(arg2);
+      if (!/^\d{1,9}$/.test(arg) || price === null) throw new Error('用法: price <商品编号> <价格>');
+      return done(db.prepare('UPDATE goods SET price = ? WHERE id = ?').run(price, Number(arg)).changes === 1, `商品 ${arg} 售价已改为 ￥${yuan(price)}`, `找不到商品 ${arg}`);
+    }
     case 'applications': {
       const rows = db.prepare('SELECT mobile, apply_name, apply_mobile FROM users WHERE apply_status = 1 ORDER BY id').all() as { mobile: string; apply_name: string; apply_mobile: string }[];
       if (!rows.length) out('没有待审核的申请');
@@ -109,7 +115,8 @@ export function runCommand(
     }
     case 'reset': {
       if (!demo) throw new Error('只有演示模式可以重建演示数据');
-      const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'im_%'").all() as { name: string }[]).map((t) => t.name);
+      // the reply versions keep counting up through a reset, so no reply cached before it is served after it
+      const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'im_%' AND name <> 'reply_versions'").all() as { name: string }[]).map((t) => t.name);
       db.pragma('foreign_keys = OFF');
       db.transaction(() => {
         for (const t of tables) db.prepare(`DELETE FROM "${t}"`).run();

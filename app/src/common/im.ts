@@ -1,4 +1,4 @@
-import { createImClient, type ImClient } from '@muxifang/im';
+import { createImClient, ERR, ImError, type ImClient } from '@muxifang/im';
 import { request } from '../kit/http';
 import { settings } from './settings';
 import { shopApi } from './shop-api';
@@ -28,11 +28,13 @@ interface UserInfoReply { user_info?: { im_user_id?: unknown } }
  */
 export async function imUserIdOf(token: string): Promise<string> {
   let id = '';
+  let answered = false;
   await shopApi<UserInfoReply>('api/user/index', { access_token: token }, (reply) => {
+    answered = true;
     const value = reply.code === 0 ? reply.data?.user_info?.im_user_id : undefined;
     if (typeof value === 'string') id = value;
   });
-  if (!id) throw new Error('the shop server gave no IM user ID');
+  if (!id) throw answered ? new ImError(ERR.NOT_LOGGED_IN, '登录已失效，请重新登录') : new ImError(ERR.NETWORK, '网络不可用');
   return id;
 }
 
@@ -49,7 +51,9 @@ export async function fetchUserSig(userId: string, token: string): Promise<strin
 /** Logs the app's client in for the shopper of `token`: their IM user ID, its signature, the login. */
 export async function logInAppIm(im: ImClient, token: string): Promise<void> {
   const userID = await imUserIdOf(token);
-  const userSig = await fetchUserSig(userID, token);
+  const userSig = await fetchUserSig(userID, token).catch(() => {
+    throw new ImError(ERR.NETWORK, '网络不可用');
+  });
   signedInWith = token;
   await im.login({ userID, userSig });
 }
@@ -58,4 +62,9 @@ export async function logInAppIm(im: ImClient, token: string): Promise<void> {
 export function logOutAppIm(): void {
   signedInWith = '';
   client?.logout().catch(() => undefined);
+}
+
+/** Whether an IM call failed for want of the network (rather than being refused). */
+export function isImNetworkFailure(error: unknown): boolean {
+  return error instanceof ImError && (error.code === ERR.NETWORK || error.code === ERR.TIMEOUT);
 }

@@ -1,4 +1,5 @@
 import { request } from '../kit/http';
+import { callAgainLater, callingPage } from '../kit/network';
 import { shopEntry } from './settings';
 
 /** The shop server's reply envelope. */
@@ -32,19 +33,26 @@ function isEnvelope(data: unknown): data is Envelope {
 
 /**
  * Calls a shop route. The reply handler runs only for a readable envelope; a call that fails
- * (no network, time-out, unreadable reply) runs no handler, shows nothing and warns once.
+ * (no network, time-out, unreadable reply) runs no handler, warns once and waits with its page
+ * for the shopper's retry (kit/network.ts), which makes the same call with the same handler.
  * The returned promise settles after the handler (or the failure), never rejects.
  */
 export async function shopApi<T = unknown>(route: string, keys: ShopKeys, onReply?: (reply: Envelope<T>) => void): Promise<void> {
+  const url = shopUrl(route, keys);
+  const page = callingPage();
+  const failed = (why: string) => {
+    console.warn(`shop call ${route} failed: ${why}`);
+    callAgainLater(page, url, () => shopApi(route, keys, onReply));
+  };
   let body: unknown;
   try {
-    body = (await request({ url: shopUrl(route, keys) })).data;
+    body = (await request({ url })).data;
   } catch (error) {
-    console.warn(`shop call ${route} failed: ${error instanceof Error ? error.message : String(error)}`);
+    failed(error instanceof Error ? error.message : String(error));
     return;
   }
   if (!isEnvelope(body)) {
-    console.warn(`shop call ${route} failed: the reply is not an envelope`);
+    failed('the reply is not an envelope');
     return;
   }
   onReply?.(body as Envelope<T>);

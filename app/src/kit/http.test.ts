@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { downloadFile, RequestError, saveFile, uploadFile } from './http';
+import { downloadFile, request, RequestError, saveFile, uploadFile } from './http';
+import type { EarlyReply } from './early-start';
 import { readFile } from './files';
 
 /** An XMLHttpRequest that records what it was given and lets the test play the network. */
@@ -110,5 +111,42 @@ describe('downloadFile and saveFile', () => {
     const { statusCode, tempFilePath } = await done;
     expect(statusCode).toBe(404);
     expect(tempFilePath).toMatch(/^_downloads\/\d+\/secret$/);
+  });
+});
+
+describe('request and the replies the page head already asked for', () => {
+  const url = 'http://shop/addons/torvik_mall/core/web/index.php?_acid=2&r=api%2Fdefault%2Findex&id=123';
+  const early = (reply: Promise<EarlyReply>) => (globalThis.__earlyReplies = new Map([[url, reply]]));
+  afterEach(() => {
+    globalThis.__earlyReplies = undefined;
+    vi.useRealTimers();
+  });
+
+  it('takes the early reply once, then asks the network', async () => {
+    const fetch = vi.fn(async () => new Response('{"code":0,"msg":"late","data":null}'));
+    vi.stubGlobal('fetch', fetch);
+    early(Promise.resolve({ status: 200, text: '{"code":0,"msg":"early","data":null}', headers: [['content-type', 'application/json']] }));
+    expect(await request({ url })).toEqual({ statusCode: 200, data: { code: 0, msg: 'early', data: null }, header: { 'content-type': 'application/json' } });
+    expect(fetch).not.toHaveBeenCalled();
+    expect(((await request({ url })).data as { msg: string }).msg).toBe('late');
+    expect(fetch).toHaveBeenCalledOnce();
+  });
+
+  it('asks again when the early call got no answer, and never for another address or a POST', async () => {
+    const fetch = vi.fn(async () => new Response('again'));
+    vi.stubGlobal('fetch', fetch);
+    early(Promise.reject(new TypeError('Failed to fetch')));
+    expect((await request({ url: `${url}&x=1` })).data).toBe('again');
+    expect((await request({ url, method: 'POST', data: {} })).data).toBe('again');
+    expect((await request({ url })).data).toBe('again');
+    expect(fetch).toHaveBeenCalledTimes(3);
+  });
+
+  it('gives up on an early call that outlasts the time-out', async () => {
+    vi.useFakeTimers();
+    early(new Promise<EarlyReply>(() => undefined));
+    const failed = expect(request({ url, timeout: 5000 })).rejects.toMatchObject({ kind: 'timeout' });
+    await vi.advanceTimersByTimeAsync(5000);
+    await failed;
   });
 });

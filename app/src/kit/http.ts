@@ -1,3 +1,4 @@
+import { takeEarlyReply, type EarlyReply } from './early-start';
 import { putFile, readFile, removeFile } from './files';
 
 /**
@@ -31,7 +32,41 @@ export class RequestError extends Error {
   }
 }
 
+function resultOf(status: number, text: string, headers: Iterable<[string, string]>): RequestResult {
+  let data: unknown = text;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    // not JSON: the text itself is the answer
+  }
+  const header: Record<string, string> = {};
+  for (const [key, value] of headers) header[key] = value;
+  return { statusCode: status, data, header };
+}
+
+/** A reply the page's head script already asked for (see early-start.ts); null to ask the network. */
+async function earlyResult(options: RequestOptions): Promise<RequestResult | null> {
+  if ((options.method ?? 'GET') !== 'GET' || options.header) return null;
+  const early = takeEarlyReply(options.url);
+  if (!early) return null;
+  const timeout = options.timeout ?? DEFAULT_TIMEOUT_MS;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), timeout)));
+  let reply: EarlyReply | 'late';
+  try {
+    reply = await Promise.race([early, late]);
+  } catch {
+    return null; // it got no answer: ask again, as the page would have
+  } finally {
+    clearTimeout(timer);
+  }
+  if (reply === 'late') throw new RequestError(`request timed out after ${timeout} ms`, 'timeout');
+  return resultOf(reply.status, reply.text, reply.headers);
+}
+
 export async function request(options: RequestOptions): Promise<RequestResult> {
+  const early = await earlyResult(options);
+  if (early) return early;
   const controller = new AbortController();
   const timeout = options.timeout ?? DEFAULT_TIMEOUT_MS;
   const timer = setTimeout(() => controller.abort(), timeout);
@@ -46,16 +81,7 @@ export async function request(options: RequestOptions): Promise<RequestResult> {
   }
   try {
     const response = await fetch(options.url, { method: options.method ?? 'GET', headers, body, signal: controller.signal });
-    const text = await response.text();
-    let data: unknown = text;
-    try {
-      data = JSON.parse(text);
-    } catch {
-      // not JSON: the text itself is the answer
-    }
-    const header: Record<string, string> = {};
-    response.headers.forEach((value, key) => (header[key] = value));
-    return { statusCode: response.status, data, header };
+    return resultOf(response.status, await response.text(), response.headers);
   } catch (error) {
     if (controller.signal.aborted) throw new RequestError(`request timed out after ${timeout} ms`, 'timeout');
     throw new RequestError(error instanceof Error ? error.message : String(error), 'network');

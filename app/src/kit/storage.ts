@@ -6,6 +6,11 @@ export type StorageValue = string | number | boolean | null | StorageValue[] | {
 
 const PREFIX = 'kit:';
 
+/** The localStorage key under which a storage key is kept. */
+export function storageKey(key: string): string {
+  return PREFIX + key;
+}
+
 function backend(): Storage | null {
   try {
     return globalThis.localStorage ?? null;

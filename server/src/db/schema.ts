@@ -265,4 +265,29 @@ export const MIGRATIONS: readonly string[] = [
   INSERT INTO sessions (token_hash, user_id, created_at, last_used_at)
     SELECT token_hash, id, created_at, CAST(strftime('%s', 'now') AS INTEGER) FROM users WHERE length(token_hash) = 64;
   `,
+  replyVersions({
+    catalogue: ['goods', 'goods_pics', 'attr_groups', 'attrs', 'categories', 'banners'],
+    articles: ['articles'],
+  }),
 ];
+
+/**
+ * One counter per group of tables, bumped by triggers on every row written to them, whoever
+ * writes (the server, the operator command line in its own process, a maintenance script).
+ * The shop's reply cache keeps a reply only as long as the counter of its tables is unchanged.
+ */
+function replyVersions(scopes: Record<string, string[]>): string {
+  const parts = ['CREATE TABLE reply_versions (scope TEXT PRIMARY KEY, version INTEGER NOT NULL);'];
+  for (const [scope, tables] of Object.entries(scopes)) {
+    parts.push(`INSERT INTO reply_versions (scope, version) VALUES ('${scope}', 1);`);
+    for (const table of tables) {
+      for (const event of ['INSERT', 'UPDATE', 'DELETE']) {
+        parts.push(
+          `CREATE TRIGGER ${table}_${event.toLowerCase()}_bumps_${scope} AFTER ${event} ON ${table}
+           BEGIN UPDATE reply_versions SET version = version + 1 WHERE scope = '${scope}'; END;`,
+        );
+      }
+    }
+  }
+  return parts.join('\n');
+}

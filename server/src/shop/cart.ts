@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { nowSeconds, statement } from '../db/index.ts';
 import { attrIdsOf, attrKeyOf, resolveAttrs, type AttrRow } from './catalogue.ts';
 import { yuan } from './money.ts';
-import { isRecord, positiveInt, ShopError, type GroupOptions } from './route.ts';
+import { isRecord, positiveInt, readOnly, ShopError, type GroupOptions } from './route.ts';
 import { absUrl } from './urls.ts';
 
 interface CartRow {
@@ -54,7 +54,7 @@ export default async function cart(_app: FastifyInstance, { routes, deps }: Grou
        (SELECT pic_url FROM goods_pics p WHERE p.goods_id = g.id ORDER BY p.sort LIMIT 1) AS goods_pic
      FROM carts c JOIN goods g ON g.id = c.goods_id WHERE c.user_id = ? ORDER BY c.id DESC`,
   );
-  routes.set('api/cart/list', (ctx) => {
+  routes.set('api/cart/list', readOnly(db, (ctx) => {
     const user = ctx.user();
     const list = (lines.all(user.id) as CartRow[]).map((l) => ({
       cart_id: l.cart_id,
@@ -74,7 +74,7 @@ export default async function cart(_app: FastifyInstance, { routes, deps }: Grou
         : [],
     }));
     return { list };
-  });
+  }));
 
   // the cart screen sends its whole list back; only quantities of the user's own lines change
   routes.set('api/cart/cart-edit1', (ctx) => {

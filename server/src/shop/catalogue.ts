@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { statement, type Db } from '../db/index.ts';
 import { yuan } from './money.ts';
+import type { CachedReply } from './reply-cache.ts';
 import { ShopError, type GroupOptions, type ShopContext } from './route.ts';
 import { absHtml, absUrl } from './urls.ts';
 
@@ -64,6 +65,23 @@ function idList(text: string, label: string): number[] {
   return parts.map(Number);
 }
 
+/** The goods detail's one personal member: whether the asking shopper keeps the item as a favourite. */
+function favouriteFlag(ctx: ShopContext, goodsId: number): 0 | 1 {
+  const user = ctx.userOrNull();
+  return user && statement(ctx.db, 'SELECT 1 FROM favorites WHERE user_id = ? AND goods_id = ?').get(user.id, goodsId) ? 1 : 0;
+}
+
+/** The catalogue reads, answered from the reply cache until a catalogue table is written. */
+export const CATALOGUE_REPLIES: [string, CachedReply][] = [
+  ['api/default/index', { scope: 'catalogue' }],
+  ['api/default/goods-lists', { scope: 'catalogue' }],
+  ['api/default/goods-listsnew', { scope: 'catalogue' }],
+  ['api/default/goods', { scope: 'catalogue', variant: (ctx) => String(favouriteFlag(ctx, Number(ctx.keys.raw('id')))) }],
+  ['api/default/cat-list', { scope: 'catalogue' }],
+  ['api/default/goods-list', { scope: 'catalogue' }],
+  ['api/default/search', { scope: 'catalogue' }],
+];
+
 export default async function catalogue(_app: FastifyInstance, { routes, deps }: GroupOptions): Promise<void> {
   const { db } = deps;
 
@@ -87,14 +105,12 @@ export default async function catalogue(_app: FastifyInstance, { routes, deps }:
 
   const goodsOne = statement(db, 'SELECT id, cat_id, name, price, original_price, detail, sales, stock FROM goods WHERE id = ?');
   const pics = statement(db, 'SELECT pic_url FROM goods_pics WHERE goods_id = ? ORDER BY sort, id');
-  const isFav = statement(db, 'SELECT 1 FROM favorites WHERE user_id = ? AND goods_id = ?');
   routes.set('api/default/goods', (ctx) => {
     const id = ctx.keys.id('id', '商品编号');
     const g = goodsOne.get(id) as
       | { id: number; cat_id: number; name: string; price: number; original_price: number; detail: string; sales: number; stock: number }
       | undefined;
     if (!g) throw new ShopError('商品不存在或已下架');
-    const user = ctx.userOrNull();
     return {
       id: g.id,
       cat_id: g.cat_id,
@@ -105,7 +121,7 @@ export default async function catalogue(_app: FastifyInstance, { routes, deps }:
       detail: absHtml(ctx.origin, g.detail),
       sales: g.sales,
       stock: g.stock,
-      is_favorite: user && isFav.get(user.id, id) ? 1 : 0,
+      is_favorite: favouriteFlag(ctx, id),
       attr_group_list: attrGroups(db, id),
     };
   });

@@ -7,7 +7,7 @@ import { attrIdsOf, attrKeyOf, resolveAttrs, type AttrRow } from './catalogue.ts
 import { heldCouponEntry, isUsable, HELD_SELECT, type HeldCoupon, usableCoupons, type PricedLine } from './coupon.ts';
 import { dateTimeText, yuan } from './money.ts';
 import { insertOrder, ORDER_STATUS_SQL, statusText } from './orders-core.ts';
-import { isRecord, positiveInt, ShopError, type GroupOptions, type ShopContext } from './route.ts';
+import { isRecord, positiveInt, readOnly, ShopError, type GroupOptions, type ShopContext } from './route.ts';
 import { absUrl } from './urls.ts';
 
 export const MAX_ORDER_LINES = 50;
@@ -89,7 +89,7 @@ function ownAddress(db: Db, userId: number, ctx: ShopContext, optional: boolean)
 export default async function order(_app: FastifyInstance, { routes, deps }: GroupOptions): Promise<void> {
   const { db } = deps;
 
-  routes.set('api/order/new-submit-preview1', (ctx) => {
+  routes.set('api/order/new-submit-preview1', readOnly(db, (ctx) => {
     const user = ctx.user();
     const address = ownAddress(db, user.id, ctx, true);
     const lines = priceLines(db, user.id, ctx.keys.json('mch_list', '订单商品'));
@@ -120,7 +120,7 @@ export default async function order(_app: FastifyInstance, { routes, deps }: Gro
       total_price: yuan(goodsPrice),
       address,
     };
-  });
+  }));
 
   routes.set('api/order/new-submit1', (ctx) => {
     const user = ctx.user();

@@ -58,6 +58,15 @@ export class ShopContext {
 }
 
 export type ShopHandler = (ctx: ShopContext) => unknown;
+
+/**
+ * A handler that only reads, run in one read transaction: the reply sees one state of the
+ * database, and its statements share one lock instead of taking one each (which costs about as
+ * much as a small query).
+ */
+export function readOnly(db: Db, handler: ShopHandler): ShopHandler {
+  return db.transaction((ctx: ShopContext) => handler(ctx));
+}
 export type RouteTable = Map<string, ShopHandler>;
 export interface GroupOptions {
   routes: RouteTable;

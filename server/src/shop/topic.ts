@@ -1,8 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { dateTimeText } from './money.ts';
+import type { CachedReply } from './reply-cache.ts';
 import { ShopError, type GroupOptions } from './route.ts';
 import { absHtml, absUrl } from './urls.ts';
 import { statement } from '../db/index.ts';
+
+/**
+ * The article list, from the reply cache until an article is written. Opening an article
+ * counts a read, which is a write: the detail is never cached, and each read renews the list.
+ */
+export const ARTICLE_REPLIES: [string, CachedReply][] = [['api/default/topic-list', { scope: 'articles' }]];
 
 export default async function topic(_app: FastifyInstance, { routes, deps }: GroupOptions): Promise<void> {
   const { db } = deps;

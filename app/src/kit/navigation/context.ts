@@ -1,4 +1,4 @@
-import { ref, shallowRef, type Component, type Ref, type ShallowRef } from 'vue';
+import { ref, shallowReactive, shallowRef, type Component, type Ref, type ShallowRef } from 'vue';
 import type { PageEntry } from './types';
 import type { Query } from './route';
 
@@ -6,8 +6,15 @@ export type PageEvent = 'load' | 'show' | 'ready' | 'hide' | 'unload' | 'pullDow
 
 type Handler = (arg?: unknown) => unknown;
 
+/** The page whose life event is being handled right now, if any: the one a call made from its handler belongs to. */
+export function pageHandlingEvent(): PageContext | null {
+  return PageContext.handling;
+}
+
 /** One live page: its route and query, its life-event handlers and its own window state. */
 export class PageContext {
+  /** see pageHandlingEvent */
+  static handling: PageContext | null = null;
   readonly handlers: Record<PageEvent, Handler[]> = {
     load: [], show: [], ready: [], hide: [], unload: [], pullDownRefresh: [], reachBottom: [], backPress: [],
   };
@@ -17,6 +24,8 @@ export class PageContext {
   readonly title: Ref<string>;
   readonly refreshing = ref(false);
   readonly component: ShallowRef<Component | null> = shallowRef(null);
+  /** calls of this page that got no answer, by address, each made again on retry (kit/network.ts) */
+  readonly unanswered = shallowReactive(new Map<string, () => Promise<unknown>>());
 
   constructor(
     readonly id: number,
@@ -43,12 +52,18 @@ export class PageContext {
   /** Runs every handler of the event; a handler that throws is reported and the others still run. */
   fire(event: PageEvent, arg?: unknown): unknown[] {
     const results: unknown[] = [];
-    for (const handler of [...this.handlers[event]]) {
-      try {
-        results.push(handler(arg));
-      } catch (error) {
-        console.error(`[page ${this.route}] ${event} handler failed`, error);
+    const outer = PageContext.handling;
+    PageContext.handling = this;
+    try {
+      for (const handler of [...this.handlers[event]]) {
+        try {
+          results.push(handler(arg));
+        } catch (error) {
+          console.error(`[page ${this.route}] ${event} handler failed`, error);
+        }
       }
+    } finally {
+      PageContext.handling = outer;
     }
     return results;
   }

@@ -3,7 +3,7 @@ import type { AppRegistry } from './types';
 
 export * from './types';
 export * from './hooks';
-export { PageContext } from './context';
+export { PageContext, pageHandlingEvent } from './context';
 export { Navigator } from './stack';
 export { resolveRoute, parseQuery, formatHash, parseHash, type Query } from './route';
 
@@ -17,6 +17,11 @@ export function installNavigation(registry: AppRegistry): Navigator {
 
 export function useNavigator(): Navigator {
   if (!current) throw new Error('navigation is not installed');
+  return current;
+}
+
+/** The installed navigation stack, or null before the app starts (a module used on its own). */
+export function activeNavigator(): Navigator | null {
   return current;
 }
 

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeIm as im } from '../../../test/fake-im';
 import { mountApp, resetKit } from '../../../test/harness';
+import { ERR, ImError } from '@muxifang/im';
 
 vi.mock('@/common/im', async (importOriginal) => {
   const { fakeIm } = await import('../../../test/fake-im');
@@ -72,5 +73,29 @@ describe('chat screen', () => {
     await app.settle();
     im.emit('messageReceived', [text('好的')]);
     expect(vibrate).toHaveBeenCalledTimes(1);
+  });
+
+  it('without a network, history and sends wait behind the network bar and go in order on retry', async () => {
+    const offline = () => Promise.reject(new ImError(ERR.NETWORK, '网络不可用'));
+    im.getMessageList.mockImplementationOnce(offline);
+    im.sendMessage.mockImplementationOnce(offline).mockImplementationOnce(offline);
+    const app = await mountApp('pages/msg/chat/chat', { conversationID: 'C2Cuser2' });
+    const input = app.top().querySelector('.chat__input') as HTMLInputElement;
+    for (const words of ['还在吗', '有货吗']) {
+      input.value = words;
+      input.dispatchEvent(new Event('input'));
+      (app.top().querySelector('.chat__send') as HTMLElement).click();
+      await app.settle();
+    }
+    const bar = () => app.top().closest('.kit-page-frame')?.querySelector('.kit-retry');
+    expect(bar()?.textContent).toContain('网络异常，请稍后重试');
+    expect(bubbles(app.top())).toEqual(['own:还在吗', 'own:有货吗']);
+
+    (bar()?.querySelector('button') as HTMLElement).click();
+    await app.settle();
+    expect(bar()).toBeNull();
+    // the history comes first, and what was typed meanwhile stays under it
+    expect(bubbles(app.top())).toEqual(['peer:您好', 'own:在吗', 'own:还在吗', 'own:有货吗']);
+    expect(im.sendMessage.mock.calls.slice(2).map(([m]) => (m as { created: { payload: { text: string } } }).created.payload.text)).toEqual(['还在吗', '有货吗']);
   });
 });

@@ -19,8 +19,9 @@ type Row = [code: string, file: string];
 
 function readTable(path: string): Row[] {
   const rows: unknown = JSON.parse(readFileSync(path, 'utf8'));
-  const good = Array.isArray(rows) && rows.every((row) =>
-    Array.isArray(row) && row.length === 2 && /^\[[^[\]]+\]$/.test(String(row[0])) && /^[\w.-]+$/.test(String(row[1])));
+  const good =
+    Array.isArray(rows) &&
+    rows.every((row) => Array.isArray(row) && row.length === 2 && /^\[[^[\]]+\]$/.test(String(row[0])) && /^[\w.-]+$/.test(String(row[1])));
   if (!good) throw new Error(`${path}: the emoji table is a JSON list of ["[code]", "file.svg"] rows`);
   return rows as Row[];
 }

@@ -71,7 +71,9 @@ function isShopAppModule(id: string): boolean {
  * component, else the two chunks import each other and one meets the other half-made.
  */
 function isSharedPageModule(id: string): boolean {
-  return /[\\/]app[\\/]src[\\/](common|kit)[\\/][^?]+\.ts$|plugin-vue:export-helper|[\\/]vant[\\/]es[\\/](utils|composables|locale)[\\/]|[\\/]@vant[\\/]use[\\/]/.test(id);
+  return /[\\/]app[\\/]src[\\/](common|kit)[\\/][^?]+\.ts$|plugin-vue:export-helper|[\\/]vant[\\/]es[\\/](utils|composables|locale)[\\/]|[\\/]@vant[\\/]use[\\/]/.test(
+    id,
+  );
 }
 
 const shopPage = fileURLToPath(new URL('./index.html', import.meta.url));

@@ -19,9 +19,13 @@ export interface Chromium {
 export async function startChromium(): Promise<Chromium> {
   const profile = emptyProfile();
   const port = await freePort();
-  const child: ChildProcess = spawn(chromiumPath(), [...chromiumFlags(profile.dir), `--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1', 'about:blank'], {
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
+  const child: ChildProcess = spawn(
+    chromiumPath(),
+    [...chromiumFlags(profile.dir), `--remote-debugging-port=${port}`, '--remote-debugging-address=127.0.0.1', 'about:blank'],
+    {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    },
+  );
   let stderr = '';
   child.stderr?.on('data', (chunk: Buffer) => (stderr = (stderr + chunk.toString()).slice(-5000)));
   const deadline = Date.now() + 20_000;
@@ -81,7 +85,11 @@ export async function seedStorage(context: BrowserContext, origin: string, items
 /** A phone-sized page in a new context whose storage starts with `items`. */
 export async function phonePage(browser: Browser, items: Record<string, string>, size = PHONE): Promise<Page> {
   const context = await browser.newContext({
-    viewport: { width: size.width, height: size.height }, deviceScaleFactor: size.deviceScaleFactor, isMobile: true, hasTouch: true, locale: 'zh-CN',
+    viewport: { width: size.width, height: size.height },
+    deviceScaleFactor: size.deviceScaleFactor,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
   });
   // functions handed to the page keep their names through tsx's __name helper: give the page one
   await context.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });

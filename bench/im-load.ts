@@ -104,7 +104,10 @@ async function imLoad(job: LoadJob, tally: Tally): Promise<Load> {
   for (let g = 0; g < job.groups; g++) {
     const members = users.slice(g * job.groupSize, (g + 1) * job.groupSize);
     await clients[g * job.groupSize].createGroup({
-      name: `压测群${job.firstGroup + g + 1}`, type: 'Private', groupID: groupName(job.firstGroup + g), memberList: members.slice(1).map((userID) => ({ userID })),
+      name: `压测群${job.firstGroup + g + 1}`,
+      type: 'Private',
+      groupID: groupName(job.firstGroup + g),
+      memberList: members.slice(1).map((userID) => ({ userID })),
     });
   }
   await sleep(500); // the creation notices and tips arrive before the window
@@ -122,30 +125,39 @@ async function rawLoad(job: LoadJob, tally: Tally): Promise<Load> {
   const waiting = new Map<number, () => void>();
   let nextId = 1;
   const first = job.firstGroup * job.groupSize;
-  const sockets = await Promise.all(Array.from({ length: job.groups * job.groupSize }, async (_, k) => {
-    const ws = new WebSocket(`${job.url}?u=${first + k}`);
-    await new Promise<void>((resolve, reject) => {
-      ws.once('open', () => resolve());
-      ws.once('error', reject);
-    });
-    // the client does what our IM library must at least do with a frame: parse it and route it
-    ws.on('message', (data: Buffer) => {
-      const frame = JSON.parse(data.toString()) as { id?: number; event?: string; data: { message: { text: string } } };
-      if (frame.event === 'message') tally.receive(frame.data.message.text);
-      else if (frame.id !== undefined) {
-        waiting.get(frame.id)?.();
-        waiting.delete(frame.id);
-      }
-    });
-    return ws;
-  }));
+  const sockets = await Promise.all(
+    Array.from({ length: job.groups * job.groupSize }, async (_, k) => {
+      const ws = new WebSocket(`${job.url}?u=${first + k}`);
+      await new Promise<void>((resolve, reject) => {
+        ws.once('open', () => resolve());
+        ws.once('error', reject);
+      });
+      // the client does what our IM library must at least do with a frame: parse it and route it
+      ws.on('message', (data: Buffer) => {
+        const frame = JSON.parse(data.toString()) as { id?: number; event?: string; data: { message: { text: string } } };
+        if (frame.event === 'message') tally.receive(frame.data.message.text);
+        else if (frame.id !== undefined) {
+          waiting.get(frame.id)?.();
+          waiting.delete(frame.id);
+        }
+      });
+      return ws;
+    }),
+  );
   const senders = sockets.map((ws, k) => () => {
     const sentAt = performance.now();
     tally.send(sentAt);
     const id = nextId++;
     const answered = new Promise<void>((resolve) => waiting.set(id, resolve));
     const to = groupName(job.firstGroup + Math.floor(k / job.groupSize));
-    ws.send(JSON.stringify({ v: PROTOCOL_VERSION, id, op: 'sendMessage', data: { to, conversationType: CONV_GROUP, type: MSG_TEXT, payload: { text: `${TAG}${sentAt}` } } }));
+    ws.send(
+      JSON.stringify({
+        v: PROTOCOL_VERSION,
+        id,
+        op: 'sendMessage',
+        data: { to, conversationType: CONV_GROUP, type: MSG_TEXT, payload: { text: `${TAG}${sentAt}` } },
+      }),
+    );
     return answered;
   });
   return { senders, sizes: { push: [], reply: [] }, close: async () => sockets.forEach((ws) => ws.terminate()) };
@@ -165,26 +177,33 @@ async function main(): Promise<void> {
   tally.from = from + offset;
   tally.to = to + offset;
   const stopAt = to + offset;
-  await Promise.all(load.senders.map(async (send) => {
-    if (!job.pace) {
-      while (performance.now() < stopAt) await send();
-      return;
-    }
-    // a steady pace from a random start, so that the clients do not send in step
-    const every = 1000 / job.pace;
-    const inFlight: Promise<void>[] = [];
-    await sleep(Math.random() * every);
-    for (let at = performance.now(); at < stopAt; at += every) {
-      inFlight.push(send().catch(() => undefined));
-      await sleep(Math.max(0, at + every - performance.now()));
-    }
-    await Promise.all(inFlight);
-  }));
+  await Promise.all(
+    load.senders.map(async (send) => {
+      if (!job.pace) {
+        while (performance.now() < stopAt) await send();
+        return;
+      }
+      // a steady pace from a random start, so that the clients do not send in step
+      const every = 1000 / job.pace;
+      const inFlight: Promise<void>[] = [];
+      await sleep(Math.random() * every);
+      for (let at = performance.now(); at < stopAt; at += every) {
+        inFlight.push(send().catch(() => undefined));
+        await sleep(Math.max(0, at + every - performance.now()));
+      }
+      await Promise.all(inFlight);
+    }),
+  );
   const drainUntil = performance.now() + job.drainMs;
   while (tally.latencies.length < tally.expected && performance.now() < drainUntil) await sleep(50);
   port.postMessage({
-    type: 'done', latencies: tally.latencies, sent: tally.sent, stored: tally.stored, expected: tally.expected,
-    pushBytes: median(load.sizes.push), replyBytes: median(load.sizes.reply),
+    type: 'done',
+    latencies: tally.latencies,
+    sent: tally.sent,
+    stored: tally.stored,
+    expected: tally.expected,
+    pushBytes: median(load.sizes.push),
+    replyBytes: median(load.sizes.reply),
   } satisfies FromWorker);
   await load.close();
 }

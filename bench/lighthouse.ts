@@ -77,7 +77,10 @@ function measuresOf(lhr: Lhr): Measures {
   const phases = m.lcpLoadStart
     ? `TTFB ${Math.round(m.timeToFirstByte)}, load delay ${Math.round(m.lcpLoadStart - m.timeToFirstByte)}, load ${Math.round(m.lcpLoadEnd - m.lcpLoadStart)}, render delay ${Math.round(m.largestContentfulPaint - m.lcpLoadEnd)} ms`
     : `TTFB ${Math.round(m.timeToFirstByte)}, render delay ${Math.round(m.largestContentfulPaint - m.timeToFirstByte)} ms (text)`;
-  const work = (tables('mainthread-work-breakdown')[0]?.items ?? []).slice(0, 3).map((w) => `${String(w.groupLabel ?? w.group)} ${Math.round(Number(w.duration))} ms`).join(', ');
+  const work = (tables('mainthread-work-breakdown')[0]?.items ?? [])
+    .slice(0, 3)
+    .map((w) => `${String(w.groupLabel ?? w.group)} ${Math.round(Number(w.duration))} ms`)
+    .join(', ');
   return {
     score: (lhr.categories.performance?.score ?? NaN) * 100,
     fcp: num('first-contentful-paint'),
@@ -87,7 +90,9 @@ function measuresOf(lhr: Lhr): Measures {
     phases,
     untilLcpStarts: (m.lcpLoadStart ?? m.largestContentfulPaint) - m.timeToFirstByte,
     requests: (tables('network-requests')[0]?.items ?? []).length,
-    scriptBytes: (tables('network-requests')[0]?.items ?? []).filter((r) => r.resourceType === 'Script').reduce((sum, r) => sum + Number(r.transferSize ?? 0), 0),
+    scriptBytes: (tables('network-requests')[0]?.items ?? [])
+      .filter((r) => r.resourceType === 'Script')
+      .reduce((sum, r) => sum + Number(r.transferSize ?? 0), 0),
     mainThread: work,
   };
 }
@@ -105,7 +110,15 @@ export async function performance(chrome: Chromium, url: string, visit: Visit, r
   }
   const mid = (pick: (m: Measures) => number) => median(all.map(pick));
   const typical = [...all].sort((a, b) => a.lcp - b.lcp)[all.length >> 1];
-  return { ...typical, score: mid((m) => m.score), fcp: mid((m) => m.fcp), lcp: mid((m) => m.lcp), tbt: mid((m) => m.tbt), cls: mid((m) => m.cls), requests: mid((m) => m.requests) };
+  return {
+    ...typical,
+    score: mid((m) => m.score),
+    fcp: mid((m) => m.fcp),
+    lcp: mid((m) => m.lcp),
+    tbt: mid((m) => m.tbt),
+    cls: mid((m) => m.cls),
+    requests: mid((m) => m.requests),
+  };
 }
 
 /** Lighthouse's accessibility score and the audits that fail, with the elements they name. */

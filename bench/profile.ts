@@ -65,7 +65,9 @@ export class Profile {
    * largest of process `pid` (V8 names the files CPU.<date>.<time>.<pid>.<thread>.<n>.cpuprofile).
    */
   static fromFolder(dir: string, window?: { from: number; to: number }, pid?: number): Profile {
-    const files = readdirSync(dir).filter((f) => f.endsWith('.cpuprofile') && (pid === undefined || f.split('.')[3] === String(pid))).map((f) => join(dir, f));
+    const files = readdirSync(dir)
+      .filter((f) => f.endsWith('.cpuprofile') && (pid === undefined || f.split('.')[3] === String(pid)))
+      .map((f) => join(dir, f));
     if (!files.length) throw new Error(`no CPU profile${pid === undefined ? '' : ` of process ${pid}`} in ${dir}`);
     const largest = files.sort((a, b) => statSync(b).size - statSync(a).size)[0];
     return new Profile(JSON.parse(readFileSync(largest, 'utf8')) as CpuProfile, window);
@@ -74,7 +76,10 @@ export class Profile {
   private label(id: number): string {
     const f = this.byId.get(id)?.callFrame;
     if (!f) return '?';
-    const file = f.url.replace(/^.*\/node_modules\//, '').replace(/^file:\/\/.*?\/(server|im)\//, '$1/').replace(/^.*\/work\/[^/]+\//, '');
+    const file = f.url
+      .replace(/^.*\/node_modules\//, '')
+      .replace(/^file:\/\/.*?\/(server|im)\//, '$1/')
+      .replace(/^.*\/work\/[^/]+\//, '');
     // line numbers are those of tsx's output, not of the source: the file and the function say enough
     return `${f.functionName || '(anonymous)'}${file ? ` ${file.replace(/^node:internal\//, 'node:')}` : ''}`;
   }
@@ -96,7 +101,10 @@ export class Profile {
       const name = this.label(id);
       by.set(name, (by.get(name) ?? 0) + t);
     }
-    return [...by].sort((a, b) => b[1] - a[1]).slice(0, count).map(([name, t]) => ({ name, share: t / this.busy }));
+    return [...by]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, count)
+      .map(([name, t]) => ({ name, share: t / this.busy }));
   }
 
   /** Who called `functionName` (whose file contains `file`), with the time spent inside it. */
@@ -109,7 +117,10 @@ export class Profile {
       const name = this.label(caller);
       by.set(name, (by.get(name) ?? 0) + this.inclusive(n.id));
     }
-    return [...by].filter(([, t]) => t / this.busy >= 0.01).sort((a, b) => b[1] - a[1]).map(([name, t]) => ({ name, share: t / this.busy }));
+    return [...by]
+      .filter(([, t]) => t / this.busy >= 0.01)
+      .sort((a, b) => b[1] - a[1])
+      .map(([name, t]) => ({ name, share: t / this.busy }));
   }
 }
 

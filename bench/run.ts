@@ -53,7 +53,9 @@ function chromiumVersion(): string {
 }
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { only: { type: 'string' }, 'no-build': { type: 'boolean' }, out: { type: 'string' }, profile: { type: 'boolean' } } });
+  const { values } = parseArgs({
+    options: { only: { type: 'string' }, 'no-build': { type: 'boolean' }, out: { type: 'string' }, profile: { type: 'boolean' } },
+  });
   const wanted = values.only ? values.only.split(',').map((s) => s.trim()) : AREAS.map((a) => a.id);
   const unknown = wanted.filter((id) => !AREAS.some((a) => a.id === id));
   if (unknown.length) throw new Error(`unknown area(s) ${unknown.join(', ')}; areas: ${AREAS.map((a) => a.id).join(', ')}`);
@@ -62,14 +64,25 @@ async function main(): Promise<void> {
   const started = new Date();
   if (!values['no-build']) {
     console.log('building the client into bench/out/app…');
-    execFileSync(process.execPath, [join(REPO, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', 'app/vite.config.ts', '--manifest', '--outDir', APP_DIR, '--emptyOutDir'], {
-      cwd: REPO, stdio: ['ignore', 'ignore', 'inherit'],
-    });
+    execFileSync(
+      process.execPath,
+      [join(REPO, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', 'app/vite.config.ts', '--manifest', '--outDir', APP_DIR, '--emptyOutDir'],
+      {
+        cwd: REPO,
+        stdio: ['ignore', 'ignore', 'inherit'],
+      },
+    );
   }
   const report: Report = {
     started: started.toISOString().replace(/\.\d+Z$/, 'Z'),
     seconds: 0,
-    machine: { cpus: cpus().length, cpuModel: cpus()[0]?.model ?? '?', memoryGb: Math.round(totalmem() / 2 ** 30), node: process.version, chromium: chromiumVersion() },
+    machine: {
+      cpus: cpus().length,
+      cpuModel: cpus()[0]?.model ?? '?',
+      memoryGb: Math.round(totalmem() / 2 ** 30),
+      node: process.version,
+      chromium: chromiumVersion(),
+    },
     areas: [],
   };
   for (const area of AREAS.filter((a) => wanted.includes(a.id))) {
@@ -82,7 +95,14 @@ async function main(): Promise<void> {
       report.areas.push(await area.run(shop as Shop, APP_DIR));
     } catch (err) {
       console.error(`${area.title} failed:`, err);
-      report.areas.push({ id: area.id, title: area.title, reference: '', rows: [], limits: [], failed: err instanceof Error ? err.message.split('\n')[0] : String(err) });
+      report.areas.push({
+        id: area.id,
+        title: area.title,
+        reference: '',
+        rows: [],
+        limits: [],
+        failed: err instanceof Error ? err.message.split('\n')[0] : String(err),
+      });
     } finally {
       await shop?.stop();
     }
@@ -93,7 +113,9 @@ async function main(): Promise<void> {
   writeFileSync(join(outDir, 'report.md'), toMarkdown(report));
   writeFileSync(join(outDir, 'report.json'), toJson(report));
   const missed = misses(report);
-  console.log(`wrote ${join(outDir, 'report.md')} in ${report.seconds.toFixed(0)} s; ${missed.length ? `${missed.length} figure(s) miss their budget` : 'every budget met'}`);
+  console.log(
+    `wrote ${join(outDir, 'report.md')} in ${report.seconds.toFixed(0)} s; ${missed.length ? `${missed.length} figure(s) miss their budget` : 'every budget met'}`,
+  );
 }
 
 main().then(

@@ -61,7 +61,10 @@ describe('the report', () => {
     machine: { cpus: 2, cpuModel: 'cpu', memoryGb: 4, node: 'v20', chromium: 'Chromium' },
     areas: [
       {
-        id: 'server', title: 'Server', reference: 'bare route', limits: ['the database'],
+        id: 'server',
+        title: 'Server',
+        reference: 'bare route',
+        limits: ['the database'],
         rows: [
           { measure: 'goods list: requests/s', figure: 500, unit: 'req/s', reference: 2000, digits: 0, budget: { on: 'ratio', bound: { min: 0.6 } } },
           { measure: 'goods list: p99 latency', figure: 3, unit: 'ms', reference: 1, budget: { on: 'figure', bound: { below: 10 } } },

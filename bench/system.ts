@@ -107,14 +107,28 @@ export async function startShop(options: { appDir: string; profileDir?: string }
   const work = mkdtempSync(join(tmpdir(), 'muxifang-bench-'));
   const port = await freePort();
   const imSecret = randomBytes(32).toString('base64url');
-  const child = startNode('server/src/main.ts', {
-    PORT: String(port), HOST: '127.0.0.1', DATA_DIR: join(work, 'data'), APP_DIST: appDir, SHOP_MODE: 'demo', LOG_LEVEL: 'warn',
-    // the per-connection send limit guards against one flooding connection; the loads here measure capacity
-    IM_SECRET: imSecret, IM_APP_ID: String(IM_APP_ID), IM_SEND_RATE: '0',
-  }, options.profileDir ? ['--cpu-prof', `--cpu-prof-dir=${options.profileDir}`] : [], SHOP_ROOT);
+  const child = startNode(
+    'server/src/main.ts',
+    {
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: join(work, 'data'),
+      APP_DIST: appDir,
+      SHOP_MODE: 'demo',
+      LOG_LEVEL: 'warn',
+      // the per-connection send limit guards against one flooding connection; the loads here measure capacity
+      IM_SECRET: imSecret,
+      IM_APP_ID: String(IM_APP_ID),
+      IM_SEND_RATE: '0',
+    },
+    options.profileDir ? ['--cpu-prof', `--cpu-prof-dir=${options.profileDir}`] : [],
+    SHOP_ROOT,
+  );
   const url = `http://127.0.0.1:${port}`;
   const entry = (route: string, keys: Record<string, string | number> = {}) =>
-    `${url}${ENTRY}&r=${encodeURIComponent(route)}${Object.entries(keys).map(([k, v]) => `&${k}=${encodeURIComponent(String(v))}`).join('')}`;
+    `${url}${ENTRY}&r=${encodeURIComponent(route)}${Object.entries(keys)
+      .map(([k, v]) => `&${k}=${encodeURIComponent(String(v))}`)
+      .join('')}`;
   await waitFor(entry('api/default/index'), child);
   return {
     url,
@@ -135,7 +149,9 @@ export async function startShop(options: { appDir: string; profileDir?: string }
 /** CPU seconds (user + system) a process has used so far, from /proc; NaN where there is none. */
 export function cpuSeconds(pid: number): number {
   try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /, '').split(' ');
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8')
+      .replace(/^.*\) /, '')
+      .split(' ');
     // utime and stime are fields 14 and 15 of the line, 12 and 13 after the name
     return (Number(fields[11]) + Number(fields[12])) / 100;
   } catch {
@@ -155,7 +171,10 @@ export function childPids(pid: number): number[] {
 export const DEMO_SHOPPER = { mobile: '13800138000', password: '123456' };
 
 export async function logIn(shop: Shop, who = DEMO_SHOPPER): Promise<{ access_token: string; nickname: string; im_user_id: string }> {
-  const reply = await shop.call<{ access_token: string; nickname: string; im_user_id: string }>('api/passport/login3', { mobile: who.mobile, password: who.password });
+  const reply = await shop.call<{ access_token: string; nickname: string; im_user_id: string }>('api/passport/login3', {
+    mobile: who.mobile,
+    password: who.password,
+  });
   if (reply.code !== 0) throw new Error(`login refused: ${reply.msg}`);
   return reply.data;
 }
@@ -163,8 +182,14 @@ export async function logIn(shop: Shop, who = DEMO_SHOPPER): Promise<{ access_to
 /** Debian's Chromium with the flags every bench uses; `--no-sandbox` only as root. */
 export function chromiumFlags(userDataDir: string): string[] {
   const flags = [
-    '--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-    '--disable-component-update', '--disable-sync', `--user-data-dir=${userDataDir}`,
+    '--headless',
+    '--disable-gpu',
+    '--disable-quic',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    `--user-data-dir=${userDataDir}`,
   ];
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
   return flags;

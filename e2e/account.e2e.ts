@@ -192,7 +192,13 @@ test.describe('account', () => {
     await phone.goBack();
     await onRoute(phone, 'pages/tabBar/user/user');
     await expect(page(phone).locator('.member-head__face')).toHaveAttribute('src', /\/uploads\/image\/2\/[0-9a-f]+\.jpg$/);
-    await expect.poll(() => page(phone).locator('.member-head__face').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+    await expect
+      .poll(() =>
+        page(phone)
+          .locator('.member-head__face')
+          .evaluate((img: HTMLImageElement) => img.naturalWidth),
+      )
+      .toBeGreaterThan(0);
   });
 
   test('my QR code saves a picture of itself as Qr.jpg', async ({ phone, shop }) => {

@@ -22,7 +22,10 @@ async function addToCart(phone: Page, shop: Shop, gid: number): Promise<void> {
 const checkout = (phone: Page) => activePage(phone).locator('.cart-footer .van-submit-bar__button');
 const total = (phone: Page) => activePage(phone).locator('.van-submit-bar__text');
 
-const cartRow = (phone: Page, name: string) => activePage(phone).locator('.cart-row').filter({ has: phone.locator('.cart-goods__name', { hasText: new RegExp(`^${name}$`) }) });
+const cartRow = (phone: Page, name: string) =>
+  activePage(phone)
+    .locator('.cart-row')
+    .filter({ has: phone.locator('.cart-goods__name', { hasText: new RegExp(`^${name}$`) }) });
 
 /** Pays on the payment screen through the phone's payment sheet; answers the two-decimal amount shown. */
 async function payInSheet(phone: Page): Promise<void> {
@@ -120,7 +123,10 @@ test.describe('buying', () => {
     await snap(phone, 'buying-success');
 
     // the order is among the paid ones on the server, sent to the address picked, with the coupon taken off
-    const paid = await shop.call<{ list: { order_no: string; pay_price: string; coupon_price: string }[] }>('api/order/list', { access_token: session.access_token, status: '1' });
+    const paid = await shop.call<{ list: { order_no: string; pay_price: string; coupon_price: string }[] }>('api/order/list', {
+      access_token: session.access_token,
+      status: '1',
+    });
     expect(paid.list.find((o) => o.order_no === orderNo)).toMatchObject({ pay_price: toPay, coupon_price: off.toFixed(2) });
     const detail = await shop.call<{ order_no: string; name: string; address: string }>('api/order/detail', {
       access_token: session.access_token,

@@ -63,7 +63,14 @@ test.describe('finding and buying goods', () => {
     await expect(activePage(phone)).toHaveAttribute('data-route', 'pages/order/confirmation');
     const hash = await phone.evaluate(() => location.hash);
     const data = decodeURIComponent(decodeURIComponent(/[?&]data=([^&]*)/.exec(hash)?.[1] ?? ''));
-    const [line] = JSON.parse(data) as { goods_name: string; num: number; attr_list: { attr_name: string }[]; goods_pic: string; price: number; unitPrice: string }[];
+    const [line] = JSON.parse(data) as {
+      goods_name: string;
+      num: number;
+      attr_list: { attr_name: string }[];
+      goods_pic: string;
+      price: number;
+      unitPrice: string;
+    }[];
     expect(line.goods_name).toBe(name);
     expect(line.num).toBe(2);
     expect(line.attr_list.map((a) => a.attr_name)).toEqual(chosen);
@@ -137,7 +144,9 @@ test.describe('goods detail', () => {
     await expect(phone.getByText('已复制到剪贴板')).toBeVisible();
     const copied = await phone.evaluate(() => navigator.clipboard.readText());
     expect(copied).toBe(`沐汐坊口令，复制这段话到微信！${Array.from(name).slice(0, 10).join('')}&@@&1@##@`);
-    await activePage(phone).locator('[data-test="share-mask"]').click({ position: { x: 100, y: 100 } });
+    await activePage(phone)
+      .locator('[data-test="share-mask"]')
+      .click({ position: { x: 100, y: 100 } });
     await expect(panel).toHaveCount(0);
   });
 

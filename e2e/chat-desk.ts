@@ -29,7 +29,14 @@ export interface Desk {
 /** Opens the chat web app in a window of its own at `viewport` and logs `userID` in. */
 export async function openDesk(browser: Browser, shop: Shop, userID: string, viewport = DESK, beforeLogin?: (page: Page) => Promise<void>): Promise<Desk> {
   const isPhone = viewport.width < 600;
-  const context = await browser.newContext({ viewport, deviceScaleFactor: isPhone ? 2 : 1, isMobile: isPhone, hasTouch: isPhone, locale: 'zh-CN', acceptDownloads: true });
+  const context = await browser.newContext({
+    viewport,
+    deviceScaleFactor: isPhone ? 2 : 1,
+    isMobile: isPhone,
+    hasTouch: isPhone,
+    locale: 'zh-CN',
+    acceptDownloads: true,
+  });
   const page = await context.newPage();
   const errors = watchDesk(page);
   await beforeLogin?.(page);
@@ -49,7 +56,10 @@ export async function startConversation(page: Page, userID: string): Promise<voi
 
 /** Opens the conversation row whose title is `title`. */
 export async function openConversation(page: Page, title: string): Promise<void> {
-  await page.locator('.conversation-item', { has: page.locator('.conversation-item__title', { hasText: title }) }).first().click();
+  await page
+    .locator('.conversation-item', { has: page.locator('.conversation-item__title', { hasText: title }) })
+    .first()
+    .click();
   await expect(page.locator('.current-conversation__name')).toBeVisible();
 }
 
@@ -92,7 +102,6 @@ export async function switchableService(page: Page): Promise<{ stop(): Promise<v
 export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));
 }
-
 
 /** Registers a shopper of this journey's own, so that no other journey's conversations are in its way. */
 export async function newShopper(shop: Shop, mobile: string): Promise<{ mobile: string; password: string }> {

@@ -22,7 +22,8 @@ async function snap(page: Page, name: string): Promise<void> {
 }
 
 const narrow = (page: Page) => (page.viewportSize()?.width ?? 0) < 600;
-const toast = (page: Page, kind: 'success' | 'error' | 'warning' | 'info', text: string) => expect(page.locator(`.el-message--${kind}`).filter({ hasText: text })).toBeVisible();
+const toast = (page: Page, kind: 'success' | 'error' | 'warning' | 'info', text: string) =>
+  expect(page.locator(`.el-message--${kind}`).filter({ hasText: text })).toBeVisible();
 const notification = (page: Page, text: string) => page.locator('.el-notification').filter({ hasText: text });
 const shown = (page: Page, selector: string) => page.locator(selector).filter({ visible: true });
 
@@ -53,18 +54,27 @@ async function memberCard(page: Page, userID: string): Promise<Locator> {
 }
 
 const tileNames = (page: Page) => page.locator('.group-member-list__tiles .group-member-list__name');
-const item = (panel: Locator, label: string) => panel.locator('.profile-item').filter({ has: panel.page().locator('.profile-item__label span', { hasText: new RegExp(`^${label}$`) }) });
+const item = (panel: Locator, label: string) =>
+  panel.locator('.profile-item').filter({ has: panel.page().locator('.profile-item__label span', { hasText: new RegExp(`^${label}$`) }) });
 
 for (const size of SIZES) {
   test.describe(`chat web app groups and people at ${size.width} × ${size.height}`, () => {
     test.use({ viewport: { width: size.width, height: size.height } });
 
-    test('a group from creation to dismissal: joining by request, an administrator, a mute, a name card, a removal, a quit and a transfer', async ({ phone: owner, shop, browser }) => {
+    test('a group from creation to dismissal: joining by request, an administrator, a mute, a name card, a removal, a quit and a transfer', async ({
+      phone: owner,
+      shop,
+      browser,
+    }) => {
       test.setTimeout(180_000);
       const groupID = `shouhou-${size.name}`;
       const name = `售后服务群${size.name === 'desk' ? '一' : '二'}`;
       const [three, four] = [await newPage(browser, size), await newPage(browser, size)];
-      for (const [page, userID] of [[owner, 'user2'], [three.page, 'user3'], [four.page, 'user4']] as const) {
+      for (const [page, userID] of [
+        [owner, 'user2'],
+        [three.page, 'user3'],
+        [four.page, 'user4'],
+      ] as const) {
         await page.goto(`${shop.url}${CHAT_PAGE}`);
         await logIn(page, userID);
       }
@@ -73,14 +83,17 @@ for (const size of SIZES) {
       await openTab(owner, 'group-list');
       await owner.getByRole('button', { name: '创建群组' }).click();
       const form = shown(owner, '.el-dialog').filter({ hasText: '创建群组' });
-      const field = (label: string) => form.locator('.el-form-item').filter({ has: owner.locator('.el-form-item__label', { hasText: new RegExp(`^${label}$`) }) });
+      const field = (label: string) =>
+        form.locator('.el-form-item').filter({ has: owner.locator('.el-form-item__label', { hasText: new RegExp(`^${label}$`) }) });
       await expect(field('加群方式').locator('.el-radio.is-disabled')).toHaveCount(3);
       await form.getByRole('button', { name: '立即创建' }).click();
       await expect(field('群名称').locator('.el-form-item__error')).toHaveText('请输入群名称');
       await field('群ID').locator('input').fill(groupID);
       await field('群名称').locator('input').fill(name);
       await field('群类型').locator('.el-select__wrapper').click();
-      await shown(owner, '.el-select-dropdown__item').filter({ hasText: /^Public$/ }).click();
+      await shown(owner, '.el-select-dropdown__item')
+        .filter({ hasText: /^Public$/ })
+        .click();
       await expect(field('加群方式').locator('.el-radio.is-disabled')).toHaveCount(0);
       await expect(field('加群方式').locator('.el-radio.is-checked')).toHaveText('需要验证');
       await field('群成员列表').locator('.el-select__wrapper').click();
@@ -263,7 +276,10 @@ for (const size of SIZES) {
       await desk.page.context().close();
     });
 
-    test('a desk edits its own profile: only a web address or an uploaded picture, "修改成功", the new profile from the next login', async ({ phone: page, shop }) => {
+    test('a desk edits its own profile: only a web address or an uploaded picture, "修改成功", the new profile from the next login', async ({
+      phone: page,
+      shop,
+    }) => {
       const account = size.profileDesk;
       await page.goto(`${shop.url}${CHAT_PAGE}`);
       await logIn(page, account);

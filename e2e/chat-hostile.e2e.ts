@@ -56,7 +56,9 @@ for (const viewport of [DESK, PHONE]) {
     // the service keeps a file's name without quotes and path: the list shows the name as stored
     const storedNames: string[] = [];
     for (const name of FILE_NAMES) {
-      const { message } = await send(peer.createFileMessage({ to: me, conversationType: 'C2C', payload: { file: new File(['一份发票'], name, { type: 'text/plain' }) } }));
+      const { message } = await send(
+        peer.createFileMessage({ to: me, conversationType: 'C2C', payload: { file: new File(['一份发票'], name, { type: 'text/plain' }) } }),
+      );
       storedNames.push((message.payload as { fileName: string }).fileName);
     }
     expect(storedNames.filter((name) => /[<>]/.test(name)).length).toBeGreaterThan(5);
@@ -77,7 +79,11 @@ for (const viewport of [DESK, PHONE]) {
     await expect(page.locator('.custom-element')).toHaveText(EXTENSIONS);
     // none of it became mark-up in the list
     const list = page.locator('.message-list');
-    await expect(list.locator('script, iframe, object, embed, form, svg:not(.dice-face):not(.el-icon > svg), math, marquee, details, video, input, select, a[href^="javascript"]')).toHaveCount(0);
+    await expect(
+      list.locator(
+        'script, iframe, object, embed, form, svg:not(.dice-face):not(.el-icon > svg), math, marquee, details, video, input, select, a[href^="javascript"]',
+      ),
+    ).toHaveCount(0);
 
     // a hostile file name is saved without its path characters
     const [download] = await Promise.all([page.waitForEvent('download'), page.locator('.file-element').nth(4).getByRole('button', { name: '下载' }).click()]);

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { test, expect, snap, signIn } from './fixtures';
 import { DESK, PHONE, imUser, lastMessage, messages, openConversation, newShopper, openDesk, settled, startConversation, switchableService } from './chat-desk';
 
-test('emoji both ways between the shopper\'s chat screen and a desk', async ({ phone, shop, browser }) => {
+test("emoji both ways between the shopper's chat screen and a desk", async ({ phone, shop, browser }) => {
   await signIn(phone, shop, await newShopper(shop, '13900139001'));
   await phone.goto(`${shop.url}/#/pages/msg/msg`);
   await phone.locator('.kit-page-frame--active .msg__row').click();
@@ -89,7 +89,9 @@ test('a picture with its progress, a file, a custom message and a dice throw bet
 
   // a file, saved under its name
   const content = '门店营业时间：10:00-22:00\n';
-  await page.locator('.message-send-box__chooser:not([accept])').setInputFiles({ name: '营业时间 2024.txt', mimeType: 'text/plain', buffer: Buffer.from(content) });
+  await page
+    .locator('.message-send-box__chooser:not([accept])')
+    .setInputFiles({ name: '营业时间 2024.txt', mimeType: 'text/plain', buffer: Buffer.from(content) });
   await expect(lastMessage(page)).toHaveAttribute('data-status', 'success');
   const file = lastMessage(other).locator('.file-element');
   await expect(file.locator('.file-element__name')).toHaveText('营业时间 2024.txt');
@@ -171,7 +173,9 @@ test('a mention in a group raises the in-page notification, and the desk mention
   const { page } = desk;
   const colleague = await imUser(shop, 'user7');
   const { group } = await colleague.createGroup({ name: '售后一组', type: 'Private', memberList: [{ userID: 'user6' }] });
-  await colleague.sendMessage(colleague.createTextMessage({ to: group.groupID, conversationType: 'GROUP', payload: { text: '@user6 这位顾客的退货请跟进一下' } }));
+  await colleague.sendMessage(
+    colleague.createTextMessage({ to: group.groupID, conversationType: 'GROUP', payload: { text: '@user6 这位顾客的退货请跟进一下' } }),
+  );
 
   const notice = page.locator('.el-notification', { hasText: `有人在群${group.groupID}提到了你` });
   await expect(notice).toBeVisible();

@@ -5,10 +5,15 @@ import { DESK, PHONE, imUser, lastMessage, openConversation, openDesk } from './
 // a phone's voice recording (AMR-NB), as the decoder package ships it for its own demo
 const AMR = readFileSync('node_modules/benz-amr-recorder/res/mario.amr');
 
-for (const [viewport, me, peerID] of [[DESK, 'user15', 'user16'], [PHONE, 'user17', 'user18']] as const) {
+for (const [viewport, me, peerID] of [
+  [DESK, 'user15', 'user16'],
+  [PHONE, 'user17', 'user18'],
+] as const) {
   test(`a voice message in AMR plays through the decoder, loaded on first use, at ${viewport.width} × ${viewport.height}`, async ({ shop, browser }) => {
     const peer = await imUser(shop, peerID);
-    await peer.sendMessage(peer.createSoundMessage({ to: me, conversationType: 'C2C', payload: { file: new File([AMR], '语音.amr', { type: 'audio/amr' }), second: 89 } }));
+    await peer.sendMessage(
+      peer.createSoundMessage({ to: me, conversationType: 'C2C', payload: { file: new File([AMR], '语音.amr', { type: 'audio/amr' }), second: 89 } }),
+    );
     const desk = await openDesk(browser, shop, me, viewport);
     const { page } = desk;
     const decoderLoads: string[] = [];

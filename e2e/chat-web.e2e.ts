@@ -10,7 +10,13 @@ import { CHAT_PAGE, imUser, logIn, newPage, say } from './chat-desk';
  */
 const SIZES = [
   { name: 'desk', width: 1280, height: 800, shopper: DEMO_SHOPPER, accounts: { kicked: 'user8', deleting: 'user5', webView: 'user10' } },
-  { name: 'phone', width: 375, height: 812, shopper: { mobile: '13800138001', password: '123456' }, accounts: { kicked: 'user9', deleting: 'user6', webView: 'user11' } },
+  {
+    name: 'phone',
+    width: 375,
+    height: 812,
+    shopper: { mobile: '13800138001', password: '123456' },
+    accounts: { kicked: 'user9', deleting: 'user6', webView: 'user11' },
+  },
 ] as const;
 
 const row = (page: Page, conversationID: string) => page.locator(`.conversation-item[data-conversation="${conversationID}"]`);
@@ -19,7 +25,10 @@ for (const size of SIZES) {
   test.describe(`chat web app at ${size.width} × ${size.height}`, () => {
     test.use({ viewport: { width: size.width, height: size.height } });
 
-    test('logs in as user7: the signature is asked for user7, the loading layer stays until the client is ready; "退出" leads back', async ({ phone, shop }) => {
+    test('logs in as user7: the signature is asked for user7, the loading layer stays until the client is ready; "退出" leads back', async ({
+      phone,
+      shop,
+    }) => {
       // the group list is the last thing the client loads before it is ready: hold it back
       let release: () => void = () => undefined;
       const held = new Promise<void>((resolve) => (release = resolve));
@@ -102,7 +111,7 @@ for (const size of SIZES) {
       await caller.logout();
     });
 
-    test('desk user2 answers a shopper who writes from the app\'s chat screen', async ({ phone, shop, browser }) => {
+    test("desk user2 answers a shopper who writes from the app's chat screen", async ({ phone, shop, browser }) => {
       const session = await signIn(phone, shop, size.shopper);
       await phone.goto(`${shop.url}/#/pages/msg/msg`);
       await phone.locator('.kit-page-frame--active .msg__row').first().click();
@@ -168,7 +177,7 @@ for (const size of SIZES) {
       await Promise.all([three.logout(), four.logout()]);
     });
 
-    test('pages/msg/im shows the chat web app in a sandbox that cannot read the shop\'s session, with the sub-window', async ({ phone, shop }) => {
+    test("pages/msg/im shows the chat web app in a sandbox that cannot read the shop's session, with the sub-window", async ({ phone, shop }) => {
       const session = await signIn(phone, shop, size.shopper);
       const user0 = await imUser(shop, 'user0');
       const greetings: string[] = [];

@@ -86,7 +86,9 @@ test('a shopper chats, resets the password, logs in again and still finds the co
   await page().getByPlaceholder('请输入手机号').fill(mobile);
   await page().getByRole('button', { name: '获取验证码' }).click();
   await expect(toast).toHaveText('短信已发送，请注意查收');
-  await page().getByPlaceholder('请输入验证码').fill(await shop.smsCode(mobile));
+  await page()
+    .getByPlaceholder('请输入验证码')
+    .fill(await shop.smsCode(mobile));
   await page().getByPlaceholder('请输入密码').fill('24681357');
   await page().getByRole('button', { name: '重置密码' }).click();
   await expect(toast).toHaveText('密码修改成功,跳转到登录界面');

@@ -39,7 +39,16 @@ async function waitForServer(url: string, child: ChildProcess, log: () => string
 async function startShop(settings: Record<string, string>): Promise<{ shop: Shop; stop: () => Promise<void> }> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'muxifang-e2e-'));
-  const env = { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SHOP_MODE: 'demo', LOG_LEVEL: 'warn', RATE_LIMIT_FACTOR: '20', ...settings };
+  const env = {
+    ...process.env,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    DATA_DIR: dataDir,
+    SHOP_MODE: 'demo',
+    LOG_LEVEL: 'warn',
+    RATE_LIMIT_FACTOR: '20',
+    ...settings,
+  };
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let output = '';
   child.stdout?.on('data', (chunk) => (output += chunk));
@@ -80,10 +89,19 @@ export const DEMO_SHOPPER = { mobile: '13800138000', password: '123456' };
 
 /** An unpaid order of one goods item (its first options) to one of the shopper's addresses. */
 export async function placeOrder(shop: Shop, token: string, addressId: number, goodsId = 5): Promise<{ order_id: number; order_no: string; amount: string }> {
-  const goods = await shop.call<{ attr_group_list: { attr_group_id: number; attr_list: { attr_id: number }[] }[] }>('api/default/goods', { access_token: '', id: String(goodsId) });
+  const goods = await shop.call<{ attr_group_list: { attr_group_id: number; attr_list: { attr_id: number }[] }[] }>('api/default/goods', {
+    access_token: '',
+    id: String(goodsId),
+  });
   const attr = goods.attr_group_list.map((g) => ({ attr_group_id: g.attr_group_id, attr_id: g.attr_list[0].attr_id }));
   const mchList = JSON.stringify([{ mch_id: 0, goods_list: [{ goods_id: goodsId, num: 1, attr }] }]);
-  const order = await shop.call<{ order_id: number; order_no: string }>('api/order/new-submit1', { access_token: token, address_id: String(addressId), mch_list: mchList, payment: '1', use_integral: '1' });
+  const order = await shop.call<{ order_id: number; order_no: string }>('api/order/new-submit1', {
+    access_token: token,
+    address_id: String(addressId),
+    mch_list: mchList,
+    payment: '1',
+    use_integral: '1',
+  });
   const detail = await shop.call<{ total_price: string }>('api/order/detail', { access_token: token, order_id: String(order.order_id), route: '' });
   return { ...order, amount: detail.total_price };
 }
@@ -93,7 +111,10 @@ export async function placeOrder(shop: Shop, token: string, addressId: number, g
  * (the saved user record), then reloads: the app restores it like after a restart.
  */
 export async function signIn(phone: Page, shop: Shop, who = DEMO_SHOPPER): Promise<{ access_token: string; nickname: string; im_user_id: string }> {
-  const session = await shop.call<{ access_token: string; nickname: string; im_user_id: string }>('api/passport/login3', { mobile: who.mobile, password: who.password });
+  const session = await shop.call<{ access_token: string; nickname: string; im_user_id: string }>('api/passport/login3', {
+    mobile: who.mobile,
+    password: who.password,
+  });
   const record = { access_token: session.access_token, nickname: session.nickname };
   await phone.evaluate((text) => localStorage.setItem('kit:user', JSON.stringify({ v: text })), JSON.stringify(record));
   await phone.reload();

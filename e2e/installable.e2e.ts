@@ -24,7 +24,13 @@ test.describe('installable app', () => {
     const cdp = await phone.context().newCDPSession(phone);
     const manifest = await cdp.send('Page.getAppManifest');
     expect(manifest.errors).toEqual([]);
-    expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({ name: '沐汐坊', lang: 'zh-CN', display: 'standalone', start_url: '/', icons: [expect.objectContaining({ src: '/static/logo3.png' })] });
+    expect(JSON.parse(manifest.data ?? '{}')).toMatchObject({
+      name: '沐汐坊',
+      lang: 'zh-CN',
+      display: 'standalone',
+      start_url: '/',
+      icons: [expect.objectContaining({ src: '/static/logo3.png' })],
+    });
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
     expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
     await phone.reload();
@@ -32,7 +38,10 @@ test.describe('installable app', () => {
     expect(await phone.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
   });
 
-  test('offline after a first visit: the app opens, a shop screen waits behind the retry bar, back online the retry fills it; no reply with a session is kept', async ({ phone, shop }) => {
+  test('offline after a first visit: the app opens, a shop screen waits behind the retry bar, back online the retry fills it; no reply with a session is kept', async ({
+    phone,
+    shop,
+  }) => {
     await signIn(phone, shop);
     await installed(phone);
     await phone.goto(`${shop.url}/#/pages/tabBar/cart/cart`);

@@ -49,7 +49,9 @@ export async function layoutFlaws(phone: Page, oneLine: string[] = []): Promise<
       if (!shown(scope)) continue;
       // the controls: buttons, tabs, and short texts that take a tap
       const controls = [...scope.querySelectorAll('button, .van-button, [role="button"], .van-tab, *')].filter(
-        (el) => el.matches('button, .van-button, [role="button"], .van-tab') || (getComputedStyle(el).cursor === 'pointer' && (el.textContent ?? '').trim().length <= 8),
+        (el) =>
+          el.matches('button, .van-button, [role="button"], .van-tab') ||
+          (getComputedStyle(el).cursor === 'pointer' && (el.textContent ?? '').trim().length <= 8),
       );
       for (const control of new Set(controls)) {
         if (shown(control) && lineCount(textLines(control)) > 1) flaws.push(`control label on two lines: ${label(control)}`);
@@ -95,7 +97,8 @@ export async function layoutFlaws(phone: Page, oneLine: string[] = []): Promise<
         }
         if (cutOnPurpose) continue;
         const box = parent.getBoundingClientRect();
-        if (getComputedStyle(parent).display !== 'inline' && (right > box.right + 1 || left < box.left - 1)) flaws.push(`text spills out of its box: ${label(parent)}`);
+        if (getComputedStyle(parent).display !== 'inline' && (right > box.right + 1 || left < box.left - 1))
+          flaws.push(`text spills out of its box: ${label(parent)}`);
         if (!scrolledAway && (right > screenWidth + 1 || left < -1)) flaws.push(`text past the screen's edge: ${label(parent)}`);
       }
     }

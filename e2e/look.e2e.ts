@@ -31,7 +31,6 @@ interface AddressRecord {
   detail: string;
 }
 
-
 /** The pictures on screen have loaded and the page has stopped moving. */
 async function settle(phone: Page): Promise<void> {
   await phone.waitForFunction(() =>
@@ -69,7 +68,8 @@ async function back(phone: Page): Promise<void> {
 /** A page that scrolls by itself (a long list) shown at its end, above the floating button. */
 async function scrollToEnd(phone: Page): Promise<void> {
   await top(phone).evaluate((frame) => {
-    for (const box of [frame, ...frame.querySelectorAll<HTMLElement>('*')]) if (box.scrollHeight > box.clientHeight + 1 && /auto|scroll/.test(getComputedStyle(box).overflowY)) box.scrollTop = box.scrollHeight;
+    for (const box of [frame, ...frame.querySelectorAll<HTMLElement>('*')])
+      if (box.scrollHeight > box.clientHeight + 1 && /auto|scroll/.test(getComputedStyle(box).overflowY)) box.scrollTop = box.scrollHeight;
   });
 }
 
@@ -95,7 +95,7 @@ test('the check names a label on two lines, a wrapped date, spilled and cut text
   expect(flaws).toContain('text wraps: div.date "2026-12-14"');
   expect(flaws).toContain('text spills out of its box: div "溢出的长长文字"');
   expect(flaws).toContain('text cut by its box: div "被裁掉的两行文字" in div "被裁掉的两行文字"');
-  expect(flaws).toContain("text past the screen's edge: div \"跑出屏幕右边的文字\"");
+  expect(flaws).toContain('text past the screen\'s edge: div "跑出屏幕右边的文字"');
   expect(flaws.join()).not.toContain('省略号');
   expect(flaws.join()).not.toContain('立即购买');
 });
@@ -165,7 +165,9 @@ test.describe('every screen at 375 × 812', () => {
     const addresses = await shop.call<{ list: AddressRecord[] }>('api/user/address-list', { access_token: token });
     // a long name beside the number and the two controls
     const longName = { ...addresses.list[1], name: '欧阳小汐的公司收货地址（前台代收）' };
-    const user = encodeURIComponent(JSON.stringify({ nickname: '沐汐', avatar_url: '/addons/torvik_mall/core/web/statics/pic/avatar/1.svg', is_distributor: 1 }));
+    const user = encodeURIComponent(
+      JSON.stringify({ nickname: '沐汐', avatar_url: '/addons/torvik_mall/core/web/statics/pic/avatar/1.svg', is_distributor: 1 }),
+    );
     const screens: Screen[] = [
       { name: 'user', route: 'pages/tabBar/user/user', ready: (p) => p.getByText('退出登录') },
       { name: 'cart', route: 'pages/tabBar/cart/cart', ready: (p) => p.locator('.cart-row').first() },
@@ -174,7 +176,11 @@ test.describe('every screen at 375 × 812', () => {
       { name: 'address-book', route: 'pages/user/address/address', ready: (p) => p.locator('.address-row').first(), oneLine: ADDRESS_ONE_LINE },
       { name: 'address-select', route: 'pages/user/address/address?type=select', ready: (p) => p.locator('.address-row').first(), oneLine: ADDRESS_ONE_LINE },
       { name: 'address-add', route: 'pages/user/address/edit/edit?type=add', ready: (p) => p.getByText('保存地址') },
-      { name: 'address-edit', route: `pages/user/address/edit/edit?type=edit&data=${encodeURIComponent(JSON.stringify(addresses.list[0]))}`, ready: (p) => p.getByText('删除收货地址') },
+      {
+        name: 'address-edit',
+        route: `pages/user/address/edit/edit?type=edit&data=${encodeURIComponent(JSON.stringify(addresses.list[0]))}`,
+        ready: (p) => p.getByText('删除收货地址'),
+      },
       { name: 'coupons', route: 'pages/user/coupon/coupon', ready: (p) => p.locator('.coupon-card').first() },
       { name: 'claim-centre', route: 'pages/user/coupon/get_coupon', ready: (p) => p.locator('.claim-card').first(), oneLine: CLAIM_ONE_LINE },
       { name: 'favourites', route: 'pages/user/keep/keep', ready: (p) => p.locator('.keep-card img').first() },
@@ -200,12 +206,21 @@ test.describe('every screen at 375 × 812', () => {
       district_id: String(longName.district_id),
       detail: String(longName.detail),
     });
-    await visit(phone, shop, { name: 'address-book-long-name', route: 'pages/user/address/address', ready: (p) => p.getByText('设为默认'), oneLine: ADDRESS_ONE_LINE });
+    await visit(phone, shop, {
+      name: 'address-book-long-name',
+      route: 'pages/user/address/address',
+      ready: (p) => p.getByText('设为默认'),
+      oneLine: ADDRESS_ONE_LINE,
+    });
 
     // the goods screen's sheets: options and sharing; then the confirmation with its coupons
     const tea = await shop.call<{ list: { id: number; name: string }[] }>('api/default/search', { keyword: '安吉白茶', page: '1' });
     const teaId = tea.list.find((g) => g.name === '安吉白茶')?.id;
-    await visit(phone, shop, { name: 'goods-tea', route: `pages/goods/goods?gid=${teaId}`, ready: (p) => p.locator('[data-test="goods-name"]', { hasText: /\S/ }) });
+    await visit(phone, shop, {
+      name: 'goods-tea',
+      route: `pages/goods/goods?gid=${teaId}`,
+      ready: (p) => p.locator('[data-test="goods-name"]', { hasText: /\S/ }),
+    });
     await top(phone).locator('[data-test="share"]').click();
     await expect(top(phone).locator('[data-test="share-panel"]')).toBeVisible();
     await shoot(phone, 'goods-share');

@@ -37,7 +37,10 @@ async function swipeLeft(phone: Page, target: Locator): Promise<void> {
   });
 }
 
-const orderRow = (phone: Page, orderNo: string) => top(phone).locator('.order-row').filter({ hasText: `订单编号:${orderNo}` });
+const orderRow = (phone: Page, orderNo: string) =>
+  top(phone)
+    .locator('.order-row')
+    .filter({ hasText: `订单编号:${orderNo}` });
 
 async function firstOrderNo(rows: Locator): Promise<string> {
   const head = (await rows.first().locator('.order-row__no').textContent()) ?? '';
@@ -204,10 +207,18 @@ test.describe('addresses and coupons', () => {
       attr_id: g.attr_list[0].attr_id,
       attr_name: g.attr_list[0].attr_name,
     }));
-    const line = [{
-      goods_id: String(item.id), goods_name: item.name, goods_pic: item.pic_list[0]?.pic_url ?? '', num: 1, unitPrice: item.price, price: Number(item.price),
-      attr: chosen.map((a) => ({ attr_group_id: a.attr_group_id, attr_id: a.attr_id })), attr_list: chosen,
-    }];
+    const line = [
+      {
+        goods_id: String(item.id),
+        goods_name: item.name,
+        goods_pic: item.pic_list[0]?.pic_url ?? '',
+        num: 1,
+        unitPrice: item.price,
+        price: Number(item.price),
+        attr: chosen.map((a) => ({ attr_group_id: a.attr_group_id, attr_id: a.attr_id })),
+        attr_list: chosen,
+      },
+    ];
     // the confirmation is reached from a screen that restored the session, as from a goods item
     await phone.evaluate((hash) => (location.hash = hash), `#/pages/order/confirmation?data=${encodeURIComponent(JSON.stringify(line))}`);
     await onRoute(phone, 'pages/order/confirmation');

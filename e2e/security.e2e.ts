@@ -54,12 +54,32 @@ test.describe('stored texts with markup', () => {
     await shop.call('api/user/index2', { access_token: distributorToken, nickname: payloads.nickname });
     await shop.call('api/user/index2', { access_token: memberToken, nickname: payloads.memberNickname });
     const saved = await shop.call<{ address_id: number }>('api/user/address-save1', {
-      access_token: distributorToken, address_id: '', name: payloads.name, mobile: '13900000002', province_id: '11', city_id: '936', district_id: '2490', detail: payloads.detail,
+      access_token: distributorToken,
+      address_id: '',
+      name: payloads.name,
+      mobile: '13900000002',
+      province_id: '11',
+      city_id: '936',
+      district_id: '2490',
+      detail: payloads.detail,
     });
     const order = await placeOrder(shop, distributorToken, saved.address_id);
-    await placeOrder(shop, memberToken, (await shop.call<{ address_id: number }>('api/user/address-save1', {
-      access_token: memberToken, address_id: '', name: '队员', mobile: '13900000006', province_id: '11', city_id: '936', district_id: '2490', detail: '人民路1号',
-    })).address_id);
+    await placeOrder(
+      shop,
+      memberToken,
+      (
+        await shop.call<{ address_id: number }>('api/user/address-save1', {
+          access_token: memberToken,
+          address_id: '',
+          name: '队员',
+          mobile: '13900000006',
+          province_id: '11',
+          city_id: '936',
+          district_id: '2490',
+          detail: '人民路1号',
+        })
+      ).address_id,
+    );
 
     await signIn(phone, shop, distributor);
     const screens: [string, string][] = [
@@ -80,4 +100,3 @@ test.describe('stored texts with markup', () => {
     expect(executions).toEqual([]);
   });
 });
-

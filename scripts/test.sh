@@ -11,6 +11,8 @@ echo "== type check"
 npx vue-tsc --noEmit -p tsconfig.json
 echo "== lint"
 npx eslint .
+echo "== format"
+npx prettier --check . --log-level warn
 echo "== unit, page, server and IM tests"
 npx vitest run
 echo "== build"

@@ -77,7 +77,9 @@ export function firstScreen(options: { shopOrigin: string; page: string }): Plug
         // right after the entry's scripts, so they are asked for first, and before any style
         // sheet, which an inline script would wait for
         const firstStyle = html.indexOf('<link rel="stylesheet"');
-        const entryTag = [...html.matchAll(/<script type="module"[^>]*><\/script>|<link rel="modulepreload"[^>]*>/g)].filter((m) => m.index < firstStyle).at(-1);
+        const entryTag = [...html.matchAll(/<script type="module"[^>]*><\/script>|<link rel="modulepreload"[^>]*>/g)]
+          .filter((m) => m.index < firstStyle)
+          .at(-1);
         if (!entryTag) throw new Error('first-screen: the page has no entry script before its style sheets');
         const plan: EarlyPlan = { entry: ENTRY_ROUTE, shopOrigin: options.shopOrigin, savedUserKey: SAVED_USER_STORAGE_KEY, screens };
         const script = minifySync('first-screen.js', `(${startFirstScreen.toString()})(${JSON.stringify(plan)});`);

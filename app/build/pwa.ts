@@ -57,7 +57,10 @@ export function installableApp(options: { page: string }): Plugin[] {
       maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
       manifestTransforms: [
         // the icon font is a file of its own that no chunk names (build/icon-font.ts)
-        async (entries) => ({ manifest: entries.filter((e) => !e.url.startsWith('assets/') || shopFiles.has(e.url) || e.url.endsWith('.woff2')), warnings: [] }),
+        async (entries) => ({
+          manifest: entries.filter((e) => !e.url.startsWith('assets/') || shopFiles.has(e.url) || e.url.endsWith('.woff2')),
+          warnings: [],
+        }),
       ],
       // hashed files carry their version in their name
       dontCacheBustURLsMatching: /^assets\//,

@@ -18,7 +18,9 @@ const plan: EarlyPlan = {
   entry: ENTRY_ROUTE,
   shopOrigin: '',
   savedUserKey: SAVED_USER_STORAGE_KEY,
-  screens: Object.fromEntries(Object.entries(FIRST_SCREEN_REQUESTS).map(([route, r]) => [route, { scripts: [], styles: [], pictures: r.pictures ?? [], calls: r.calls }])),
+  screens: Object.fromEntries(
+    Object.entries(FIRST_SCREEN_REQUESTS).map(([route, r]) => [route, { scripts: [], styles: [], pictures: r.pictures ?? [], calls: r.calls }]),
+  ),
 };
 
 afterEach(() => {
@@ -37,7 +39,7 @@ const saveShopper = () => setStorageSync(SAVED_USER_KEY, JSON.stringify({ access
  */
 async function addressesFetched(by: 'head script' | 'page', run: (sent: () => string[]) => Promise<void>): Promise<string[]> {
   const shop = fakeShop().replyAt('/sig.php', 'signed').install();
-  const sent = () => shop.fetch.mock.calls.filter((c) => (c.length > 1) === (by === 'page')).map((c) => String(c[0]));
+  const sent = () => shop.fetch.mock.calls.filter((c) => c.length > 1 === (by === 'page')).map((c) => String(c[0]));
   await run(sent);
   return sent();
 }

@@ -34,7 +34,18 @@ export const FIRST_SCREEN_REQUESTS: Record<string, FirstScreenRequests> = {
     ],
   },
   // opened at its address the store is still empty when the page loads: the detail goes without a token
-  'pages/goods/goods': { calls: [shopCall('api/default/goods', [['access_token', text('')], ['id', { query: 'gid' }]], ['pic_list', 0, 'pic_url'])] },
+  'pages/goods/goods': {
+    calls: [
+      shopCall(
+        'api/default/goods',
+        [
+          ['access_token', text('')],
+          ['id', { query: 'gid' }],
+        ],
+        ['pic_list', 0, 'pic_url'],
+      ),
+    ],
+  },
   'pages/tabBar/cart/cart': { calls: [shopCall('api/cart/list', [['access_token', { token: true }]], ['list', 0, 'goods_pic'])] },
   'pages/msg/msg': {
     pictures: ['/static/img/chat-avatar.svg'],

@@ -62,7 +62,8 @@ export async function benchBundle(appDir: string): Promise<Area> {
     const closure = staticClosure(manifest, key);
     closure.forEach((k) => entryKeys.add(k));
     const { js, css } = filesOf(manifest, closure);
-    const label = key === 'index.html' ? 'shop app entry' : key === 'hybrid/html/index.html' ? 'chat web app first screen' : `${key.replace(/\/index\.html$/, '')} entry`;
+    const label =
+      key === 'index.html' ? 'shop app entry' : key === 'hybrid/html/index.html' ? 'chat web app first screen' : `${key.replace(/\/index\.html$/, '')} entry`;
     const budget = key === 'index.html' ? ENTRY_BUDGET_KB : CHAT_ENTRY_BUDGET_KB;
     rows.push(
       { measure: `${label}: JS (${js.length} file${js.length > 1 ? 's' : ''})`, figure: sum(js) / KB, unit: 'KB', digits: 1 },
@@ -77,16 +78,31 @@ export async function benchBundle(appDir: string): Promise<Area> {
       const own = gz(c.file) + sum(c.css ?? []);
       const extra = [...staticClosure(manifest, key)].filter((k) => k !== key && !entryKeys.has(k));
       const { js, css } = filesOf(manifest, extra);
-      return { route: (c.src ?? key).replace(/^(app\/)?src\//, '').replace(/\.vue$/, ''), own, firstOpen: own + sum(js) + sum(css), shared: js.map((f) => [f, gz(f)] as const) };
+      return {
+        route: (c.src ?? key).replace(/^(app\/)?src\//, '').replace(/\.vue$/, ''),
+        own,
+        firstOpen: own + sum(js) + sum(css),
+        shared: js.map((f) => [f, gz(f)] as const),
+      };
     })
     .sort((a, b) => b.own - a.own);
-  for (const r of routes) rows.push({ measure: `route ${r.route}`, figure: r.own / KB, unit: 'KB', digits: 1, budget: { on: 'figure', bound: { max: ROUTE_BUDGET_KB } } });
+  for (const r of routes)
+    rows.push({ measure: `route ${r.route}`, figure: r.own / KB, unit: 'KB', digits: 1, budget: { on: 'figure', bound: { max: ROUTE_BUDGET_KB } } });
 
-  const allJs = [...new Set(Object.values(manifest).map((c) => c.file).filter((f) => f.endsWith('.js')))].sort((a, b) => gz(b) - gz(a));
+  const allJs = [
+    ...new Set(
+      Object.values(manifest)
+        .map((c) => c.file)
+        .filter((f) => f.endsWith('.js')),
+    ),
+  ].sort((a, b) => gz(b) - gz(a));
   const name = (file: string) => file.replace(/^assets\//, '');
   const heaviestOpen = [...routes].sort((a, b) => b.firstOpen - a.firstOpen).slice(0, 5);
   const details = [
-    `Largest JS files (gzip): ${allJs.slice(0, 6).map((f) => `\`${name(f)}\` ${(gz(f) / KB).toFixed(1)} KB${entryKeys.has(keyOf(manifest, f)) ? ' (entry)' : ''}`).join(', ')}.`,
+    `Largest JS files (gzip): ${allJs
+      .slice(0, 6)
+      .map((f) => `\`${name(f)}\` ${(gz(f) / KB).toFixed(1)} KB${entryKeys.has(keyOf(manifest, f)) ? ' (entry)' : ''}`)
+      .join(', ')}.`,
     '',
     `Largest first openings (route chunk + shared chunks not in the entry): ${heaviestOpen.map((r) => `${r.route} ${(r.firstOpen / KB).toFixed(1)} KB`).join(', ')}.`,
   ];
@@ -96,18 +112,24 @@ export async function benchBundle(appDir: string): Promise<Area> {
   const mainJs = allJs.find((f) => shopEntryKeys.has(keyOf(manifest, f)));
   const limits: string[] = [];
   if (entryRow) {
-    limits.push(entryRow.figure <= ENTRY_BUDGET_KB
-      ? `The shop app's entry is ${entryRow.figure.toFixed(1)} KB of ${ENTRY_BUDGET_KB} KB; its bulk is \`${mainJs ? name(mainJs) : '?'}\` (Vue, Pinia, the kit and the Vant parts every page shares).`
-      : `The shop app's entry is over budget at ${entryRow.figure.toFixed(1)} KB; its bulk is \`${mainJs ? name(mainJs) : '?'}\`.`);
+    limits.push(
+      entryRow.figure <= ENTRY_BUDGET_KB
+        ? `The shop app's entry is ${entryRow.figure.toFixed(1)} KB of ${ENTRY_BUDGET_KB} KB; its bulk is \`${mainJs ? name(mainJs) : '?'}\` (Vue, Pinia, the kit and the Vant parts every page shares).`
+        : `The shop app's entry is over budget at ${entryRow.figure.toFixed(1)} KB; its bulk is \`${mainJs ? name(mainJs) : '?'}\`.`,
+    );
   }
   const chatRow = rows.find((r) => r.budget && r.measure.startsWith('chat web app first screen'));
   if (chatRow && chatRow.figure <= CHAT_ENTRY_BUDGET_KB) {
-    limits.push(`The chat web app's first screen (its login) is ${chatRow.figure.toFixed(1)} KB of ${CHAT_ENTRY_BUDGET_KB} KB: Vue, Pinia, the IM client and the Element Plus parts of the login and of the toasts; the main screen is its own chunk, fetched while the desk picks an account.`);
+    limits.push(
+      `The chat web app's first screen (its login) is ${chatRow.figure.toFixed(1)} KB of ${CHAT_ENTRY_BUDGET_KB} KB: Vue, Pinia, the IM client and the Element Plus parts of the login and of the toasts; the main screen is its own chunk, fetched while the desk picks an account.`,
+    );
   }
   const over = routes.filter((r) => r.own / KB > ROUTE_BUDGET_KB);
-  limits.push(over.length
-    ? `Route chunks over ${ROUTE_BUDGET_KB} KB: ${over.map((r) => `${r.route} (${(r.own / KB).toFixed(1)} KB)`).join(', ')}.`
-    : `Every route chunk is within ${ROUTE_BUDGET_KB} KB; the largest is ${routes[0]?.route} at ${((routes[0]?.own ?? 0) / KB).toFixed(1)} KB.`);
+  limits.push(
+    over.length
+      ? `Route chunks over ${ROUTE_BUDGET_KB} KB: ${over.map((r) => `${r.route} (${(r.own / KB).toFixed(1)} KB)`).join(', ')}.`
+      : `Every route chunk is within ${ROUTE_BUDGET_KB} KB; the largest is ${routes[0]?.route} at ${((routes[0]?.own ?? 0) / KB).toFixed(1)} KB.`,
+  );
   for (const row of rows.filter((r) => r.budget && !r.measure.startsWith('shop app') && !r.measure.startsWith('route ') && r.figure > CHAT_ENTRY_BUDGET_KB)) {
     limits.push(`${row.measure.replace(/: JS \+ CSS$/, '')} is over budget at ${row.figure.toFixed(1)} KB.`);
   }

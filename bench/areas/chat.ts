@@ -42,15 +42,23 @@ const VOICE = readFileSync(join(REPO, 'node_modules', 'benz-amr-recorder', 'res'
 function messageOf(from: ImClient, to: string, n: number): ImMessage {
   const target = { to, conversationType: 'C2C' as const };
   switch (n % 20) {
-    case 4: return from.createImageMessage({ ...target, payload: { file: new File([PICTURE], `门店${n}.png`, { type: 'image/png' }) } });
-    case 7: return from.createSoundMessage({ ...target, payload: { file: new File([VOICE], `语音${n}.amr`, { type: 'audio/amr' }), second: 89 } });
-    case 9: return from.createFileMessage({ ...target, payload: { file: new File([FILE_BODY], `订单明细${n}.csv`, { type: 'text/csv' }) } });
-    case 13: return from.createCustomMessage({ ...target, payload: { data: 'dice', description: String((n % 6) + 1), extension: '' } });
-    case 16: return from.createCustomMessage({ ...target, payload: { data: 'group_create', description: '', extension: `客服${n}创建了售后群` } });
-    case 18: return from.createCustomMessage({ ...target, payload: { data: 'order', description: `订单${n}`, extension: '' } });
+    case 4:
+      return from.createImageMessage({ ...target, payload: { file: new File([PICTURE], `门店${n}.png`, { type: 'image/png' }) } });
+    case 7:
+      return from.createSoundMessage({ ...target, payload: { file: new File([VOICE], `语音${n}.amr`, { type: 'audio/amr' }), second: 89 } });
+    case 9:
+      return from.createFileMessage({ ...target, payload: { file: new File([FILE_BODY], `订单明细${n}.csv`, { type: 'text/csv' }) } });
+    case 13:
+      return from.createCustomMessage({ ...target, payload: { data: 'dice', description: String((n % 6) + 1), extension: '' } });
+    case 16:
+      return from.createCustomMessage({ ...target, payload: { data: 'group_create', description: '', extension: `客服${n}创建了售后群` } });
+    case 18:
+      return from.createCustomMessage({ ...target, payload: { data: 'order', description: `订单${n}`, extension: '' } });
     case 2:
-    case 11: return from.createTextMessage({ ...target, payload: { text: `第${n + 1}条：好的[OK]，已经为您加急[微笑]，快递[快递]明天到。` } });
-    default: return from.createTextMessage({ ...target, payload: { text: `第${n + 1}条：请问订单什么时候发货？我们会尽快为您安排。` } });
+    case 11:
+      return from.createTextMessage({ ...target, payload: { text: `第${n + 1}条：好的[OK]，已经为您加急[微笑]，快递[快递]明天到。` } });
+    default:
+      return from.createTextMessage({ ...target, payload: { text: `第${n + 1}条：请问订单什么时候发货？我们会尽快为您安排。` } });
   }
 }
 
@@ -170,9 +178,26 @@ export async function benchChat(shop: Shop): Promise<Area> {
       { measure: 'login screen: TBT', figure: login.tbt, unit: 'ms', digits: 0 },
       { measure: 'login screen: CLS', figure: login.cls, unit: '', digits: 3, budget: { on: 'figure', bound: { max: 0.02 } } },
       { measure: `conversation: messages in the list of ${MESSAGES}`, figure: shown, unit: '', digits: 0, budget: { on: 'figure', bound: { min: MESSAGES } } },
-      { measure: 'conversation: frames over 50 ms while its history loads', figure: history.longFrames, unit: '', digits: 0, budget: { on: 'figure', bound: { max: 0 } } },
-      { measure: 'conversation: frames over 50 ms while it is scrolled through', figure: scroll.longFrames, unit: '', digits: 0, budget: { on: 'figure', bound: { max: 0 } } },
-      { measure: 'conversation: longest frame over 50 ms, history and scroll (0: none)', figure: Math.max(history.longest, scroll.longest), unit: 'ms', digits: 0 },
+      {
+        measure: 'conversation: frames over 50 ms while its history loads',
+        figure: history.longFrames,
+        unit: '',
+        digits: 0,
+        budget: { on: 'figure', bound: { max: 0 } },
+      },
+      {
+        measure: 'conversation: frames over 50 ms while it is scrolled through',
+        figure: scroll.longFrames,
+        unit: '',
+        digits: 0,
+        budget: { on: 'figure', bound: { max: 0 } },
+      },
+      {
+        measure: 'conversation: longest frame over 50 ms, history and scroll (0: none)',
+        figure: Math.max(history.longest, scroll.longest),
+        unit: 'ms',
+        digits: 0,
+      },
       { measure: 'conversation: gaps over 50 ms between painted frames while scrolling', figure: scroll.gaps, unit: '', digits: 0 },
       { measure: 'conversation: JS heap after (collected)', figure: after.heapMb, unit: 'MB', digits: 1 },
       { measure: 'conversation: DOM nodes after', figure: after.nodes, unit: '', digits: 0 },

@@ -18,7 +18,12 @@ const WORKERS = Math.max(2, Math.min(6, cpus().length - 4));
 const SECONDS = 10;
 const CONNECTIONS = 10;
 
-interface Cannon { rps: number; p99: number; p50: number; errors: number }
+interface Cannon {
+  rps: number;
+  p99: number;
+  p50: number;
+  errors: number;
+}
 
 function cannon(url: string, seconds: number): Promise<Cannon> {
   return new Promise((resolve, reject) => {
@@ -37,9 +42,16 @@ export async function benchImShop(shop: Shop): Promise<Area> {
   const aloneCpu = (cpuSeconds(shop.pid) - shopAt) / SECONDS;
   let beside: Cannon | null = null;
   const target = imTarget(shop);
-  const im: LoadResult = await drive('im', target.url, shop.imSecret, target.pids, { groups: GROUPS, groupSize: GROUP_SIZE, workers: WORKERS, seconds: SECONDS, pace: PACE }, async () => {
-    beside = await cannon(url, SECONDS);
-  });
+  const im: LoadResult = await drive(
+    'im',
+    target.url,
+    shop.imSecret,
+    target.pids,
+    { groups: GROUPS, groupSize: GROUP_SIZE, workers: WORKERS, seconds: SECONDS, pace: PACE },
+    async () => {
+      beside = await cannon(url, SECONDS);
+    },
+  );
   const loaded = beside as Cannon | null;
   if (!loaded) throw new Error('the shop was not measured beside the IM load');
   const carried = im.stored / SECONDS;
@@ -48,7 +60,7 @@ export async function benchImShop(shop: Shop): Promise<Area> {
   const limits = [
     `The shop process used ${Math.round(aloneCpu * 100)} % of a core alone and ${Math.round(shopCpu * 100)} % beside the chat load, which its IM process carried on ${Math.round(imCpu * 100)} % of a core of its own;`,
     share >= 0.7
-      ? 'what the shop loses is the machine it shares with the IM process and the load generators (the IM clients\' threads and autocannon), not its event loop.'
+      ? "what the shop loses is the machine it shares with the IM process and the load generators (the IM clients' threads and autocannon), not its event loop."
       : `the shop keeps only ${Math.round(share * 100)} % of its rate: the IM clients' ${WORKERS} threads (${Math.round(im.clientCpu * 100)} % of a core together) and the IM process leave the shop fewer cores than it had alone.`,
     `The chat load itself asks ${Math.round(im.delivered / SECONDS)} deliveries a second of the one IM process (each message goes to ${GROUP_SIZE - 1} members), near the most it delivers (the IM area's figure): its deliveries queue, hence their p99 of ${Math.round(im.p99)} ms; the next step past that is the IM service's fan-out spread over several processes, as ARCHITECTURE.md plans it.`,
   ];
@@ -57,13 +69,28 @@ export async function benchImShop(shop: Shop): Promise<Area> {
     title: 'Shop beside IM load',
     reference: `the same route on the same server with no chat load (autocannon, ${CONNECTIONS} connections, ${SECONDS} s each); the chat load is ${GROUPS * GROUP_SIZE} IM clients in ${GROUPS} groups of ${GROUP_SIZE}, each sending ${PACE} messages a second from ${WORKERS} worker threads`,
     rows: [
-      { measure: `goods detail: requests/s while IM carries ${TARGET_RATE} msg/s`, figure: loaded.rps, unit: 'req/s', reference: alone.rps, digits: 0, budget: { on: 'ratio', bound: { min: 0.7 } } },
-      { measure: `goods detail: p99 latency while IM carries ${TARGET_RATE} msg/s`, figure: loaded.p99, unit: 'ms', reference: alone.p99, digits: 1, budget: { on: 'figure', bound: { below: 20 } } },
+      {
+        measure: `goods detail: requests/s while IM carries ${TARGET_RATE} msg/s`,
+        figure: loaded.rps,
+        unit: 'req/s',
+        reference: alone.rps,
+        digits: 0,
+        budget: { on: 'ratio', bound: { min: 0.7 } },
+      },
+      {
+        measure: `goods detail: p99 latency while IM carries ${TARGET_RATE} msg/s`,
+        figure: loaded.p99,
+        unit: 'ms',
+        reference: alone.p99,
+        digits: 1,
+        budget: { on: 'figure', bound: { below: 20 } },
+      },
       { measure: 'IM messages stored/s meanwhile', figure: carried, unit: 'msg/s', digits: 0, budget: { on: 'figure', bound: { min: TARGET_RATE * 0.95 } } },
       { measure: 'IM p99 delivery latency meanwhile', figure: im.p99, unit: 'ms', digits: 1 },
     ],
     details: [
-      '| run | shop requests/s | p50 / p99 ms | shop errors | IM sent / stored | deliveries | CPU shop + IM process |', '|---|---|---|---|---|---|---|',
+      '| run | shop requests/s | p50 / p99 ms | shop errors | IM sent / stored | deliveries | CPU shop + IM process |',
+      '|---|---|---|---|---|---|---|',
       `| shop alone | ${alone.rps.toFixed(0)} | ${alone.p50} / ${alone.p99} | ${alone.errors} | — | — | ${Math.round(aloneCpu * 100)} % |`,
       `| beside IM | ${loaded.rps.toFixed(0)} | ${loaded.p50} / ${loaded.p99} | ${loaded.errors} | ${im.sent} / ${im.stored} | ${im.delivered} (${im.lost} not delivered) | ${Math.round(shopCpu * 100)} % + ${Math.round(imCpu * 100)} % |`,
     ],

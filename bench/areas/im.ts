@@ -61,7 +61,13 @@ function next(worker: Worker): Promise<FromWorker> {
 }
 
 /** A load: how many groups of how many clients, in how many threads, for how long, at what pace. */
-export interface LoadPlan { groups: number; groupSize: number; workers: number; seconds: number; pace?: number }
+export interface LoadPlan {
+  groups: number;
+  groupSize: number;
+  workers: number;
+  seconds: number;
+  pace?: number;
+}
 const CAPACITY: LoadPlan = { groups: GROUPS, groupSize: GROUP_SIZE, workers: WORKERS, seconds: SECONDS };
 
 /**
@@ -69,14 +75,31 @@ const CAPACITY: LoadPlan = { groups: GROUPS, groupSize: GROUP_SIZE, workers: WOR
  * measures the given processes' CPU over it and gathers the deliveries. `during` runs inside
  * the window (another load beside this one).
  */
-export async function drive(mode: LoadJob['mode'], url: string, imSecret: string, pids: number[], plan = CAPACITY, during?: () => Promise<void>): Promise<LoadResult> {
+export async function drive(
+  mode: LoadJob['mode'],
+  url: string,
+  imSecret: string,
+  pids: number[],
+  plan = CAPACITY,
+  during?: () => Promise<void>,
+): Promise<LoadResult> {
   const per = Math.ceil(plan.groups / plan.workers);
   const workers: Worker[] = [];
   try {
     for (let first = 0; first < plan.groups; first += per) {
-      workers.push(loadWorker({
-        mode, url, appId: IM_APP_ID, imSecret, firstGroup: first, groups: Math.min(per, plan.groups - first), groupSize: plan.groupSize, drainMs: DRAIN_MS, pace: plan.pace,
-      }));
+      workers.push(
+        loadWorker({
+          mode,
+          url,
+          appId: IM_APP_ID,
+          imSecret,
+          firstGroup: first,
+          groups: Math.min(per, plan.groups - first),
+          groupSize: plan.groupSize,
+          drainMs: DRAIN_MS,
+          pace: plan.pace,
+        }),
+      );
     }
     await Promise.all(workers.map(next));
     const from = Date.now() + WARM_UP_SECONDS * 1000;
@@ -119,9 +142,14 @@ export const imTarget = (shop: Shop) => ({ url: `${shop.url.replace(/^http/, 'ws
 const imRun = (shop: Shop) => drive('im', imTarget(shop).url, shop.imSecret, imTarget(shop).pids);
 
 async function rawRun(pushBytes: number, replyBytes: number): Promise<LoadResult> {
-  if (!Number.isFinite(pushBytes) || !Number.isFinite(replyBytes)) throw new Error('the IM run saw no message frames to size the relay\'s frames by');
+  if (!Number.isFinite(pushBytes) || !Number.isFinite(replyBytes)) throw new Error("the IM run saw no message frames to size the relay's frames by");
   const port = await freePort();
-  const relay = startNode('bench/ceiling-ws.ts', { PORT: String(port), GROUP_SIZE: String(GROUP_SIZE), PUSH_BYTES: String(pushBytes), REPLY_BYTES: String(replyBytes) });
+  const relay = startNode('bench/ceiling-ws.ts', {
+    PORT: String(port),
+    GROUP_SIZE: String(GROUP_SIZE),
+    PUSH_BYTES: String(pushBytes),
+    REPLY_BYTES: String(replyBytes),
+  });
   try {
     await waitForOutput(relay, 'listening');
     return await drive('raw', `ws://127.0.0.1:${port}/raw`, '', [relay.process.pid ?? 0]);
@@ -143,7 +171,10 @@ async function whereTimeGoes(appDir: string): Promise<string> {
     await shop.stop();
   }
   const profile = Profile.fromFolder(dir, window, imPid);
-  return `the IM process's thread was busy ${percent(profile.utilisation)} of the window (profiled run); busiest functions ${profile.topSelf(6).map((x) => `${x.name} ${percent(x.share)}`).join(', ')}`;
+  return `the IM process's thread was busy ${percent(profile.utilisation)} of the window (profiled run); busiest functions ${profile
+    .topSelf(6)
+    .map((x) => `${x.name} ${percent(x.share)}`)
+    .join(', ')}`;
 }
 
 export async function benchIm(shop: Shop): Promise<Area> {
@@ -153,29 +184,55 @@ export async function benchIm(shop: Shop): Promise<Area> {
   const ratioOf = im.perSecond / raw.perSecond;
   const limits: string[] = [];
   const [shopCpu, imCpu] = im.serverCpu;
-  if (imCpu > 0.85) limits.push(`The IM process is CPU-bound on its one thread (${Math.round(imCpu * 100)} % of a core; the shop process beside it ${Math.round(shopCpu * 100)} %) while the relay needs ${Math.round(raw.serverCpu[0] * 100)} %:`);
+  if (imCpu > 0.85)
+    limits.push(
+      `The IM process is CPU-bound on its one thread (${Math.round(imCpu * 100)} % of a core; the shop process beside it ${Math.round(shopCpu * 100)} %) while the relay needs ${Math.round(raw.serverCpu[0] * 100)} %:`,
+    );
   else limits.push(`The IM process used ${Math.round(imCpu * 100)} % of a core (the shop process ${Math.round(shopCpu * 100)} %):`);
-  limits.push(ratioOf >= 0.5
-    ? 'the service keeps at least half the relay\'s rate; what it does beyond the relay is storing each message and reading what its push carries (the profile below says where).'
-    : 'each message is one SQLite transaction (the message and every member\'s conversation row), then for every member the service reads that member\'s conversation row and member row, builds the conversation record and serialises a frame of its own, where the relay serialises one frame per message.');
+  limits.push(
+    ratioOf >= 0.5
+      ? "the service keeps at least half the relay's rate; what it does beyond the relay is storing each message and reading what its push carries (the profile below says where)."
+      : "each message is one SQLite transaction (the message and every member's conversation row), then for every member the service reads that member's conversation row and member row, builds the conversation record and serialises a frame of its own, where the relay serialises one frame per message.",
+  );
   limits.push(`From a CPU profile of the same load: ${where}.`);
   // the clients' threads near full cores: then the load generator bounds that run too
   const clientBound = (x: LoadResult) => x.clientCpu > 0.85 * WORKERS;
-  if (clientBound(im)) limits.push(`The clients' ${WORKERS} threads are near full cores in the IM run (${Math.round(im.clientCpu * 100)} %), so the load generator also bounds it.`);
-  if (clientBound(raw)) limits.push(`The relay's clients use ${Math.round(raw.clientCpu * 100)} % over ${WORKERS} threads: the ceiling is bounded by the load generator as well, so the true ratio is if anything lower.`);
+  if (clientBound(im))
+    limits.push(
+      `The clients' ${WORKERS} threads are near full cores in the IM run (${Math.round(im.clientCpu * 100)} %), so the load generator also bounds it.`,
+    );
+  if (clientBound(raw))
+    limits.push(
+      `The relay's clients use ${Math.round(raw.clientCpu * 100)} % over ${WORKERS} threads: the ceiling is bounded by the load generator as well, so the true ratio is if anything lower.`,
+    );
   return {
     id: 'im',
     title: 'IM',
     reference: `a raw \`ws\` relay in its own process sending frames of the same sizes (${im.pushBytes} B push, ${im.replyBytes} B reply) to the same ${CLIENTS} sockets in the same groups (ceiling); ${CLIENTS / GROUP_SIZE} groups of ${GROUP_SIZE}, one message in flight per client, ${SECONDS} s after a ${WARM_UP_SECONDS} s warm-up`,
     rows: [
-      { measure: 'delivered messages/s', figure: im.perSecond, unit: 'msg/s', reference: raw.perSecond, digits: 0, budget: { on: 'ratio', bound: { min: 0.5 } } },
+      {
+        measure: 'delivered messages/s',
+        figure: im.perSecond,
+        unit: 'msg/s',
+        reference: raw.perSecond,
+        digits: 0,
+        budget: { on: 'ratio', bound: { min: 0.5 } },
+      },
       { measure: 'p99 delivery latency', figure: im.p99, unit: 'ms', reference: raw.p99, digits: 1 },
       { measure: 'median delivery latency', figure: im.p50, unit: 'ms', reference: raw.p50, digits: 1 },
     ],
     details: [
-      '| run | messages sent | deliveries | not delivered | server CPU (shop + IM process) | client CPU |', '|---|---|---|---|---|---|',
-      ...([['IM service', im], ['raw relay', raw]] as const).map(([name, x]) =>
-        `| ${name} | ${x.sent} | ${x.delivered} | ${x.lost} | ${x.serverCpu.map((c) => `${Math.round(c * 100)} %`).join(' + ')} | ${Math.round(x.clientCpu * 100)} % (${WORKERS} worker threads) |`),
+      '| run | messages sent | deliveries | not delivered | server CPU (shop + IM process) | client CPU |',
+      '|---|---|---|---|---|---|',
+      ...(
+        [
+          ['IM service', im],
+          ['raw relay', raw],
+        ] as const
+      ).map(
+        ([name, x]) =>
+          `| ${name} | ${x.sent} | ${x.delivered} | ${x.lost} | ${x.serverCpu.map((c) => `${Math.round(c * 100)} %`).join(' + ')} | ${Math.round(x.clientCpu * 100)} % (${WORKERS} worker threads) |`,
+      ),
     ],
     limits,
   };

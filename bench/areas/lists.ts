@@ -80,7 +80,11 @@ export async function readFrames(page: Page): Promise<Frames> {
     longFrames: f.long.length,
     longest: f.long.reduce((m, l) => Math.max(m, l.duration), 0),
     gaps: longGaps(f.stamps, LONG_FRAME_MS),
-    culprits: [...count].sort((a, b) => b[1] - a[1]).slice(0, 3).map(([s, n]) => `${s.trim()} ×${n}`).join(', '),
+    culprits: [...count]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 3)
+      .map(([s, n]) => `${s.trim()} ×${n}`)
+      .join(', '),
     split: f.long.length ? splitText(f.long) : '',
   };
 }
@@ -115,7 +119,12 @@ function rasterPicture(size = 400): Buffer {
   for (let y = 0; y < size; y++) {
     for (let x = 0; x < size; x++) rows.set([x & 255, y & 255, (x + y) & 255], y * (1 + size * 3) + 1 + x * 3);
   }
-  return Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(rows)),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 const RASTER = rasterPicture();
 
@@ -173,8 +182,13 @@ async function chat(page: Page, shop: Shop, shopper: string): Promise<Frames & {
     const perTick = CHAT_RATE_PER_S / 20;
     for (let sent = 0; sent < CHAT_MESSAGES; sent += perTick) {
       const tick = sleep(50);
-      await Promise.all(Array.from({ length: Math.min(perTick, CHAT_MESSAGES - sent) }, (_, k) =>
-        desk.sendMessage(desk.createTextMessage({ to: shopper, conversationType: 'C2C', payload: { text: `第${sent + k + 1}条：您好，您的订单已发货，请注意查收。` } }))));
+      await Promise.all(
+        Array.from({ length: Math.min(perTick, CHAT_MESSAGES - sent) }, (_, k) =>
+          desk.sendMessage(
+            desk.createTextMessage({ to: shopper, conversationType: 'C2C', payload: { text: `第${sent + k + 1}条：您好，您的订单已发货，请注意查收。` } }),
+          ),
+        ),
+      );
       await tick;
     }
     const deadline = Date.now() + 30_000;
@@ -208,7 +222,13 @@ export async function benchLists(shop: Shop): Promise<Area> {
     const talk = await chat(chatPage, shop, session.im_user_id);
     await chatPage.context().close();
     const rows: Row[] = [
-      { measure: `goods list to page ${GOODS_PAGES}: goods shown`, figure: goods.items, unit: '', digits: 0, budget: { on: 'figure', bound: { min: GOODS_PAGES * 10 } } },
+      {
+        measure: `goods list to page ${GOODS_PAGES}: goods shown`,
+        figure: goods.items,
+        unit: '',
+        digits: 0,
+        budget: { on: 'figure', bound: { min: GOODS_PAGES * 10 } },
+      },
       { measure: 'goods list: frames over 50 ms while appending', figure: goods.longFrames, unit: '', digits: 0, budget: { on: 'figure', bound: { max: 0 } } },
       { measure: 'goods list: gaps over 50 ms between painted frames', figure: goods.gaps, unit: '', digits: 0 },
       { measure: 'goods list: JS heap after (collected)', figure: goods.heapMb, unit: 'MB', digits: 1 },
@@ -220,19 +240,28 @@ export async function benchLists(shop: Shop): Promise<Area> {
       { measure: 'chat: DOM nodes after', figure: talk.nodes, unit: '', digits: 0 },
     ];
     const limits: string[] = [];
-    for (const [name, f] of [['goods list', goods], ['chat', talk]] as const) {
+    for (const [name, f] of [
+      ['goods list', goods],
+      ['chat', talk],
+    ] as const) {
       if (!f.longFrames) {
         limits.push(`${name}: no frame over 50 ms; every item stays in the DOM (${f.nodes} nodes after), which is what grows first.`);
         continue;
       }
       const where = `${f.split}${f.culprits ? `; scripts: ${f.culprits}` : '; no script attributed'}`;
-      limits.push(`${name}: ${f.longFrames} long frame(s), the longest ${f.longest.toFixed(0)} ms, ${where}; every item stays in the DOM (${f.nodes} nodes after), so each append works on a longer list.`);
+      limits.push(
+        `${name}: ${f.longFrames} long frame(s), the longest ${f.longest.toFixed(0)} ms, ${where}; every item stays in the DOM (${f.nodes} nodes after), so each append works on a longer list.`,
+      );
     }
     if (goods.longFrames) {
-      limits.push(`The same scroll with every goods picture answered as a 400 × 400 PNG has ${raster.longFrames} frame(s) over 50 ms${raster.longFrames < goods.longFrames ? ': the long frames go with the goods pictures, which the server draws as SVG documents, and the browser renders an SVG picture on the main thread when it first shows, where a raster picture is decoded off it' : ''}.`);
+      limits.push(
+        `The same scroll with every goods picture answered as a 400 × 400 PNG has ${raster.longFrames} frame(s) over 50 ms${raster.longFrames < goods.longFrames ? ': the long frames go with the goods pictures, which the server draws as SVG documents, and the browser renders an SVG picture on the main thread when it first shows, where a raster picture is decoded off it' : ''}.`,
+      );
     }
     if (talk.longFrames && /onmessage/i.test(talk.culprits)) {
-      limits.push('In the chat each message is its own socket frame and task: the page appends one row per message and the whole list (keyed by position) is rendered again in that task, so a message costs more the longer the chat is.');
+      limits.push(
+        'In the chat each message is its own socket frame and task: the page appends one row per message and the whole list (keyed by position) is rendered again in that task, so a message costs more the longer the chat is.',
+      );
     }
     return {
       id: 'lists',

@@ -27,9 +27,13 @@ function watchNavigation(route: string): void {
   type Nav = { start: number; rendered: number; filled: number; framed: boolean };
   const w = window as unknown as { __nav: Nav };
   w.__nav = { start: 0, rendered: 0, filled: 0, framed: false };
-  document.addEventListener('pointerdown', (e) => {
-    if (e.target instanceof Element && e.target.closest('.card')) w.__nav = { start: e.timeStamp, rendered: 0, filled: 0, framed: false };
-  }, true);
+  document.addEventListener(
+    'pointerdown',
+    (e) => {
+      if (e.target instanceof Element && e.target.closest('.card')) w.__nav = { start: e.timeStamp, rendered: 0, filled: 0, framed: false };
+    },
+    true,
+  );
   const check = () => {
     const nav = w.__nav;
     if (!nav.start) return;
@@ -57,10 +61,14 @@ async function tapOnce(page: Page, index: number): Promise<Tap> {
   const count = await cards.count();
   await cards.nth(index % count).scrollIntoViewIfNeeded();
   await cards.nth(index % count).tap();
-  await page.waitForFunction(() => {
-    const nav = (window as unknown as { __nav: { rendered: number; filled: number } }).__nav;
-    return nav.rendered > 0 && nav.filled > 0;
-  }, undefined, { timeout: 30_000 });
+  await page.waitForFunction(
+    () => {
+      const nav = (window as unknown as { __nav: { rendered: number; filled: number } }).__nav;
+      return nav.rendered > 0 && nav.filled > 0;
+    },
+    undefined,
+    { timeout: 30_000 },
+  );
   const nav = await page.evaluate(() => (window as unknown as { __nav: { start: number; rendered: number; filled: number } }).__nav);
   await page.goBack();
   await page.locator(`.kit-page-frame--active[data-route="${HOME_ROUTE}"]`).waitFor({ timeout: 30_000 });

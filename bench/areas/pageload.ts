@@ -38,7 +38,11 @@ const SCREENS: Screen[] = [
 /** Waits until the page has stopped fetching and the loading overlay is gone. */
 export async function settle(page: Page): Promise<void> {
   await page.waitForLoadState('networkidle', { timeout: 15_000 }).catch(() => undefined);
-  await page.locator('.w-loading').first().waitFor({ state: 'hidden', timeout: 5000 }).catch(() => undefined);
+  await page
+    .locator('.w-loading')
+    .first()
+    .waitFor({ state: 'hidden', timeout: 5000 })
+    .catch(() => undefined);
   await sleep(800);
 }
 
@@ -79,7 +83,11 @@ async function renderingOf(page: Page): Promise<Rendering> {
 
 /** The largest shifts first, as "element (value)". */
 function shiftText(r: Rendering): string {
-  return [...r.shifts].sort((a, b) => b.value - a.value).slice(0, 3).map((x) => `${x.nodes.join(' + ') || 'unattributed'} (${x.value.toFixed(3)})`).join('; ');
+  return [...r.shifts]
+    .sort((a, b) => b.value - a.value)
+    .slice(0, 3)
+    .map((x) => `${x.nodes.join(' + ') || 'unattributed'} (${x.value.toFixed(3)})`)
+    .join('; ');
 }
 
 /**
@@ -89,7 +97,12 @@ function shiftText(r: Rendering): string {
 async function slowDown(page: Page): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1.6 * 1024 * 1024) / 8,
+    uploadThroughput: (750 * 1024) / 8,
+  });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
 }
 
@@ -106,7 +119,14 @@ async function floorOf(page: Page): Promise<string> {
 const cell = (s: string) => s.replace(/\|/g, '\\|').replace(/\s+/g, ' ').slice(0, 140);
 
 /** What keeps a screen from its budgets, from the figures of its runs and what the capture saw. */
-function limitsOf(label: string, cold: { page: Measures; floor: Measures }, repeat: { page: Measures; floor: Measures }, seen: Rendering, stuck: boolean, a11y: { score: number; failing: string[] }): string[] {
+function limitsOf(
+  label: string,
+  cold: { page: Measures; floor: Measures },
+  repeat: { page: Measures; floor: Measures },
+  seen: Rendering,
+  stuck: boolean,
+  a11y: { score: number; failing: string[] },
+): string[] {
   const found: string[] = [];
   const lcpRatio = cold.page.lcp / cold.floor.lcp;
   if (lcpRatio > 1.15) {
@@ -117,9 +137,13 @@ function limitsOf(label: string, cold: { page: Measures; floor: Measures }, repe
   const repeatRatio = repeat.page.lcp / repeat.floor.lcp;
   if (repeatRatio > 1.05) found.push(`repeat-visit LCP ${repeatRatio.toFixed(2)}× the floor's (${repeat.page.phases}; floor ${repeat.floor.phases})`);
   if (cold.page.cls > 0) found.push(`CLS ${cold.page.cls.toFixed(3)} from ${cell(shiftText(seen)) || 'shifts the capture did not see'}`);
-  if (cold.page.score < 98 && !found.length) found.push(`score ${cold.page.score.toFixed(0)} with TBT ${cold.page.tbt.toFixed(0)} ms (${cold.page.mainThread})`);
+  if (cold.page.score < 98 && !found.length)
+    found.push(`score ${cold.page.score.toFixed(0)} with TBT ${cold.page.tbt.toFixed(0)} ms (${cold.page.mainThread})`);
   if (a11y.score < 100) found.push(`accessibility ${a11y.score.toFixed(0)}: ${a11y.failing.join('; ') || 'no failing audit named'}`);
-  if (stuck) found.push('the screen, opened directly at its address, still showed its loading overlay when it was captured, so its figures are those of a screen that never finished');
+  if (stuck)
+    found.push(
+      'the screen, opened directly at its address, still showed its loading overlay when it was captured, so its figures are those of a screen that never finished',
+    );
   return found.length ? [`${label}: ${found.join('; ')}.`] : [];
 }
 
@@ -132,8 +156,10 @@ export async function benchPageLoad(shop: Shop): Promise<Area> {
   const rows: Row[] = [];
   const limits: string[] = [];
   const details = [
-    'Elements as the capture page saw them, loading over slow 4G with the CPU slowed 4× (Lighthouse\'s own element audits fail on this Chromium\'s trace); LCP phases from Lighthouse\'s simulated metrics (cold load, the run with the median LCP):', '',
-    '| screen | LCP element (page) | LCP phases page / floor | layout shifts (page) | layout shifts (floor) | requests page / floor | main thread (page, Lighthouse) |', '|---|---|---|---|---|---|---|',
+    "Elements as the capture page saw them, loading over slow 4G with the CPU slowed 4× (Lighthouse's own element audits fail on this Chromium's trace); LCP phases from Lighthouse's simulated metrics (cold load, the run with the median LCP):",
+    '',
+    '| screen | LCP element (page) | LCP phases page / floor | layout shifts (page) | layout shifts (floor) | requests page / floor | main thread (page, Lighthouse) |',
+    '|---|---|---|---|---|---|---|',
   ];
   const lhr = (name: string) => (run: number) => join(LHR_DIR, `${name}-${run + 1}.json`);
   try {
@@ -146,7 +172,7 @@ export async function benchPageLoad(shop: Shop): Promise<Area> {
       await capture.goto(`${shop.url}/${screen.hash}`);
       await settle(capture);
       const pageRendering = await renderingOf(capture);
-      const stuck = await capture.locator('.w-loading').filter({ visible: true }).count() > 0;
+      const stuck = (await capture.locator('.w-loading').filter({ visible: true }).count()) > 0;
       writeFileSync(join(floorDir, `${screen.id}.html`), await floorOf(capture));
       await capture.goto(`${shop.url}/bench-floor/${screen.id}.html`);
       await settle(capture);
@@ -166,15 +192,38 @@ export async function benchPageLoad(shop: Shop): Promise<Area> {
       };
       const a11y = await accessibility(chrome, pageUrl, join(LHR_DIR, `${screen.id}-accessibility.json`));
       rows.push(
-        { measure: `${screen.label}: performance score`, figure: cold.page.score, unit: '', reference: cold.floor.score, digits: 0, budget: { on: 'figure', bound: { min: 98 } } },
+        {
+          measure: `${screen.label}: performance score`,
+          figure: cold.page.score,
+          unit: '',
+          reference: cold.floor.score,
+          digits: 0,
+          budget: { on: 'figure', bound: { min: 98 } },
+        },
         { measure: `${screen.label}: FCP`, figure: cold.page.fcp, unit: 'ms', reference: cold.floor.fcp, digits: 0 },
-        { measure: `${screen.label}: LCP`, figure: cold.page.lcp, unit: 'ms', reference: cold.floor.lcp, digits: 0, budget: { on: 'ratio', bound: { max: 1.15 } } },
-        { measure: `${screen.label}: LCP, repeat visit`, figure: repeat.page.lcp, unit: 'ms', reference: repeat.floor.lcp, digits: 0, budget: { on: 'ratio', bound: { max: 1.05 } } },
+        {
+          measure: `${screen.label}: LCP`,
+          figure: cold.page.lcp,
+          unit: 'ms',
+          reference: cold.floor.lcp,
+          digits: 0,
+          budget: { on: 'ratio', bound: { max: 1.15 } },
+        },
+        {
+          measure: `${screen.label}: LCP, repeat visit`,
+          figure: repeat.page.lcp,
+          unit: 'ms',
+          reference: repeat.floor.lcp,
+          digits: 0,
+          budget: { on: 'ratio', bound: { max: 1.05 } },
+        },
         { measure: `${screen.label}: TBT`, figure: cold.page.tbt, unit: 'ms', reference: cold.floor.tbt, digits: 0 },
         { measure: `${screen.label}: CLS`, figure: cold.page.cls, unit: '', reference: cold.floor.cls, digits: 3, budget: { on: 'figure', bound: { max: 0 } } },
         { measure: `${screen.label}: accessibility score`, figure: a11y.score, unit: '', digits: 0, budget: { on: 'figure', bound: { min: 100 } } },
       );
-      details.push(`| ${screen.label} | \`${cell(pageRendering.lcp)}\` | ${cold.page.phases} / ${cold.floor.phases} | ${cell(shiftText(pageRendering)) || 'none'} | ${cell(shiftText(floorRendering)) || 'none'} | ${cold.page.requests} / ${cold.floor.requests} | ${cold.page.mainThread} |`);
+      details.push(
+        `| ${screen.label} | \`${cell(pageRendering.lcp)}\` | ${cold.page.phases} / ${cold.floor.phases} | ${cell(shiftText(pageRendering)) || 'none'} | ${cell(shiftText(floorRendering)) || 'none'} | ${cold.page.requests} / ${cold.floor.requests} | ${cold.page.mainThread} |`,
+      );
       limits.push(...limitsOf(screen.label, cold, repeat, pageRendering, stuck, a11y));
     }
     const chat = await accessibility(chrome, `${shop.url}${CHAT_LOGIN}`, join(LHR_DIR, 'chat-login-accessibility.json'));
@@ -183,7 +232,10 @@ export async function benchPageLoad(shop: Shop): Promise<Area> {
   } finally {
     await chrome.stop();
   }
-  if (!limits.length) limits.push('Every screen keeps its budgets; what is left between the page and its floor is loading the entry and the route chunk and the shop calls before the first screen exists.');
+  if (!limits.length)
+    limits.push(
+      'Every screen keeps its budgets; what is left between the page and its floor is loading the entry and the route chunk and the shop calls before the first screen exists.',
+    );
   return {
     id: 'pageload',
     title: 'Page load',

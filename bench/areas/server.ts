@@ -56,21 +56,36 @@ function cannon(url: string, seconds: number): Promise<Cannon> {
 async function targets(shop: Shop): Promise<Target[]> {
   const { access_token } = await logIn(shop);
   const cart = await shop.call<{ list: { cart_id: number; goods_id: number; num: number; attr_list: { attr_group_id: number; attr_id: number }[] }[] }>(
-    'api/cart/list', { access_token });
+    'api/cart/list',
+    { access_token },
+  );
   if (cart.code !== 0 || cart.data.list.length === 0) throw new Error('the demo shopper has no cart lines to preview');
   const lines = cart.data.list.map((l) => ({ cart_id: l.cart_id, goods_id: l.goods_id, num: l.num, attr_list: l.attr_list }));
   return [
     { name: 'home-banners', label: 'home banners', kind: 'catalogue', url: shop.entry('api/default/index', { id: '123' }) },
     { name: 'hot-goods', label: 'home hot goods', kind: 'catalogue', url: shop.entry('api/default/goods-lists', { mid: '123' }) },
-    { name: 'goods-list', label: 'goods list (page 1, all goods)', kind: 'catalogue', url: shop.entry('api/default/goods-list', { cat_id: '', page: 1, sort: 0, sort_type: -1, goods_id: '' }) },
+    {
+      name: 'goods-list',
+      label: 'goods list (page 1, all goods)',
+      kind: 'catalogue',
+      url: shop.entry('api/default/goods-list', { cat_id: '', page: 1, sort: 0, sort_type: -1, goods_id: '' }),
+    },
     { name: 'goods', label: 'goods detail', kind: 'catalogue', url: shop.entry('api/default/goods', { access_token: '', id: 1 }) },
     { name: 'categories', label: 'categories', kind: 'catalogue', url: shop.entry('api/default/cat-list', { id: 123 }) },
     { name: 'articles', label: 'article list', kind: 'catalogue', url: shop.entry('api/default/topic-list', { page: 1 }) },
     { name: 'cart-list', label: 'cart list (logged in)', kind: 'shopper', url: shop.entry('api/cart/list', { access_token }) },
     {
-      name: 'order-preview', label: 'order preview (cart lines)', kind: 'shopper',
+      name: 'order-preview',
+      label: 'order preview (cart lines)',
+      kind: 'shopper',
       url: shop.entry('api/order/new-submit-preview1', {
-        access_token, address_id: '', mch_list: JSON.stringify([{ mch_id: 0, goods_list: lines }]), latitude: '', longitude: '', _platform: 'wx', _version: '2.8.9',
+        access_token,
+        address_id: '',
+        mch_list: JSON.stringify([{ mch_id: 0, goods_list: lines }]),
+        latitude: '',
+        longitude: '',
+        _platform: 'wx',
+        _version: '2.8.9',
       }),
     },
   ];
@@ -84,25 +99,40 @@ const PROFILE_SECONDS = 5;
  */
 async function whereTimeGoes(appDir: string, names: string[]): Promise<Map<string, string>> {
   const out = new Map<string, string>();
-  await Promise.all(names.map(async (name) => {
-    const dir = join(REPO, 'bench', 'out', 'profiles', `server-${name}`);
-    rmSync(dir, { recursive: true, force: true });
-    const shop = await startShop({ appDir, profileDir: dir });
-    const window = { from: 0, to: 0 };
-    try {
-      const target = (await targets(shop)).find((t) => t.name === name);
-      window.from = monotonicMicros();
-      if (target) await cannon(target.url, PROFILE_SECONDS);
-      window.to = monotonicMicros();
-    } finally {
-      await shop.stop();
-    }
-    const profile = Profile.fromFolder(dir, window);
-    const prepare = profile.callersOf('prepare', 'better-sqlite3');
-    const prepared = prepare.reduce((s, x) => s + x.share, 0);
-    const top = profile.topSelf(4).map((x) => `${x.name} ${percent(x.share)}`).join(', ');
-    out.set(name, `busy ${percent(profile.utilisation)} of the time; busiest functions ${top}${prepared > 0.02 ? `; ${percent(prepared)} goes to preparing SQL statements on every request, from ${prepare.slice(0, 3).map((x) => `${x.name} (${percent(x.share)})`).join(', ')}` : ''}`);
-  }));
+  await Promise.all(
+    names.map(async (name) => {
+      const dir = join(REPO, 'bench', 'out', 'profiles', `server-${name}`);
+      rmSync(dir, { recursive: true, force: true });
+      const shop = await startShop({ appDir, profileDir: dir });
+      const window = { from: 0, to: 0 };
+      try {
+        const target = (await targets(shop)).find((t) => t.name === name);
+        window.from = monotonicMicros();
+        if (target) await cannon(target.url, PROFILE_SECONDS);
+        window.to = monotonicMicros();
+      } finally {
+        await shop.stop();
+      }
+      const profile = Profile.fromFolder(dir, window);
+      const prepare = profile.callersOf('prepare', 'better-sqlite3');
+      const prepared = prepare.reduce((s, x) => s + x.share, 0);
+      const top = profile
+        .topSelf(4)
+        .map((x) => `${x.name} ${percent(x.share)}`)
+        .join(', ');
+      out.set(
+        name,
+        `busy ${percent(profile.utilisation)} of the time; busiest functions ${top}${
+          prepared > 0.02
+            ? `; ${percent(prepared)} goes to preparing SQL statements on every request, from ${prepare
+                .slice(0, 3)
+                .map((x) => `${x.name} (${percent(x.share)})`)
+                .join(', ')}`
+            : ''
+        }`,
+      );
+    }),
+  );
   return out;
 }
 
@@ -136,24 +166,48 @@ export async function benchServer(shop: Shop): Promise<Area> {
       await cannon(bareUrl, WARM_UP_SECONDS);
       const ceiling = await cannon(bareUrl, SECONDS);
       rows.push(
-        { measure: `${t.label}: requests/s`, figure: route.rps, unit: 'req/s', reference: ceiling.rps, digits: 0, budget: { on: 'ratio', bound: { min: MIN_SHARE[t.kind] } } },
-        { measure: `${t.label}: p99 latency`, figure: route.p99, unit: 'ms', reference: ceiling.p99, digits: 1, budget: { on: 'figure', bound: { below: P99_BELOW_MS } } },
+        {
+          measure: `${t.label}: requests/s`,
+          figure: route.rps,
+          unit: 'req/s',
+          reference: ceiling.rps,
+          digits: 0,
+          budget: { on: 'ratio', bound: { min: MIN_SHARE[t.kind] } },
+        },
+        {
+          measure: `${t.label}: p99 latency`,
+          figure: route.p99,
+          unit: 'ms',
+          reference: ceiling.p99,
+          digits: 1,
+          budget: { on: 'figure', bound: { below: P99_BELOW_MS } },
+        },
       );
-      details.push(`| ${t.label} | ${t.kind} | ${sizes[t.name]} | ${route.p50} / ${ceiling.p50} | ${route.errors + route.non2xx} / ${ceiling.errors + ceiling.non2xx} |`);
+      details.push(
+        `| ${t.label} | ${t.kind} | ${sizes[t.name]} | ${route.p50} / ${ceiling.p50} | ${route.errors + route.non2xx} / ${ceiling.errors + ceiling.non2xx} |`,
+      );
       const share = route.rps / ceiling.rps;
-      if (share < MIN_SHARE[t.kind]) slow.push(`${t.label} (${Math.round(share * 100)} % of the bare route against ${MIN_SHARE[t.kind]}, ${(1000 / route.rps).toFixed(3)} ms of one core a request vs ${(1000 / ceiling.rps).toFixed(3)} ms)`);
+      if (share < MIN_SHARE[t.kind])
+        slow.push(
+          `${t.label} (${Math.round(share * 100)} % of the bare route against ${MIN_SHARE[t.kind]}, ${(1000 / route.rps).toFixed(3)} ms of one core a request vs ${(1000 / ceiling.rps).toFixed(3)} ms)`,
+        );
       if (route.p99 >= P99_BELOW_MS) latent.push(`${t.label} ${route.p99} ms (bare route ${ceiling.p99} ms)`);
     }
   } finally {
     await bare.stop();
   }
-  const where = await whereTimeGoes(shop.appDir, list.map((t) => t.name));
+  const where = await whereTimeGoes(
+    shop.appDir,
+    list.map((t) => t.name),
+  );
   const limits = [
     slow.length
       ? `Below their share of the ceiling: ${slow.join('; ')}. The difference is the shop's own work per request on its one thread.`
-      : 'Every route keeps its share of the bare route; what is left is the shop\'s own work per request on its one thread.',
+      : "Every route keeps its share of the bare route; what is left is the shop's own work per request on its one thread.",
     ...(latent.length
-      ? [`p99 at ${CONNECTIONS} connections not under ${P99_BELOW_MS} ms: ${latent.join('; ')}. With ${CONNECTIONS} requests in flight at once, one event loop answers each after the others queued before it: the wait is about ${CONNECTIONS} × the time of one request, so even the bare route needs more than one process to keep its p99 under ${P99_BELOW_MS} ms.`]
+      ? [
+          `p99 at ${CONNECTIONS} connections not under ${P99_BELOW_MS} ms: ${latent.join('; ')}. With ${CONNECTIONS} requests in flight at once, one event loop answers each after the others queued before it: the wait is about ${CONNECTIONS} × the time of one request, so even the bare route needs more than one process to keep its p99 under ${P99_BELOW_MS} ms.`,
+        ]
       : []),
     `From CPU profiles of the same loads (share of the server's busy time; a function's own time includes the SQLite calls it makes): ${list.map((t) => `${t.label}: ${where.get(t.name) ?? '?'}`).join('. ')}.`,
   ];

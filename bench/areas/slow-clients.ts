@@ -101,7 +101,12 @@ export async function benchSlowClients(shop: Shop): Promise<Area> {
   const fdLimit = openFileLimit();
   const processes = Math.max(2, Math.ceil(SLOW_CLIENTS / Math.max(100, (fdLimit ?? SLOW_CLIENTS) - 100)));
   const children = Array.from({ length: processes }, () =>
-    startNode('bench/slow-clients.ts', { SLOW_PORT: port, SLOW_COUNT: String(Math.ceil(SLOW_CLIENTS / processes)), SLOW_DRIP_MS: '1000', SLOW_SECONDS: String(HOLD_SECONDS) }),
+    startNode('bench/slow-clients.ts', {
+      SLOW_PORT: port,
+      SLOW_COUNT: String(Math.ceil(SLOW_CLIENTS / processes)),
+      SLOW_DRIP_MS: '1000',
+      SLOW_SECONDS: String(HOLD_SECONDS),
+    }),
   );
   const ended = () => children.every((c) => c.process.exitCode !== null);
   const attackStart = performance.now();
@@ -115,10 +120,30 @@ export async function benchSlowClients(shop: Shop): Promise<Area> {
   const RESERVED = fdLimit === null ? 0 : fdLimit - (connectionCap(fdLimit) ?? fdLimit);
 
   const rows: Row[] = [
-    { measure: 'kept-alive connections: p99 latency during the slow clients', figure: p99(during.kept), unit: 'ms', reference: p99(quiet.kept), digits: 1, budget: { on: 'figure', bound: { below: 50 } } },
-    { measure: 'kept-alive connections: requests answered', figure: answeredShare(during.kept) * 100, unit: '%', reference: answeredShare(quiet.kept) * 100, digits: 1, budget: { on: 'figure', bound: { min: 99.9 } } },
+    {
+      measure: 'kept-alive connections: p99 latency during the slow clients',
+      figure: p99(during.kept),
+      unit: 'ms',
+      reference: p99(quiet.kept),
+      digits: 1,
+      budget: { on: 'figure', bound: { below: 50 } },
+    },
+    {
+      measure: 'kept-alive connections: requests answered',
+      figure: answeredShare(during.kept) * 100,
+      unit: '%',
+      reference: answeredShare(quiet.kept) * 100,
+      digits: 1,
+      budget: { on: 'figure', bound: { min: 99.9 } },
+    },
     { measure: 'new connections: p99 latency during the slow clients', figure: p99(during.fresh), unit: 'ms', reference: p99(quiet.fresh), digits: 1 },
-    { measure: 'new connections: requests answered', figure: answeredShare(during.fresh) * 100, unit: '%', reference: answeredShare(quiet.fresh) * 100, digits: 1 },
+    {
+      measure: 'new connections: requests answered',
+      figure: answeredShare(during.fresh) * 100,
+      unit: '%',
+      reference: answeredShare(quiet.fresh) * 100,
+      digits: 1,
+    },
     { measure: 'longest a slow connection was kept', figure: longest / 1000, unit: 's', digits: 1, budget: { on: 'figure', bound: { max: 32 } } },
   ];
   return {

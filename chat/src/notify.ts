@@ -22,7 +22,10 @@ export const toast = {
 
 /** A popup in the page's corner for `duration` ms; a click runs `onClick` and closes it. */
 export function popup(options: { title: string; message: string; duration: number; onClick?: () => void }): void {
-  import('./popup').then(({ showPopup }) => showPopup(options), (error: unknown) => console.warn('the notification popup could not be loaded', error));
+  import('./popup').then(
+    ({ showPopup }) => showPopup(options),
+    (error: unknown) => console.warn('the notification popup could not be loaded', error),
+  );
 }
 
 /**

@@ -25,15 +25,16 @@ export async function fetchUserSig(userID: string, password?: string): Promise<s
   const endpoint = `${chatSettings.shopOrigin}/sig.php`;
   let reply: Response;
   try {
-    reply = password === undefined
-      ? await fetch(`${endpoint}?userid=${encodeURIComponent(userID)}`, { cache: 'no-store', signal: AbortSignal.timeout(WAIT_MS) })
-      : await fetch(endpoint, {
-        method: 'POST',
-        cache: 'no-store',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ userid: userID, password }),
-        signal: AbortSignal.timeout(WAIT_MS),
-      });
+    reply =
+      password === undefined
+        ? await fetch(`${endpoint}?userid=${encodeURIComponent(userID)}`, { cache: 'no-store', signal: AbortSignal.timeout(WAIT_MS) })
+        : await fetch(endpoint, {
+            method: 'POST',
+            cache: 'no-store',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({ userid: userID, password }),
+            signal: AbortSignal.timeout(WAIT_MS),
+          });
   } catch {
     throw new SignatureError(0);
   }

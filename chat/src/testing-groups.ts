@@ -10,8 +10,17 @@ export function member(userID: string, extra: Partial<GroupMember> = {}): GroupM
 /** A group as the user sees it, with their own role. */
 export function group(groupID: string, type: GroupType, ownRole: GroupRole, extra: Partial<Group> = {}): Group {
   return {
-    groupID, name: '', type, avatar: '', introduction: '', notification: '', joinOption: 'NeedPermission', ownerID: '',
-    memberNum: extra.memberList?.length ?? 0, createTime: 0, memberList: [],
+    groupID,
+    name: '',
+    type,
+    avatar: '',
+    introduction: '',
+    notification: '',
+    joinOption: 'NeedPermission',
+    ownerID: '',
+    memberNum: extra.memberList?.length ?? 0,
+    createTime: 0,
+    memberList: [],
     selfInfo: { role: ownRole, messageRemindType: 'AcceptAndNotify', nameCard: '', joinTime: 0, muteUntil: 0 },
     ...extra,
   };
@@ -59,9 +68,11 @@ export class FakeGroupIm extends FakeIm {
     return this.answer(groupID, `update ${JSON.stringify(change)}`);
   });
   setMessageRemindType = vi.fn(async ({ groupID, messageRemindType }: { groupID: string; messageRemindType: string }) =>
-    this.answer(groupID, `remind ${messageRemindType}`));
+    this.answer(groupID, `remind ${messageRemindType}`),
+  );
   setGroupMemberNameCard = vi.fn(async ({ groupID, userID, nameCard }: { groupID: string; userID?: string; nameCard: string }) =>
-    this.answer(groupID, `card ${userID ?? '(own)'} ${JSON.stringify(nameCard)}`));
+    this.answer(groupID, `card ${userID ?? '(own)'} ${JSON.stringify(nameCard)}`),
+  );
   changeGroupOwner = vi.fn(async ({ groupID, newOwnerID }: { groupID: string; newOwnerID: string }) => this.answer(groupID, `owner ${newOwnerID}`));
   quitGroup = vi.fn(async (groupID: string) => {
     this.log.push(`quit ${groupID}`);
@@ -72,16 +83,21 @@ export class FakeGroupIm extends FakeIm {
     return { groupID };
   });
   addGroupMember = vi.fn(async ({ groupID, userIDList }: { groupID: string; userIDList: string[] }) => ({
-    successUserIDList: [] as string[], failureUserIDList: [] as string[], existedUserIDList: [] as string[],
+    successUserIDList: [] as string[],
+    failureUserIDList: [] as string[],
+    existedUserIDList: [] as string[],
     ...this.answer(groupID, `add ${userIDList.join(',')}`),
   }));
   deleteGroupMember = vi.fn(async ({ groupID, userIDList, reason }: { groupID: string; userIDList: string[]; reason?: string }) => ({
-    userIDList, ...this.answer(groupID, `remove ${userIDList.join(',')} "${reason}"`),
+    userIDList,
+    ...this.answer(groupID, `remove ${userIDList.join(',')} "${reason}"`),
   }));
   setGroupMemberMuteTime = vi.fn(async ({ groupID, userID, muteTime }: { groupID: string; userID: string; muteTime: number }) =>
-    this.answer(groupID, `mute ${userID} ${muteTime}`));
+    this.answer(groupID, `mute ${userID} ${muteTime}`),
+  );
   setGroupMemberRole = vi.fn(async ({ groupID, userID, role }: { groupID: string; userID: string; role: string }) =>
-    this.answer(groupID, `role ${userID} ${role}`));
+    this.answer(groupID, `role ${userID} ${role}`),
+  );
 
   override getBlacklist = vi.fn(async () => ({ userIDList: [...this.blocked] }));
   addToBlacklist = vi.fn(async ({ userIDList }: { userIDList: string[] }) => {

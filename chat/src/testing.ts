@@ -9,7 +9,10 @@ import { provideChatIm } from './im';
 export function conversation(id: string, extra: Partial<Conversation> = {}): Conversation {
   const type = id.startsWith('C2C') ? 'C2C' : id.startsWith('GROUP') ? 'GROUP' : '@TIM#SYSTEM';
   return {
-    conversationID: id, type, subType: '', unreadCount: 0,
+    conversationID: id,
+    type,
+    subType: '',
+    unreadCount: 0,
     lastMessage: { lastTime: 0, lastSequence: 0, fromAccount: '', type: '', payload: null, messageForShow: '' },
     ...extra,
   } as Conversation;
@@ -30,9 +33,21 @@ export function message(conversationID: string, text = 'hi', extra: Partial<ImMe
   const type: MessageType = extra.type ?? 'TIMTextElem';
   const payload: MessagePayload = extra.payload ?? { text };
   return {
-    ID: `m${counter}`, type, payload, elements: [{ type, content: payload, text: type === 'TIMTextElem' ? text : '' }],
-    conversationID, conversationType: conversationID.startsWith('GROUP') ? 'GROUP' : 'C2C', to: 'user1', from: 'user2',
-    flow: 'in', time: 1_700_000_000, status: 'success', progress: 1, sequence: counter, nick: '', avatar: '',
+    ID: `m${counter}`,
+    type,
+    payload,
+    elements: [{ type, content: payload, text: type === 'TIMTextElem' ? text : '' }],
+    conversationID,
+    conversationType: conversationID.startsWith('GROUP') ? 'GROUP' : 'C2C',
+    to: 'user1',
+    from: 'user2',
+    flow: 'in',
+    time: 1_700_000_000,
+    status: 'success',
+    progress: 1,
+    sequence: counter,
+    nick: '',
+    avatar: '',
     ...extra,
   };
 }
@@ -99,13 +114,21 @@ export class FakeIm {
     const id = `${conversationType}${to}`;
     return reactive(message(id, '', { type, payload, to, from: this.userID, flow: 'out', status: 'unSend', progress: 0 })) as ImMessage;
   }
-  createTextMessage = vi.fn((o: { to: string; conversationType: string; payload: { text: string } }) => this.draft(o.to, o.conversationType, 'TIMTextElem', o.payload));
+  createTextMessage = vi.fn((o: { to: string; conversationType: string; payload: { text: string } }) =>
+    this.draft(o.to, o.conversationType, 'TIMTextElem', o.payload),
+  );
   createCustomMessage = vi.fn((o: { to: string; conversationType: string; payload: { data: string; description: string; extension: string } }) =>
-    this.draft(o.to, o.conversationType, 'TIMCustomElem', o.payload));
+    this.draft(o.to, o.conversationType, 'TIMCustomElem', o.payload),
+  );
   createImageMessage = vi.fn((o: { to: string; conversationType: string; payload: { file: File }; onProgress?: (p: number) => void }) =>
-    this.draft(o.to, o.conversationType, 'TIMImageElem', { uuid: '', imageInfoArray: [{ url: `blob:${o.payload.file.name}`, size: o.payload.file.size, width: 0, height: 0 }] }));
+    this.draft(o.to, o.conversationType, 'TIMImageElem', {
+      uuid: '',
+      imageInfoArray: [{ url: `blob:${o.payload.file.name}`, size: o.payload.file.size, width: 0, height: 0 }],
+    }),
+  );
   createFileMessage = vi.fn((o: { to: string; conversationType: string; payload: { file: File }; onProgress?: (p: number) => void }) =>
-    this.draft(o.to, o.conversationType, 'TIMFileElem', { uuid: '', fileName: o.payload.file.name, fileUrl: '', fileSize: o.payload.file.size }));
+    this.draft(o.to, o.conversationType, 'TIMFileElem', { uuid: '', fileName: o.payload.file.name, fileUrl: '', fileSize: o.payload.file.size }),
+  );
   /** Sends succeed unless a test answers otherwise; each send is logged by the message's first words. */
   sendMessage = vi.fn(async (m: ImMessage) => {
     this.log.push(`send ${m.type}`);

@@ -9,7 +9,17 @@
  */
 import { CONV_C2C, CONV_GROUP, ERR, MSG_CUSTOM, MSG_FILE, MSG_GROUP_SYSTEM_NOTICE, MSG_IMAGE, MSG_SOUND, MSG_TEXT } from './protocol.ts';
 import type {
-  Conversation, CustomPayload, Group, GroupNoticePayload, ImMessage, ImPush, MessagePayload, MessageType, Pushes, UploadKind, WireMessage,
+  Conversation,
+  CustomPayload,
+  Group,
+  GroupNoticePayload,
+  ImMessage,
+  ImPush,
+  MessagePayload,
+  MessageType,
+  Pushes,
+  UploadKind,
+  WireMessage,
 } from './protocol.ts';
 import { Emitter, type ImEventName, type ImHandler } from './events.ts';
 import { ImError, asImError, networkError } from './errors.ts';
@@ -44,9 +54,19 @@ export interface ImClientOptions {
 }
 
 type Sendable = typeof CONV_C2C | typeof CONV_GROUP;
-interface CreateOptions<P> { to: string; conversationType: Sendable | string; payload: P; onProgress?: (progress: number) => void }
+interface CreateOptions<P> {
+  to: string;
+  conversationType: Sendable | string;
+  payload: P;
+  onProgress?: (progress: number) => void;
+}
 type PickedFile = Blob & { name?: string };
-interface Upload { kind: UploadKind; file: PickedFile; onProgress?: (progress: number) => void; uuid?: string }
+interface Upload {
+  kind: UploadKind;
+  file: PickedFile;
+  onProgress?: (progress: number) => void;
+  uuid?: string;
+}
 
 export class ImClient extends ImOperations {
   private readonly opts: Required<Omit<ImClientOptions, 'WebSocket' | 'wrap' | 'renewUserSig'>> & Pick<ImClientOptions, 'WebSocket' | 'wrap' | 'renewUserSig'>;
@@ -66,28 +86,46 @@ export class ImClient extends ImOperations {
     const url = options.url ?? defaultImUrl();
     const httpBase = options.httpBase ?? url.replace(/^ws(s?):\/\//, 'http$1://').replace(/^(https?:\/\/[^/]+).*$/, '$1');
     this.opts = {
-      reconnectDelays: [500, 1000, 2000, 4000, 8000, 15000], requestTimeout: 15000, heartbeatInterval: 25000, heartbeatTimeout: 10000,
-      sendTimeout: 30000, ...options, url, httpBase,
+      reconnectDelays: [500, 1000, 2000, 4000, 8000, 15000],
+      requestTimeout: 15000,
+      heartbeatInterval: 25000,
+      heartbeatTimeout: 10000,
+      sendTimeout: 30000,
+      ...options,
+      url,
+      httpBase,
     };
     const o = this.opts;
-    this.session = new ImSession({
-      url, appId: o.appId, WebSocket: o.WebSocket, requestTimeout: o.requestTimeout, heartbeatInterval: o.heartbeatInterval,
-      heartbeatTimeout: o.heartbeatTimeout, reconnectDelays: o.reconnectDelays, renewUserSig: o.renewUserSig,
-    }, {
-      messages: (batch) => this.receive(batch),
-      pushed: (data, isNew) => this.onMessagePush(data, isNew),
-      push: (push) => this.onPush(push),
-      up: () => void this.becomeReady(),
-      lost: () => this.onLost(),
-      ended: (error, kicked) => this.onEnded(error, kicked),
-      refused: (error) => this.events.emit('error', { code: error.code, message: error.message }),
-    });
-    this.outbox = new Outbox({
-      canSend: () => this.session.isLive,
-      needsUpload: (m) => this.uploads.get(m)?.uuid === '',
-      upload: (m) => this.upload(m),
-      send: (m) => this.deliver(m),
-    }, o.sendTimeout);
+    this.session = new ImSession(
+      {
+        url,
+        appId: o.appId,
+        WebSocket: o.WebSocket,
+        requestTimeout: o.requestTimeout,
+        heartbeatInterval: o.heartbeatInterval,
+        heartbeatTimeout: o.heartbeatTimeout,
+        reconnectDelays: o.reconnectDelays,
+        renewUserSig: o.renewUserSig,
+      },
+      {
+        messages: (batch) => this.receive(batch),
+        pushed: (data, isNew) => this.onMessagePush(data, isNew),
+        push: (push) => this.onPush(push),
+        up: () => void this.becomeReady(),
+        lost: () => this.onLost(),
+        ended: (error, kicked) => this.onEnded(error, kicked),
+        refused: (error) => this.events.emit('error', { code: error.code, message: error.message }),
+      },
+    );
+    this.outbox = new Outbox(
+      {
+        canSend: () => this.session.isLive,
+        needsUpload: (m) => this.uploads.get(m)?.uuid === '',
+        upload: (m) => this.upload(m),
+        send: (m) => this.deliver(m),
+      },
+      o.sendTimeout,
+    );
   }
 
   /** The logged-in user's ID, or "" */
@@ -284,7 +322,9 @@ export class ImClient extends ImOperations {
 
   /** Messages oldest first; `nextReqMessageID` continues with older ones. */
   async getMessageList(options: { conversationID: string; nextReqMessageID?: string; count?: number }): Promise<{
-    messageList: ImMessage[]; nextReqMessageID: string; isCompleted: boolean;
+    messageList: ImMessage[];
+    nextReqMessageID: string;
+    isCompleted: boolean;
   }> {
     const res = await this.call('getMessageList', options);
     const messageList = res.messageList.map((w) => this.toMessage(w));
@@ -305,7 +345,9 @@ export class ImClient extends ImOperations {
   createCustomMessage(options: CreateOptions<Partial<CustomPayload>>): ImMessage {
     const p = options.payload ?? {};
     return this.draft(options.to, options.conversationType, MSG_CUSTOM, {
-      data: String(p.data ?? ''), description: String(p.description ?? ''), extension: String(p.extension ?? ''),
+      data: String(p.data ?? ''),
+      description: String(p.description ?? ''),
+      extension: String(p.extension ?? ''),
     });
   }
 
@@ -320,7 +362,8 @@ export class ImClient extends ImOperations {
     const file = options.payload.file;
     const preview = this.previews.make(file);
     const message = this.draft(options.to, options.conversationType, MSG_IMAGE, {
-      uuid: '', imageInfoArray: [{ url: preview, size: file.size, width: 0, height: 0 }],
+      uuid: '',
+      imageInfoArray: [{ url: preview, size: file.size, width: 0, height: 0 }],
     });
     return this.withFile(message, { kind: 'image', file, onProgress: options.onProgress }, preview);
   }
@@ -328,7 +371,10 @@ export class ImClient extends ImOperations {
   createFileMessage(options: CreateOptions<{ file: PickedFile }>): ImMessage {
     const file = options.payload.file;
     const message = this.draft(options.to, options.conversationType, MSG_FILE, {
-      uuid: '', fileName: file.name ?? 'file', fileUrl: '', fileSize: file.size,
+      uuid: '',
+      fileName: file.name ?? 'file',
+      fileUrl: '',
+      fileSize: file.size,
     });
     return this.withFile(message, { kind: 'file', file, onProgress: options.onProgress }, '');
   }
@@ -338,7 +384,10 @@ export class ImClient extends ImOperations {
     const { file, second } = options.payload;
     const preview = this.previews.make(file);
     const message = this.draft(options.to, options.conversationType, MSG_SOUND, {
-      uuid: '', url: preview, second: Math.max(0, Math.round(Number(second) || 0)), size: file.size,
+      uuid: '',
+      url: preview,
+      second: Math.max(0, Math.round(Number(second) || 0)),
+      size: file.size,
     });
     return this.withFile(message, { kind: 'sound', file, onProgress: options.onProgress }, preview);
   }
@@ -368,7 +417,11 @@ export class ImClient extends ImOperations {
       upload.onProgress?.(p);
     };
     upload.uuid = await uploadFile({
-      ticket: () => this.call('getUploadTicket', { kind: upload.kind }), httpBase: this.opts.httpBase, kind: upload.kind, file: upload.file, onProgress: progress,
+      ticket: () => this.call('getUploadTicket', { kind: upload.kind }),
+      httpBase: this.opts.httpBase,
+      kind: upload.kind,
+      file: upload.file,
+      onProgress: progress,
     }).catch((err: unknown) => {
       upload.uuid = '';
       throw asImError(err);
@@ -381,15 +434,27 @@ export class ImClient extends ImOperations {
     const upload = this.uploads.get(message);
     if (upload) payload = message.type === MSG_SOUND ? { uuid: upload.uuid, second: (message.payload as { second: number }).second } : { uuid: upload.uuid };
     const res = await this.call('sendMessage', {
-      ID: message.ID, to: message.to, conversationType: message.conversationType as Sendable, type: message.type, payload,
+      ID: message.ID,
+      to: message.to,
+      conversationType: message.conversationType as Sendable,
+      type: message.type,
+      payload,
     });
     const stored = res.message;
     this.uploads.delete(message);
     this.previews.release(message);
     const fixed = payloadOnOrigin(this.opts.httpBase, stored.type, stored.payload);
     Object.assign(message, {
-      ID: stored.ID, from: stored.from, time: stored.time, sequence: stored.sequence, nick: stored.nick, avatar: stored.avatar,
-      payload: fixed, elements: [elementOf(stored.type, fixed)], conversationID: stored.conversationID, flow: 'out',
+      ID: stored.ID,
+      from: stored.from,
+      time: stored.time,
+      sequence: stored.sequence,
+      nick: stored.nick,
+      avatar: stored.avatar,
+      payload: fixed,
+      elements: [elementOf(stored.type, fixed)],
+      conversationID: stored.conversationID,
+      flow: 'out',
     });
     message.status = 'success';
     this.putConversation(res.conversation);

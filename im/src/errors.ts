@@ -1,7 +1,10 @@
 import { ERR } from './protocol.ts';
 
 export class ImError extends Error {
-  constructor(readonly code: number, message: string) {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
     super(message);
     this.name = 'ImError';
   }

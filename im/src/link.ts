@@ -35,7 +35,11 @@ const OPEN = 1;
 /** the code the library reports for a link it found dead itself */
 export const DEAD_LINK = 4900;
 
-interface Pending { resolve: (v: unknown) => void; reject: (e: ImError) => void; timer: ReturnType<typeof setTimeout> }
+interface Pending {
+  resolve: (v: unknown) => void;
+  reject: (e: ImError) => void;
+  timer: ReturnType<typeof setTimeout>;
+}
 
 /**
  * One socket to the service: requests matched to their answers, pushes handed on, and a
@@ -52,7 +56,10 @@ export class Link {
   /** fails a pending `open()` when the link is closed before the socket opened */
   private abandonOpen: (() => void) | null = null;
 
-  constructor(private readonly opts: LinkOptions, private readonly events: LinkEvents) {}
+  constructor(
+    private readonly opts: LinkOptions,
+    private readonly events: LinkEvents,
+  ) {}
 
   /** Resolves once the socket is open; rejects with a network failure otherwise. */
   open(): Promise<void> {

@@ -100,7 +100,9 @@ export class ImOperations {
   /** Answers the join request that the notice `message` carries. */
   handleGroupApplication(options: { handleAction: string; handleMessage?: string; message: ImMessage }): Promise<OpResult<'handleGroupApplication'>> {
     return this.call('handleGroupApplication', {
-      messageID: options.message?.ID, handleAction: options.handleAction, handleMessage: options.handleMessage,
+      messageID: options.message?.ID,
+      handleAction: options.handleAction,
+      handleMessage: options.handleMessage,
     });
   }
 }

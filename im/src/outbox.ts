@@ -34,7 +34,10 @@ export class Outbox {
   /** an upload holds the later messages back, so that they keep their order */
   private uploading = false;
 
-  constructor(private readonly ports: OutboxPorts, private readonly timeout: number) {}
+  constructor(
+    private readonly ports: OutboxPorts,
+    private readonly timeout: number,
+  ) {}
 
   add(message: ImMessage): Promise<{ message: ImMessage }> {
     const queued = this.entries.find((e) => e.message === message);
@@ -46,7 +49,14 @@ export class Outbox {
       resolve = res;
       reject = rej;
     });
-    const entry: Entry = { message, sending: false, resolve, reject, promise, deadline: setTimeout(() => this.finish(entry, new ImError(ERR.TIMEOUT, '消息发送超时')), this.timeout) };
+    const entry: Entry = {
+      message,
+      sending: false,
+      resolve,
+      reject,
+      promise,
+      deadline: setTimeout(() => this.finish(entry, new ImError(ERR.TIMEOUT, '消息发送超时')), this.timeout),
+    };
     this.entries.push(entry);
     this.pump();
     return promise;
@@ -74,7 +84,10 @@ export class Outbox {
         );
         return;
       }
-      this.ports.send(entry.message).then(() => this.finish(entry, null), (err: unknown) => this.settle(entry, err));
+      this.ports.send(entry.message).then(
+        () => this.finish(entry, null),
+        (err: unknown) => this.settle(entry, err),
+      );
     }
   }
 

@@ -20,9 +20,12 @@ describe('standalone picture upload', () => {
     expect([served.headers.get('content-type'), new Uint8Array(await served.arrayBuffer())]).toEqual(['image/png', png]);
   });
 
-  it('refuses what is not a picture with the service\'s message, and needs a login', async () => {
+  it("refuses what is not a picture with the service's message, and needs a login", async () => {
     const alice = await bed.user('alice');
-    await expect(uploadPicture(alice, new Blob(['<svg onload=alert(1)>']))).rejects.toMatchObject({ code: ERR.UPLOAD, message: '只能发送 jpg、png、gif 或 webp 图片' });
+    await expect(uploadPicture(alice, new Blob(['<svg onload=alert(1)>']))).rejects.toMatchObject({
+      code: ERR.UPLOAD,
+      message: '只能发送 jpg、png、gif 或 webp 图片',
+    });
     await expect(uploadPicture(bed.client(), new Blob([png]))).rejects.toMatchObject({ code: ERR.NETWORK });
   });
 });

@@ -16,7 +16,11 @@ const FILES_PATH = '/im/files/';
  * picture message, and answers the picture's full web address. The service tells pictures by
  * their bytes and refuses anything else with a sentence for the user.
  */
-export async function uploadPicture(client: ImClient, file: Blob & { name?: string }, onProgress: (progress: number) => void = () => undefined): Promise<{ url: string }> {
+export async function uploadPicture(
+  client: ImClient,
+  file: Blob & { name?: string },
+  onProgress: (progress: number) => void = () => undefined,
+): Promise<{ url: string }> {
   const channel = client as unknown as UploadChannel;
   const uuid = await uploadFile({
     ticket: () => channel.call('getUploadTicket', { kind: 'image' }),

@@ -25,13 +25,7 @@ export const MSG_CUSTOM = 'TIMCustomElem';
 export const MSG_GROUP_TIP = 'TIMGroupTipElem';
 export const MSG_GROUP_SYSTEM_NOTICE = 'TIMGroupSystemNoticeElem';
 export type MessageType =
-  | typeof MSG_TEXT
-  | typeof MSG_IMAGE
-  | typeof MSG_FILE
-  | typeof MSG_SOUND
-  | typeof MSG_CUSTOM
-  | typeof MSG_GROUP_TIP
-  | typeof MSG_GROUP_SYSTEM_NOTICE;
+  typeof MSG_TEXT | typeof MSG_IMAGE | typeof MSG_FILE | typeof MSG_SOUND | typeof MSG_CUSTOM | typeof MSG_GROUP_TIP | typeof MSG_GROUP_SYSTEM_NOTICE;
 
 export type GroupType = 'Private' | 'Public' | 'ChatRoom' | 'AVChatRoom';
 export const GROUP_TYPES: readonly GroupType[] = ['Private', 'Public', 'ChatRoom', 'AVChatRoom'];
@@ -110,13 +104,42 @@ export const ERR = {
 export type MessageStatus = 'unSend' | 'success' | 'fail';
 export type MessageFlow = 'in' | 'out';
 
-export interface TextPayload { text: string }
-export interface ImageInfo { url: string; size: number; width: number; height: number }
-export interface ImagePayload { uuid: string; imageInfoArray: ImageInfo[] }
-export interface FilePayload { uuid: string; fileName: string; fileUrl: string; fileSize: number }
-export interface SoundPayload { uuid: string; url: string; second: number; size: number }
-export interface CustomPayload { data: string; description: string; extension: string }
-export interface GroupTipPayload { operationType: number; operatorID: string; userIDList: string[]; groupID: string }
+export interface TextPayload {
+  text: string;
+}
+export interface ImageInfo {
+  url: string;
+  size: number;
+  width: number;
+  height: number;
+}
+export interface ImagePayload {
+  uuid: string;
+  imageInfoArray: ImageInfo[];
+}
+export interface FilePayload {
+  uuid: string;
+  fileName: string;
+  fileUrl: string;
+  fileSize: number;
+}
+export interface SoundPayload {
+  uuid: string;
+  url: string;
+  second: number;
+  size: number;
+}
+export interface CustomPayload {
+  data: string;
+  description: string;
+  extension: string;
+}
+export interface GroupTipPayload {
+  operationType: number;
+  operatorID: string;
+  userIDList: string[];
+  groupID: string;
+}
 export interface GroupNoticePayload {
   operationType: number;
   operatorID: string;
@@ -126,14 +149,7 @@ export interface GroupNoticePayload {
   /** the operator's own text of a custom notice (255) */
   userDefinedField?: string;
 }
-export type MessagePayload =
-  | TextPayload
-  | ImagePayload
-  | FilePayload
-  | SoundPayload
-  | CustomPayload
-  | GroupTipPayload
-  | GroupNoticePayload;
+export type MessagePayload = TextPayload | ImagePayload | FilePayload | SoundPayload | CustomPayload | GroupTipPayload | GroupNoticePayload;
 
 export interface MessageElement {
   type: MessageType;
@@ -180,7 +196,12 @@ export interface WireMessage {
   avatar: string;
 }
 
-export interface Profile { userID: string; nick: string; avatar: string; gender: Gender }
+export interface Profile {
+  userID: string;
+  nick: string;
+  avatar: string;
+  gender: Gender;
+}
 
 export interface GroupMember {
   userID: string;
@@ -193,7 +214,13 @@ export interface GroupMember {
   joinTime: number;
 }
 
-export interface GroupSelfInfo { role: GroupRole; messageRemindType: RemindType; nameCard: string; joinTime: number; muteUntil: number }
+export interface GroupSelfInfo {
+  role: GroupRole;
+  messageRemindType: RemindType;
+  nameCard: string;
+  joinTime: number;
+  muteUntil: number;
+}
 
 export interface Group {
   groupID: string;
@@ -233,7 +260,15 @@ export interface Conversation {
 }
 
 /** What a group member sees of a group that they may join (search result). */
-export interface GroupSummary { groupID: string; name: string; type: GroupType; avatar: string; introduction: string; joinOption: JoinOption; memberNum: number }
+export interface GroupSummary {
+  groupID: string;
+  name: string;
+  type: GroupType;
+  avatar: string;
+  introduction: string;
+  joinOption: JoinOption;
+  memberNum: number;
+}
 
 export interface CreateGroupOptions {
   name: string;
@@ -282,7 +317,10 @@ export interface Ops {
   deleteConversation: { req: { conversationID: string }; res: { conversationID: string } };
   /** marks read up to the message of sequence `upTo` (everything when absent) */
   setMessageRead: { req: { conversationID: string; upTo?: number }; res: { conversation: Conversation | null } };
-  getMessageList: { req: { conversationID: string; nextReqMessageID?: string; count?: number }; res: { messageList: WireMessage[]; nextReqMessageID: string; isCompleted: boolean } };
+  getMessageList: {
+    req: { conversationID: string; nextReqMessageID?: string; count?: number };
+    res: { messageList: WireMessage[]; nextReqMessageID: string; isCompleted: boolean };
+  };
   sendMessage: {
     req: { ID: string; to: string; conversationType: typeof CONV_C2C | typeof CONV_GROUP; type: MessageType; payload: unknown };
     res: { message: WireMessage; conversation: Conversation };
@@ -322,13 +360,39 @@ export type OpName = keyof Ops;
 
 /** Every operation of the protocol, so that a name read off the wire is checked against these alone. */
 const OP_NAMES: { readonly [K in OpName]: true } = {
-  login: true, logout: true, ping: true, syncMessages: true, getConversationList: true, getConversationProfile: true,
-  deleteConversation: true, setMessageRead: true, getMessageList: true, sendMessage: true, getUploadTicket: true,
-  getMyProfile: true, updateMyProfile: true, getUserProfile: true, getBlacklist: true, addToBlacklist: true,
-  removeFromBlacklist: true, getGroupList: true, getGroupProfile: true, searchGroupByID: true, joinGroup: true,
-  createGroup: true, quitGroup: true, dismissGroup: true, updateGroupProfile: true, setMessageRemindType: true,
-  setGroupMemberNameCard: true, changeGroupOwner: true, addGroupMember: true, deleteGroupMember: true,
-  setGroupMemberMuteTime: true, setGroupMemberRole: true, handleGroupApplication: true,
+  login: true,
+  logout: true,
+  ping: true,
+  syncMessages: true,
+  getConversationList: true,
+  getConversationProfile: true,
+  deleteConversation: true,
+  setMessageRead: true,
+  getMessageList: true,
+  sendMessage: true,
+  getUploadTicket: true,
+  getMyProfile: true,
+  updateMyProfile: true,
+  getUserProfile: true,
+  getBlacklist: true,
+  addToBlacklist: true,
+  removeFromBlacklist: true,
+  getGroupList: true,
+  getGroupProfile: true,
+  searchGroupByID: true,
+  joinGroup: true,
+  createGroup: true,
+  quitGroup: true,
+  dismissGroup: true,
+  updateGroupProfile: true,
+  setMessageRemindType: true,
+  setGroupMemberNameCard: true,
+  changeGroupOwner: true,
+  addGroupMember: true,
+  deleteGroupMember: true,
+  setGroupMemberMuteTime: true,
+  setGroupMemberRole: true,
+  handleGroupApplication: true,
 };
 
 /** True for the protocol's own operations only (never for "toString", "constructor", ...). */
@@ -338,7 +402,12 @@ export function isOpName(op: unknown): op is OpName {
 export type OpRequest<K extends OpName> = Ops[K]['req'];
 export type OpResult<K extends OpName> = Ops[K]['res'];
 
-export interface ImRequest<K extends OpName = OpName> { v: number; id: number; op: K; data: OpRequest<K> }
+export interface ImRequest<K extends OpName = OpName> {
+  v: number;
+  id: number;
+  op: K;
+  data: OpRequest<K>;
+}
 export type ImReply = { id: number; ok: true; data: unknown } | { id: number; ok: false; code: number; message: string };
 
 /** Events the service pushes without being asked. */
@@ -355,18 +424,29 @@ export interface Pushes {
   kickedOut: { type: 'multipleAccount' };
 }
 export type PushName = keyof Pushes;
-export interface ImPush<K extends PushName = PushName> { event: K; data: Pushes[K] }
+export interface ImPush<K extends PushName = PushName> {
+  event: K;
+  data: Pushes[K];
+}
 
 /** Text that lists show for a message. */
 export function messageForShow(type: MessageType | '', payload: MessagePayload | null): string {
   switch (type) {
-    case MSG_TEXT: return (payload as TextPayload).text;
-    case MSG_IMAGE: return '[图片]';
-    case MSG_FILE: return '[文件]';
-    case MSG_SOUND: return '[语音]';
-    case MSG_CUSTOM: return '[自定义消息]';
-    case MSG_GROUP_TIP: return '[群提示消息]';
-    case MSG_GROUP_SYSTEM_NOTICE: return '[群系统通知]';
-    default: return '';
+    case MSG_TEXT:
+      return (payload as TextPayload).text;
+    case MSG_IMAGE:
+      return '[图片]';
+    case MSG_FILE:
+      return '[文件]';
+    case MSG_SOUND:
+      return '[语音]';
+    case MSG_CUSTOM:
+      return '[自定义消息]';
+    case MSG_GROUP_TIP:
+      return '[群提示消息]';
+    case MSG_GROUP_SYSTEM_NOTICE:
+      return '[群系统通知]';
+    default:
+      return '';
   }
 }

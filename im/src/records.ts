@@ -1,6 +1,15 @@
 import { CONV_C2C, CONV_GROUP, MSG_FILE, MSG_IMAGE, MSG_SOUND, MSG_TEXT } from './protocol.ts';
 import type {
-  FilePayload, GroupMember, GroupMemberUpdate, ImagePayload, ImMessage, MessageElement, MessagePayload, MessageType, SoundPayload, WireMessage,
+  FilePayload,
+  GroupMember,
+  GroupMemberUpdate,
+  ImagePayload,
+  ImMessage,
+  MessageElement,
+  MessagePayload,
+  MessageType,
+  SoundPayload,
+  WireMessage,
 } from './protocol.ts';
 
 let idCounter = 0;
@@ -12,7 +21,9 @@ export function newMessageId(): string {
 }
 
 export const elementOf = (type: MessageType, payload: MessagePayload): MessageElement => ({
-  type, content: payload, text: type === MSG_TEXT ? (payload as { text: string }).text : '',
+  type,
+  content: payload,
+  text: type === MSG_TEXT ? (payload as { text: string }).text : '',
 });
 
 /** Turns the service's addresses ("/im/files/...") into full ones on its origin. */
@@ -37,7 +48,12 @@ export function payloadOnOrigin(httpBase: string, type: MessageType, payload: Me
 export function messageOf(httpBase: string, viewer: string, w: WireMessage): ImMessage {
   const payload = payloadOnOrigin(httpBase, w.type, w.payload);
   return {
-    ...w, payload, elements: [elementOf(w.type, payload)], flow: w.from === viewer ? 'out' : 'in', status: 'success', progress: 1,
+    ...w,
+    payload,
+    elements: [elementOf(w.type, payload)],
+    flow: w.from === viewer ? 'out' : 'in',
+    status: 'success',
+    progress: 1,
   };
 }
 
@@ -45,9 +61,21 @@ export function messageOf(httpBase: string, viewer: string, w: WireMessage): ImM
 export function draftOf(from: string, to: string, conversationType: string, type: MessageType, payload: MessagePayload): ImMessage {
   const convType = conversationType === CONV_GROUP ? CONV_GROUP : CONV_C2C;
   return {
-    ID: newMessageId(), type, payload, elements: [elementOf(type, payload)], conversationID: convType + to,
-    conversationType: convType, to: String(to), from, flow: 'out', time: Math.floor(Date.now() / 1000),
-    status: 'unSend', progress: 0, sequence: 0, nick: '', avatar: '',
+    ID: newMessageId(),
+    type,
+    payload,
+    elements: [elementOf(type, payload)],
+    conversationID: convType + to,
+    conversationType: convType,
+    to: String(to),
+    from,
+    flow: 'out',
+    time: Math.floor(Date.now() / 1000),
+    status: 'unSend',
+    progress: 0,
+    sequence: 0,
+    nick: '',
+    avatar: '',
   };
 }
 

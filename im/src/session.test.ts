@@ -30,7 +30,11 @@ describe('overlapping logins and logouts', () => {
   beforeEach(() => start());
 
   type Step = { login: string } | 'logout';
-  const settle = (p: Promise<unknown>) => p.then(() => 'ok', (e: { code: number }) => (e.code === ERR.SUPERSEDED ? 'superseded' : `code ${e.code}`));
+  const settle = (p: Promise<unknown>) =>
+    p.then(
+      () => 'ok',
+      (e: { code: number }) => (e.code === ERR.SUPERSEDED ? 'superseded' : `code ${e.code}`),
+    );
 
   it.each<[string, Step[], string[], string]>([
     ['a second login while the first is pending', [{ login: 'alice' }, { login: 'bob' }], ['superseded', 'ok'], 'bob'],
@@ -166,10 +170,25 @@ describe('catching up', () => {
   function fakeService(backlog: number[], live: number) {
     const sockets: FakeSocket[] = [];
     const wire = (seq: number) => ({
-      ID: `m${seq}`, type: 'TIMTextElem', payload: { text: `#${seq}` }, conversationID: 'C2Cbob', conversationType: 'C2C', to: 'alice', from: 'bob',
-      time: 1, sequence: seq, nick: '', avatar: '',
+      ID: `m${seq}`,
+      type: 'TIMTextElem',
+      payload: { text: `#${seq}` },
+      conversationID: 'C2Cbob',
+      conversationType: 'C2C',
+      to: 'alice',
+      from: 'bob',
+      time: 1,
+      sequence: seq,
+      nick: '',
+      avatar: '',
     });
-    const conversation = { conversationID: 'C2Cbob', type: 'C2C', subType: '', unreadCount: 0, lastMessage: { lastTime: 0, lastSequence: 0, fromAccount: '', type: '', payload: null, messageForShow: '' } };
+    const conversation = {
+      conversationID: 'C2Cbob',
+      type: 'C2C',
+      subType: '',
+      unreadCount: 0,
+      lastMessage: { lastTime: 0, lastSequence: 0, fromAccount: '', type: '', payload: null, messageForShow: '' },
+    };
     class FakeSocket {
       readyState = 0;
       onopen: ((ev: unknown) => void) | null = null;
@@ -207,7 +226,7 @@ describe('catching up', () => {
     return { FakeSocket, sockets };
   }
 
-  it('keeps a message pushed with the login\'s answer behind the messages missed before it', async () => {
+  it("keeps a message pushed with the login's answer behind the messages missed before it", async () => {
     const { FakeSocket, sockets } = fakeService([1, 2, 3], 4);
     const c = createImClient({ appId: 1, url: 'ws://fake/im', WebSocket: FakeSocket, reconnectDelays: [5] });
     const got: number[] = [];

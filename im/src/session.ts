@@ -55,7 +55,10 @@ export class ImSession {
   private held: ImPush<'message'>[] | null = null;
   private unhook: (() => void) | null = null;
 
-  constructor(private readonly opts: SessionOptions, private readonly listener: SessionListener) {}
+  constructor(
+    private readonly opts: SessionOptions,
+    private readonly listener: SessionListener,
+  ) {}
 
   get userID(): string {
     return this.credentials?.userID ?? '';
@@ -115,10 +118,13 @@ export class ImSession {
       if (generation !== this.generation) throw supersededError();
       return this.credentials as { userID: string; userSig: string };
     };
-    const link = new Link({ ...this.opts, url: this.opts.url }, {
-      push: (push) => this.onPush(link, push),
-      closed: (code) => this.onClosed(link, code),
-    });
+    const link = new Link(
+      { ...this.opts, url: this.opts.url },
+      {
+        push: (push) => this.onPush(link, push),
+        closed: (code) => this.onClosed(link, code),
+      },
+    );
     this.link = link;
     await link.open();
     let creds = current();
@@ -241,10 +247,13 @@ export class ImSession {
     const base = delays[Math.min(this.attempt, delays.length - 1)];
     this.attempt += 1;
     // jitter, so that clients cut off together do not all come back in the same instant
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = null;
-      this.reconnect();
-    }, base * (0.5 + Math.random() * 0.5));
+    this.reconnectTimer = setTimeout(
+      () => {
+        this.reconnectTimer = null;
+        this.reconnect();
+      },
+      base * (0.5 + Math.random() * 0.5),
+    );
   }
 
   private reconnect(): void {

@@ -37,15 +37,18 @@ export async function uploadFile(options: {
   onProgress(0);
   const body = await (typeof XMLHttpRequest !== 'undefined'
     ? postWithProgress(target, file, onProgress)
-    : fetch(target, { method: 'POST', body: file, headers: { 'Content-Type': 'application/octet-stream' } })
-      .then((r) => r.text(), () => Promise.reject(new ImError(ERR.UPLOAD, '上传失败'))));
+    : fetch(target, { method: 'POST', body: file, headers: { 'Content-Type': 'application/octet-stream' } }).then(
+        (r) => r.text(),
+        () => Promise.reject(new ImError(ERR.UPLOAD, '上传失败')),
+      ));
   let reply: { code?: number; message?: string; uuid?: string };
   try {
     reply = JSON.parse(body) as typeof reply;
   } catch {
     throw new ImError(ERR.UPLOAD, '上传失败');
   }
-  if (reply.code !== 0 || !reply.uuid) throw new ImError(typeof reply.code === 'number' && reply.code !== 0 ? reply.code : ERR.UPLOAD, reply.message || '上传失败');
+  if (reply.code !== 0 || !reply.uuid)
+    throw new ImError(typeof reply.code === 'number' && reply.code !== 0 ? reply.code : ERR.UPLOAD, reply.message || '上传失败');
   onProgress(1);
   return reply.uuid;
 }

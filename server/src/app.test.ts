@@ -71,7 +71,10 @@ describe('request log', () => {
       await app.inject({ url: `${ENTRY}?_acid=2&r=api/passport/login9&mobile=13800138000&sms_code=654321&access_token=${token}` });
       sig = (await app.inject({ url: '/sig.php?userid=user3' })).body;
       expect((await app.inject({ url: `/no/such/address?access_token=${token}&password=123456` })).statusCode).toBe(404);
-      expect((await app.inject({ method: 'PUT', url: `${ENTRY}?_acid=2&r=api/cart/list&access_token=${token}` })).json()).toMatchObject({ code: 1, msg: '接口不存在' });
+      expect((await app.inject({ method: 'PUT', url: `${ENTRY}?_acid=2&r=api/cart/list&access_token=${token}` })).json()).toMatchObject({
+        code: 1,
+        msg: '接口不存在',
+      });
     });
     const text = lines.join('\n');
     expect(text).toContain('GET api/passport/login3 200');
@@ -100,7 +103,8 @@ describe('request log', () => {
   });
 
   it('shows a demo SMS code on a line that stands out, on a terminal only', async () => {
-    const send = (phone: string) => async (app: FastifyInstance) => void (await app.inject({ url: `${ENTRY}?_acid=2&r=api/default/goods-lists1&code=${phone}` }));
+    const send = (phone: string) => async (app: FastifyInstance) =>
+      void (await app.inject({ url: `${ENTRY}?_acid=2&r=api/default/goods-lists1&code=${phone}` }));
     const [onTerminal] = (await logged('info', true, send('13800138006'))).filter((l) => l.includes('★'));
     expect(onTerminal).toContain(`13800138006：\x1b[1;36m${shop.app.shopDeps.sms.liveCode('13800138006')}\x1b[0m`);
     const [inFile] = (await logged('info', false, send('13800138007'))).filter((l) => l.includes('★'));

@@ -194,9 +194,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   if (existsSync(config.appDist)) {
     await serveAppFiles(app, config.appDist);
   } else {
-    app.get('/', async (_req, reply) =>
-      reply.type('text/plain; charset=utf-8').send('沐汐坊：客户端尚未构建，请先运行 npm run build（或 npm start）。'),
-    );
+    app.get('/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('沐汐坊：客户端尚未构建，请先运行 npm run build（或 npm start）。'));
   }
 
   return app;

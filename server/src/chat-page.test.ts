@@ -23,7 +23,7 @@ afterAll(async () => {
 
 const fromSandbox = { origin: 'null' };
 
-describe('the sandboxed chat page\'s requests', () => {
+describe("the sandboxed chat page's requests", () => {
   it.each([
     ['/assets/chat-1.js', 200],
     ['/hybrid/html/index.html', 200],
@@ -38,8 +38,15 @@ describe('the sandboxed chat page\'s requests', () => {
     expect(String(res.headers.vary)).toContain('Origin');
   });
 
-  it.each([['/sig.php', 'POST'], ['/im/upload?ticket=x&name=a.png', 'POST']])('a preflight for %s %s is answered without touching the route', async (url, method) => {
-    const res = await shop.app.inject({ method: 'OPTIONS', url, headers: { ...fromSandbox, 'access-control-request-method': method, 'access-control-request-headers': 'content-type' } });
+  it.each([
+    ['/sig.php', 'POST'],
+    ['/im/upload?ticket=x&name=a.png', 'POST'],
+  ])('a preflight for %s %s is answered without touching the route', async (url, method) => {
+    const res = await shop.app.inject({
+      method: 'OPTIONS',
+      url,
+      headers: { ...fromSandbox, 'access-control-request-method': method, 'access-control-request-headers': 'content-type' },
+    });
     expect(res.statusCode).toBe(204);
     expect(res.headers).toMatchObject({
       'access-control-allow-origin': 'null',
@@ -52,7 +59,7 @@ describe('the sandboxed chat page\'s requests', () => {
     ['the shop entry point from the sandbox', '/addons/torvik_mall/core/web/index.php?_acid=2&r=api/default/index', 'null'],
     ['the shop app from the sandbox', '/index.html', 'null'],
     ['a signature for another site', '/sig.php?userid=user7', 'https://evil.example'],
-    ['the chat page\'s files for another site', '/assets/chat-1.js', 'https://evil.example'],
+    ["the chat page's files for another site", '/assets/chat-1.js', 'https://evil.example'],
   ])('%s is not opened to that origin', async (_name, url, origin) => {
     const res = await shop.app.inject({ url, headers: { origin } });
     expect(res.headers['access-control-allow-origin']).toBeUndefined();
@@ -72,7 +79,7 @@ describe('the sandboxed chat page\'s requests', () => {
   });
 });
 
-describe('the chat page\'s policy', () => {
+describe("the chat page's policy", () => {
   it.each([
     ['/hybrid/html/index.html', "worker-src 'self' blob:"],
     ['/hybrid/html/', "worker-src 'self' blob:"],

@@ -7,7 +7,13 @@ const shop = useTestShop();
 function run(...args: string[]) {
   const out: string[] = [];
   const complaints: string[] = [];
-  const code = runCommand(shop.app.shopDb, true, args, (l) => out.push(l), (l) => complaints.push(l));
+  const code = runCommand(
+    shop.app.shopDb,
+    true,
+    args,
+    (l) => out.push(l),
+    (l) => complaints.push(l),
+  );
   return { code, out: out.join('\n'), complaints };
 }
 

@@ -45,7 +45,8 @@ export function runCommand(
   const [action, arg = '', arg2 = ''] = args;
   const now = nowSeconds();
   const orderId = () => {
-    const row = db.prepare('SELECT id FROM orders WHERE order_no = ? OR id = ?').get(arg, /^\d{1,9}$/.test(arg) ? Number(arg) : -1) as { id: number } | undefined;
+    const row = db.prepare('SELECT id FROM orders WHERE order_no = ? OR id = ?').get(arg, /^\d{1,9}$/.test(arg) ? Number(arg) : -1) as
+      { id: number } | undefined;
     if (!row) throw new Error(`找不到订单 ${arg}`);
     return row.id;
   };
@@ -56,10 +57,17 @@ export function runCommand(
   switch (action) {
     case 'orders': {
       const rows = db
-        .prepare(
-          `SELECT o.*, u.mobile AS buyer FROM orders o JOIN users u ON u.id = o.user_id ${arg ? 'WHERE u.mobile = ?' : ''} ORDER BY o.id DESC LIMIT 30`,
-        )
-        .all(...(arg ? [arg] : [])) as { order_no: string; buyer: string; pay_price: number; is_pay: number; is_send: number; is_confirm: number; refund: number; is_cancel: number }[];
+        .prepare(`SELECT o.*, u.mobile AS buyer FROM orders o JOIN users u ON u.id = o.user_id ${arg ? 'WHERE u.mobile = ?' : ''} ORDER BY o.id DESC LIMIT 30`)
+        .all(...(arg ? [arg] : [])) as {
+        order_no: string;
+        buyer: string;
+        pay_price: number;
+        is_pay: number;
+        is_send: number;
+        is_confirm: number;
+        refund: number;
+        is_cancel: number;
+      }[];
       for (const o of rows) out(`${o.order_no}  ${o.buyer}  ￥${yuan(o.pay_price)}  ${statusText(o)}`);
       return 0;
     }
@@ -72,10 +80,18 @@ export function runCommand(
     case 'price': {
       const price = fenOfYuanText(arg2);
       if (!/^\d{1,9}$/.test(arg) || price === null) throw new Error('用法: price <商品编号> <价格>');
-      return done(db.prepare('UPDATE goods SET price = ? WHERE id = ?').run(price, Number(arg)).changes === 1, `商品 ${arg} 售价已改为 ￥${yuan(price)}`, `找不到商品 ${arg}`);
+      return done(
+        db.prepare('UPDATE goods SET price = ? WHERE id = ?').run(price, Number(arg)).changes === 1,
+        `商品 ${arg} 售价已改为 ￥${yuan(price)}`,
+        `找不到商品 ${arg}`,
+      );
     }
     case 'applications': {
-      const rows = db.prepare('SELECT mobile, apply_name, apply_mobile FROM users WHERE apply_status = 1 ORDER BY id').all() as { mobile: string; apply_name: string; apply_mobile: string }[];
+      const rows = db.prepare('SELECT mobile, apply_name, apply_mobile FROM users WHERE apply_status = 1 ORDER BY id').all() as {
+        mobile: string;
+        apply_name: string;
+        apply_mobile: string;
+      }[];
       if (!rows.length) out('没有待审核的申请');
       for (const r of rows) out(`${r.mobile}  姓名 ${r.apply_name}  联系电话 ${r.apply_mobile}`);
       return 0;
@@ -87,9 +103,15 @@ export function runCommand(
         '没有该手机号的待审核申请',
       );
     case 'refuse':
-      return done(db.prepare('UPDATE users SET apply_status = 3 WHERE mobile = ? AND apply_status = 1').run(arg).changes === 1, '已拒绝该申请', '没有该手机号的待审核申请');
+      return done(
+        db.prepare('UPDATE users SET apply_status = 3 WHERE mobile = ? AND apply_status = 1').run(arg).changes === 1,
+        '已拒绝该申请',
+        '没有该手机号的待审核申请',
+      );
     case 'cashouts': {
-      const rows = db.prepare('SELECT c.id, u.mobile, c.price, c.name, c.account, c.status FROM cashouts c JOIN users u ON u.id = c.user_id ORDER BY c.id DESC LIMIT 30').all() as {
+      const rows = db
+        .prepare('SELECT c.id, u.mobile, c.price, c.name, c.account, c.status FROM cashouts c JOIN users u ON u.id = c.user_id ORDER BY c.id DESC LIMIT 30')
+        .all() as {
         id: number;
         mobile: string;
         price: number;
@@ -97,15 +119,28 @@ export function runCommand(
         account: string;
         status: number;
       }[];
-      for (const r of rows) out(`#${r.id}  ${r.mobile}  ￥${yuan(r.price)}  ${r.name} / 微信 ${r.account}  ${['待审核', '待打款', '已打款', '无效'][r.status]}`);
+      for (const r of rows)
+        out(`#${r.id}  ${r.mobile}  ￥${yuan(r.price)}  ${r.name} / 微信 ${r.account}  ${['待审核', '待打款', '已打款', '无效'][r.status]}`);
       return 0;
     }
     case 'cash-approve':
-      return done(db.prepare('UPDATE cashouts SET status = 1 WHERE id = ? AND status = 0').run(Number(arg)).changes === 1, '已审核通过', '只有待审核的提现可以审核');
+      return done(
+        db.prepare('UPDATE cashouts SET status = 1 WHERE id = ? AND status = 0').run(Number(arg)).changes === 1,
+        '已审核通过',
+        '只有待审核的提现可以审核',
+      );
     case 'cash-pay':
-      return done(db.prepare('UPDATE cashouts SET status = 2 WHERE id = ? AND status IN (0, 1)').run(Number(arg)).changes === 1, '已打款', '只有待审核或待打款的提现可以打款');
+      return done(
+        db.prepare('UPDATE cashouts SET status = 2 WHERE id = ? AND status IN (0, 1)').run(Number(arg)).changes === 1,
+        '已打款',
+        '只有待审核或待打款的提现可以打款',
+      );
     case 'cash-refuse':
-      return done(db.prepare('UPDATE cashouts SET status = 3 WHERE id = ? AND status IN (0, 1)').run(Number(arg)).changes === 1, '已拒绝，金额退回可提现佣金', '只有待审核或待打款的提现可以拒绝');
+      return done(
+        db.prepare('UPDATE cashouts SET status = 3 WHERE id = ? AND status IN (0, 1)').run(Number(arg)).changes === 1,
+        '已拒绝，金额退回可提现佣金',
+        '只有待审核或待打款的提现可以拒绝',
+      );
     case 'sms': {
       if (!demo) throw new Error('只有演示模式可以查看验证码');
       const rows = new SmsService(db, { testCode: '' }).recent(20).filter((r) => !arg || r.mobile === arg);
@@ -116,7 +151,11 @@ export function runCommand(
     case 'reset': {
       if (!demo) throw new Error('只有演示模式可以重建演示数据');
       // the reply versions keep counting up through a reset, so no reply cached before it is served after it
-      const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'im_%' AND name <> 'reply_versions'").all() as { name: string }[]).map((t) => t.name);
+      const tables = (
+        db
+          .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'im_%' AND name <> 'reply_versions'")
+          .all() as { name: string }[]
+      ).map((t) => t.name);
       db.pragma('foreign_keys = OFF');
       db.transaction(() => {
         for (const t of tables) db.prepare(`DELETE FROM "${t}"`).run();

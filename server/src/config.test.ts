@@ -21,7 +21,11 @@ describe('settings', () => {
     const a = loadConfig({ DATA_DIR: dir });
     expect(a).toMatchObject({ port: 8080, host: '0.0.0.0', mode: 'demo', demo: true, imAppId: 1400000000, smsTestCode: '' });
     expect(a.im).toEqual({ deskGreeting: expect.stringContaining('沐汐坊'), deskAccount: 'user2', sendRate: 20, uploadQuotaBytes: 200 * 1024 * 1024 });
-    expect(loadConfig({ DATA_DIR: dir, IM_DESK_GREETING: '', IM_SEND_RATE: '0', IM_UPLOAD_QUOTA_MB: '5' }).im).toMatchObject({ deskGreeting: '', sendRate: 0, uploadQuotaBytes: 5 * 1024 * 1024 });
+    expect(loadConfig({ DATA_DIR: dir, IM_DESK_GREETING: '', IM_SEND_RATE: '0', IM_UPLOAD_QUOTA_MB: '5' }).im).toMatchObject({
+      deskGreeting: '',
+      sendRate: 0,
+      uploadQuotaBytes: 5 * 1024 * 1024,
+    });
     expect(a.imSecret).not.toBe(a.paySecret);
     const file = join(dir, 'secrets.json');
     expect(statSync(file).mode & 0o077).toBe(0);
@@ -35,7 +39,16 @@ describe('settings', () => {
     const dir = tempDir();
     expect(() => loadConfig({ DATA_DIR: dir, SHOP_MODE: 'production', IM_SECRET: 'x' })).toThrow(ConfigError);
     expect(loadConfig({ DATA_DIR: dir, SHOP_MODE: 'production', IM_SECRET: 'a', PAY_SECRET: 'b', SESSION_SECRET: 'c' }).demo).toBe(false);
-    for (const env of [{ PORT: 'x' }, { IM_APP_ID: '12345' }, { SMS_TEST_CODE: '12ab56' }, { SHOP_MODE: 'test' }, { LOG_LEVEL: 'verbose' }, { IM_SEND_RATE: '-1' }, { IM_UPLOAD_QUOTA_MB: '0' }, { IM_DESK_ACCOUNT: 'user 2' }]) {
+    for (const env of [
+      { PORT: 'x' },
+      { IM_APP_ID: '12345' },
+      { SMS_TEST_CODE: '12ab56' },
+      { SHOP_MODE: 'test' },
+      { LOG_LEVEL: 'verbose' },
+      { IM_SEND_RATE: '-1' },
+      { IM_UPLOAD_QUOTA_MB: '0' },
+      { IM_DESK_ACCOUNT: 'user 2' },
+    ]) {
       expect(() => loadConfig({ DATA_DIR: dir, ...env })).toThrow(ConfigError);
     }
   });
@@ -43,7 +56,8 @@ describe('settings', () => {
 
 describe('request log', () => {
   it('redacts passwords, tokens and codes and keeps the rest', () => {
-    const url = '/addons/torvik_mall/core/web/index.php?_acid=2&r=api/passport/login1&mobile=13800138000&password=secret1&sms_code=123456&access_token=abc&code=13800138000&sign=XYZ';
+    const url =
+      '/addons/torvik_mall/core/web/index.php?_acid=2&r=api/passport/login1&mobile=13800138000&password=secret1&sms_code=123456&access_token=abc&code=13800138000&sign=XYZ';
     const out = redactUrl(url);
     for (const secret of ['secret1', '123456', 'abc', 'XYZ']) expect(out).not.toContain(`=${secret}`);
     expect(out).toContain('mobile=13800138000');
@@ -69,7 +83,13 @@ describe('payment provider, sessions, signatures and the public origin', () => {
     expect(loadConfig({ DATA_DIR: dir })).toMatchObject({ sessionIdleSeconds: 30 * 86400, userSigTtlSeconds: 3600, publicOrigin: null });
     const set = loadConfig({ DATA_DIR: dir, SESSION_IDLE_DAYS: '7', USER_SIG_TTL_MINUTES: '15', PUBLIC_ORIGIN: 'https://shop.example.com/' });
     expect(set).toMatchObject({ sessionIdleSeconds: 7 * 86400, userSigTtlSeconds: 900, publicOrigin: 'https://shop.example.com' });
-    for (const env of [{ SESSION_IDLE_DAYS: '0' }, { USER_SIG_TTL_MINUTES: 'x' }, { PUBLIC_ORIGIN: 'shop.example.com' }, { PUBLIC_ORIGIN: 'https://shop.example.com/app' }, { PUBLIC_ORIGIN: 'ftp://shop.example.com' }]) {
+    for (const env of [
+      { SESSION_IDLE_DAYS: '0' },
+      { USER_SIG_TTL_MINUTES: 'x' },
+      { PUBLIC_ORIGIN: 'shop.example.com' },
+      { PUBLIC_ORIGIN: 'https://shop.example.com/app' },
+      { PUBLIC_ORIGIN: 'ftp://shop.example.com' },
+    ]) {
       expect(() => loadConfig({ DATA_DIR: dir, ...env })).toThrow(ConfigError);
     }
   });

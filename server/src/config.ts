@@ -90,7 +90,9 @@ export function ensureWritableDataDir(dataDir: string): void {
     rmSync(probe);
   } catch (err) {
     const code = (err as NodeJS.ErrnoException).code ?? 'error';
-    throw new ConfigError(`the data folder ${dataDir} cannot be written (${code}): set DATA_DIR to a folder this user may write, or give this user write access to it`);
+    throw new ConfigError(
+      `the data folder ${dataDir} cannot be written (${code}): set DATA_DIR to a folder this user may write, or give this user write access to it`,
+    );
   }
 }
 
@@ -157,7 +159,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const smsTestCode = env.SMS_TEST_CODE ?? '';
   if (smsTestCode !== '' && !/^\d{6}$/.test(smsTestCode)) throw new ConfigError('SMS_TEST_CODE must be six digits or empty');
   const logLevel = env.LOG_LEVEL || 'info';
-  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) throw new ConfigError(`LOG_LEVEL must be fatal, error, warn, info, debug, trace or silent, got "${logLevel}"`);
+  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel))
+    throw new ConfigError(`LOG_LEVEL must be fatal, error, warn, info, debug, trace or silent, got "${logLevel}"`);
   ensureWritableDataDir(dataDir);
   const secrets = loadSecrets(env, mode, dataDir);
   const payProvider = env.PAY_PROVIDER || (mode === 'demo' ? 'simulated' : 'none');

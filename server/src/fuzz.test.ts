@@ -4,15 +4,88 @@ import { entryUrl, useTestShop } from './testing.ts';
 const shop = useTestShop();
 
 const KEYS = [
-  'access_token', 'id', 'mid', 'tid', 'goods_id', 'num', 'attr', 'list', 'cart_id_list', 'mch_list', 'address_id', 'status', 'page', 'sort', 'sort_type',
-  'cat_id', 'keyword', 'mobile', 'password', 'sms_code', 'code', 'openid', 'name', 'province_id', 'city_id', 'district_id', 'detail', 'img', 'nickname',
-  'order_id', 'pay_type', 'condition', 'cash', 'agree', 'scene', 'route', 'payment', 'use_integral', 'parent_id',
+  'access_token',
+  'id',
+  'mid',
+  'tid',
+  'goods_id',
+  'num',
+  'attr',
+  'list',
+  'cart_id_list',
+  'mch_list',
+  'address_id',
+  'status',
+  'page',
+  'sort',
+  'sort_type',
+  'cat_id',
+  'keyword',
+  'mobile',
+  'password',
+  'sms_code',
+  'code',
+  'openid',
+  'name',
+  'province_id',
+  'city_id',
+  'district_id',
+  'detail',
+  'img',
+  'nickname',
+  'order_id',
+  'pay_type',
+  'condition',
+  'cash',
+  'agree',
+  'scene',
+  'route',
+  'payment',
+  'use_integral',
+  'parent_id',
 ];
 const VALUES = [
-  '', '0', '-1', '1', '2', '3', '10', '936', '99999999999999999999', '1e400', 'NaN', 'abc', '中文名字', '😀😀', "' OR 1=1 --", '"; DROP TABLE users; --', '%', '_',
-  '\u0000', 'x'.repeat(5000), 'null', 'true', '[]', '{}', '[{}]', '[null]', '{"a":', '[1,"2",-3]', '{"__proto__":{"admin":1}}', '[{"cart_id":1,"num":1e9}]',
-  '[{"goods_id":1,"num":-1}]', '[{"goods_list":[{"goods_id":1,"num":1,"attr":[{"attr_id":"1"}]}]}]', '[{"goods_list":[{"goods_id":1,"num":2,"attr":[{"attr_group_id":1,"attr_id":1}]}],"picker_coupon":{"user_coupon_id":1}}]',
-  '[{"goods_list":"x"}]', '[{"attr_id":{"x":1}}]', '13800138000', '13912345678', '123456', 'WECHAT_PAY', 'http://x/a.png', 'javascript:alert(1)',
+  '',
+  '0',
+  '-1',
+  '1',
+  '2',
+  '3',
+  '10',
+  '936',
+  '99999999999999999999',
+  '1e400',
+  'NaN',
+  'abc',
+  '中文名字',
+  '😀😀',
+  "' OR 1=1 --",
+  '"; DROP TABLE users; --',
+  '%',
+  '_',
+  '\u0000',
+  'x'.repeat(5000),
+  'null',
+  'true',
+  '[]',
+  '{}',
+  '[{}]',
+  '[null]',
+  '{"a":',
+  '[1,"2",-3]',
+  '{"__proto__":{"admin":1}}',
+  '[{"cart_id":1,"num":1e9}]',
+  '[{"goods_id":1,"num":-1}]',
+  '[{"goods_list":[{"goods_id":1,"num":1,"attr":[{"attr_id":"1"}]}]}]',
+  '[{"goods_list":[{"goods_id":1,"num":2,"attr":[{"attr_group_id":1,"attr_id":1}]}],"picker_coupon":{"user_coupon_id":1}}]',
+  '[{"goods_list":"x"}]',
+  '[{"attr_id":{"x":1}}]',
+  '13800138000',
+  '13912345678',
+  '123456',
+  'WECHAT_PAY',
+  'http://x/a.png',
+  'javascript:alert(1)',
 ];
 
 /** A small deterministic generator, so a failure can be replayed. */
@@ -27,7 +100,7 @@ function prng(seed: number) {
 describe('malformed and random keys', () => {
   it('never answers HTTP 500 on any route and leaves the database sound', async () => {
     const rand = prng(7);
-    const pick = <T,>(xs: T[]) => xs[Math.floor(rand() * xs.length)];
+    const pick = <T>(xs: T[]) => xs[Math.floor(rand() * xs.length)];
     const routes = [...shop.app.shopRoutes, 'api/unknown/route', ''];
     expect(routes.length).toBeGreaterThan(40);
     for (const route of routes) {
@@ -46,14 +119,22 @@ describe('malformed and random keys', () => {
       }
     }
     // repeated keys and undecodable escapes
-    for (const url of ['/addons/torvik_mall/core/web/index.php?r=api/cart/list&r=x&access_token=a&access_token=b', '/addons/torvik_mall/core/web/index.php?r=%E0%A4%A&id=%ZZ']) {
+    for (const url of [
+      '/addons/torvik_mall/core/web/index.php?r=api/cart/list&r=x&access_token=a&access_token=b',
+      '/addons/torvik_mall/core/web/index.php?r=%E0%A4%A&id=%ZZ',
+    ]) {
       expect((await shop.app.inject({ url })).statusCode).toBe(200);
     }
     for (const url of ['/sig.php?userid=%00&access_token=[]', '/wxpay/index.php?amount=-1&order_no=%27', '/wxpay/index.php', '/demo/sms-code?phone=abc']) {
       expect((await shop.app.inject({ url })).statusCode).toBeLessThan(500);
     }
     for (const payload of ['', 'garbage', '--x\r\n\r\n']) {
-      const res = await shop.app.inject({ method: 'POST', url: entryUrl('api/default/index4'), headers: { 'content-type': 'multipart/form-data; boundary=x' }, payload });
+      const res = await shop.app.inject({
+        method: 'POST',
+        url: entryUrl('api/default/index4'),
+        headers: { 'content-type': 'multipart/form-data; boundary=x' },
+        payload,
+      });
       expect(res.statusCode).toBe(200);
       expect(res.json().code).toBe(1);
     }

@@ -10,12 +10,13 @@ const APP = 1400000000;
 const get = (s: TestShop, query: string) => s.app.inject({ url: `/sig.php?${query}` });
 const post = (s: TestShop, body: Record<string, string>, form = false) =>
   s.app.inject({
-    method: 'POST', url: '/sig.php',
+    method: 'POST',
+    url: '/sig.php',
     ...(form ? { payload: new URLSearchParams(body).toString(), headers: { 'content-type': 'application/x-www-form-urlencoded' } } : { payload: body }),
   });
 const imIdOf = async (s: TestShop, token: string) => (await s.call('api/user/index', { access_token: token })).data.user_info.im_user_id as string;
 
-describe('the shopper\'s IM user ID', () => {
+describe("the shopper's IM user ID", () => {
   it('comes with every login reply and the user info, and is the same for the account whatever the session', async () => {
     const id = await imIdOf(shop, shop.alice);
     expect(id).toMatch(/^[0-9a-f]{32}$/);
@@ -42,7 +43,7 @@ describe('the shopper\'s IM user ID', () => {
 });
 
 describe('/sig.php', () => {
-  it('signs the IM user ID of the token\'s owner, by GET or by POST, in the format the IM service checks', async () => {
+  it("signs the IM user ID of the token's owner, by GET or by POST, in the format the IM service checks", async () => {
     const uid = await imIdOf(shop, shop.alice);
     for (const res of [await get(shop, `userid=${uid}&access_token=${shop.alice}`), await post(shop, { userid: uid, access_token: shop.alice }, true)]) {
       expect(res.statusCode).toBe(200);
@@ -62,7 +63,7 @@ describe('/sig.php', () => {
   });
 
   it.each([
-    ['another user\'s id with my token', async () => `userid=${await imIdOf(shop, shop.bob)}&access_token=${shop.alice}`],
+    ["another user's id with my token", async () => `userid=${await imIdOf(shop, shop.bob)}&access_token=${shop.alice}`],
     ['my id without a token', async () => `userid=${await imIdOf(shop, shop.alice)}`],
     ['the token itself as user id', async () => `userid=${shop.alice}&access_token=${shop.alice}`],
     ['a dead token', async () => `userid=${await imIdOf(shop, shop.alice)}&access_token=${'a'.repeat(64)}`],

@@ -7,7 +7,11 @@ import { followInIm, imUserIdOf } from './shop/im-user.ts';
 import { hashToken, userOfToken } from './shop/session.ts';
 
 /** The fields a signature request may carry, from the query (GET) or the body (POST). */
-interface SigRequest { userid: string; access_token: string; password: string }
+interface SigRequest {
+  userid: string;
+  access_token: string;
+  password: string;
+}
 
 function bodyFields(body: unknown): Partial<SigRequest> {
   if (!body || typeof body !== 'object') return {};

@@ -57,12 +57,22 @@ export class PictureShop {
       return g ? svg(goodsSvg({ ...goodsSubject(g.name, g.sub), hue: hue + 360 }, variant)) : null;
     }
     if (kind === 'cat' || kind === 'cat-banner') {
-      const c = statement(this.db, 'SELECT name, COALESCE(parent_id, id) AS top FROM categories WHERE id = ?').get(id) as { name: string; top: number } | undefined;
+      const c = statement(this.db, 'SELECT name, COALESCE(parent_id, id) AS top FROM categories WHERE id = ?').get(id) as
+        { name: string; top: number } | undefined;
       if (!c) return null;
       const hue = this.hueOfTop(c.top);
       if (kind === 'cat') return svg(categoryIconSvg(SUB_CATEGORY_SUBJECTS[c.name]?.subject ?? subjectsOfWords(c.name)[0], hue));
       // the category screen's banner box is 510 × 200 units: the picture has its shape
-      return svg(bannerSvg({ width: 765, height: 300, title: c.name, subtitle: '精选好物 · 同城速达', subjects: TOP_CATEGORY_SUBJECTS[c.name] ?? subjectsOfWords(c.name), hue }));
+      return svg(
+        bannerSvg({
+          width: 765,
+          height: 300,
+          title: c.name,
+          subtitle: '精选好物 · 同城速达',
+          subjects: TOP_CATEGORY_SUBJECTS[c.name] ?? subjectsOfWords(c.name),
+          hue,
+        }),
+      );
     }
     if (kind === 'banner') {
       const b = statement(this.db, 'SELECT title FROM banners ORDER BY sort, id LIMIT 1 OFFSET ?').get(id - 1) as { title: string } | undefined;

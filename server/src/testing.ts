@@ -32,7 +32,10 @@ export function entryUrl(route: string, keys: Record<string, string | number> = 
 }
 
 /** A multipart form as the app's picture upload sends it: text fields, then the file under `file`. */
-export function multipartBody(fields: Record<string, string>, file?: { name: string; type: string; body: Buffer }): { payload: Buffer; headers: Record<string, string> } {
+export function multipartBody(
+  fields: Record<string, string>,
+  file?: { name: string; type: string; body: Buffer },
+): { payload: Buffer; headers: Record<string, string> } {
   const boundary = '----muxifang' + Math.random().toString(16).slice(2);
   const parts: Buffer[] = [];
   for (const [k, v] of Object.entries(fields)) parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
@@ -47,7 +50,14 @@ export function multipartBody(fields: Record<string, string>, file?: { name: str
 /** A shop server on a fresh database in its own temporary DATA_DIR. */
 export async function startTestShop(env: Record<string, string> = {}): Promise<TestShop> {
   const dataDir = mkdtempSync(join(tmpdir(), 'muxifang-shop-'));
-  const config = loadConfig({ DATA_DIR: dataDir, LOG_LEVEL: 'silent', IM_SECRET: 'im-test-secret', PAY_SECRET: 'pay-test-secret', SESSION_SECRET: 'session-test-secret', ...env });
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    LOG_LEVEL: 'silent',
+    IM_SECRET: 'im-test-secret',
+    PAY_SECRET: 'pay-test-secret',
+    SESSION_SECRET: 'session-test-secret',
+    ...env,
+  });
   const app = await buildServer(config);
   // every call comes from an address of its own (in 198.18.0.0/15, the range kept for tests), as
   // from many shoppers' phones, so that the per-address limits, tested on their own, leave the

@@ -20,7 +20,9 @@ export function appImClient(): ImClient {
   return client;
 }
 
-interface UserInfoReply { user_info?: { im_user_id?: unknown } }
+interface UserInfoReply {
+  user_info?: { im_user_id?: unknown };
+}
 
 /**
  * The shopper's IM user ID, which the shop server derives from the account (the same after a

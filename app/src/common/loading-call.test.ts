@@ -15,7 +15,9 @@ describe('a call behind the loading indicator', () => {
     let release: (value: unknown) => void = () => undefined;
     vi.mocked(request).mockReturnValue(new Promise((resolve) => (release = resolve)) as never);
     const seen: unknown[] = [];
-    const call = shopApiWithLoading('正在删除', 'api/user/address-delete', { access_token: 't', address_id: 3 }, (reply) => seen.push([reply.code, ui.loading]));
+    const call = shopApiWithLoading('正在删除', 'api/user/address-delete', { access_token: 't', address_id: 3 }, (reply) =>
+      seen.push([reply.code, ui.loading]),
+    );
     expect(ui.loading).toEqual(expect.objectContaining({ title: '正在删除' }));
     release({ statusCode: 200, data: { code: 0, msg: 'ok', data: null } });
     await call;

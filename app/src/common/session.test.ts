@@ -19,7 +19,17 @@ afterEach(() => {
 describe('session store', () => {
   it('starts with every field at its initial value; login touches token and nickname only', () => {
     const store = useSessionStore();
-    expect({ ...store.$state }).toEqual({ access_token: '', nickname: '', keywords: '', addressid: '', level: '', timlogin: '1', wgtUrl: '', info: '', size: '' });
+    expect({ ...store.$state }).toEqual({
+      access_token: '',
+      nickname: '',
+      keywords: '',
+      addressid: '',
+      level: '',
+      timlogin: '1',
+      wgtUrl: '',
+      info: '',
+      size: '',
+    });
     store.timlogin = '2';
     store.login({ access_token: 'tok', nickname: '小明' });
     expect([store.access_token, store.nickname, store.timlogin]).toEqual(['tok', '小明', '2']);

@@ -47,7 +47,10 @@ describe('shop call', () => {
 
   it('gives up after 60000 ms without a reply', async () => {
     vi.useFakeTimers();
-    vi.stubGlobal('fetch', vi.fn((_url: string, init: RequestInit) => new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new Error('aborted'))))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn((_url: string, init: RequestInit) => new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new Error('aborted'))))),
+    );
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const handler = vi.fn();
     const call = shopApi('api/cart/list', {}, handler);

@@ -11,7 +11,17 @@ describe('device', () => {
   it('measures the phone frame, not the wide window around it', () => {
     document.body.innerHTML = '<div class="kit-frame"></div>';
     const frame = document.querySelector('.kit-frame')!;
-    vi.spyOn(frame, 'getBoundingClientRect').mockReturnValue({ width: 500, height: 940, top: 0, left: 710, right: 1210, bottom: 940, x: 710, y: 0, toJSON: () => ({}) });
+    vi.spyOn(frame, 'getBoundingClientRect').mockReturnValue({
+      width: 500,
+      height: 940,
+      top: 0,
+      left: 710,
+      right: 1210,
+      bottom: 940,
+      x: 710,
+      y: 0,
+      toJSON: () => ({}),
+    });
     const info = getSystemInfoSync();
     expect(info.windowWidth).toBe(500);
     expect(info.windowHeight).toBe(940);

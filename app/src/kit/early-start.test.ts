@@ -12,7 +12,16 @@ const plan: EarlyPlan = {
       scripts: [],
       styles: [],
       pictures: [],
-      calls: [{ path: '/api', keys: [['id', { query: 'gid' }], ['t', { token: true }], ['q', { text: 'a&b' }]] }],
+      calls: [
+        {
+          path: '/api',
+          keys: [
+            ['id', { query: 'gid' }],
+            ['t', { token: true }],
+            ['q', { text: 'a&b' }],
+          ],
+        },
+      ],
     },
   },
 };
@@ -25,7 +34,8 @@ afterEach(() => {
   document.head.querySelectorAll('link').forEach((link) => link.remove());
 });
 
-const links = () => [...document.head.querySelectorAll('link')].map((l) => [l.rel, l.getAttribute('href'), l.getAttribute('as'), l.getAttribute('crossorigin')]);
+const links = () =>
+  [...document.head.querySelectorAll('link')].map((l) => [l.rel, l.getAttribute('href'), l.getAttribute('as'), l.getAttribute('crossorigin')]);
 
 describe('the first screen started from the page head', () => {
   it('preloads the entry page’s code, styles and pictures the way the app will ask for them', () => {

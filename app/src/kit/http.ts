@@ -134,12 +134,7 @@ function percent(done: number, expected: number): number {
   return expected > 0 ? Math.min(100, Math.floor((done / expected) * 100)) : 0;
 }
 
-function sendXhr(
-  xhr: XMLHttpRequest,
-  what: 'upload' | 'download',
-  timeout: number,
-  body: XMLHttpRequestBodyInit | null,
-): Promise<void> {
+function sendXhr(xhr: XMLHttpRequest, what: 'upload' | 'download', timeout: number, body: XMLHttpRequestBodyInit | null): Promise<void> {
   return new Promise((resolve, reject) => {
     xhr.timeout = timeout;
     xhr.onload = () => resolve();

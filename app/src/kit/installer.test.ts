@@ -13,7 +13,12 @@ const hex = (bytes: ArrayBuffer) => Buffer.from(bytes).toString('hex');
 /** Builds an update package the way the release tool signs one; `tamper` changes it afterwards. */
 async function makePackage(options: { appid?: string; versionCode?: number; signer?: CryptoKey; tamper?: (p: Record<string, string>) => void } = {}) {
   const content = new TextEncoder().encode('<html>1.60</html>');
-  const manifest = JSON.stringify({ appid: options.appid ?? appId, versionName: '1.60', versionCode: options.versionCode ?? 160, sha256: hex(await crypto.subtle.digest('SHA-256', content)) });
+  const manifest = JSON.stringify({
+    appid: options.appid ?? appId,
+    versionName: '1.60',
+    versionCode: options.versionCode ?? 160,
+    sha256: hex(await crypto.subtle.digest('SHA-256', content)),
+  });
   const signature = await crypto.subtle.sign({ name: 'ECDSA', hash: 'SHA-256' }, options.signer ?? keys.privateKey, new TextEncoder().encode(manifest));
   const parts: Record<string, string> = { manifest, signature: b64(signature), content: b64(content) };
   options.tamper?.(parts);
@@ -34,14 +39,19 @@ describe('installer', () => {
   });
 
   it.each([
-    ['changed content', { tamper: (p: Record<string, string>) => (p.content = b64(new TextEncoder().encode('<script>evil()</script>'))) }, 'content does not match'],
+    [
+      'changed content',
+      { tamper: (p: Record<string, string>) => (p.content = b64(new TextEncoder().encode('<script>evil()</script>'))) },
+      'content does not match',
+    ],
     ['a changed manifest', { tamper: (p: Record<string, string>) => (p.manifest = p.manifest.replace('160', '999')) }, 'signature does not verify'],
     ['a signature by another key', { signer: 'other' as const }, 'signature does not verify'],
     ['another application', { appid: '__KIT__OTHER' }, 'the package is for'],
     ['a file that is no package', { tamper: (p: Record<string, string>) => delete p.signature }, 'not an update package'],
   ])('refuses %s, even when forced', async (_case, options, message) => {
     vi.stubEnv('VITE_UPDATE_PUBLIC_KEY', publicSpki);
-    const signer = 'signer' in options ? (await crypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, true, ['sign', 'verify'])).privateKey : undefined;
+    const signer =
+      'signer' in options ? (await crypto.subtle.generateKey({ name: 'ECDSA', namedCurve: 'P-256' }, true, ['sign', 'verify'])).privateKey : undefined;
     writeFile('_doc/2/update.wgt', await makePackage({ ...options, signer }));
     await expect(installPackage('_doc/2/update.wgt', { force: true })).rejects.toThrow(message);
   });

@@ -56,7 +56,10 @@ describe('calls without an answer', () => {
     const app = await mountApp('pages/login/login1');
     for (let i = 0; i < 100 && !find(app, 'form'); i++) await new Promise((resolve) => setTimeout(resolve, 10));
     const field = (name: string) => find(app, `input[name="${name}"]`) as HTMLInputElement;
-    for (const [name, value] of [['pn', '13912345678'], ['password', '123456']]) {
+    for (const [name, value] of [
+      ['pn', '13912345678'],
+      ['password', '123456'],
+    ]) {
       field(name).value = value;
       field(name).dispatchEvent(new Event('input'));
     }
@@ -67,7 +70,9 @@ describe('calls without an answer', () => {
 
     net.online();
     await tap(app, retryButton(app));
-    expect(net.shop.callsTo('api/passport/login3').map((c) => Object.fromEntries(c.keys))).toEqual([expect.objectContaining({ mobile: '13912345678', password: '123456' })]);
+    expect(net.shop.callsTo('api/passport/login3').map((c) => Object.fromEntries(c.keys))).toEqual([
+      expect.objectContaining({ mobile: '13912345678', password: '123456' }),
+    ]);
     expect(byText(app, 'button', '重试')).toBeNull();
   });
 
@@ -77,7 +82,9 @@ describe('calls without an answer', () => {
     const shop = fakeShop().reply('api/default/goods', ok({ name: '苹果', pic_list: [], attr_group_list: [] }));
     let fail: (() => void) | null = null;
     vi.stubGlobal('fetch', (url: string, init?: RequestInit) =>
-      new URL(url).searchParams.get('r') === 'api/default/index' ? new Promise((_resolve, reject) => (fail = () => reject(new TypeError('Failed to fetch')))) : shop.fetch(url, init),
+      new URL(url).searchParams.get('r') === 'api/default/index'
+        ? new Promise((_resolve, reject) => (fail = () => reject(new TypeError('Failed to fetch'))))
+        : shop.fetch(url, init),
     );
     const app = await mountApp('pages/tabBar/home/home');
     await app.navigator.navigateTo({ url: '/pages/goods/goods?gid=1' });
@@ -85,7 +92,10 @@ describe('calls without an answer', () => {
     (fail as (() => void) | null)?.();
     await app.settle();
     const home = app.navigator.getCurrentPages()[0];
-    expect([home.route, [...home.unanswered.keys()].map((url) => new URL(url).searchParams.get('r'))]).toEqual(['pages/tabBar/home/home', ['api/default/index']]);
+    expect([home.route, [...home.unanswered.keys()].map((url) => new URL(url).searchParams.get('r'))]).toEqual([
+      'pages/tabBar/home/home',
+      ['api/default/index'],
+    ]);
     expect(bar(app)).toBeNull();
   });
 });

@@ -12,4 +12,3 @@ export function isKeptPicture({ url, request }: { url: URL; request: Request }):
   if (request.method !== 'GET' || url.search !== '' || url.username !== '' || url.password !== '') return false;
   return /^\/addons\/torvik_mall\/core\/web\/(statics|uploads)\/[^?#]+\.(png|jpe?g|gif|webp|svg)$/i.test(url.pathname);
 }
-

@@ -7,7 +7,17 @@ vi.mock('./http', () => ({ request: transport.request }));
 
 import { formatFen, requestPayment, SIMULATED_PAY_PATH } from './payment';
 
-const order = { appid: 'wx1', partnerid: '1', prepayid: 'wx2025', package: 'Sign=WXPay', noncestr: 'n', timestamp: '1', sign: 'abc', body: '沐汐坊-订单 SO1', total_fee: 1230 };
+const order = {
+  appid: 'wx1',
+  partnerid: '1',
+  prepayid: 'wx2025',
+  package: 'Sign=WXPay',
+  noncestr: 'n',
+  timestamp: '1',
+  sign: 'abc',
+  body: '沐汐坊-订单 SO1',
+  total_fee: 1230,
+};
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 5; i += 1) await nextTick();

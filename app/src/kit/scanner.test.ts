@@ -32,7 +32,10 @@ describe('scanCode', () => {
 
   it('fails when the camera is refused', async () => {
     detector([]);
-    Object.defineProperty(navigator, 'mediaDevices', { value: { getUserMedia: () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError')) }, configurable: true });
+    Object.defineProperty(navigator, 'mediaDevices', {
+      value: { getUserMedia: () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError')) },
+      configurable: true,
+    });
     await expect(scanCode()).rejects.toThrow('scan failed: Permission denied');
   });
 

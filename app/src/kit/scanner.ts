@@ -54,7 +54,8 @@ function runScanner(detector: BarcodeDetectorLike, stream: MediaStream): Promise
     const cancel = document.createElement('button');
     cancel.type = 'button';
     cancel.textContent = '取消';
-    cancel.style.cssText = 'position:absolute;left:16px;top:16px;border:0;background:rgba(0,0,0,.4);color:#fff;font-size:16px;padding:6px 14px;border-radius:16px';
+    cancel.style.cssText =
+      'position:absolute;left:16px;top:16px;border:0;background:rgba(0,0,0,.4);color:#fff;font-size:16px;padding:6px 14px;border-radius:16px';
     layer.append(video, hint, cancel);
     (document.querySelector('.kit-frame') ?? document.body).appendChild(layer);
 

@@ -18,7 +18,12 @@ describe('share', () => {
   it.each([
     ['no share sheet', {}, { provider: 'sinaweibo', summary: token }, 'share service not installed'],
     ['a share sheet that cannot take the text', { share: vi.fn(), canShare: () => false }, { provider: 'qq', summary: token }, 'share service not installed'],
-    ['the shopper closing the sheet', { share: () => Promise.reject(new DOMException('closed', 'AbortError')) }, { provider: 'qq', summary: token }, 'share cancelled'],
+    [
+      'the shopper closing the sheet',
+      { share: () => Promise.reject(new DOMException('closed', 'AbortError')) },
+      { provider: 'qq', summary: token },
+      'share cancelled',
+    ],
     ['WeChat without a scene', { share: vi.fn() }, { provider: 'weixin', summary: token }, 'WeChat needs a scene'],
     ['an unknown provider', { share: vi.fn() }, { provider: 'facebook', summary: token }, 'unknown provider'],
   ])('fails with %s', async (_case, nav, options, message) => {

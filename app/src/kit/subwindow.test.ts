@@ -34,7 +34,14 @@ describe('sub-windows', () => {
     const parent = document.createElement('div');
     document.body.appendChild(parent);
     const unmounted = vi.fn();
-    const first = createSubWindow({ id: 'imNvue', parent, component: defineComponent(() => { onUnmounted(unmounted); return () => h('i'); }) });
+    const first = createSubWindow({
+      id: 'imNvue',
+      parent,
+      component: defineComponent(() => {
+        onUnmounted(unmounted);
+        return () => h('i');
+      }),
+    });
     const second = createSubWindow({ id: 'imNvue', parent });
     expect(unmounted).toHaveBeenCalledTimes(1);
     expect(first.element.isConnected).toBe(false);

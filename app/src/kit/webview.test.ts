@@ -36,7 +36,10 @@ function pair(pageOrigin = 'null', { calls = ['fc3'], keys = ['key1'] } = {}) {
   app.other = page;
   page.other = app;
   const host = bindBridgeHost(() => page, { pageOrigin, calls, keys }, app);
-  const bridge = installBridge({ parent: app, addEventListener: page.addEventListener.bind(page), removeEventListener: page.removeEventListener.bind(page) }, { inWebView: true, appOrigin: APP });
+  const bridge = installBridge(
+    { parent: app, addEventListener: page.addEventListener.bind(page), removeEventListener: page.removeEventListener.bind(page) },
+    { inWebView: true, appOrigin: APP },
+  );
   return { app, page, host, bridge };
 }
 
@@ -52,7 +55,10 @@ describe('web view and its bridge', () => {
     page.other = app;
     const host = bindBridgeHost(() => page, { pageOrigin: origin, calls: ['fc3'], keys: [] }, app);
     host.evalJS('fc3();');
-    const bridge = installBridge({ parent: app, addEventListener: page.addEventListener.bind(page), removeEventListener: page.removeEventListener.bind(page) }, { inWebView: true, appOrigin: APP });
+    const bridge = installBridge(
+      { parent: app, addEventListener: page.addEventListener.bind(page), removeEventListener: page.removeEventListener.bind(page) },
+      { inWebView: true, appOrigin: APP },
+    );
     const ran: string[] = [];
     bridge.expose('fc3', () => ran.push('fc3'));
     const ready = vi.fn();
@@ -120,7 +126,10 @@ describe('web view and its bridge', () => {
     const page = new FakeWindow(APP);
     app.other = page;
     page.other = app;
-    const bridge = installBridge({ parent: app, addEventListener: page.addEventListener.bind(page), removeEventListener: page.removeEventListener.bind(page) }, { inWebView: false, appOrigin: APP });
+    const bridge = installBridge(
+      { parent: app, addEventListener: page.addEventListener.bind(page), removeEventListener: page.removeEventListener.bind(page) },
+      { inWebView: false, appOrigin: APP },
+    );
     const ready = vi.fn();
     bridge.onReady(ready);
     await expect(bridge.getStorage('key1')).rejects.toThrow('not in a web view');

@@ -1,4 +1,13 @@
-import { BRIDGE_CHANNEL, OPAQUE_ORIGIN, calledName, isBridgeMessage, type AppToPage, type MessageTarget, type MessageSource, type PageToApp } from './bridge-protocol';
+import {
+  BRIDGE_CHANNEL,
+  OPAQUE_ORIGIN,
+  calledName,
+  isBridgeMessage,
+  type AppToPage,
+  type MessageTarget,
+  type MessageSource,
+  type PageToApp,
+} from './bridge-protocol';
 import { getStorageSync, removeStorageSync, setStorageSync, type StorageValue } from './storage';
 
 /**

@@ -35,7 +35,14 @@ export function fakeShop() {
     if (!url.pathname.endsWith('/addons/torvik_mall/core/web/index.php')) {
       const answer = other.get(url.pathname);
       if (answer === undefined) return new Response('not found', { status: 404 });
-      const body = typeof answer === 'function' ? (answer as (k: Record<string, string>, c: ShopCall) => unknown)(Object.fromEntries(url.searchParams), { route: url.pathname, keys: [...url.searchParams], query: url.search.slice(1) }) : answer;
+      const body =
+        typeof answer === 'function'
+          ? (answer as (k: Record<string, string>, c: ShopCall) => unknown)(Object.fromEntries(url.searchParams), {
+              route: url.pathname,
+              keys: [...url.searchParams],
+              query: url.search.slice(1),
+            })
+          : answer;
       return new Response(typeof body === 'string' ? body : JSON.stringify(body));
     }
     const params = [...url.searchParams];

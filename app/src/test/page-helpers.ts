@@ -50,7 +50,8 @@ export async function tap(app: MountedApp, target: Element | string | null | und
 /** types `value` into the input at `selector` (the element itself or an input inside it), as the keyboard would */
 export async function type(app: MountedApp, selector: string, value: string): Promise<void> {
   const target = find(app, selector);
-  const field = target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement ? target : target?.querySelector<HTMLInputElement>('input, textarea');
+  const field =
+    target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement ? target : target?.querySelector<HTMLInputElement>('input, textarea');
   if (!field) throw new Error(`nothing to type into: ${selector}`);
   field.value = value;
   field.dispatchEvent(new Event('input'));
@@ -84,6 +85,8 @@ export function pullDownStopsAfter(app: MountedApp, limit = 5000): number | null
  */
 export function silence(shop: ReturnType<typeof fakeShop>, part: string): void {
   vi.stubGlobal('fetch', (url: string, init: RequestInit) =>
-    String(url).includes(part) ? new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new Error('aborted')))) : shop.fetch(url, init),
+    String(url).includes(part)
+      ? new Promise((_resolve, reject) => init.signal?.addEventListener('abort', () => reject(new Error('aborted'))))
+      : shop.fetch(url, init),
   );
 }

@@ -31,7 +31,7 @@ describe('emoji pictures in the build', () => {
     expect(files).toContain('static/emoji/LICENSE.txt');
   });
 
-  it('takes a deployment\'s own table and pictures', () => {
+  it("takes a deployment's own table and pictures", () => {
     writeFileSync(join(folder, 'ok.svg'), '<svg/>');
     const files = emitted({ CHAT_EMOJI_TABLE: tableFile('own.json', [['[好]', 'ok.svg']]), CHAT_EMOJI_PICTURES: folder, VITE_EMOJI_BASE: '/emoji/' });
     expect(files).toEqual(['emoji/ok.svg']);

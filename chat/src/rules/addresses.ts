@@ -28,7 +28,10 @@ const PATH_CHARACTERS = /[\\/\u0000-\u001f\u007f]/g;
 
 /** The name a downloaded file is saved under: the file name without path or control characters. */
 export function downloadName(fileName: unknown): string {
-  const name = String(fileName ?? '').replace(PATH_CHARACTERS, '').replace(/^\.+/, '').trim();
+  const name = String(fileName ?? '')
+    .replace(PATH_CHARACTERS, '')
+    .replace(/^\.+/, '')
+    .trim();
   return name || '下载文件';
 }
 

@@ -5,7 +5,10 @@ import { dirname, join } from 'node:path';
 import { splitEmojiText, type TextPiece } from './emoji-text';
 import table from '../emoji/emoji-table.json';
 
-const withOK = new Map([['[OK]', '1f44c.svg'], ['[微笑]', '1f642.svg']]);
+const withOK = new Map([
+  ['[OK]', '1f44c.svg'],
+  ['[微笑]', '1f642.svg'],
+]);
 const withoutOK = new Map([['[微笑]', '1f642.svg']]);
 const t = (text: string): TextPiece => ({ kind: 'text', text });
 const p = (code: string, file: string): TextPiece => ({ kind: 'picture', code, src: `/e/${file}` });

@@ -6,8 +6,15 @@ import { memberName, roleLetter } from './group-texts';
 
 describe('create-group form', () => {
   const filled = (type: GroupType) => ({
-    ...newCreateGroupForm(), groupID: 'desk-1', name: '售后群', type, avatar: 'https://x/g.png',
-    introduction: '简介', notification: '公告', joinOption: 'FreeAccess' as const, memberList: ['user3', 'user4'],
+    ...newCreateGroupForm(),
+    groupID: 'desk-1',
+    name: '售后群',
+    type,
+    avatar: 'https://x/g.png',
+    introduction: '简介',
+    notification: '公告',
+    joinOption: 'FreeAccess' as const,
+    memberList: ['user3', 'user4'],
   });
 
   it.each<[GroupType, boolean, boolean, string | undefined]>([
@@ -19,7 +26,12 @@ describe('create-group form', () => {
     expect([joinOptionDisabled(type), memberFieldDisabled(type)]).toEqual([noJoin, noMembers]);
     const payload = createGroupPayload(filled(type));
     expect(payload).toEqual({
-      groupID: 'desk-1', name: '售后群', type, avatar: 'https://x/g.png', introduction: '简介', notification: '公告',
+      groupID: 'desk-1',
+      name: '售后群',
+      type,
+      avatar: 'https://x/g.png',
+      introduction: '简介',
+      notification: '公告',
       memberList: [{ userID: 'user3' }, { userID: 'user4' }],
       ...(joinOption ? { joinOption } : {}),
     });
@@ -28,7 +40,14 @@ describe('create-group form', () => {
 
   it('starts as a private group that asks to be let in, and every type is offered', () => {
     expect(newCreateGroupForm()).toEqual({
-      groupID: '', name: '', type: 'Private', avatar: '', introduction: '', notification: '', joinOption: 'NeedPermission', memberList: [],
+      groupID: '',
+      name: '',
+      type: 'Private',
+      avatar: '',
+      introduction: '',
+      notification: '',
+      joinOption: 'NeedPermission',
+      memberList: [],
     });
     expect(GROUP_TYPES).toEqual(['Private', 'Public', 'ChatRoom', 'AVChatRoom']);
   });
@@ -51,7 +70,12 @@ describe('members', () => {
     expect(memberName(m)).toBe(name);
   });
 
-  it.each([['Owner', '主'], ['Admin', '管'], ['Member', '普'], [undefined, '普']])('role %s has the letter %s', (role, letter) => {
+  it.each([
+    ['Owner', '主'],
+    ['Admin', '管'],
+    ['Member', '普'],
+    [undefined, '普'],
+  ])('role %s has the letter %s', (role, letter) => {
     expect(roleLetter(role)).toBe(letter);
   });
 });

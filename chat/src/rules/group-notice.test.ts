@@ -3,7 +3,10 @@ import type { GroupNoticePayload, GroupTipPayload } from '@muxifang/im';
 import { groupNoticeText, groupTipText } from './group-notice';
 
 const notice = (operationType: number, groupName = '售后群'): GroupNoticePayload => ({
-  operationType, operatorID: 'u1', groupProfile: { groupID: 'g1', groupName }, handleMessage: '',
+  operationType,
+  operatorID: 'u1',
+  groupProfile: { groupID: 'g1', groupName },
+  handleMessage: '',
 });
 
 describe('groupNoticeText', () => {

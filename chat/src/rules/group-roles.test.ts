@@ -52,13 +52,13 @@ describe('member card by own role, member role and group type', () => {
     ['Member', 'Member', false, '', ''],
     ['Member', 'Member', true, '', ''],
   ];
-  it.each(table.flatMap(([own, member, self, withAdmins, others]) =>
-    GROUP_TYPES.map((type) => [own, member, self, type, WITH_ADMINS(type) ? withAdmins : others] as const)))(
-    '%s viewing %s (own card %s) in a %s group: %j',
-    (ownRole, memberRole, self, subType, expected) => {
-      expect(controls(memberCardView({ ownRole, memberRole, self, inGroup: true, subType, muted: true }))).toBe(expected);
-    },
-  );
+  it.each(
+    table.flatMap(([own, member, self, withAdmins, others]) =>
+      GROUP_TYPES.map((type) => [own, member, self, type, WITH_ADMINS(type) ? withAdmins : others] as const),
+    ),
+  )('%s viewing %s (own card %s) in a %s group: %j', (ownRole, memberRole, self, subType, expected) => {
+    expect(controls(memberCardView({ ownRole, memberRole, self, inGroup: true, subType, muted: true }))).toBe(expected);
+  });
 
   it('"取消禁言" only while the member is muted; no mute controls outside a group', () => {
     const card = { ownRole: 'Owner', memberRole: 'Member', self: false, subType: 'Public' } as const;

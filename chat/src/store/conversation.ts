@@ -105,14 +105,30 @@ export const useConversationStore = defineStore('conversation', () => {
   function leaveConversation(): void {
     const openID = currentConversation.value.conversationID;
     if (!openID) return;
-    chatIm().setMessageRead({ conversationID: openID }).catch(() => undefined);
+    chatIm()
+      .setMessageRead({ conversationID: openID })
+      .catch(() => undefined);
     resetCurrentConversation();
   }
 
   return {
-    currentConversation, currentMessageList, nextReqMessageID, isCompleted, conversationList,
-    toAccount, currentConversationType, totalUnreadCount, imgUrlList,
-    updateCurrentConversation, updateConversationList, updateCurrentGroupProfile, resetCurrentConversation, pushCurrentMessageList, reset,
-    getMessageList, checkoutConversation, leaveConversation,
+    currentConversation,
+    currentMessageList,
+    nextReqMessageID,
+    isCompleted,
+    conversationList,
+    toAccount,
+    currentConversationType,
+    totalUnreadCount,
+    imgUrlList,
+    updateCurrentConversation,
+    updateConversationList,
+    updateCurrentGroupProfile,
+    resetCurrentConversation,
+    pushCurrentMessageList,
+    reset,
+    getMessageList,
+    checkoutConversation,
+    leaveConversation,
   };
 });

@@ -24,7 +24,9 @@ beforeEach(async () => {
   owner = await bed.user('user2');
   desk = await bed.user('user3');
   await bed.user('user4');
-  ({ group: { groupID } } = await owner.createGroup({ name: '售后群', type: 'Public', memberList: [{ userID: 'user3' }, { userID: 'user4' }] }));
+  ({
+    group: { groupID },
+  } = await owner.createGroup({ name: '售后群', type: 'Public', memberList: [{ userID: 'user3' }, { userID: 'user4' }] }));
   // user3's chat web app, with the group open
   provideChatIm(desk);
   stop = listenToIm(desk);
@@ -40,9 +42,12 @@ const openGroup = (): Group => useConversationStore().currentConversation.groupP
 const memberOf = (g: Group, userID: string) => g.memberList.find((m) => m.userID === userID);
 
 describe('the open group against the IM service', () => {
-  it('a plain member\'s manager actions through the client are refused, and the open group stays as it was', async () => {
+  it("a plain member's manager actions through the client are refused, and the open group stays as it was", async () => {
     const before = JSON.stringify(openGroup());
-    await expect(desk.setGroupMemberMuteTime({ groupID, userID: 'user4', muteTime: 600 })).rejects.toMatchObject({ code: ERR.NO_PERMISSION, message: '没有操作权限' });
+    await expect(desk.setGroupMemberMuteTime({ groupID, userID: 'user4', muteTime: 600 })).rejects.toMatchObject({
+      code: ERR.NO_PERMISSION,
+      message: '没有操作权限',
+    });
     await expect(desk.deleteGroupMember({ groupID, userIDList: ['user4'], reason: '我要踢你出群' })).rejects.toMatchObject({ code: ERR.NO_PERMISSION });
     await expect(desk.setGroupMemberRole({ groupID, userID: 'user4', role: 'Admin' })).rejects.toMatchObject({ code: ERR.NO_PERMISSION });
     await expect(desk.setGroupMemberNameCard({ groupID, userID: 'user4', nameCard: '捣乱' })).rejects.toMatchObject({ code: ERR.NO_PERMISSION });

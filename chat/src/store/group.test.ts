@@ -14,7 +14,7 @@ beforeEach(() => {
 });
 
 describe('the open group follows the service', () => {
-  it('a reported group list brings the open group\'s fields and the user\'s role, keeping its members and messages', () => {
+  it("a reported group list brings the open group's fields and the user's role, keeping its members and messages", () => {
     const stop = listenToIm(im as never);
     const conversations = useConversationStore();
     const members = [member('user3'), member('user4', { muteUntil: 2e9 })];
@@ -43,11 +43,21 @@ describe('the open group follows the service', () => {
     const stop = listenToIm(im as never);
     const conversations = useConversationStore();
     conversations.updateCurrentConversation(groupConversation(group('g1', 'Public', 'Member', { memberList: [member('user3'), member('user4')] })));
-    const update = (groupID: string) => ({ groupID, change: 'mute' as const, operatorID: 'user2', userIDList: ['user4'], memberList: [member('user4', { muteUntil: 2e9 })], memberNum: 2 });
+    const update = (groupID: string) => ({
+      groupID,
+      change: 'mute' as const,
+      operatorID: 'user2',
+      userIDList: ['user4'],
+      memberList: [member('user4', { muteUntil: 2e9 })],
+      memberNum: 2,
+    });
     im.emit('groupMemberUpdated', update('g9'));
     expect(conversations.currentConversation.groupProfile?.memberList[1].muteUntil).toBe(0);
     im.emit('groupMemberUpdated', update('g1'));
-    expect(conversations.currentConversation.groupProfile?.memberList.map((m) => [m.userID, m.muteUntil])).toEqual([['user3', 0], ['user4', 2e9]]);
+    expect(conversations.currentConversation.groupProfile?.memberList.map((m) => [m.userID, m.muteUntil])).toEqual([
+      ['user3', 0],
+      ['user4', 2e9],
+    ]);
     stop();
   });
 });

@@ -111,7 +111,10 @@ describe('IM events', () => {
     const store = useConversationStore();
     store.updateCurrentConversation(conversation('GROUPg1'));
     const notice = (operationType: number, groupID: string) =>
-      message('@TIM#SYSTEM', '', { type: 'TIMGroupSystemNoticeElem', payload: { operationType, operatorID: 'user2', groupProfile: { groupID, groupName: '' }, handleMessage: '' } });
+      message('@TIM#SYSTEM', '', {
+        type: 'TIMGroupSystemNoticeElem',
+        payload: { operationType, operatorID: 'user2', groupProfile: { groupID, groupName: '' }, handleMessage: '' },
+      });
     im.emit('groupSystemNoticeReceived', { type: 4, message: notice(4, 'g2') });
     expect(store.currentConversation.conversationID).toBe('GROUPg1');
     im.emit('groupSystemNoticeReceived', { type: 4, message: notice(4, 'g1') });

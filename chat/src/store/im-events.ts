@@ -1,4 +1,16 @@
-import { applyMemberUpdate, CONV_GROUP, CONV_SYSTEM, GROUP_NOTICE, MSG_TEXT, type GroupNoticePayload, type ImClient, type ImEventName, type ImEvents, type ImMessage, type TextPayload } from '@muxifang/im';
+import {
+  applyMemberUpdate,
+  CONV_GROUP,
+  CONV_SYSTEM,
+  GROUP_NOTICE,
+  MSG_TEXT,
+  type GroupNoticePayload,
+  type ImClient,
+  type ImEventName,
+  type ImEvents,
+  type ImMessage,
+  type TextPayload,
+} from '@muxifang/im';
 import { ChatBus } from '../bus';
 import { popup, systemNotify, toast } from '../notify';
 import { groupNoticeText } from '../rules/group-notice';
@@ -13,7 +25,9 @@ export const KICKED_OUT_TEXT = '被踢出，请重新登录。';
 const POPUP_MS = 3000;
 
 function open(conversationID: string): void {
-  useConversationStore().checkoutConversation(conversationID).catch(() => undefined);
+  useConversationStore()
+    .checkoutConversation(conversationID)
+    .catch(() => undefined);
 }
 
 /** Mentions of the signed-in user in a received batch: the in-page popup, and the system one while the page is hidden. */
@@ -35,7 +49,10 @@ export function listenToIm(im: ImClient): () => void {
   const handlers: { [K in ImEventName]: (data: ImEvents[K]) => void } = {
     ready: () => {
       user.toggleIsSDKReady(true);
-      im.getMyProfile().then(({ profile }) => user.updateCurrentUserProfile(profile), () => undefined);
+      im.getMyProfile().then(
+        ({ profile }) => user.updateCurrentUserProfile(profile),
+        () => undefined,
+      );
       void useBlacklistStore().getBlacklist();
     },
     notReady: () => user.toggleIsSDKReady(false),

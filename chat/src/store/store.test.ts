@@ -45,7 +45,7 @@ describe('conversation module', () => {
     expect(store.totalUnreadCount).toBe(5);
   });
 
-  it('pushCurrentMessageList takes only the open conversation\'s messages, each once, and nothing while none is open', () => {
+  it("pushCurrentMessageList takes only the open conversation's messages, each once, and nothing while none is open", () => {
     const store = useConversationStore();
     store.pushCurrentMessageList(message('C2Cuser2'));
     expect(store.currentMessageList).toEqual([]);
@@ -60,7 +60,8 @@ describe('conversation module', () => {
   it('lists the first picture address of every image message, in order', () => {
     const store = useConversationStore();
     store.updateCurrentConversation(conversation('C2Cuser2'));
-    const image = (url: string) => message('C2Cuser2', '', { type: 'TIMImageElem', payload: { uuid: 'u', imageInfoArray: [{ url, size: 1, width: 1, height: 1 }] } });
+    const image = (url: string) =>
+      message('C2Cuser2', '', { type: 'TIMImageElem', payload: { uuid: 'u', imageInfoArray: [{ url, size: 1, width: 1, height: 1 }] } });
     store.pushCurrentMessageList([image('//a.png'), message('C2Cuser2', 'text'), image('https://b.png')]);
     expect(store.imgUrlList).toEqual(['//a.png', 'https://b.png']);
   });
@@ -126,7 +127,7 @@ describe('conversation module', () => {
 });
 
 describe('blacklist module', () => {
-  it('loads the blocked users\' profiles and drops one by ID; a failed load keeps the list', async () => {
+  it("loads the blocked users' profiles and drops one by ID; a failed load keeps the list", async () => {
     const store = useBlacklistStore();
     im.getBlacklist.mockResolvedValueOnce({ userIDList: ['u1', 'u2'] });
     await store.getBlacklist();
@@ -172,14 +173,31 @@ describe('user module and the root', () => {
 
     useChatStore().reset();
     expect({
-      currentConversation: conversations.currentConversation, currentMessageList: conversations.currentMessageList,
-      nextReqMessageID: conversations.nextReqMessageID, isCompleted: conversations.isCompleted, conversationList: conversations.conversationList,
-      groupList: groups.groupList, createGroupModelVisible: groups.createGroupModelVisible,
-      currentUserProfile: user.currentUserProfile, isLogin: user.isLogin, isSDKReady: user.isSDKReady,
-      friendList: friends.friendList, blacklist: blacklist.blacklist,
+      currentConversation: conversations.currentConversation,
+      currentMessageList: conversations.currentMessageList,
+      nextReqMessageID: conversations.nextReqMessageID,
+      isCompleted: conversations.isCompleted,
+      conversationList: conversations.conversationList,
+      groupList: groups.groupList,
+      createGroupModelVisible: groups.createGroupModelVisible,
+      currentUserProfile: user.currentUserProfile,
+      isLogin: user.isLogin,
+      isSDKReady: user.isSDKReady,
+      friendList: friends.friendList,
+      blacklist: blacklist.blacklist,
     }).toEqual({
-      currentConversation: {}, currentMessageList: [], nextReqMessageID: '', isCompleted: false, conversationList: [],
-      groupList: [], createGroupModelVisible: false, currentUserProfile: {}, isLogin: false, isSDKReady: false, friendList: [], blacklist: [],
+      currentConversation: {},
+      currentMessageList: [],
+      nextReqMessageID: '',
+      isCompleted: false,
+      conversationList: [],
+      groupList: [],
+      createGroupModelVisible: false,
+      currentUserProfile: {},
+      isLogin: false,
+      isSDKReady: false,
+      friendList: [],
+      blacklist: [],
     });
   });
 
@@ -246,7 +264,10 @@ describe('user module and the root', () => {
   });
 
   it('a refused or unanswered signature request is a toast, and no IM login is tried', async () => {
-    const fetch = vi.spyOn(globalThis, 'fetch').mockResolvedValueOnce(new Response('', { status: 403 })).mockRejectedValueOnce(new TypeError('Failed to fetch'));
+    const fetch = vi
+      .spyOn(globalThis, 'fetch')
+      .mockResolvedValueOnce(new Response('', { status: 403 }))
+      .mockRejectedValueOnce(new TypeError('Failed to fetch'));
     try {
       const user = useUserStore();
       await user.login('user7', 'wrong');

@@ -57,7 +57,10 @@ describe('lettering', () => {
     ['湖州同城', '鲜到家'],
     ['一个很长很长很长很长的横幅标题', '副标题也写得非常非常非常长'],
   ])('keeps a banner titled %s on the left half and inside the height', (title, subtitle) => {
-    for (const [width, height] of [[750, 328], [765, 300]]) {
+    for (const [width, height] of [
+      [750, 328],
+      [765, 300],
+    ]) {
       const svg = bannerSvg({ width, height, title, subtitle, subjects: ['🍎'], hue: 10 });
       for (const t of texts(svg)) {
         // a Chinese character is one em wide

@@ -184,11 +184,41 @@ export function avatarSvg(seed: number): string {
 /** What the sample ratings' photos show: a shirt as shoppers photograph it, on their table, bed or floor. */
 const RATING_PHOTOS: { ground: 'wood' | 'sheet' | 'tiles'; placed: Placed[] }[] = [
   { ground: 'wood', placed: [{ emoji: '👕', x: 200, y: 200, size: 260, angle: -8 }] },
-  { ground: 'sheet', placed: [{ emoji: '📦', x: 120, y: 280, size: 150, angle: -10 }, { emoji: '👕', x: 240, y: 170, size: 210, angle: 12 }] },
-  { ground: 'tiles', placed: [{ emoji: '👕', x: 210, y: 210, size: 240, angle: 20 }, { emoji: '🏷️', x: 110, y: 110, size: 100, angle: -25 }] },
-  { ground: 'sheet', placed: [{ emoji: '👚', x: 200, y: 210, size: 250, angle: -6 }, { emoji: '✨', x: 322, y: 92, size: 70 }] },
-  { ground: 'wood', placed: [{ emoji: '👕', x: 150, y: 220, size: 190, angle: -24 }, { emoji: '👖', x: 285, y: 205, size: 190, angle: 10 }] },
-  { ground: 'tiles', placed: [{ emoji: '📦', x: 200, y: 220, size: 230, angle: 6 }, { emoji: '🎀', x: 300, y: 110, size: 90, angle: 15 }] },
+  {
+    ground: 'sheet',
+    placed: [
+      { emoji: '📦', x: 120, y: 280, size: 150, angle: -10 },
+      { emoji: '👕', x: 240, y: 170, size: 210, angle: 12 },
+    ],
+  },
+  {
+    ground: 'tiles',
+    placed: [
+      { emoji: '👕', x: 210, y: 210, size: 240, angle: 20 },
+      { emoji: '🏷️', x: 110, y: 110, size: 100, angle: -25 },
+    ],
+  },
+  {
+    ground: 'sheet',
+    placed: [
+      { emoji: '👚', x: 200, y: 210, size: 250, angle: -6 },
+      { emoji: '✨', x: 322, y: 92, size: 70 },
+    ],
+  },
+  {
+    ground: 'wood',
+    placed: [
+      { emoji: '👕', x: 150, y: 220, size: 190, angle: -24 },
+      { emoji: '👖', x: 285, y: 205, size: 190, angle: 10 },
+    ],
+  },
+  {
+    ground: 'tiles',
+    placed: [
+      { emoji: '📦', x: 200, y: 220, size: 230, angle: 6 },
+      { emoji: '🎀', x: 300, y: 110, size: 90, angle: 15 },
+    ],
+  },
 ];
 
 const GROUNDS: Record<'wood' | 'sheet' | 'tiles', string> = {

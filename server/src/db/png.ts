@@ -2,7 +2,6 @@ import { deflateSync } from 'node:zlib';
 
 /** The small PNG pictures the client names at fixed addresses, drawn by code. */
 
-
 const CRC_TABLE = (() => {
   const t = new Uint32Array(256);
   for (let n = 0; n < 256; n++) {
@@ -70,15 +69,27 @@ function stroke(x1: number, y1: number, x2: number, y2: number, r: number): Glyp
   };
 }
 
-const disc = (cx: number, cy: number, r: number): Glyph => (u, v) => (u - cx) ** 2 + (v - cy) ** 2 <= r * r;
-const box = (x0: number, y0: number, x1: number, y1: number): Glyph => (u, v) => u >= x0 && u <= x1 && v >= y0 && v <= y1;
+const disc =
+  (cx: number, cy: number, r: number): Glyph =>
+  (u, v) =>
+    (u - cx) ** 2 + (v - cy) ** 2 <= r * r;
+const box =
+  (x0: number, y0: number, x1: number, y1: number): Glyph =>
+  (u, v) =>
+    u >= x0 && u <= x1 && v >= y0 && v <= y1;
 /** the outline of a box with rounded corners, `w` thick */
 function frame(x0: number, y0: number, x1: number, y1: number, w: number): Glyph {
   const edges = [stroke(x0, y0, x1, y0, w / 2), stroke(x1, y0, x1, y1, w / 2), stroke(x1, y1, x0, y1, w / 2), stroke(x0, y1, x0, y0, w / 2)];
   return (u, v) => edges.some((edge) => edge(u, v));
 }
-const any = (...glyphs: Glyph[]): Glyph => (u, v) => glyphs.some((glyph) => glyph(u, v));
-const but = (glyph: Glyph, hole: Glyph): Glyph => (u, v) => glyph(u, v) && !hole(u, v);
+const any =
+  (...glyphs: Glyph[]): Glyph =>
+  (u, v) =>
+    glyphs.some((glyph) => glyph(u, v));
+const but =
+  (glyph: Glyph, hole: Glyph): Glyph =>
+  (u, v) =>
+    glyph(u, v) && !hole(u, v);
 
 /** A white glyph on a coloured disc, smoothed at its edges by 4 × 4 samples per pixel. */
 function roundIcon(size: number, fg: [number, number, number], glyph: Glyph): Buffer {
@@ -136,13 +147,31 @@ export const FIXED_PNGS: Record<string, () => Buffer> = {
   'wxapp/images/icon-coupon-disabled.png': () => couponTicket([200, 200, 200]),
   // commission: the yuan sign
   'images/share-custom/img-share-price.png': () =>
-    roundIcon(96, [255, 153, 0], any(stroke(0.35, 0.27, 0.5, 0.47, 0.05), stroke(0.65, 0.27, 0.5, 0.47, 0.05), stroke(0.5, 0.47, 0.5, 0.75, 0.05), stroke(0.36, 0.51, 0.64, 0.51, 0.04), stroke(0.36, 0.63, 0.64, 0.63, 0.04))),
+    roundIcon(
+      96,
+      [255, 153, 0],
+      any(
+        stroke(0.35, 0.27, 0.5, 0.47, 0.05),
+        stroke(0.65, 0.27, 0.5, 0.47, 0.05),
+        stroke(0.5, 0.47, 0.5, 0.75, 0.05),
+        stroke(0.36, 0.51, 0.64, 0.51, 0.04),
+        stroke(0.36, 0.63, 0.64, 0.63, 0.04),
+      ),
+    ),
   // orders: a sheet with its lines
   'images/share-custom/img-share-order.png': () =>
-    roundIcon(96, [64, 158, 255], any(frame(0.31, 0.25, 0.69, 0.75, 0.07), stroke(0.41, 0.4, 0.59, 0.4, 0.03), stroke(0.41, 0.51, 0.59, 0.51, 0.03), stroke(0.41, 0.62, 0.52, 0.62, 0.03))),
+    roundIcon(
+      96,
+      [64, 158, 255],
+      any(frame(0.31, 0.25, 0.69, 0.75, 0.07), stroke(0.41, 0.4, 0.59, 0.4, 0.03), stroke(0.41, 0.51, 0.59, 0.51, 0.03), stroke(0.41, 0.62, 0.52, 0.62, 0.03)),
+    ),
   // cash-outs: a wallet with its clasp
   'images/share-custom/img-share-cash.png': () =>
-    roundIcon(96, [255, 80, 80], any(frame(0.26, 0.33, 0.74, 0.71, 0.07), stroke(0.3, 0.33, 0.62, 0.25, 0.035), but(box(0.55, 0.45, 0.74, 0.59), disc(0.63, 0.52, 0.03)))),
+    roundIcon(
+      96,
+      [255, 80, 80],
+      any(frame(0.26, 0.33, 0.74, 0.71, 0.07), stroke(0.3, 0.33, 0.62, 0.25, 0.035), but(box(0.55, 0.45, 0.74, 0.59), disc(0.63, 0.52, 0.03))),
+    ),
   // team: two people side by side
   'images/share-custom/img-share-team.png': () =>
     roundIcon(
@@ -155,5 +184,6 @@ export const FIXED_PNGS: Record<string, () => Buffer> = {
         (u, v) => v <= 0.71 && u > 0.56 && (u - 0.66) ** 2 / 0.022 + (v - 0.71) ** 2 / 0.022 <= 1,
       ),
     ),
-  'images/share-custom/img-share-qrcode.png': () => roundIcon(96, [144, 100, 250], any(qrCell(0.27, 0.27), qrCell(0.56, 0.27), qrCell(0.27, 0.56), box(0.58, 0.58, 0.66, 0.66), box(0.66, 0.66, 0.73, 0.73))),
+  'images/share-custom/img-share-qrcode.png': () =>
+    roundIcon(96, [144, 100, 250], any(qrCell(0.27, 0.27), qrCell(0.56, 0.27), qrCell(0.27, 0.56), box(0.58, 0.58, 0.66, 0.66), box(0.66, 0.66, 0.73, 0.73))),
 };

@@ -82,7 +82,20 @@ export function seedDatabase(db: Db, opts: SeedOptions): void {
             const original = Math.round((price * (1.2 + rand() * 0.5)) / 100) * 100;
             const origin = top.origin[Math.floor(rand() * top.origin.length)];
             const stock = rand() < 0.06 ? 3 : 50 + Math.floor(rand() * 950);
-            goods.run(id, subId, name, price, original, goodsDetail(id, name, origin, sub.name), Math.floor(rand() * 5000), stock, rand() < 0.12 ? 1 : 0, rand() < 0.12 ? 1 : 0, 0, now - Math.floor(rand() * 90 * 86400));
+            goods.run(
+              id,
+              subId,
+              name,
+              price,
+              original,
+              goodsDetail(id, name, origin, sub.name),
+              Math.floor(rand() * 5000),
+              stock,
+              rand() < 0.12 ? 1 : 0,
+              rand() < 0.12 ? 1 : 0,
+              0,
+              now - Math.floor(rand() * 90 * 86400),
+            );
             for (let n = 1; n <= 3; n++) pic.run(id, `${PIC}/goods/${id}-${n}.svg`, n);
             top.groups.forEach(([groupName, options], gi) => {
               const gid = Number(group.run(id, groupName, gi).lastInsertRowid);
@@ -97,7 +110,9 @@ export function seedDatabase(db: Db, opts: SeedOptions): void {
     db.exec('UPDATE goods SET is_new = 1 WHERE id IN (SELECT id FROM goods ORDER BY created_at DESC LIMIT 6)');
 
     const banner = db.prepare('INSERT INTO banners (title, pic_url, sort) VALUES (?, ?, ?)');
-    ['湖州同城 · 鲜到家', '安吉白茶 · 春茶上新', '领券中心 · 满99减20', '家居好物 · 焕新季', '数码狂欢 · 限时特惠'].forEach((title, i) => banner.run(title, `${PIC}/banner/${i + 1}.svg`, i));
+    ['湖州同城 · 鲜到家', '安吉白茶 · 春茶上新', '领券中心 · 满99减20', '家居好物 · 焕新季', '数码狂欢 · 限时特惠'].forEach((title, i) =>
+      banner.run(title, `${PIC}/banner/${i + 1}.svg`, i),
+    );
 
     seedCoupons(db, now);
     seedArticles(db, now);
@@ -162,7 +177,9 @@ function seedDemoPeople(db: Db, now: number): void {
   );
   const addUser = (mobile: string, nickname: string, isDistributor: number, parentId: number | null, createdAt: number): number => {
     const retired = retiredTokenColumns(mobile);
-    const id = Number(user.run(mobile, hash, nickname, '', `user_${mobile}`, retired.token_nonce, retired.token_hash, isDistributor, parentId, createdAt).lastInsertRowid);
+    const id = Number(
+      user.run(mobile, hash, nickname, '', `user_${mobile}`, retired.token_nonce, retired.token_hash, isDistributor, parentId, createdAt).lastInsertRowid,
+    );
     db.prepare('UPDATE users SET avatar_url = ? WHERE id = ?').run(`${PIC}/avatar/${id}.svg`, id);
     return id;
   };
@@ -172,7 +189,13 @@ function seedDemoPeople(db: Db, now: number): void {
   let n = 0;
   const member = (parent: number, isDistributor: number) => {
     n++;
-    return addUser(`139000000${String(n).padStart(2, '0')}`, `${surnames[n % surnames.length]}小${'一二三四五六七八九十'[n % 10]}`, isDistributor, parent, now - (90 - n * 3) * 86400);
+    return addUser(
+      `139000000${String(n).padStart(2, '0')}`,
+      `${surnames[n % surnames.length]}小${'一二三四五六七八九十'[n % 10]}`,
+      isDistributor,
+      parent,
+      now - (90 - n * 3) * 86400,
+    );
   };
   const level1 = [member(demo, 1), member(demo, 1), member(demo, 0)];
   const level2 = [member(level1[0], 1), member(level1[0], 0), member(level1[1], 0)];
@@ -193,7 +216,14 @@ function seedDemoPeople(db: Db, now: number): void {
   );
   const lineOf = (goodsId: number, num: number): OrderLineInput => {
     const g = goodsRow.get(goodsId) as { id: number; name: string; price: number };
-    return { goods_id: g.id, goods_name: g.name, goods_pic: `${PIC}/goods/${g.id}-1.svg`, num, unit_price: g.price, attr: firstAttrs.all(g.id) as OrderLineInput['attr'] };
+    return {
+      goods_id: g.id,
+      goods_name: g.name,
+      goods_pic: `${PIC}/goods/${g.id}-1.svg`,
+      num,
+      unit_price: g.price,
+      attr: firstAttrs.all(g.id) as OrderLineInput['attr'],
+    };
   };
   const order = (userId: number, goodsIds: number[], state: 'unpaid' | 'paid' | 'shipped' | 'received' | 'refund', ago: number) => {
     const created = now - ago * 86400;
@@ -227,8 +257,22 @@ function seedDemoPeople(db: Db, now: number): void {
     order(member, [5 + i * 7, 9 + i * 11], i % 3 === 0 ? 'received' : i % 3 === 1 ? 'paid' : 'unpaid', 20 - i);
     order(member, [30 + i * 13], 'received', 30 - i);
   });
-  db.prepare('INSERT INTO cashouts (user_id, price, name, account, status, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(demo, 1000, '沐汐', 'muxi_wx', 2, now - 5 * 86400);
-  db.prepare('INSERT INTO cashouts (user_id, price, name, account, status, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(demo, 500, '沐汐', 'muxi_wx', 0, now - 86400);
+  db.prepare('INSERT INTO cashouts (user_id, price, name, account, status, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+    demo,
+    1000,
+    '沐汐',
+    'muxi_wx',
+    2,
+    now - 5 * 86400,
+  );
+  db.prepare('INSERT INTO cashouts (user_id, price, name, account, status, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
+    demo,
+    500,
+    '沐汐',
+    'muxi_wx',
+    0,
+    now - 86400,
+  );
 
   // coupons held: unused (whole shop and restricted), used, expired
   const held = db.prepare('INSERT INTO user_coupons (user_id, coupon_id, begin_time, end_time, is_used, created_at) VALUES (?, ?, ?, ?, ?, ?)');
@@ -241,8 +285,14 @@ function seedDemoPeople(db: Db, now: number): void {
   const fav = db.prepare('INSERT INTO favorites (user_id, goods_id, created_at) VALUES (?, ?, ?)');
   for (const g of [2, 17, 45]) fav.run(demo, g, now);
   const cart = db.prepare('INSERT INTO carts (user_id, goods_id, attr_key, num, created_at) VALUES (?, ?, ?, ?, ?)');
-  for (const [g, num] of [[1, 2], [33, 1]] as const) {
-    const key = (firstAttrs.all(g) as { attr_id: number }[]).map((a) => a.attr_id).sort((a, b) => a - b).join(',');
+  for (const [g, num] of [
+    [1, 2],
+    [33, 1],
+  ] as const) {
+    const key = (firstAttrs.all(g) as { attr_id: number }[])
+      .map((a) => a.attr_id)
+      .sort((a, b) => a - b)
+      .join(',');
     cart.run(demo, g, key, num, now);
   }
 }

@@ -30,8 +30,16 @@ export class ShopProcess {
 
   async start(): Promise<void> {
     const env = {
-      ...process.env, PORT: String(this.port), HOST: '127.0.0.1', DATA_DIR: this.dataDir, SHOP_MODE: 'demo', LOG_LEVEL: 'silent',
-      IM_SECRET: this.secret, IM_APP_ID: String(DRILL_APP_ID), IM_SEND_RATE: '0', IM_DESK_GREETING: '',
+      ...process.env,
+      PORT: String(this.port),
+      HOST: '127.0.0.1',
+      DATA_DIR: this.dataDir,
+      SHOP_MODE: 'demo',
+      LOG_LEVEL: 'silent',
+      IM_SECRET: this.secret,
+      IM_APP_ID: String(DRILL_APP_ID),
+      IM_SEND_RATE: '0',
+      IM_DESK_GREETING: '',
     };
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: REPO, env, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
     this.child = child;
@@ -99,7 +107,12 @@ export async function killDuringBurst(shop: ShopProcess, options: { messages: nu
   try {
     for (let k = 0; k < count; k++) {
       const c = createImClient({
-        appId: DRILL_APP_ID, url: shop.url, WebSocket, reconnectDelays: [50, 100, 200, 400], requestTimeout: 5000, sendTimeout: 120_000,
+        appId: DRILL_APP_ID,
+        url: shop.url,
+        WebSocket,
+        reconnectDelays: [50, 100, 200, 400],
+        requestTimeout: 5000,
+        sendTimeout: 120_000,
       });
       c.on('messageReceived', (batch) => {
         for (const m of batch) seen[k].set(m.ID, (seen[k].get(m.ID) ?? 0) + 1);
@@ -118,23 +131,25 @@ export async function killDuringBurst(shop: ShopProcess, options: { messages: nu
       recovered = Date.now();
     })();
     const share = Math.ceil(messages / count);
-    await Promise.all(clients.map(async (c, k) => {
-      const to = (k + 1) % count;
-      let next = 0;
-      const lane = async () => {
-        while (next < share && k * share + next < messages) {
-          const n = next++;
-          const m = c.createTextMessage({ to: `drill${to}`, conversationType: 'C2C', payload: { text: `drill ${k}-${n}` } });
-          try {
-            await c.sendMessage(m);
-            acked.push({ id: m.ID, to });
-          } catch {
-            failed++;
+    await Promise.all(
+      clients.map(async (c, k) => {
+        const to = (k + 1) % count;
+        let next = 0;
+        const lane = async () => {
+          while (next < share && k * share + next < messages) {
+            const n = next++;
+            const m = c.createTextMessage({ to: `drill${to}`, conversationType: 'C2C', payload: { text: `drill ${k}-${n}` } });
+            try {
+              await c.sendMessage(m);
+              acked.push({ id: m.ID, to });
+            } catch {
+              failed++;
+            }
           }
-        }
-      };
-      await Promise.all(Array.from({ length: window }, lane));
-    }));
+        };
+        await Promise.all(Array.from({ length: window }, lane));
+      }),
+    );
     await killing;
     // what was acknowledged reaches its recipient, live or in the catch-up after the restart
     const deadline = Date.now() + 60_000;
@@ -142,8 +157,15 @@ export async function killDuringBurst(shop: ShopProcess, options: { messages: nu
     const lost = acked.filter((a) => !seen[a.to].has(a.id)).length;
     const shownTwice = seen.reduce((sum, s) => sum + [...s.values()].filter((n) => n > 1).length, 0);
     return {
-      messages, acknowledged: acked.length, failed, lost, shownTwice, clients: count,
-      readyAgain: clients.filter((c) => c.isReady()).length, recoveryMs: recovered - killedAt, seconds: (Date.now() - t0) / 1000,
+      messages,
+      acknowledged: acked.length,
+      failed,
+      lost,
+      shownTwice,
+      clients: count,
+      readyAgain: clients.filter((c) => c.isReady()).length,
+      recoveryMs: recovered - killedAt,
+      seconds: (Date.now() - t0) / 1000,
     };
   } finally {
     await Promise.all(clients.map((c) => c.logout().catch(() => undefined)));

@@ -28,7 +28,11 @@ async function busyGroup(): Promise<Record<Exclude<Name, 'away'>, RawClient>> {
     else c[name] = client;
   }
   await c.owner.call('createGroup', {
-    groupID: 'g1', name: '沐汐坊"会员"群', type: 'Public', introduction: '周末\n有活动', memberList: MEMBERS.slice(1).map((userID) => ({ userID })),
+    groupID: 'g1',
+    name: '沐汐坊"会员"群',
+    type: 'Public',
+    introduction: '周末\n有活动',
+    memberList: MEMBERS.slice(1).map((userID) => ({ userID })),
   });
   await c.owner.call('setGroupMemberRole', { groupID: 'g1', userID: 'admin', role: 'Admin' });
   await c.owner.call('setGroupMemberNameCard', { groupID: 'g1', userID: 'carded', nameCard: '小"卡"\\片 😀' });
@@ -92,7 +96,11 @@ describe('group fan-out', () => {
     const [left] = c.quitter.messagePushes();
     expect(left.data.message.payload).toMatchObject({ operationType: GROUP_TIP.MEMBER_QUIT, userIDList: ['quitter'] });
     // the leaver's own record is gone already: no unread count, no last message, no member entry
-    expect(left.data.conversation).toMatchObject({ unreadCount: 0, lastMessage: { lastSequence: 0 }, groupProfile: { memberNum: 8, selfInfo: { joinTime: 0 } } });
+    expect(left.data.conversation).toMatchObject({
+      unreadCount: 0,
+      lastMessage: { lastSequence: 0 },
+      groupProfile: { memberNum: 8, selfInfo: { joinTime: 0 } },
+    });
     for (const name of ['owner', 'admin', 'carded', 'hider'] as const) {
       const [{ data }] = c[name].messagePushes();
       const back = await readBack(c[name]);
@@ -106,8 +114,14 @@ describe('group fan-out', () => {
     await Promise.all([say(c.owner, 'one'), say(c.admin, 'two'), say(c.quiet, 'three')]);
     await sleep(100);
     expect(c.owner.texts()).toEqual(['two', 'three']);
-    const got = c.hider.messagePushes().map((p) => [(p.data.message.payload as { text: string }).text, p.data.conversation.lastMessage.messageForShow, p.data.conversation.unreadCount]);
-    expect(got).toEqual([['one', 'one', 1], ['two', 'two', 2], ['three', 'three', 3]]);
+    const got = c.hider
+      .messagePushes()
+      .map((p) => [(p.data.message.payload as { text: string }).text, p.data.conversation.lastMessage.messageForShow, p.data.conversation.unreadCount]);
+    expect(got).toEqual([
+      ['one', 'one', 1],
+      ['two', 'two', 2],
+      ['three', 'three', 3],
+    ]);
     const back = await readBack(c.hider);
     expect(JSON.stringify(c.hider.messagePushes()[2].data.conversation)).toBe(JSON.stringify(back.conversation));
   });
@@ -135,19 +149,32 @@ describe('sends that arrive together', () => {
     expect(alice.answered.slice(first)).toEqual(replies.map((r) => r.id));
     // a request after sends sees them stored
     const list = (replies[3] as { data: { conversationList: Conversation[] } }).data.conversationList;
-    expect(list.map((x) => [x.conversationID, x.lastMessage.messageForShow]).slice(0, 2)).toEqual([['C2Cbob', 'c1'], ['GROUPg1', 'a1']]);
+    expect(list.map((x) => [x.conversationID, x.lastMessage.messageForShow]).slice(0, 2)).toEqual([
+      ['C2Cbob', 'c1'],
+      ['GROUPg1', 'a1'],
+    ]);
     await sleep(100);
     expect(bob.texts()).toEqual(['a1', 'c1', 'a2']);
     const unread = bob.messagePushes().map((p) => [p.data.conversation.conversationID, p.data.conversation.unreadCount]);
-    expect(unread).toEqual([['GROUPg1', 1], ['C2Calice', 1], ['GROUPg1', 2]]);
+    expect(unread).toEqual([
+      ['GROUPg1', 1],
+      ['C2Calice', 1],
+      ['GROUPg1', 2],
+    ]);
 
     await bed.stop();
     await bed.start();
     const back = await bed.raw('bob');
     const history = async (conversationID: string) =>
       (await back.call<{ messageList: WireMessage[] }>('getMessageList', { conversationID })).messageList.filter((m) => m.type === 'TIMTextElem');
-    const sent = replies.filter((r) => r.ok).map((r) => (r as { data: { message?: WireMessage } }).data.message).filter((m) => m !== undefined);
-    expect((await history('GROUPg1')).map((m) => [m.ID, m.payload])).toEqual([[sent[0].ID, { text: 'a1' }], [sent[2].ID, { text: 'a2' }]]);
+    const sent = replies
+      .filter((r) => r.ok)
+      .map((r) => (r as { data: { message?: WireMessage } }).data.message)
+      .filter((m) => m !== undefined);
+    expect((await history('GROUPg1')).map((m) => [m.ID, m.payload])).toEqual([
+      [sent[0].ID, { text: 'a1' }],
+      [sent[2].ID, { text: 'a2' }],
+    ]);
     expect((await history('C2Calice')).map((m) => [m.ID, m.payload])).toEqual([[sent[1].ID, { text: 'c1' }]]);
   });
 });

@@ -108,7 +108,10 @@ export class Delivery {
   /** Stores a group system notice in the user's system conversation and queues its push. */
   notice(userID: string, operationType: number, operator: string, g: GroupRow, handleMessage = '', userDefinedField?: string): void {
     const payload: GroupNoticePayload = {
-      operationType, operatorID: operator, groupProfile: { groupID: g.group_id, groupName: g.name }, handleMessage,
+      operationType,
+      operatorID: operator,
+      groupProfile: { groupID: g.group_id, groupName: g.name },
+      handleMessage,
       ...(userDefinedField === undefined ? {} : { userDefinedField }),
     };
     const s = this.store.s;
@@ -135,7 +138,10 @@ export class Delivery {
       const s = this.store.s;
       const members = s.memberIds.all(gid) as { user_id: string }[];
       const update: GroupMemberUpdate = {
-        groupID: gid, change, operatorID, userIDList,
+        groupID: gid,
+        change,
+        operatorID,
+        userIDList,
         memberList: userIDList.flatMap((id) => {
           const m = s.memberWithProfile.get(gid, id) as (MemberRow & { nick: string; avatar: string }) | undefined;
           return m ? [memberRecord(m)] : [];
@@ -184,7 +190,10 @@ export class Delivery {
       }
       const conv = store.unreadRow(stream, userID, conversationID);
       const last = conv && conv.last_seq > conv.visible_from ? store.rowBySeq(conv.last_seq) : undefined;
-      this.send(conn, `${before}${conv?.unread ?? 0},"lastMessage":${store.lastMessageJson(last)},"groupProfile":${stream.head},"selfInfo":${JSON.stringify(selfInfoOf(stream.members.get(userID)))},"memberList":[]}}}}`);
+      this.send(
+        conn,
+        `${before}${conv?.unread ?? 0},"lastMessage":${store.lastMessageJson(last)},"groupProfile":${stream.head},"selfInfo":${JSON.stringify(selfInfoOf(stream.members.get(userID)))},"memberList":[]}}}}`,
+      );
     }
   }
 }

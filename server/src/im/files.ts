@@ -8,7 +8,11 @@ const STORED_NAME = /^[a-f0-9]{32}\.[a-z0-9]{1,8}$/;
 /** A display name for a file: no path, no control characters, bounded. */
 function cleanFileName(raw: unknown): string {
   const name = typeof raw === 'string' ? raw : '';
-  const base = name.replace(/^.*[\\/]/, '').replace(/[\u0000-\u001f\u007f"]/g, '').trim().slice(0, 200);
+  const base = name
+    .replace(/^.*[\\/]/, '')
+    .replace(/[\u0000-\u001f\u007f"]/g, '')
+    .trim()
+    .slice(0, 200);
   return base || 'file';
 }
 
@@ -42,9 +46,17 @@ export function registerImFiles(app: FastifyInstance, uploads: ImUploads): void 
         return reply.code(413).send({ code: ERR.UPLOAD, message: ticket.kind === 'image' ? '图片过大' : ticket.kind === 'sound' ? '语音过大' : '文件过大' });
       }
       const fileName = cleanFileName(query.name);
-      const told = ticket.kind === 'image' ? pictureKind(data) : ticket.kind === 'sound' ? soundKind(data) : { mime: 'application/octet-stream', ext: extensionOf(fileName) };
+      const told =
+        ticket.kind === 'image'
+          ? pictureKind(data)
+          : ticket.kind === 'sound'
+            ? soundKind(data)
+            : { mime: 'application/octet-stream', ext: extensionOf(fileName) };
       if (!told) {
-        return reply.code(400).send({ code: ERR.UPLOAD, message: ticket.kind === 'image' ? '只能发送 jpg、png、gif 或 webp 图片' : '只能发送 amr、mp3、m4a、aac、wav、ogg 或 webm 语音' });
+        return reply.code(400).send({
+          code: ERR.UPLOAD,
+          message: ticket.kind === 'image' ? '只能发送 jpg、png、gif 或 webp 图片' : '只能发送 amr、mp3、m4a、aac、wav、ogg 或 webm 语音',
+        });
       }
       try {
         const uuid = uploads.store(ticket.userID, ticket.kind, told.mime, told.ext, fileName, data);

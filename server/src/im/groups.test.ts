@@ -17,7 +17,13 @@ async function publicGroup() {
   const owner = await bed.user('owner');
   const admin = await bed.user('admin');
   const member = await bed.user('member');
-  await owner.createGroup({ groupID: 'g1', name: '沐汐坊会员群', type: 'Public', joinOption: 'NeedPermission', memberList: [{ userID: 'admin' }, { userID: 'member' }] });
+  await owner.createGroup({
+    groupID: 'g1',
+    name: '沐汐坊会员群',
+    type: 'Public',
+    joinOption: 'NeedPermission',
+    memberList: [{ userID: 'admin' }, { userID: 'member' }],
+  });
   await owner.setGroupMemberRole({ groupID: 'g1', userID: 'admin', role: 'Admin' });
   return { owner, admin, member };
 }
@@ -31,9 +37,18 @@ describe('groups', () => {
     const [m] = await got;
     expect(m).toMatchObject({ from: 'admin', to: 'g1', conversationID: 'GROUPg1', conversationType: 'GROUP', flow: 'in' });
     const conv = (await member.getConversationList()).conversationList.find((c) => c.conversationID === 'GROUPg1')!;
-    expect(conv).toMatchObject({ type: 'GROUP', subType: 'Public', unreadCount: 1, groupProfile: { groupID: 'g1', name: '沐汐坊会员群', selfInfo: { role: 'Member' } } });
+    expect(conv).toMatchObject({
+      type: 'GROUP',
+      subType: 'Public',
+      unreadCount: 1,
+      groupProfile: { groupID: 'g1', name: '沐汐坊会员群', selfInfo: { role: 'Member' } },
+    });
     const profile = (await owner.getConversationProfile('GROUPg1')).conversation;
-    expect(profile.groupProfile?.memberList.map((x) => [x.userID, x.role])).toEqual([['owner', 'Owner'], ['admin', 'Admin'], ['member', 'Member']]);
+    expect(profile.groupProfile?.memberList.map((x) => [x.userID, x.role])).toEqual([
+      ['owner', 'Owner'],
+      ['admin', 'Admin'],
+      ['member', 'Member'],
+    ]);
     expect((await member.getGroupList()).groupList.map((g) => g.groupID)).toEqual(['g1']);
     expect(memberInbox.all().filter((x) => x.from === 'member')).toEqual([]);
   });
@@ -53,7 +68,9 @@ describe('groups', () => {
     const group = (await owner.getGroupProfile({ groupID: 'g1' })).group;
     expect(group).toMatchObject({ name: '沐汐坊会员群', ownerID: 'owner', memberNum: 3 });
     expect(group.memberList.map((x) => [x.userID, x.role, x.muteUntil, x.nameCard])).toEqual([
-      ['owner', 'Owner', 0, ''], ['admin', 'Admin', 0, ''], ['member', 'Member', 0, ''],
+      ['owner', 'Owner', 0, ''],
+      ['admin', 'Admin', 0, ''],
+      ['member', 'Member', 0, ''],
     ]);
   });
 
@@ -82,7 +99,12 @@ describe('groups', () => {
     await member.resendMessage(muted);
     expect(muted.status).toBe('success');
     await sleep(50);
-    expect(ownerInbox.all().filter((m) => m.type === 'TIMTextElem').map((m) => m.elements[0].text)).toEqual(['我要说话']);
+    expect(
+      ownerInbox
+        .all()
+        .filter((m) => m.type === 'TIMTextElem')
+        .map((m) => m.elements[0].text),
+    ).toEqual(['我要说话']);
   });
 
   it('posts tips for joins, role changes, removals and quits, and notices to the people concerned', async () => {
@@ -197,7 +219,9 @@ describe('groups', () => {
     await owner.createGroup({ groupID: 'work', name: '工作群', type: 'Private' });
     const found = await Promise.all(['pub', ' room ', 'live'].map((id) => guest.searchGroupByID(id)));
     expect(found.map((r) => [r.group.groupID, r.group.type, r.group.joinOption])).toEqual([
-      ['pub', 'Public', 'NeedPermission'], ['room', 'ChatRoom', 'FreeAccess'], ['live', 'AVChatRoom', 'FreeAccess'],
+      ['pub', 'Public', 'NeedPermission'],
+      ['room', 'ChatRoom', 'FreeAccess'],
+      ['live', 'AVChatRoom', 'FreeAccess'],
     ]);
     const joined = await Promise.all(found.map((r) => guest.joinGroup({ groupID: r.group.groupID, type: r.group.type })));
     expect(joined.map((r) => r.status)).toEqual(['WaitAdminApproval', 'JoinedSuccess', 'JoinedSuccess']);
@@ -208,10 +232,14 @@ describe('groups', () => {
     const { owner, admin } = await publicGroup();
     const guest = await bed.user('guest');
     const heard: string[] = [];
-    for (const [name, c] of [['owner', owner], ['admin', admin]] as const) {
+    for (const [name, c] of [
+      ['owner', owner],
+      ['admin', admin],
+    ] as const) {
       c.on('groupSystemNoticeReceived', (n) => n.type === GROUP_NOTICE.JOIN_REQUEST && heard.push(name));
     }
-    for (const note of ['我是老顾客', '请通过', '再问一次']) expect((await guest.joinGroup({ groupID: 'g1', applyMessage: note })).status).toBe('WaitAdminApproval');
+    for (const note of ['我是老顾客', '请通过', '再问一次'])
+      expect((await guest.joinGroup({ groupID: 'g1', applyMessage: note })).status).toBe('WaitAdminApproval');
     await sleep(100);
     expect(heard.sort()).toEqual(['admin', 'owner']);
   });
@@ -238,17 +266,22 @@ describe('groups', () => {
     const view = (list: GroupMember[]) => list.map((m) => [m.userID, m.role, m.nameCard, m.muteUntil]);
     expect(view(held)).toEqual(view(fresh));
     expect(view(held)).toEqual([
-      ['owner', 'Owner', '', 0], ['member', 'Member', '', 0], ['newcomer', 'Admin', '新来的', expect.any(Number)],
+      ['owner', 'Owner', '', 0],
+      ['member', 'Member', '', 0],
+      ['newcomer', 'Admin', '新来的', expect.any(Number)],
     ]);
   });
 
-  it('sends the operator\'s custom notice (255) to every member of the group', async () => {
+  it("sends the operator's custom notice (255) to every member of the group", async () => {
     const { owner, admin, member } = await publicGroup();
     const notices = [owner, admin, member].map((c) => nextEvent(c, 'groupSystemNoticeReceived', (n) => n.type === GROUP_NOTICE.CUSTOM));
     expect(queueGroupNotice(bed.db!, 'g1', '  周末店庆，全场八折  ')).toBe(3);
     for (const { message } of await Promise.all(notices)) {
       expect(message.payload).toMatchObject({
-        operationType: 255, operatorID: OPERATOR_ID, groupProfile: { groupID: 'g1', groupName: '沐汐坊会员群' }, userDefinedField: '周末店庆，全场八折',
+        operationType: 255,
+        operatorID: OPERATOR_ID,
+        groupProfile: { groupID: 'g1', groupName: '沐汐坊会员群' },
+        userDefinedField: '周末店庆，全场八折',
       });
     }
     expect(() => queueGroupNotice(bed.db!, 'no-such-group', '你好')).toThrow('没有群组 no-such-group');

@@ -1,7 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import {
-  CONV_GROUP, ERR, GROUP_NOTICE, GROUP_TIP, GROUP_TYPES, JOIN_OPTIONS, MSG_CUSTOM, MSG_GROUP_SYSTEM_NOTICE, REMIND_TYPES,
-} from '@muxifang/im/protocol';
+import { CONV_GROUP, ERR, GROUP_NOTICE, GROUP_TIP, GROUP_TYPES, JOIN_OPTIONS, MSG_CUSTOM, MSG_GROUP_SYSTEM_NOTICE, REMIND_TYPES } from '@muxifang/im/protocol';
 import type { GroupRole, GroupSummary, JoinOption, MemberChange } from '@muxifang/im/protocol';
 import type { ImContext, OpTable } from './service.ts';
 import { groupKey, systemKey, type GroupRow, type MemberRow, type MessageRow } from './store.ts';
@@ -61,10 +59,26 @@ export class Membership {
   }
 }
 
-export function groupOps(ctx: ImContext, members: Membership): OpTable<
-  | 'getGroupList' | 'getGroupProfile' | 'searchGroupByID' | 'joinGroup' | 'handleGroupApplication' | 'createGroup' | 'quitGroup'
-  | 'dismissGroup' | 'updateGroupProfile' | 'setMessageRemindType' | 'setGroupMemberNameCard' | 'changeGroupOwner'
-  | 'addGroupMember' | 'deleteGroupMember' | 'setGroupMemberMuteTime' | 'setGroupMemberRole'
+export function groupOps(
+  ctx: ImContext,
+  members: Membership,
+): OpTable<
+  | 'getGroupList'
+  | 'getGroupProfile'
+  | 'searchGroupByID'
+  | 'joinGroup'
+  | 'handleGroupApplication'
+  | 'createGroup'
+  | 'quitGroup'
+  | 'dismissGroup'
+  | 'updateGroupProfile'
+  | 'setMessageRemindType'
+  | 'setGroupMemberNameCard'
+  | 'changeGroupOwner'
+  | 'addGroupMember'
+  | 'deleteGroupMember'
+  | 'setGroupMemberMuteTime'
+  | 'setGroupMemberRole'
 > {
   const { store, delivery } = ctx;
   const s = store.s;
@@ -84,8 +98,13 @@ export function groupOps(ctx: ImContext, members: Membership): OpTable<
       // work groups are invitation-only and stay out of search
       if (!g || g.type === 'Private') return fail(ERR.GROUP_NOT_FOUND, '群组不存在');
       const summary: GroupSummary = {
-        groupID: g.group_id, name: g.name, type: g.type, avatar: g.avatar, introduction: g.introduction,
-        joinOption: g.join_option, memberNum: (s.memberCount.get(g.group_id) as { n: number }).n,
+        groupID: g.group_id,
+        name: g.name,
+        type: g.type,
+        avatar: g.avatar,
+        introduction: g.introduction,
+        joinOption: g.join_option,
+        memberNum: (s.memberCount.get(g.group_id) as { n: number }).n,
       };
       return { group: summary };
     },
@@ -153,22 +172,32 @@ export function groupOps(ctx: ImContext, members: Membership): OpTable<
       } else {
         gid = `@TGS#${randomBytes(6).toString('hex').toUpperCase()}`;
       }
-      const joinOption: JoinOption = type === 'Private' ? 'DisableApply'
-        : type === 'AVChatRoom' ? 'FreeAccess'
-          : d.joinOption === undefined ? 'NeedPermission' : oneOf(d.joinOption, JOIN_OPTIONS, '加群方式');
+      const joinOption: JoinOption =
+        type === 'Private'
+          ? 'DisableApply'
+          : type === 'AVChatRoom'
+            ? 'FreeAccess'
+            : d.joinOption === undefined
+              ? 'NeedPermission'
+              : oneOf(d.joinOption, JOIN_OPTIONS, '加群方式');
       const avatar = pictureUrl(d.avatar, '群头像');
       const introduction = text(d.introduction, '群简介', 240, '');
       const notification = text(d.notification, '群公告', 300, '');
-      const invited = type === 'AVChatRoom' || !Array.isArray(d.memberList) ? []
-        : [...new Set(d.memberList.slice(0, MAX_LIST).map((m) => userId(m?.userID)))].filter((id) => id !== uid && store.userExists(id));
+      const invited =
+        type === 'AVChatRoom' || !Array.isArray(d.memberList)
+          ? []
+          : [...new Set(d.memberList.slice(0, MAX_LIST).map((m) => userId(m?.userID)))].filter((id) => id !== uid && store.userExists(id));
       tx(() => {
         const at = store.seconds();
         s.groupInsert.run(gid, name, type, avatar, introduction, notification, joinOption, uid, at);
         const g = store.group(gid);
         members.add(g, uid, 'Owner');
         for (const id of invited) members.add(g, id, 'Member');
-        const seq = store.insertMessage(store.newMessageId(), groupKey(gid), CONV_GROUP, uid, gid, MSG_CUSTOM,
-          { data: 'group_create', description: '', extension: `${uid}创建群组` });
+        const seq = store.insertMessage(store.newMessageId(), groupKey(gid), CONV_GROUP, uid, gid, MSG_CUSTOM, {
+          data: 'group_create',
+          description: '',
+          extension: `${uid}创建群组`,
+        });
         s.convGroupBump.run({ seq, count: 0, from: uid, gid, key: groupKey(gid) });
         delivery.fanOut(gid, seq, uid);
         delivery.notice(uid, GROUP_NOTICE.CREATED, uid, g);

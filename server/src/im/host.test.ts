@@ -8,8 +8,18 @@ import { CLOSE } from './host.ts';
 /** A WebSocket client by hand that logs in and then never reads again. */
 async function stubbornReader(port: number, userID: string): Promise<Socket> {
   const socket = connect(port, '127.0.0.1');
-  socket.write(['GET /im HTTP/1.1', `Host: 127.0.0.1:${port}`, 'Upgrade: websocket', 'Connection: Upgrade',
-    `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}`, 'Sec-WebSocket-Version: 13', '', ''].join('\r\n'));
+  socket.write(
+    [
+      'GET /im HTTP/1.1',
+      `Host: 127.0.0.1:${port}`,
+      'Upgrade: websocket',
+      'Connection: Upgrade',
+      `Sec-WebSocket-Key: ${randomBytes(16).toString('base64')}`,
+      'Sec-WebSocket-Version: 13',
+      '',
+      '',
+    ].join('\r\n'),
+  );
   await new Promise<void>((resolve) => socket.once('data', () => resolve()));
   const body = Buffer.from(JSON.stringify({ v: PROTOCOL_VERSION, id: 1, op: 'login', data: { appId: APP_ID, userID, userSig: sig(userID) } }));
   const mask = randomBytes(4);
@@ -50,8 +60,10 @@ describe('login', () => {
     const live = new Set(['open-session']);
     await start({ sessionAlive: (sid) => live.has(sid) });
     const c = bed.client();
-    expect(await failure(c.login({ userID: 'alice', userSig: sig('alice', 3600, APP_ID, undefined, 'ended-session') })))
-      .toEqual({ code: ERR.SESSION_ENDED, message: '登录已失效，请重新登录' });
+    expect(await failure(c.login({ userID: 'alice', userSig: sig('alice', 3600, APP_ID, undefined, 'ended-session') }))).toEqual({
+      code: ERR.SESSION_ENDED,
+      message: '登录已失效，请重新登录',
+    });
     await c.login({ userID: 'alice', userSig: sig('alice', 3600, APP_ID, undefined, 'open-session') });
     // a signature without a session (a desk account's) is not asked about
     await bed.client().login({ userID: 'user7', userSig: sig('user7') });
@@ -70,7 +82,7 @@ describe('login', () => {
     expect(raw.answered[2]).toBe(0);
   });
 
-  it('calls only the protocol\'s own operations: names from the object prototype are refused', async () => {
+  it("calls only the protocol's own operations: names from the object prototype are refused", async () => {
     await start();
     const raw = await bed.raw('alice');
     for (const op of ['toString', 'constructor', '__proto__', 'hasOwnProperty', 'valueOf', 'isPrototypeOf', 'flush', 'run']) {
@@ -113,8 +125,9 @@ describe('sockets that do not play along', () => {
 
     let sent = 0;
     while (bed.service?.isOnline('slow') && sent < 2000) {
-      await Promise.all(Array.from({ length: 20 }, () =>
-        sender.call('sendMessage', { to: 'slow', conversationType: 'C2C', type: 'TIMTextElem', payload: { text: big } })));
+      await Promise.all(
+        Array.from({ length: 20 }, () => sender.call('sendMessage', { to: 'slow', conversationType: 'C2C', type: 'TIMTextElem', payload: { text: big } })),
+      );
       sent += 20;
     }
     expect(bed.service?.isOnline('slow')).toBe(false);

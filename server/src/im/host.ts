@@ -44,7 +44,13 @@ function parse(raw: RawData, isBinary: boolean): Request {
   }
 }
 
-interface Send { conn: ImConnection; userID: string; id: number; data: never; refused?: ImFailure }
+interface Send {
+  conn: ImConnection;
+  userID: string;
+  id: number;
+  data: never;
+  refused?: ImFailure;
+}
 
 /**
  * The IM service's sockets: takes upgraded HTTP requests, reads requests off each socket,
@@ -58,12 +64,12 @@ export class ImHost {
   private readonly opts: Required<Omit<ImHostOptions, 'logError'>> & Pick<ImHostOptions, 'logError'>;
   private readonly sockets = new Map<ImConnection, WebSocket>();
 
-  constructor(private readonly service: ImService, options: ImHostOptions) {
+  constructor(
+    private readonly service: ImService,
+    options: ImHostOptions,
+  ) {
     this.opts = { ...DEFAULTS, ...options };
-    this.timers = [
-      setInterval(() => this.heartbeat(), this.opts.heartbeatMs),
-      setInterval(() => this.runOperatorRequests(), this.opts.pendingMs),
-    ];
+    this.timers = [setInterval(() => this.heartbeat(), this.opts.heartbeatMs), setInterval(() => this.runOperatorRequests(), this.opts.pendingMs)];
     for (const t of this.timers) t.unref();
   }
 

@@ -41,7 +41,12 @@ describe('one-to-one messages', () => {
     await alice.sendMessage(text(alice, 'bob', '在吗'));
     const list = await listed;
     const conv = list.find((c) => c.conversationID === 'C2Calice')!;
-    expect(conv).toMatchObject({ type: 'C2C', unreadCount: 2, lastMessage: { messageForShow: '在吗', fromAccount: 'alice' }, userProfile: { userID: 'alice' } });
+    expect(conv).toMatchObject({
+      type: 'C2C',
+      unreadCount: 2,
+      lastMessage: { messageForShow: '在吗', fromAccount: 'alice' },
+      userProfile: { userID: 'alice' },
+    });
     expect(conv.lastMessage.lastTime).toBeGreaterThan(Date.now() / 1000 - 60);
     expect(bobInbox.texts()).toEqual(['你好', '在吗']);
     expect(bobInbox.all()[0]).toMatchObject({ from: 'alice', to: 'bob', flow: 'in', conversationID: 'C2Calice', type: 'TIMTextElem', status: 'success' });
@@ -77,7 +82,12 @@ describe('one-to-one messages', () => {
     // the same with a hand-made frame carrying a sender field
     const raw = await bed.raw('mallory2');
     const reply = await raw.call<{ message: { from: string } }>('sendMessage', {
-      ID: 'handmade-0001', from: 'alice', to: 'bob', conversationType: 'C2C', type: 'TIMTextElem', payload: { text: 'x' },
+      ID: 'handmade-0001',
+      from: 'alice',
+      to: 'bob',
+      conversationType: 'C2C',
+      type: 'TIMTextElem',
+      payload: { text: 'x' },
     });
     expect(reply.message.from).toBe('mallory2');
     expect((await bob.getMessageList({ conversationID: 'C2Calice' })).messageList).toEqual([]);

@@ -1,6 +1,4 @@
-import {
-  CONV_C2C, CONV_GROUP, ERR, MSG_CUSTOM, MSG_FILE, MSG_IMAGE, MSG_SOUND, MSG_TEXT,
-} from '@muxifang/im/protocol';
+import { CONV_C2C, CONV_GROUP, ERR, MSG_CUSTOM, MSG_FILE, MSG_IMAGE, MSG_SOUND, MSG_TEXT } from '@muxifang/im/protocol';
 import type { MessagePayload, MessageType, OpRequest, OpResult, UploadKind } from '@muxifang/im/protocol';
 import type { ImContext, OpTable } from './service.ts';
 import { SYNC_PAGE, c2cKey, groupKey, type ConversationRow, type MessageRow } from './store.ts';
@@ -16,9 +14,17 @@ const localDay = (ms: number) => {
   return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
 };
 
-export function messageOps(ctx: ImContext): OpTable<
-  | 'getConversationList' | 'getConversationProfile' | 'deleteConversation' | 'setMessageRead' | 'getMessageList'
-  | 'syncMessages' | 'sendMessage' | 'getUploadTicket'
+export function messageOps(
+  ctx: ImContext,
+): OpTable<
+  | 'getConversationList'
+  | 'getConversationProfile'
+  | 'deleteConversation'
+  | 'setMessageRead'
+  | 'getMessageList'
+  | 'syncMessages'
+  | 'sendMessage'
+  | 'getUploadTicket'
 > {
   const { store, delivery, options, uploads } = ctx;
   const s = store.s;
@@ -32,7 +38,8 @@ export function messageOps(ctx: ImContext): OpTable<
         return {
           type,
           payload: {
-            data: text(p.data, 'data', MAX_FIELD, ''), description: text(p.description, 'description', MAX_FIELD, ''),
+            data: text(p.data, 'data', MAX_FIELD, ''),
+            description: text(p.description, 'description', MAX_FIELD, ''),
             extension: text(p.extension, 'extension', MAX_FIELD, ''),
           },
         };
@@ -40,15 +47,18 @@ export function messageOps(ctx: ImContext): OpTable<
       case MSG_FILE:
       case MSG_SOUND: {
         const kind: UploadKind = type === MSG_IMAGE ? 'image' : type === MSG_FILE ? 'file' : 'sound';
-        const file = typeof p.uuid === 'string'
-          ? (s.fileMeta.get(p.uuid) as { name: string; owner: string; kind: string; file_name: string; size: number } | undefined)
-          : undefined;
+        const file =
+          typeof p.uuid === 'string'
+            ? (s.fileMeta.get(p.uuid) as { name: string; owner: string; kind: string; file_name: string; size: number } | undefined)
+            : undefined;
         if (!file || file.owner !== from || file.kind !== kind) return bad('文件未上传');
         const url = `/im/files/${file.name}`;
         if (type === MSG_IMAGE) return { type, payload: { uuid: file.name, imageInfoArray: [{ url, size: file.size, width: 0, height: 0 }] } };
         if (type === MSG_FILE) return { type, payload: { uuid: file.name, fileName: file.file_name, fileUrl: url, fileSize: file.size } };
-        const second = typeof p.second === 'number' && Number.isFinite(p.second) && p.second >= 0 && p.second <= MAX_SOUND_SECONDS
-          ? Math.round(p.second) : bad('语音时长不正确');
+        const second =
+          typeof p.second === 'number' && Number.isFinite(p.second) && p.second >= 0 && p.second <= MAX_SOUND_SECONDS
+            ? Math.round(p.second)
+            : bad('语音时长不正确');
         return { type, payload: { uuid: file.name, url, second, size: file.size } };
       }
       default:
@@ -160,7 +170,10 @@ export function messageOps(ctx: ImContext): OpTable<
         before = (anchor as MessageRow).seq;
       }
       const rows = s.msgPage.all(target.key, row?.visible_from ?? 0, before, count + 1) as MessageRow[];
-      const messageList = rows.slice(0, count).reverse().map((r) => store.wire(r, uid));
+      const messageList = rows
+        .slice(0, count)
+        .reverse()
+        .map((r) => store.wire(r, uid));
       return { messageList, nextReqMessageID: messageList[0]?.ID ?? '', isCompleted: rows.length <= count };
     },
 

@@ -6,11 +6,16 @@ import { createImTables } from './schema.ts';
 
 const run = async (db: Database.Database, args: string[], typed = '') => {
   const lines: string[] = [];
-  const code = await runImCommand(db, args, (l) => lines.push(l), async () => typed);
+  const code = await runImCommand(
+    db,
+    args,
+    (l) => lines.push(l),
+    async () => typed,
+  );
   return { code, lines };
 };
 
-describe('the operator\'s IM actions', () => {
+describe("the operator's IM actions", () => {
   it('sets a desk password as a hash, checked by the password alone', async () => {
     const db = new Database(':memory:');
     expect(await run(db, ['desk-password', 'user2'], 'desk-pass-2024')).toEqual({ code: 0, lines: ['已设置 user2 的客服密码'] });
@@ -34,10 +39,15 @@ describe('the operator\'s IM actions', () => {
   it('queues a group notice for the running service, telling how many members it reaches', async () => {
     const db = new Database(':memory:');
     createImTables(db);
-    db.prepare(`INSERT INTO im_groups (group_id, name, type, join_option, owner_id, created_at) VALUES ('g1', '会员群', 'Public', 'FreeAccess', 'owner', 0)`).run();
-    for (const u of ['owner', 'guest']) db.prepare('INSERT INTO im_group_members (group_id, user_id, role, join_time) VALUES (?, ?, ?, 0)').run('g1', u, 'Member');
+    db.prepare(
+      `INSERT INTO im_groups (group_id, name, type, join_option, owner_id, created_at) VALUES ('g1', '会员群', 'Public', 'FreeAccess', 'owner', 0)`,
+    ).run();
+    for (const u of ['owner', 'guest'])
+      db.prepare('INSERT INTO im_group_members (group_id, user_id, role, join_time) VALUES (?, ?, ?, 0)').run('g1', u, 'Member');
     expect(await run(db, ['im-group-notice', 'g1', '周末', '店庆'])).toEqual({ code: 0, lines: ['已提交：群 g1 的 2 位成员将收到自定义群系统通知'] });
-    expect(db.prepare('SELECT action, payload FROM im_operator_requests').all()).toEqual([{ action: 'groupNotice', payload: JSON.stringify({ groupID: 'g1', text: '周末 店庆' }) }]);
+    expect(db.prepare('SELECT action, payload FROM im_operator_requests').all()).toEqual([
+      { action: 'groupNotice', payload: JSON.stringify({ groupID: 'g1', text: '周末 店庆' }) },
+    ]);
     expect(runImCommand(db, ['orders'], () => undefined)).toBeNull();
   });
 

@@ -10,7 +10,10 @@ export const OPERATOR_ID = 'administrator';
 export const DESK_ACCOUNT = /^user([0-9]|[12][0-9])$/;
 const MAX_NOTICE = 300;
 
-interface GroupNoticeRequest { groupID: string; text: string }
+interface GroupNoticeRequest {
+  groupID: string;
+  text: string;
+}
 
 /**
  * Asks the IM service to send every member of a group the custom system notice (255). The
@@ -24,8 +27,11 @@ export function queueGroupNotice(db: Database.Database, groupID: string, text: s
   if (!notice) throw new Error('请给出通知的内容');
   if (notice.length > MAX_NOTICE || /[\u0000-\u001f\u007f]/.test(notice)) throw new Error(`通知内容不能超过${MAX_NOTICE}个字，也不能含有控制字符`);
   const request: GroupNoticeRequest = { groupID, text: notice };
-  db.prepare('INSERT INTO im_operator_requests (action, payload, created_at) VALUES (?, ?, ?)')
-    .run('groupNotice', JSON.stringify(request), Math.floor(Date.now() / 1000));
+  db.prepare('INSERT INTO im_operator_requests (action, payload, created_at) VALUES (?, ?, ?)').run(
+    'groupNotice',
+    JSON.stringify(request),
+    Math.floor(Date.now() / 1000),
+  );
   return (db.prepare('SELECT COUNT(*) AS n FROM im_group_members WHERE group_id = ?').get(groupID) as { n: number }).n;
 }
 
@@ -54,9 +60,10 @@ export async function setDeskPassword(db: Database.Database, account: string, pa
   if (!DESK_ACCOUNT.test(account)) throw new Error('客服账号为 user0 到 user29');
   if ([...password].length < 8 || [...password].length > 64) throw new Error('客服密码应为8到64位');
   createImTables(db);
-  db.prepare(`INSERT INTO im_desk_passwords (user_id, password_hash, updated_at) VALUES (?, ?, ?)
-              ON CONFLICT (user_id) DO UPDATE SET password_hash = excluded.password_hash, updated_at = excluded.updated_at`)
-    .run(account, await hashPassword(password), Math.floor(Date.now() / 1000));
+  db.prepare(
+    `INSERT INTO im_desk_passwords (user_id, password_hash, updated_at) VALUES (?, ?, ?)
+              ON CONFLICT (user_id) DO UPDATE SET password_hash = excluded.password_hash, updated_at = excluded.updated_at`,
+  ).run(account, await hashPassword(password), Math.floor(Date.now() / 1000));
 }
 
 /** Whether the password is the desk account's; an account without one set has none that fits. */

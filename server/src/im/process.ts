@@ -11,7 +11,12 @@ const MAX_WAITING = 2000;
 const WAIT_MS = 10_000;
 const RESTART_DELAYS = [200, 1000, 5000];
 
-interface Waiting { req: IncomingMessage; socket: Duplex; head: Buffer; since: number }
+interface Waiting {
+  req: IncomingMessage;
+  socket: Duplex;
+  head: Buffer;
+  since: number;
+}
 
 /**
  * The IM process as the shop server sees it: forked when the server listens, given every
@@ -26,7 +31,10 @@ export class ImProcess {
   private waiting: Waiting[] = [];
   private nextSocket = 1;
 
-  constructor(private readonly setup: WorkerSetup, private readonly log: (message: string, detail: Record<string, unknown>) => void) {}
+  constructor(
+    private readonly setup: WorkerSetup,
+    private readonly log: (message: string, detail: Record<string, unknown>) => void,
+  ) {}
 
   /** the IM process's id while it runs */
   get pid(): number | undefined {
@@ -85,7 +93,12 @@ export class ImProcess {
       return;
     }
     const message: ToWorker = {
-      type: 'socket', id: this.nextSocket++, method: req.method ?? 'GET', url: req.url ?? '/', headers: req.headers, head: head.toString('base64'),
+      type: 'socket',
+      id: this.nextSocket++,
+      method: req.method ?? 'GET',
+      url: req.url ?? '/',
+      headers: req.headers,
+      head: head.toString('base64'),
     };
     child.send(message, socket, (err) => {
       if (err) socket.destroy();

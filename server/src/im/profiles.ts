@@ -3,9 +3,9 @@ import { GENDERS } from '@muxifang/im/protocol';
 import type { ImContext, OpTable } from './service.ts';
 import { bad, idList, oneOf, pictureUrl, text } from './validate.ts';
 
-export function profileOps(ctx: ImContext): OpTable<
-  'getMyProfile' | 'updateMyProfile' | 'getUserProfile' | 'getBlacklist' | 'addToBlacklist' | 'removeFromBlacklist'
-> {
+export function profileOps(
+  ctx: ImContext,
+): OpTable<'getMyProfile' | 'updateMyProfile' | 'getUserProfile' | 'getBlacklist' | 'addToBlacklist' | 'removeFromBlacklist'> {
   const { store } = ctx;
   const s = store.s;
   return {
@@ -21,7 +21,9 @@ export function profileOps(ctx: ImContext): OpTable<
     },
 
     getUserProfile: (_uid, d) => ({
-      profileList: idList(d.userIDList).filter((id) => store.userExists(id)).map((id) => store.profile(id)),
+      profileList: idList(d.userIDList)
+        .filter((id) => store.userExists(id))
+        .map((id) => store.profile(id)),
     }),
 
     getBlacklist: (uid) => ({ userIDList: (s.blockList.all(uid) as { blocked: string }[]).map((r) => r.blocked) }),
@@ -49,8 +51,9 @@ export function profileOps(ctx: ImContext): OpTable<
 export function syncShopperProfile(db: Database.Database, imUserId: string, nick: string, avatar: string, create = true): void {
   const values = [nick.slice(0, 64), avatar.slice(0, 500)];
   if (create) {
-    db.prepare(`INSERT INTO im_users (user_id, nick, avatar, created_at) VALUES (?, ?, ?, ?)
-                ON CONFLICT (user_id) DO UPDATE SET nick = excluded.nick, avatar = excluded.avatar`)
-      .run(imUserId, ...values, Math.floor(Date.now() / 1000));
+    db.prepare(
+      `INSERT INTO im_users (user_id, nick, avatar, created_at) VALUES (?, ?, ?, ?)
+                ON CONFLICT (user_id) DO UPDATE SET nick = excluded.nick, avatar = excluded.avatar`,
+    ).run(imUserId, ...values, Math.floor(Date.now() / 1000));
   } else db.prepare('UPDATE im_users SET nick = ?, avatar = ? WHERE user_id = ?').run(...values, imUserId);
 }

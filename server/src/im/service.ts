@@ -65,7 +65,10 @@ export class ImService {
   private readonly signed = new WeakMap<ImConnection, SignedIn>();
   private readonly context: ImContext;
 
-  constructor(db: Database.Database, private readonly opts: ImServiceOptions) {
+  constructor(
+    db: Database.Database,
+    private readonly opts: ImServiceOptions,
+  ) {
     const now = opts.now ?? Date.now;
     this.store = new ImStore(db, now);
     this.delivery = new Delivery(this.store);

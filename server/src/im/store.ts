@@ -2,31 +2,89 @@ import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { CONV_C2C, CONV_GROUP, CONV_SYSTEM, ERR, GENDER_UNKNOWN, messageForShow } from '@muxifang/im/protocol';
 import type {
-  Conversation, ConversationType, Gender, Group, GroupMember, GroupRole, GroupType, JoinOption, MessagePayload, MessageType,
-  Profile, RemindType, WireMessage,
+  Conversation,
+  ConversationType,
+  Gender,
+  Group,
+  GroupMember,
+  GroupRole,
+  GroupType,
+  JoinOption,
+  MessagePayload,
+  MessageType,
+  Profile,
+  RemindType,
+  WireMessage,
 } from '@muxifang/im/protocol';
 import { createImTables } from './schema.ts';
 import { bad, fail, groupId, userId } from './validate.ts';
 
 export interface MessageRow {
-  seq: number; id: string; conv_key: string; conv_type: ConversationType; from_id: string; to_id: string;
-  type: MessageType; payload: string; nick: string; avatar: string; time: number;
+  seq: number;
+  id: string;
+  conv_key: string;
+  conv_type: ConversationType;
+  from_id: string;
+  to_id: string;
+  type: MessageType;
+  payload: string;
+  nick: string;
+  avatar: string;
+  time: number;
 }
-export interface ConversationRow { owner: string; conv_id: string; conv_key: string; unread: number; last_seq: number; visible_from: number; shown: number }
-export interface GroupRow { group_id: string; name: string; type: GroupType; avatar: string; introduction: string; notification: string; join_option: JoinOption; owner_id: string; created_at: number }
-export interface MemberRow { group_id: string; user_id: string; role: GroupRole; name_card: string; remind_type: RemindType; mute_until: number; join_time: number }
-interface UserRow { user_id: string; nick: string; avatar: string; gender: Gender }
+export interface ConversationRow {
+  owner: string;
+  conv_id: string;
+  conv_key: string;
+  unread: number;
+  last_seq: number;
+  visible_from: number;
+  shown: number;
+}
+export interface GroupRow {
+  group_id: string;
+  name: string;
+  type: GroupType;
+  avatar: string;
+  introduction: string;
+  notification: string;
+  join_option: JoinOption;
+  owner_id: string;
+  created_at: number;
+}
+export interface MemberRow {
+  group_id: string;
+  user_id: string;
+  role: GroupRole;
+  name_card: string;
+  remind_type: RemindType;
+  mute_until: number;
+  join_time: number;
+}
+interface UserRow {
+  user_id: string;
+  nick: string;
+  avatar: string;
+  gender: Gender;
+}
 
 export type SelfRow = Pick<MemberRow, 'user_id' | 'role' | 'name_card' | 'remind_type' | 'join_time' | 'mute_until'>;
 export type UnreadRow = Pick<ConversationRow, 'unread' | 'last_seq' | 'visible_from'>;
 /** A member with their conversation row's counters (null when they have none). */
 type StreamMember = SelfRow & { unread: number | null; last_seq: number; visible_from: number };
-interface GroupBase { g: GroupRow; count: number }
+interface GroupBase {
+  g: GroupRow;
+  count: number;
+}
 /**
  * One group as its members' records need it: its row, and its members with their conversation
  * rows; `head` is the group profile's JSON up to the member's own part.
  */
-export interface GroupStream { base: GroupBase | undefined; members: Map<string, StreamMember>; head: string }
+export interface GroupStream {
+  base: GroupBase | undefined;
+  members: Map<string, StreamMember>;
+  head: string;
+}
 interface View {
   rows: Map<number, MessageRow | undefined>;
   streams: Map<string, GroupStream>;
@@ -43,21 +101,36 @@ export const systemKey = (u: string) => `S:${u}`;
 /** The group record's own fields, in the record's order (its `selfInfo` and `memberList` follow). */
 export function groupFields(g: GroupRow, memberNum: number) {
   return {
-    groupID: g.group_id, name: g.name, type: g.type, avatar: g.avatar, introduction: g.introduction,
-    notification: g.notification, joinOption: g.join_option, ownerID: g.owner_id, memberNum, createTime: g.created_at,
+    groupID: g.group_id,
+    name: g.name,
+    type: g.type,
+    avatar: g.avatar,
+    introduction: g.introduction,
+    notification: g.notification,
+    joinOption: g.join_option,
+    ownerID: g.owner_id,
+    memberNum,
+    createTime: g.created_at,
   };
 }
 export function selfInfoOf(self: SelfRow | undefined): Group['selfInfo'] {
   return {
-    role: self?.role ?? 'Member', messageRemindType: self?.remind_type ?? 'AcceptAndNotify', nameCard: self?.name_card ?? '',
-    joinTime: self?.join_time ?? 0, muteUntil: self?.mute_until ?? 0,
+    role: self?.role ?? 'Member',
+    messageRemindType: self?.remind_type ?? 'AcceptAndNotify',
+    nameCard: self?.name_card ?? '',
+    joinTime: self?.join_time ?? 0,
+    muteUntil: self?.mute_until ?? 0,
   };
 }
 function lastMessageOf(last: MessageRow | undefined): Conversation['lastMessage'] {
   const payload = last ? (JSON.parse(last.payload) as MessagePayload) : null;
   return {
-    lastTime: last?.time ?? 0, lastSequence: last?.seq ?? 0, fromAccount: last?.from_id ?? '', type: last?.type ?? '',
-    payload, messageForShow: last ? messageForShow(last.type, payload) : '',
+    lastTime: last?.time ?? 0,
+    lastSequence: last?.seq ?? 0,
+    fromAccount: last?.from_id ?? '',
+    type: last?.type ?? '',
+    payload,
+    messageForShow: last ? messageForShow(last.type, payload) : '',
   };
 }
 export function memberRecord(m: MemberRow & { nick: string; avatar: string }): GroupMember {
@@ -149,7 +222,12 @@ function prepareStatements(db: Database.Database) {
 export type Statements = ReturnType<typeof prepareStatements>;
 
 /** Where a conversation ID of a user points. */
-export interface Target { key: string; type: ConversationType; peer: string; groupID: string }
+export interface Target {
+  key: string;
+  type: ConversationType;
+  peer: string;
+  groupID: string;
+}
 
 /**
  * The IM service's storage: its statements, the records made of its rows, and the reads that
@@ -159,7 +237,10 @@ export class ImStore {
   readonly s: Statements;
   private readonly inTx: (fn: () => unknown) => unknown;
 
-  constructor(readonly db: Database.Database, readonly now: () => number) {
+  constructor(
+    readonly db: Database.Database,
+    readonly now: () => number,
+  ) {
     createImTables(db);
     this.s = prepareStatements(db);
     this.inTx = db.transaction((fn: () => unknown) => fn());
@@ -213,9 +294,27 @@ export class ImStore {
     const members = new Map<string, StreamMember>();
     if (!g) return { base: undefined, members, head: '' };
     // rows as arrays: better-sqlite3 makes them much faster than keyed objects
-    for (const r of this.s.memberStream.all(CONV_GROUP + gid, gid) as [string, GroupRole, string, RemindType, number, number, number | null, number, number][]) {
+    for (const r of this.s.memberStream.all(CONV_GROUP + gid, gid) as [
+      string,
+      GroupRole,
+      string,
+      RemindType,
+      number,
+      number,
+      number | null,
+      number,
+      number,
+    ][]) {
       members.set(r[0], {
-        user_id: r[0], role: r[1], name_card: r[2], remind_type: r[3], join_time: r[4], mute_until: r[5], unread: r[6], last_seq: r[7], visible_from: r[8],
+        user_id: r[0],
+        role: r[1],
+        name_card: r[2],
+        remind_type: r[3],
+        join_time: r[4],
+        mute_until: r[5],
+        unread: r[6],
+        last_seq: r[7],
+        visible_from: r[8],
       });
     }
     const base = { g, count: members.size };
@@ -264,20 +363,31 @@ export class ImStore {
 
   wire(row: MessageRow, viewer: string): WireMessage {
     const conversationID =
-      row.conv_type === CONV_C2C ? CONV_C2C + (row.from_id === viewer ? row.to_id : row.from_id)
-        : row.conv_type === CONV_GROUP ? CONV_GROUP + row.to_id : CONV_SYSTEM;
+      row.conv_type === CONV_C2C
+        ? CONV_C2C + (row.from_id === viewer ? row.to_id : row.from_id)
+        : row.conv_type === CONV_GROUP
+          ? CONV_GROUP + row.to_id
+          : CONV_SYSTEM;
     return {
-      ID: row.id, type: row.type, payload: JSON.parse(row.payload) as MessagePayload, conversationID,
-      conversationType: row.conv_type, to: row.to_id, from: row.from_id, time: row.time, sequence: row.seq,
-      nick: row.nick, avatar: row.avatar,
+      ID: row.id,
+      type: row.type,
+      payload: JSON.parse(row.payload) as MessagePayload,
+      conversationID,
+      conversationType: row.conv_type,
+      to: row.to_id,
+      from: row.from_id,
+      time: row.time,
+      sequence: row.seq,
+      nick: row.nick,
+      avatar: row.avatar,
     };
   }
 
   groupRecord(g: GroupRow, viewer: string, withMembers: boolean, count?: number, self?: SelfRow | null): Group {
-    const own = self === undefined ? (this.s.memberGet.get(g.group_id, viewer) as MemberRow | undefined) : self ?? undefined;
+    const own = self === undefined ? (this.s.memberGet.get(g.group_id, viewer) as MemberRow | undefined) : (self ?? undefined);
     const members = withMembers ? (this.s.memberList.all(g.group_id) as (MemberRow & { nick: string; avatar: string })[]) : null;
     return {
-      ...groupFields(g, members ? members.length : count ?? (this.s.memberCount.get(g.group_id) as { n: number }).n),
+      ...groupFields(g, members ? members.length : (count ?? (this.s.memberCount.get(g.group_id) as { n: number }).n)),
       selfInfo: selfInfoOf(own),
       memberList: (members ?? []).map(memberRecord),
     };
@@ -291,7 +401,11 @@ export class ImStore {
   conversation(owner: string, conversationID: string, row: UnreadRow | undefined, withMembers = false): Conversation {
     const last = row && row.last_seq > row.visible_from ? this.rowBySeq(row.last_seq) : undefined;
     const record: Conversation = {
-      conversationID, type: CONV_SYSTEM, subType: '', unreadCount: row?.unread ?? 0, lastMessage: lastMessageOf(last),
+      conversationID,
+      type: CONV_SYSTEM,
+      subType: '',
+      unreadCount: row?.unread ?? 0,
+      lastMessage: lastMessageOf(last),
     };
     if (conversationID.startsWith(CONV_C2C)) {
       record.type = CONV_C2C;
@@ -305,7 +419,7 @@ export class ImStore {
       if (base) {
         record.subType = base.g.type;
         // null: known not to be a member (any more)
-        const self = stream ? stream.members.get(owner) ?? null : undefined;
+        const self = stream ? (stream.members.get(owner) ?? null) : undefined;
         record.groupProfile = this.groupRecord(base.g, owner, withMembers, base.count, self);
       }
     }
@@ -338,8 +452,17 @@ export class ImStore {
   insertMessage(id: string, key: string, convType: ConversationType, from: string, to: string, type: MessageType, payload: MessagePayload): number {
     const sender = from === SYSTEM_SENDER ? undefined : this.profile(from);
     const row: MessageRow = {
-      seq: 0, id, conv_key: key, conv_type: convType, from_id: from, to_id: to, type, payload: JSON.stringify(payload),
-      nick: sender?.nick ?? '', avatar: sender?.avatar ?? '', time: this.seconds(),
+      seq: 0,
+      id,
+      conv_key: key,
+      conv_type: convType,
+      from_id: from,
+      to_id: to,
+      type,
+      payload: JSON.stringify(payload),
+      nick: sender?.nick ?? '',
+      avatar: sender?.avatar ?? '',
+      time: this.seconds(),
     };
     row.seq = Number(this.s.msgInsert.run(id, key, convType, from, to, type, row.payload, row.nick, row.avatar, row.time).lastInsertRowid);
     this.inserted.set(row.seq, row);

@@ -134,7 +134,11 @@ export async function until(check: () => boolean, ms = 3000, what = 'the conditi
   }
 }
 
-export const failure = (p: Promise<unknown>) => p.then(() => null, (e: { code: number; message: string }) => ({ code: e.code, message: e.message }));
+export const failure = (p: Promise<unknown>) =>
+  p.then(
+    () => null,
+    (e: { code: number; message: string }) => ({ code: e.code, message: e.message }),
+  );
 
 /** A bare socket on the service that keeps every push it gets, with their text. */
 export class RawClient {
@@ -209,7 +213,10 @@ export class LinkProxy {
   private refusing = false;
   private holding: (() => void)[] | null = null;
 
-  private constructor(private readonly server: Server, readonly port: number) {}
+  private constructor(
+    private readonly server: Server,
+    readonly port: number,
+  ) {}
 
   static async start(target: number): Promise<LinkProxy> {
     let proxy: LinkProxy | null = null;

@@ -59,7 +59,11 @@ describe('messages with files', () => {
     const alice = await bed.user('alice');
     const bob = await bed.user('bob');
     const received = nextEvent(bob, 'messageReceived');
-    const m = alice.createSoundMessage({ to: 'bob', conversationType: 'C2C', payload: { file: Object.assign(new Blob([amr]), { name: 'voice.amr' }), second: 4.6 } });
+    const m = alice.createSoundMessage({
+      to: 'bob',
+      conversationType: 'C2C',
+      payload: { file: Object.assign(new Blob([amr]), { name: 'voice.amr' }), second: 4.6 },
+    });
     expect(m.type).toBe('TIMSoundElem');
     await alice.sendMessage(m);
     const [got] = await received;
@@ -74,7 +78,7 @@ describe('messages with files', () => {
     expect(await failure(alice.sendMessage(fake))).toEqual({ code: ERR.UPLOAD, message: '只能发送 amr、mp3、m4a、aac、wav、ogg 或 webm 语音' });
   });
 
-  it('refuses a picture that is not one, an upload without a ticket, a ticket used twice and somebody else\'s upload', async () => {
+  it("refuses a picture that is not one, an upload without a ticket, a ticket used twice and somebody else's upload", async () => {
     const alice = await bed.user('alice');
     await bed.user('bob');
     const fake = alice.createImageMessage({ to: 'bob', conversationType: 'C2C', payload: { file: new Blob(['GIF?no']) } });

@@ -10,7 +10,13 @@ export const TICKET_TTL_MS = 5 * 60 * 1000;
 /** Tickets one user may hold unused at once: enough for a handful of files picked together. */
 export const LIVE_TICKETS_PER_USER = 20;
 
-export interface StoredFile { kind: UploadKind; mime: string; file_name: string; size: number; data: Buffer }
+export interface StoredFile {
+  kind: UploadKind;
+  mime: string;
+  file_name: string;
+  size: number;
+  data: Buffer;
+}
 
 const MAGIC = (data: Buffer, at: number, text: string) => data.length >= at + text.length && data.subarray(at, at + text.length).toString('latin1') === text;
 
@@ -47,7 +53,11 @@ export function soundKind(data: Buffer): { mime: string; ext: string } | null {
 export class ImUploads {
   private readonly s;
 
-  constructor(db: Database.Database, private readonly now: () => number, readonly quotaBytes: number) {
+  constructor(
+    db: Database.Database,
+    private readonly now: () => number,
+    readonly quotaBytes: number,
+  ) {
     const p = (sql: string) => db.prepare(sql);
     this.s = {
       ticketInsert: p('INSERT INTO im_upload_tickets (ticket, user_id, kind, expires) VALUES (?, ?, ?, ?)'),

@@ -2,7 +2,10 @@ import { ERR } from '@muxifang/im/protocol';
 
 /** A failure answered to the client with its code and a sentence for the user. */
 export class ImFailure extends Error {
-  constructor(readonly code: number, message: string) {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
     super(message);
   }
 }

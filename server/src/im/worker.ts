@@ -27,10 +27,7 @@ export type ToWorker =
   | { type: 'socket'; id: number; method: string; url: string; headers: IncomingMessage['headers']; head: string }
   | { type: 'release'; id: number }
   | { type: 'stop' };
-export type FromWorker =
-  | { type: 'ready' }
-  | { type: 'received'; id: number }
-  | { type: 'log'; message: string; detail: Record<string, unknown> };
+export type FromWorker = { type: 'ready' } | { type: 'received'; id: number } | { type: 'log'; message: string; detail: Record<string, unknown> };
 
 const send = (message: FromWorker) => process.send?.(message);
 

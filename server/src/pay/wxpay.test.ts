@@ -9,19 +9,43 @@ beforeAll(async () => {
 });
 
 const newOrder = async (token: string, at: TestShop = shop) => {
-  const addr = await at.call('api/user/address-save1', { access_token: token, address_id: '', name: '买家', mobile: '13900000008', province_id: 11, city_id: 936, district_id: 2491, detail: '南浔区1号' });
+  const addr = await at.call('api/user/address-save1', {
+    access_token: token,
+    address_id: '',
+    name: '买家',
+    mobile: '13900000008',
+    province_id: 11,
+    city_id: 936,
+    district_id: 2491,
+    detail: '南浔区1号',
+  });
   expect(addr.code).toBe(0);
   const g = (await at.call('api/default/goods', { access_token: '', id: 20 })).data;
-  const attr = g.attr_group_list.map((grp: { attr_group_id: number; attr_list: { attr_id: number }[] }) => ({ attr_group_id: grp.attr_group_id, attr_id: grp.attr_list[0].attr_id }));
+  const attr = g.attr_group_list.map((grp: { attr_group_id: number; attr_list: { attr_id: number }[] }) => ({
+    attr_group_id: grp.attr_group_id,
+    attr_id: grp.attr_list[0].attr_id,
+  }));
   const blocks = [{ mch_id: 0, goods_list: [{ goods_id: 20, num: 3, attr }] }];
-  const o = await at.call('api/order/new-submit1', { access_token: token, address_id: addr.data.address_id, mch_list: JSON.stringify(blocks), payment: 1, use_integral: 1 });
+  const o = await at.call('api/order/new-submit1', {
+    access_token: token,
+    address_id: addr.data.address_id,
+    mch_list: JSON.stringify(blocks),
+    payment: 1,
+    use_integral: 1,
+  });
   expect(o.code).toBe(0);
   const d = await at.call('api/order/detail', { access_token: token, order_id: o.data.order_id, route: 'pages/order/order' });
   return { ...o.data, fen: Math.round(Number(d.data.total_price) * 100) };
 };
-const payOrder = (amount: number | string, orderNo: string) => shop.app.inject({ url: `/wxpay/index.php?amount=${amount}&order_no=${orderNo}&id=123` }).then((r) => r.json());
+const payOrder = (amount: number | string, orderNo: string) =>
+  shop.app.inject({ url: `/wxpay/index.php?amount=${amount}&order_no=${orderNo}&id=123` }).then((r) => r.json());
 const simPay = (body: unknown) => shop.app.inject({ method: 'POST', url: '/wxpay/sim/pay', payload: body as object });
-const commissionsOf = (orderId: number) => shop.app.shopDb.prepare('SELECT user_id, level, amount FROM commissions WHERE order_id = ? ORDER BY level').all(orderId) as { user_id: number; level: number; amount: number }[];
+const commissionsOf = (orderId: number) =>
+  shop.app.shopDb.prepare('SELECT user_id, level, amount FROM commissions WHERE order_id = ? ORDER BY level').all(orderId) as {
+    user_id: number;
+    level: number;
+    amount: number;
+  }[];
 
 describe('payment order and simulated provider', () => {
   it('answers signed app-payment parameters only for the exact unpaid total', async () => {
@@ -53,7 +77,9 @@ describe('payment order and simulated provider', () => {
     expect(c.map((x) => x.level)).toEqual([1, 2, 3]);
     expect(c.map((x) => x.amount)).toEqual([Math.floor(o.fen * 0.1), Math.floor(o.fen * 0.05), Math.floor(o.fen * 0.02)]);
     expect(await payOrder(o.fen, o.order_no)).toMatchObject({ return_code: 'FAIL', return_msg: '订单已支付' });
-    expect((await shop.call('api/order/list', { access_token: buyer, status: 1 })).data.list.map((x: { order_id: number }) => x.order_id)).toContain(o.order_id);
+    expect((await shop.call('api/order/list', { access_token: buyer, status: 1 })).data.list.map((x: { order_id: number }) => x.order_id)).toContain(
+      o.order_id,
+    );
   });
 
   it('refuses a cancelled order and a body that is not an object', async () => {

@@ -12,8 +12,16 @@ describe('framework errors on the shop entry point', () => {
     ['an address that does not decode', { url: `${ENTRY_PATH}%?_acid=2&r=api/default/index` }, '请求地址无效'],
     ['a body that is not JSON', { method: 'POST', url: `${ENTRY_PATH}?_acid=2&r=api/cart/list`, headers: json, payload: '{"list": [' }, '请求内容格式错误'],
     ['an empty JSON body', { method: 'POST', url: `${ENTRY_PATH}?_acid=2&r=api/cart/list`, headers: json, payload: '' }, '请求内容格式错误'],
-    ['a body too large', { method: 'POST', url: `${ENTRY_PATH}?_acid=2&r=api/cart/list`, headers: json, payload: JSON.stringify({ list: 'x'.repeat(2 * 1024 * 1024) }) }, '请求内容过大'],
-    ['a body of an unknown kind', { method: 'POST', url: `${ENTRY_PATH}?_acid=2&r=api/default/index4`, headers: { 'content-type': 'application/octet-stream' }, payload: Buffer.alloc(64) }, '不支持的请求格式'],
+    [
+      'a body too large',
+      { method: 'POST', url: `${ENTRY_PATH}?_acid=2&r=api/cart/list`, headers: json, payload: JSON.stringify({ list: 'x'.repeat(2 * 1024 * 1024) }) },
+      '请求内容过大',
+    ],
+    [
+      'a body of an unknown kind',
+      { method: 'POST', url: `${ENTRY_PATH}?_acid=2&r=api/default/index4`, headers: { 'content-type': 'application/octet-stream' }, payload: Buffer.alloc(64) },
+      '不支持的请求格式',
+    ],
     ['another method', { method: 'PUT', url: `${ENTRY_PATH}?_acid=2&r=api/cart/list` }, '接口不存在'],
     ['a method without a body', { method: 'DELETE', url: `${ENTRY_PATH}?_acid=2&r=api/cart/list` }, '接口不存在'],
     ['a preflight', { method: 'OPTIONS', url: `${ENTRY_PATH}?_acid=2&r=api/cart/list` }, '接口不存在'],
@@ -23,7 +31,7 @@ describe('framework errors on the shop entry point', () => {
     expect(res.json()).toEqual({ code: 1, msg, data: null });
   });
 
-  it('keeps other addresses\' own error form, without the framework\'s codes', async () => {
+  it("keeps other addresses' own error form, without the framework's codes", async () => {
     const res = await shop.app.inject({ method: 'POST', url: '/wxpay/sim/pay', headers: json, payload: '{"x": ' });
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ ok: false, message: '请求内容格式错误' });

@@ -40,7 +40,9 @@ function answerOnSocket(err: Error & { code?: string }, socket: Socket): void {
   if (!socket.writable) return;
   if (err.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
     const late = JSON.stringify({ code: 1, msg: '请求超时', data: null });
-    socket.end(`HTTP/1.1 408 Request Timeout\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(late)}\r\nConnection: close\r\n\r\n${late}`);
+    socket.end(
+      `HTTP/1.1 408 Request Timeout\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(late)}\r\nConnection: close\r\n\r\n${late}`,
+    );
     return;
   }
   const tooLarge = err.code === 'HPE_HEADER_OVERFLOW';

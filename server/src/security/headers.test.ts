@@ -11,8 +11,14 @@ const dist = mkdtempSync(join(tmpdir(), 'muxifang-dist-'));
 const BOOT = 'window.__boot = performance.now();';
 const REGISTER = "navigator.serviceWorker && navigator.serviceWorker.register('/sw.js');";
 mkdirSync(join(dist, 'hybrid', 'html'), { recursive: true });
-writeFileSync(join(dist, 'index.html'), `<!doctype html><html><head><script>${BOOT}</script><script type="module" crossorigin src="/assets/index.js"></script></head><body><div id="app"></div></body></html>`);
-writeFileSync(join(dist, 'hybrid', 'html', 'index.html'), `<!doctype html><html><head><script type="module" src="/assets/chat.js"></script></head><body><script>\n${REGISTER}\n</script></body></html>`);
+writeFileSync(
+  join(dist, 'index.html'),
+  `<!doctype html><html><head><script>${BOOT}</script><script type="module" crossorigin src="/assets/index.js"></script></head><body><div id="app"></div></body></html>`,
+);
+writeFileSync(
+  join(dist, 'hybrid', 'html', 'index.html'),
+  `<!doctype html><html><head><script type="module" src="/assets/chat.js"></script></head><body><script>\n${REGISTER}\n</script></body></html>`,
+);
 afterAll(() => rmSync(dist, { recursive: true, force: true }));
 
 const shop = useTestShop({ APP_DIST: dist, PUBLIC_ORIGIN: 'https://shop.example.com' });

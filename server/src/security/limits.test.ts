@@ -12,7 +12,12 @@ const from = async (remoteAddress: string, route: string, keys: Record<string, s
 
 const png = encodePng(2, 2, () => [0, 128, 255, 255]);
 const uploadFrom = async (remoteAddress: string, token: string) => {
-  const res = await shop.app.inject({ method: 'POST', url: `${ENTRY_PATH}?_acid=2&r=api/default/index4`, remoteAddress, ...multipartBody({ user: 'test', access_token: token }, { name: 'a.png', type: 'image/png', body: png }) });
+  const res = await shop.app.inject({
+    method: 'POST',
+    url: `${ENTRY_PATH}?_acid=2&r=api/default/index4`,
+    remoteAddress,
+    ...multipartBody({ user: 'test', access_token: token }, { name: 'a.png', type: 'image/png', body: png }),
+  });
   expect(res.statusCode).toBe(200);
   return res.json();
 };
@@ -34,21 +39,33 @@ const phone = (n: number) => `1370000${String(n).padStart(4, '0')}`;
 
 describe('rate limits', () => {
   it('SMS sends: per address, to any number of phones', async () => {
-    const replies = await flood(LIMITS.smsPerAddress.max + 1, () => '10.0.1.1', (a, i) => from(a, 'api/default/goods-lists1', { code: phone(100 + i) }));
+    const replies = await flood(
+      LIMITS.smsPerAddress.max + 1,
+      () => '10.0.1.1',
+      (a, i) => from(a, 'api/default/goods-lists1', { code: phone(100 + i) }),
+    );
     expect(replies.slice(0, -1).every((r) => r.code === 0)).toBe(true);
     expect(replies.at(-1)).toEqual({ code: 1, msg: expect.stringMatching(/^短信发送太频繁，请\d+分钟后再试$/), data: null });
     expect(await from('10.0.1.2', 'api/default/goods-lists1', { code: phone(999) })).toMatchObject({ code: 0 });
   });
 
   it('SMS sends: per phone, from any number of addresses', async () => {
-    const replies = await flood(LIMITS.smsPerPhone.max + 1, (i) => `10.0.2.${i + 1}`, (a) => from(a, 'api/default/goods-lists1', { code: phone(2000) }));
+    const replies = await flood(
+      LIMITS.smsPerPhone.max + 1,
+      (i) => `10.0.2.${i + 1}`,
+      (a) => from(a, 'api/default/goods-lists1', { code: phone(2000) }),
+    );
     expect(replies.at(-1)).toEqual({ code: 1, msg: expect.stringMatching(/^短信发送太频繁，请\d+分钟后再试$/), data: null });
     expect(replies.slice(1, -1).every((r) => /秒后再试/.test(r.msg))).toBe(true);
   });
 
   it('logins: per address, on every login route', async () => {
     const routes = ['api/passport/login3', 'api/passport/login9', 'api/passport/login1', 'api/passport/login4'];
-    const replies = await flood(LIMITS.loginPerAddress.max + 1, () => '10.0.3.1', (a, i) => from(a, routes[i % 4], { mobile: phone(3000 + i), password: 'wrong-1', sms_code: '000000', openid: '' }));
+    const replies = await flood(
+      LIMITS.loginPerAddress.max + 1,
+      () => '10.0.3.1',
+      (a, i) => from(a, routes[i % 4], { mobile: phone(3000 + i), password: 'wrong-1', sms_code: '000000', openid: '' }),
+    );
     expect(replies.slice(0, -1).every((r) => r.code === 1 && !/太频繁/.test(r.msg))).toBe(true);
     expect(replies.at(-1)).toEqual({ code: 1, msg: expect.stringMatching(/^登录尝试太频繁，请\d+分钟后再试$/), data: null });
     // the right password from that address waits too; from another it logs in
@@ -57,8 +74,10 @@ describe('rate limits', () => {
   });
 
   it('logins: per phone, from any number of addresses', async () => {
-    const replies = await flood(LIMITS.loginPerPhone.max + 1, (i) => `10.0.4.${i + 1}`, (a, i) =>
-      from(a, i % 2 ? 'api/passport/login9' : 'api/passport/login4', { mobile: '13900000005', password: 'newpass1', sms_code: '000000', openid: '' }),
+    const replies = await flood(
+      LIMITS.loginPerPhone.max + 1,
+      (i) => `10.0.4.${i + 1}`,
+      (a, i) => from(a, i % 2 ? 'api/passport/login9' : 'api/passport/login4', { mobile: '13900000005', password: 'newpass1', sms_code: '000000', openid: '' }),
     );
     expect(replies.slice(0, -1).every((r) => r.msg === '验证码错误')).toBe(true);
     expect(replies.at(-1)).toEqual({ code: 1, msg: expect.stringMatching(/^登录尝试太频繁，请\d+分钟后再试$/), data: null });
@@ -66,14 +85,22 @@ describe('rate limits', () => {
   });
 
   it('uploads: per address, with or without a session', async () => {
-    const replies = await flood(LIMITS.uploadPerAddress.max + 1, () => '10.0.5.1', (a) => uploadFrom(a, ''));
+    const replies = await flood(
+      LIMITS.uploadPerAddress.max + 1,
+      () => '10.0.5.1',
+      (a) => uploadFrom(a, ''),
+    );
     expect(replies.slice(0, -1).every((r) => r.msg === '请先登录')).toBe(true);
     expect(replies.at(-1)).toEqual({ code: 1, msg: expect.stringMatching(/^上传太频繁，请\d+分钟后再试$/), data: null });
   });
 
   it('uploads: per account, from any number of addresses, storing nothing once refused', async () => {
     const before = uploaded();
-    const replies = await flood(LIMITS.uploadPerAccount.max + 1, (i) => `10.0.6.${i + 1}`, (a) => uploadFrom(a, shop.alice));
+    const replies = await flood(
+      LIMITS.uploadPerAccount.max + 1,
+      (i) => `10.0.6.${i + 1}`,
+      (a) => uploadFrom(a, shop.alice),
+    );
     expect(replies.slice(0, -1).every((r) => r.code === 0)).toBe(true);
     expect(replies.at(-1)).toEqual({ code: 1, msg: expect.stringMatching(/^上传太频繁，请\d+分钟后再试$/), data: null });
     expect(uploaded()).toBe(before + LIMITS.uploadPerAccount.max);
@@ -81,7 +108,11 @@ describe('rate limits', () => {
   });
 
   it('leaves the other routes alone', async () => {
-    const replies = await flood(LIMITS.loginPerAddress.max * 2, () => '10.0.7.1', (a) => from(a, 'api/default/index', { id: 1 }));
+    const replies = await flood(
+      LIMITS.loginPerAddress.max * 2,
+      () => '10.0.7.1',
+      (a) => from(a, 'api/default/index', { id: 1 }),
+    );
     expect(replies.every((r) => r.code === 0)).toBe(true);
   });
 });
@@ -90,8 +121,14 @@ describe('rate limits raised by RATE_LIMIT_FACTOR', () => {
   const raised = useTestShop({ RATE_LIMIT_FACTOR: '2' });
   it('lets twice as many logins through from one address, then refuses', async () => {
     const login = async (i: number) =>
-      (await raised.app.inject({ url: entryUrl('api/passport/login3', { mobile: phone(5000 + i), password: 'wrong-1' }), remoteAddress: '10.0.9.1' })).json() as { code: number; msg: string };
-    const replies = await flood(2 * LIMITS.loginPerAddress.max + 1, () => '', (_a, i) => login(i));
+      (
+        await raised.app.inject({ url: entryUrl('api/passport/login3', { mobile: phone(5000 + i), password: 'wrong-1' }), remoteAddress: '10.0.9.1' })
+      ).json() as { code: number; msg: string };
+    const replies = await flood(
+      2 * LIMITS.loginPerAddress.max + 1,
+      () => '',
+      (_a, i) => login(i),
+    );
     expect(replies.slice(0, -1).some((r) => /太频繁/.test(r.msg))).toBe(false);
     expect(replies.at(-1)?.msg).toMatch(/^登录尝试太频繁/);
   });

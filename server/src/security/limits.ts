@@ -71,8 +71,16 @@ export async function registerLimits(app: FastifyInstance, opts: { entry: string
   const countersOf = (req: FastifyRequest): [Counter, string][] => {
     const route = firstValue(req, 'r');
     const address = normalizeIP(req.ip);
-    if (route === SMS_ROUTE) return [[smsPerAddress, address], [smsPerPhone, firstValue(req, 'code')]];
-    if (LOGIN_ROUTES.has(route)) return [[loginPerAddress, address], [loginPerPhone, firstValue(req, 'mobile')]];
+    if (route === SMS_ROUTE)
+      return [
+        [smsPerAddress, address],
+        [smsPerPhone, firstValue(req, 'code')],
+      ];
+    if (LOGIN_ROUTES.has(route))
+      return [
+        [loginPerAddress, address],
+        [loginPerPhone, firstValue(req, 'mobile')],
+      ];
     if (route === UPLOAD_ROUTE && req.method === 'POST') return [[uploadPerAddress, address]];
     return [];
   };

@@ -11,7 +11,10 @@ const appDist = mkdtempSync(join(tmpdir(), 'muxifang-dist-'));
 const page = `<!doctype html><html lang="zh-CN"><title>沐汐坊</title>${'<p>首页</p>'.repeat(200)}</html>`;
 const script = `export const shop = ${JSON.stringify('沐汐坊'.repeat(500))};`;
 mkdirSync(join(appDist, 'assets'));
-for (const [name, body] of [['index.html', page], ['assets/main-Abc123.js', script]]) {
+for (const [name, body] of [
+  ['index.html', page],
+  ['assets/main-Abc123.js', script],
+]) {
   writeFileSync(join(appDist, name), body);
   writeFileSync(join(appDist, `${name}.br`), brotliCompressSync(body));
   writeFileSync(join(appDist, `${name}.gz`), gzipSync(body));
@@ -20,19 +23,24 @@ afterAll(() => rmSync(appDist, { recursive: true, force: true }));
 
 const shop = useTestShop({ APP_DIST: appDist });
 
-const decode = (encoding: string | undefined, bytes: Buffer) => (encoding === 'br' ? brotliDecompressSync(bytes) : encoding === 'gzip' ? gunzipSync(bytes) : bytes);
+const decode = (encoding: string | undefined, bytes: Buffer) =>
+  encoding === 'br' ? brotliDecompressSync(bytes) : encoding === 'gzip' ? gunzipSync(bytes) : bytes;
 
 async function fetchAs(url: string, acceptEncoding: string) {
   const res = await shop.app.inject({ url, headers: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {} });
   expect(res.statusCode).toBe(200);
-  return { encoding: res.headers['content-encoding'] as string | undefined, body: decode(res.headers['content-encoding'] as string | undefined, res.rawPayload), headers: res.headers };
+  return {
+    encoding: res.headers['content-encoding'] as string | undefined,
+    body: decode(res.headers['content-encoding'] as string | undefined, res.rawPayload),
+    headers: res.headers,
+  };
 }
 
 describe('compression', () => {
   const urls = {
     'a cached catalogue reply': () => entryUrl('api/default/goods-list', { cat_id: '', page: 1, sort: 0, sort_type: -1, goods_id: '' }),
     'a reply made for one shopper': () => entryUrl('api/order/list', { access_token: shop.alice, status: -1, page: 1 }),
-      'the built page': () => '/',
+    'the built page': () => '/',
     'a built script': () => '/assets/main-Abc123.js',
   };
 
@@ -42,7 +50,12 @@ describe('compression', () => {
     expect(plain.encoding).toBeUndefined();
     expect(plain.body.length).toBeGreaterThan(1024);
     // asked twice, so a reply kept in the cache is checked as well as the one made for the first ask
-    for (const [accept, encoding] of [['br, gzip', 'br'], ['gzip, deflate', 'gzip'], ['br', 'br'], ['br;q=0.5, gzip;q=1', 'gzip']]) {
+    for (const [accept, encoding] of [
+      ['br, gzip', 'br'],
+      ['gzip, deflate', 'gzip'],
+      ['br', 'br'],
+      ['br;q=0.5, gzip;q=1', 'gzip'],
+    ]) {
       const got = await fetchAs(url, accept);
       const again = await fetchAs(url, accept);
       expect(got.encoding).toBe(encoding);

@@ -4,11 +4,28 @@ import { useTestShop } from '../testing.ts';
 const shop = useTestShop();
 
 const save = (token: string, keys: Record<string, string | number>) =>
-  shop.call('api/user/address-save1', { access_token: token, address_id: '', name: '收件人', mobile: '13800138001', province_id: 11, city_id: 936, district_id: 2490, detail: '人民路2号', ...keys });
-const list = async (token: string) => (await shop.call('api/user/address-list', { access_token: token })).data.list as { id: number; is_default: number; province: string; city: string; district: string }[];
+  shop.call('api/user/address-save1', {
+    access_token: token,
+    address_id: '',
+    name: '收件人',
+    mobile: '13800138001',
+    province_id: 11,
+    city_id: 936,
+    district_id: 2490,
+    detail: '人民路2号',
+    ...keys,
+  });
+const list = async (token: string) =>
+  (await shop.call('api/user/address-list', { access_token: token })).data.list as {
+    id: number;
+    is_default: number;
+    province: string;
+    city: string;
+    district: string;
+  }[];
 
 describe('region data', () => {
-  it('holds every province with cities and districts, the shop\'s city 936 in the province at position 10', async () => {
+  it("holds every province with cities and districts, the shop's city 936 in the province at position 10", async () => {
     const r = await shop.call('api/default/district');
     expect(r.data).toHaveLength(34);
     const province = r.data[10];
@@ -51,7 +68,7 @@ describe('address book', () => {
     expect(await save(shop.bob, { [key]: value })).toMatchObject({ code: 1, msg });
   });
 
-  it('keeps one user\'s addresses out of another\'s reach', async () => {
+  it("keeps one user's addresses out of another's reach", async () => {
     const aliceId = (await list(shop.alice))[0].id;
     expect((await save(shop.bob, { address_id: aliceId, detail: '偷改' })).msg).toBe('地址不存在');
     expect((await shop.call('api/user/address-delete', { access_token: shop.bob, address_id: aliceId })).code).toBe(1);

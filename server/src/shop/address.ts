@@ -48,15 +48,19 @@ export default async function address(_app: FastifyInstance, { routes, deps }: G
     const addressId = ctx.keys.has('address_id') ? ctx.keys.id('address_id', '地址编号') : null;
     return db.transaction(() => {
       if (addressId !== null) {
-        const changed = statement(db, 'UPDATE addresses SET name = ?, mobile = ?, province_id = ?, city_id = ?, district_id = ?, detail = ? WHERE id = ? AND user_id = ?')
-          .run(name, mobile, provinceId, cityId, districtId, detail, addressId, user.id).changes;
+        const changed = statement(
+          db,
+          'UPDATE addresses SET name = ?, mobile = ?, province_id = ?, city_id = ?, district_id = ?, detail = ? WHERE id = ? AND user_id = ?',
+        ).run(name, mobile, provinceId, cityId, districtId, detail, addressId, user.id).changes;
         if (!changed) throw new ShopError('地址不存在');
         return { address_id: addressId };
       }
       const count = (statement(db, 'SELECT COUNT(*) AS n FROM addresses WHERE user_id = ?').get(user.id) as { n: number }).n;
       if (count >= MAX_ADDRESSES) throw new ShopError(`最多保存${MAX_ADDRESSES}个收货地址`);
-      const info = statement(db, 'INSERT INTO addresses (user_id, name, mobile, province_id, city_id, district_id, detail, is_default, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)')
-        .run(user.id, name, mobile, provinceId, cityId, districtId, detail, count === 0 ? 1 : 0, nowSeconds());
+      const info = statement(
+        db,
+        'INSERT INTO addresses (user_id, name, mobile, province_id, city_id, district_id, detail, is_default, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      ).run(user.id, name, mobile, provinceId, cityId, districtId, detail, count === 0 ? 1 : 0, nowSeconds());
       return { address_id: Number(info.lastInsertRowid) };
     })();
   });

@@ -21,7 +21,8 @@ export function uploadedAvatarPath(img: string, publicOrigin: string, uploadsDir
     } catch {
       return null;
     }
-    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !isPublicHost(url, new URL(publicOrigin)) || url.search || url.hash || url.username) return null;
+    if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !isPublicHost(url, new URL(publicOrigin)) || url.search || url.hash || url.username)
+      return null;
     path = url.pathname;
   }
   const name = UPLOADED.exec(path)?.[1];

@@ -5,9 +5,20 @@ const shop = useTestShop();
 
 const optionsOf = async (goodsId: number) => {
   const g = await shop.call('api/default/goods', { access_token: '', id: goodsId });
-  return g.data.attr_group_list.map((grp: { attr_group_id: number; attr_list: { attr_id: number }[] }) => ({ attr_group_id: grp.attr_group_id, attr_id: grp.attr_list[1]?.attr_id ?? grp.attr_list[0].attr_id }));
+  return g.data.attr_group_list.map((grp: { attr_group_id: number; attr_list: { attr_id: number }[] }) => ({
+    attr_group_id: grp.attr_group_id,
+    attr_id: grp.attr_list[1]?.attr_id ?? grp.attr_list[0].attr_id,
+  }));
 };
-const lines = async (token: string) => (await shop.call('api/cart/list', { access_token: token })).data.list as { cart_id: number; goods_id: number; num: number; price: string; max_num: number; attr_list: { attr_name: string }[] }[];
+const lines = async (token: string) =>
+  (await shop.call('api/cart/list', { access_token: token })).data.list as {
+    cart_id: number;
+    goods_id: number;
+    num: number;
+    price: string;
+    max_num: number;
+    attr_list: { attr_name: string }[];
+  }[];
 
 describe('cart', () => {
   it('adds a line with its options, merges a second add of the same choice and prices from the catalogue', async () => {
@@ -56,7 +67,7 @@ describe('cart', () => {
     }
   });
 
-  it('edits only quantities of the user\'s own lines and skips, line by line, a quantity out of bounds', async () => {
+  it("edits only quantities of the user's own lines and skips, line by line, a quantity out of bounds", async () => {
     const mine = await lines(shop.alice);
     const theirs = await lines(shop.bob);
     const [a, b] = mine;
@@ -77,7 +88,7 @@ describe('cart', () => {
     expect((await shop.call('api/cart/cart-edit1', { access_token: shop.alice, list: '{"a":1}' })).code).toBe(1);
   });
 
-  it('deletes only the user\'s own lines', async () => {
+  it("deletes only the user's own lines", async () => {
     const theirs = await lines(shop.bob);
     const mine = await lines(shop.alice);
     const r = await shop.call('api/cart/delete', { access_token: shop.alice, cart_id_list: JSON.stringify([theirs[0].cart_id, mine[0].cart_id]) });

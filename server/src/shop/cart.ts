@@ -19,7 +19,8 @@ interface CartRow {
 export default async function cart(_app: FastifyInstance, { routes, deps }: GroupOptions): Promise<void> {
   const { db } = deps;
   const goodsOne = statement(db, 'SELECT id, stock FROM goods WHERE id = ?');
-  const attrById = statement(db,
+  const attrById = statement(
+    db,
     'SELECT g.id AS attr_group_id, g.name AS attr_group_name, a.id AS attr_id, a.name AS attr_name FROM attrs a JOIN attr_groups g ON g.id = a.group_id WHERE a.id = ?',
   );
 
@@ -36,45 +37,54 @@ export default async function cart(_app: FastifyInstance, { routes, deps }: Grou
     const key = attrKeyOf(attrs);
     return db.transaction(() => {
       const line = statement(db, 'SELECT id, num FROM carts WHERE user_id = ? AND goods_id = ? AND attr_key = ?').get(user.id, goodsId, key) as
-        | { id: number; num: number }
-        | undefined;
+        { id: number; num: number } | undefined;
       const total = (line?.num ?? 0) + num;
       if (total > g.stock) throw new ShopError(g.stock === 0 ? '商品已售罄' : '库存不足');
       if (line) {
         statement(db, 'UPDATE carts SET num = ? WHERE id = ?').run(total, line.id);
         return { cart_id: line.id };
       }
-      const info = statement(db, 'INSERT INTO carts (user_id, goods_id, attr_key, num, created_at) VALUES (?, ?, ?, ?, ?)').run(user.id, goodsId, key, num, nowSeconds());
+      const info = statement(db, 'INSERT INTO carts (user_id, goods_id, attr_key, num, created_at) VALUES (?, ?, ?, ?, ?)').run(
+        user.id,
+        goodsId,
+        key,
+        num,
+        nowSeconds(),
+      );
       return { cart_id: Number(info.lastInsertRowid) };
     })();
   });
 
-  const lines = statement(db,
+  const lines = statement(
+    db,
     `SELECT c.id AS cart_id, c.goods_id, c.attr_key, c.num, g.name AS goods_name, g.price, g.stock,
        (SELECT pic_url FROM goods_pics p WHERE p.goods_id = g.id ORDER BY p.sort LIMIT 1) AS goods_pic
      FROM carts c JOIN goods g ON g.id = c.goods_id WHERE c.user_id = ? ORDER BY c.id DESC`,
   );
-  routes.set('api/cart/list', readOnly(db, (ctx) => {
-    const user = ctx.user();
-    const list = (lines.all(user.id) as CartRow[]).map((l) => ({
-      cart_id: l.cart_id,
-      goods_id: l.goods_id,
-      goods_name: l.goods_name,
-      goods_pic: l.goods_pic ? absUrl(ctx.origin, l.goods_pic) : '',
-      num: l.num,
-      unit_price: yuan(l.price),
-      price: yuan(l.price * l.num),
-      // the screen reads 0 as "no limit": a sold-out line is capped at what it holds instead
-      max_num: l.stock > 0 ? l.stock : l.num,
-      attr_list: l.attr_key
-        ? (l.attr_key
-            .split(',')
-            .map((id) => attrById.get(Number(id)))
-            .filter(Boolean) as AttrRow[])
-        : [],
-    }));
-    return { list };
-  }));
+  routes.set(
+    'api/cart/list',
+    readOnly(db, (ctx) => {
+      const user = ctx.user();
+      const list = (lines.all(user.id) as CartRow[]).map((l) => ({
+        cart_id: l.cart_id,
+        goods_id: l.goods_id,
+        goods_name: l.goods_name,
+        goods_pic: l.goods_pic ? absUrl(ctx.origin, l.goods_pic) : '',
+        num: l.num,
+        unit_price: yuan(l.price),
+        price: yuan(l.price * l.num),
+        // the screen reads 0 as "no limit": a sold-out line is capped at what it holds instead
+        max_num: l.stock > 0 ? l.stock : l.num,
+        attr_list: l.attr_key
+          ? (l.attr_key
+              .split(',')
+              .map((id) => attrById.get(Number(id)))
+              .filter(Boolean) as AttrRow[])
+          : [],
+      }));
+      return { list };
+    }),
+  );
 
   // the cart screen sends its whole list back; only quantities of the user's own lines change
   routes.set('api/cart/cart-edit1', (ctx) => {

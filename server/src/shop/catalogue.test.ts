@@ -49,7 +49,10 @@ describe('goods detail', () => {
     expect(r.data.pic_list[0].pic_url).toContain('/pic/goods/2-1.svg');
     expect(r.data.detail).toContain('<img');
     expect(r.data.is_favorite).toBe(0);
-    expect(r.data.attr_group_list[0]).toMatchObject({ attr_group_name: '规格', attr_list: expect.arrayContaining([expect.objectContaining({ attr_name: '500g' })]) });
+    expect(r.data.attr_group_list[0]).toMatchObject({
+      attr_group_name: '规格',
+      attr_list: expect.arrayContaining([expect.objectContaining({ attr_name: '500g' })]),
+    });
     const token = await shop.login();
     const mine = await shop.call('api/default/goods', { access_token: token, id: 2 });
     expect(mine.data.is_favorite).toBe(1); // seeded favourite of the demo shopper
@@ -63,7 +66,8 @@ describe('goods detail', () => {
 });
 
 describe('goods lists', () => {
-  const list = (keys: Record<string, string | number>) => shop.call('api/default/goods-list', { cat_id: '', page: 1, sort: 0, sort_type: 0, goods_id: '', ...keys });
+  const list = (keys: Record<string, string | number>) =>
+    shop.call('api/default/goods-list', { cat_id: '', page: 1, sort: 0, sort_type: 0, goods_id: '', ...keys });
 
   it('pages by ten with no item twice', async () => {
     const seen = new Set<number>();

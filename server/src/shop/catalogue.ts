@@ -38,11 +38,11 @@ export interface AttrRow {
 }
 
 export function attrGroups(db: Db, goodsId: number) {
-  const rows = statement(db,
-      `SELECT g.id AS attr_group_id, g.name AS attr_group_name, a.id AS attr_id, a.name AS attr_name
+  const rows = statement(
+    db,
+    `SELECT g.id AS attr_group_id, g.name AS attr_group_name, a.id AS attr_id, a.name AS attr_name
        FROM attr_groups g JOIN attrs a ON a.group_id = g.id WHERE g.goods_id = ? ORDER BY g.sort, g.id, a.sort, a.id`,
-    )
-    .all(goodsId) as AttrRow[];
+  ).all(goodsId) as AttrRow[];
   const groups: { attr_group_id: number; attr_group_name: string; attr_list: { attr_id: number; attr_name: string }[] }[] = [];
   for (const r of rows) {
     let g = groups[groups.length - 1];
@@ -60,7 +60,10 @@ function pageOf(ctx: ShopContext): number {
 }
 
 function idList(text: string, label: string): number[] {
-  const parts = text.split(',').map((s) => s.trim()).filter(Boolean);
+  const parts = text
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
   if (parts.length > 200 || parts.some((p) => !/^\d{1,12}$/.test(p))) throw new ShopError(`${label}无效`);
   return parts.map(Number);
 }
@@ -108,8 +111,7 @@ export default async function catalogue(_app: FastifyInstance, { routes, deps }:
   routes.set('api/default/goods', (ctx) => {
     const id = ctx.keys.id('id', '商品编号');
     const g = goodsOne.get(id) as
-      | { id: number; cat_id: number; name: string; price: number; original_price: number; detail: string; sales: number; stock: number }
-      | undefined;
+      { id: number; cat_id: number; name: string; price: number; original_price: number; detail: string; sales: number; stock: number } | undefined;
     if (!g) throw new ShopError('商品不存在或已下架');
     return {
       id: g.id,
@@ -165,7 +167,11 @@ export default async function catalogue(_app: FastifyInstance, { routes, deps }:
     ][sort];
     const whereSql = where.length ? `WHERE ${where.join(' AND ')}` : '';
     const total = (statement(db, `SELECT COUNT(*) AS n FROM goods g ${whereSql}`).get(...args) as { n: number }).n;
-    const rows = statement(db, `SELECT ${CARD_COLUMNS} FROM goods g ${whereSql} ORDER BY ${order} LIMIT ? OFFSET ?`).all(...args, PAGE_SIZE, (page - 1) * PAGE_SIZE) as GoodsRow[];
+    const rows = statement(db, `SELECT ${CARD_COLUMNS} FROM goods g ${whereSql} ORDER BY ${order} LIMIT ? OFFSET ?`).all(
+      ...args,
+      PAGE_SIZE,
+      (page - 1) * PAGE_SIZE,
+    ) as GoodsRow[];
     return { list: rows.map((g) => card(ctx, g)), page, page_count: Math.ceil(total / PAGE_SIZE), row_count: total };
   });
 
@@ -173,12 +179,12 @@ export default async function catalogue(_app: FastifyInstance, { routes, deps }:
     const keyword = ctx.keys.text('keyword', '搜索关键词', { max: 50 });
     const page = pageOf(ctx);
     const like = `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    const rows = statement(db,
-        `SELECT ${CARD_COLUMNS} FROM goods g JOIN categories c ON c.id = g.cat_id
+    const rows = statement(
+      db,
+      `SELECT ${CARD_COLUMNS} FROM goods g JOIN categories c ON c.id = g.cat_id
          WHERE g.name LIKE ? ESCAPE '\\' OR c.name LIKE ? ESCAPE '\\'
          ORDER BY g.sales DESC, g.id LIMIT ? OFFSET ?`,
-      )
-      .all(like, like, PAGE_SIZE, (page - 1) * PAGE_SIZE) as GoodsRow[];
+    ).all(like, like, PAGE_SIZE, (page - 1) * PAGE_SIZE) as GoodsRow[];
     return { list: rows.map((g) => card(ctx, g)), page };
   });
 }

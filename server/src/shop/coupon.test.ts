@@ -7,7 +7,16 @@ describe('coupons', () => {
   it('offers coupons of both validity kinds and both scope kinds', async () => {
     const r = await shop.call('api/default/coupon-list', { access_token: shop.bob });
     expect(r.code).toBe(0);
-    const list = r.data.list as { id: number; expire_type: number; appoint_type: number; goods: { id: number }[]; cat: unknown[]; begintime: string; expire_day: number; is_receive: number }[];
+    const list = r.data.list as {
+      id: number;
+      expire_type: number;
+      appoint_type: number;
+      goods: { id: number }[];
+      cat: unknown[];
+      begintime: string;
+      expire_day: number;
+      is_receive: number;
+    }[];
     expect(new Set(list.map((c) => c.expire_type))).toEqual(new Set([1, 2]));
     expect(list.some((c) => c.appoint_type === 2 && c.goods.length > 0)).toBe(true);
     expect(list.some((c) => c.appoint_type === 1 && c.cat.length > 0)).toBe(true);
@@ -29,7 +38,8 @@ describe('coupons', () => {
   });
 
   it('lists held coupons by status: unused, used and expired, with category names for the scope text', async () => {
-    const by = async (status: number) => (await shop.call('api/coupon/index', { access_token: shop.alice, status })).data.list as { name: string; cat: { name: string }[] }[];
+    const by = async (status: number) =>
+      (await shop.call('api/coupon/index', { access_token: shop.alice, status })).data.list as { name: string; cat: { name: string }[] }[];
     const unused = await by(0);
     expect(unused.map((c) => c.name)).toEqual(expect.arrayContaining(['新人无门槛5元', '生鲜果蔬满59减10', '指定好物满50减8']));
     expect(unused.find((c) => c.name === '生鲜果蔬满59减10')!.cat.map((c) => c.name)).toEqual(['生鲜果蔬']);

@@ -26,11 +26,15 @@ export interface HeldCoupon extends CouponRow {
 }
 
 export function couponScope(db: Db, couponId: number): { cats: { id: number; name: string }[]; goods: number[] } {
-  const cats = statement(db, 'SELECT c.id, c.name FROM coupon_cats x JOIN categories c ON c.id = x.cat_id WHERE x.coupon_id = ? ORDER BY c.sort, c.id').all(couponId) as {
+  const cats = statement(db, 'SELECT c.id, c.name FROM coupon_cats x JOIN categories c ON c.id = x.cat_id WHERE x.coupon_id = ? ORDER BY c.sort, c.id').all(
+    couponId,
+  ) as {
     id: number;
     name: string;
   }[];
-  const goods = (statement(db, 'SELECT goods_id FROM coupon_goods WHERE coupon_id = ? ORDER BY goods_id').all(couponId) as { goods_id: number }[]).map((g) => g.goods_id);
+  const goods = (statement(db, 'SELECT goods_id FROM coupon_goods WHERE coupon_id = ? ORDER BY goods_id').all(couponId) as { goods_id: number }[]).map(
+    (g) => g.goods_id,
+  );
   return { cats, goods };
 }
 
@@ -71,7 +75,10 @@ export function isUsable(db: Db, c: HeldCoupon, lines: PricedLine[], now: number
 }
 
 export function usableCoupons(db: Db, userId: number, lines: PricedLine[], now: number): HeldCoupon[] {
-  const held = statement(db, `${HELD_SELECT} WHERE u.user_id = ? AND u.is_used = 0 AND u.end_time > ? ORDER BY c.sub_price DESC, u.id`).all(userId, now) as HeldCoupon[];
+  const held = statement(db, `${HELD_SELECT} WHERE u.user_id = ? AND u.is_used = 0 AND u.end_time > ? ORDER BY c.sub_price DESC, u.id`).all(
+    userId,
+    now,
+  ) as HeldCoupon[];
   return held.filter((c) => isUsable(db, c, lines, now));
 }
 
@@ -158,7 +165,13 @@ export default async function coupon(_app: FastifyInstance, { routes, deps }: Gr
       const begin = c.expire_type === 1 ? now : c.begin_time;
       const end = c.expire_type === 1 ? now + c.expire_day * 86400 : c.end_time;
       if (end <= now) throw new ShopError('优惠券已过期');
-      const info = statement(db, 'INSERT INTO user_coupons (user_id, coupon_id, begin_time, end_time, created_at) VALUES (?, ?, ?, ?, ?)').run(user.id, id, begin, end, now);
+      const info = statement(db, 'INSERT INTO user_coupons (user_id, coupon_id, begin_time, end_time, created_at) VALUES (?, ?, ?, ?, ?)').run(
+        user.id,
+        id,
+        begin,
+        end,
+        now,
+      );
       return { user_coupon_id: Number(info.lastInsertRowid) };
     })();
   });

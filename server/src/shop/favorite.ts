@@ -23,7 +23,8 @@ export default async function favorite(_app: FastifyInstance, { routes, deps }: 
     return null;
   });
 
-  const list = statement(db,
+  const list = statement(
+    db,
     `SELECT f.goods_id, g.name, g.price,
        (SELECT pic_url FROM goods_pics p WHERE p.goods_id = g.id ORDER BY p.sort LIMIT 1) AS goods_pic
      FROM favorites f JOIN goods g ON g.id = f.goods_id WHERE f.user_id = ? ORDER BY f.created_at DESC, f.goods_id DESC`,
@@ -31,6 +32,8 @@ export default async function favorite(_app: FastifyInstance, { routes, deps }: 
   routes.set('api/user/favorite-list', (ctx) => {
     const user = ctx.user();
     const rows = list.all(user.id) as { goods_id: number; name: string; price: number; goods_pic: string | null }[];
-    return { list: rows.map((r) => ({ goods_id: r.goods_id, name: r.name, price: yuan(r.price), goods_pic: r.goods_pic ? absUrl(ctx.origin, r.goods_pic) : '' })) };
+    return {
+      list: rows.map((r) => ({ goods_id: r.goods_id, name: r.name, price: yuan(r.price), goods_pic: r.goods_pic ? absUrl(ctx.origin, r.goods_pic) : '' })),
+    };
   });
 }

@@ -9,11 +9,22 @@ beforeAll(async () => {
 
 const goodsLine = async (goodsId: number, num: number, extra: Record<string, unknown> = {}) => {
   const g = (await shop.call('api/default/goods', { access_token: '', id: goodsId })).data;
-  const attr = g.attr_group_list.map((grp: { attr_group_id: number; attr_list: { attr_id: number }[] }) => ({ attr_group_id: grp.attr_group_id, attr_id: grp.attr_list[0].attr_id }));
+  const attr = g.attr_group_list.map((grp: { attr_group_id: number; attr_list: { attr_id: number }[] }) => ({
+    attr_group_id: grp.attr_group_id,
+    attr_id: grp.attr_list[0].attr_id,
+  }));
   return { goods_id: goodsId, goods_name: g.name, goods_pic: '', num, unitPrice: g.price, price: Number(g.price) * num, attr, attr_list: [], ...extra };
 };
 const preview = async (token: string, lines: unknown[]) =>
-  shop.call('api/order/new-submit-preview1', { access_token: token, address_id: '', mch_list: JSON.stringify([{ mch_id: 0, goods_list: lines }]), latitude: '', longitude: '', _platform: 'wx', _version: '2.8.9' });
+  shop.call('api/order/new-submit-preview1', {
+    access_token: token,
+    address_id: '',
+    mch_list: JSON.stringify([{ mch_id: 0, goods_list: lines }]),
+    latitude: '',
+    longitude: '',
+    _platform: 'wx',
+    _version: '2.8.9',
+  });
 const submit = async (token: string, addressId: number | string, blocks: unknown) =>
   shop.call('api/order/new-submit1', { access_token: token, address_id: addressId, mch_list: JSON.stringify(blocks), payment: 1, use_integral: 1 });
 const detail = (token: string, id: number) => shop.call('api/order/detail', { access_token: token, order_id: id, route: 'pages/order/order' });
@@ -32,7 +43,15 @@ describe('order preview and submission', () => {
     expect(names).toContain('新人无门槛5元');
     expect(names).toContain('生鲜果蔬满59减10');
     expect(names).not.toContain('指定好物满50减8');
-    expect(block.coupon_list[0]).toEqual(expect.objectContaining({ user_coupon_id: expect.any(Number), sub_price: expect.stringMatching(/^\d+\.\d\d$/), min_price: expect.any(String), begin_time: expect.any(String), end_time: expect.any(String) }));
+    expect(block.coupon_list[0]).toEqual(
+      expect.objectContaining({
+        user_coupon_id: expect.any(Number),
+        sub_price: expect.stringMatching(/^\d+\.\d\d$/),
+        min_price: expect.any(String),
+        begin_time: expect.any(String),
+        end_time: expect.any(String),
+      }),
+    );
   });
 
   it('submits the preview blocks: one order, coupon used, bought cart lines gone, and a quick second identical submission gives the same order', async () => {
@@ -67,7 +86,18 @@ describe('order preview and submission', () => {
 
   it('leaves nothing behind when a submission fails half-way: no order, the coupon unused, the cart line kept', async () => {
     const db = shop.app.shopDb;
-    const addressId = (await shop.call('api/user/address-save1', { access_token: shop.bob, address_id: '', name: '小汐', mobile: '13800138001', province_id: 11, city_id: 936, district_id: 2490, detail: '人民路9号' })).data.address_id;
+    const addressId = (
+      await shop.call('api/user/address-save1', {
+        access_token: shop.bob,
+        address_id: '',
+        name: '小汐',
+        mobile: '13800138001',
+        province_id: 11,
+        city_id: 936,
+        district_id: 2490,
+        detail: '人民路9号',
+      })
+    ).data.address_id;
     const { user_coupon_id } = (await shop.call('api/coupon/receive', { access_token: shop.bob, id: 2 })).data;
     const { attr } = await goodsLine(5, 1);
     const { cart_id } = (await shop.call('api/cart/add-cart1', { access_token: shop.bob, goods_id: 5, num: 2, attr: JSON.stringify(attr) })).data;
@@ -84,7 +114,9 @@ describe('order preview and submission', () => {
       db.exec('DROP TRIGGER fail_stock');
     }
     expect(db.prepare('SELECT COUNT(*) AS n FROM orders o JOIN users u ON u.id = o.user_id WHERE u.mobile = ?').get('13800138001')).toEqual({ n: 0 });
-    expect((await shop.call('api/coupon/index', { access_token: shop.bob, status: 0 })).data.list.map((c: { user_coupon_id: number }) => c.user_coupon_id)).toContain(user_coupon_id);
+    expect(
+      (await shop.call('api/coupon/index', { access_token: shop.bob, status: 0 })).data.list.map((c: { user_coupon_id: number }) => c.user_coupon_id),
+    ).toContain(user_coupon_id);
     expect((await shop.call('api/cart/list', { access_token: shop.bob })).data.list.map((l: { cart_id: number }) => l.cart_id)).toEqual([cart_id]);
     expect(stock()).toBe(stockBefore);
     // and the same submission then goes through as a first one
@@ -92,18 +124,29 @@ describe('order preview and submission', () => {
     expect(stock()).toBe(stockBefore - 2);
   });
 
-  it('refuses another user\'s address and coupon, a coupon whose threshold is not met, and bad blocks', async () => {
+  it("refuses another user's address and coupon, a coupon whose threshold is not met, and bad blocks", async () => {
     const line = await goodsLine(3, 1);
     const p = await preview(shop.alice, [line]);
     const blocks = p.data.mch_list;
     expect((await submit(shop.bob, aliceAddress, blocks)).msg).toBe('收货地址不存在');
     const bobAddress = (
-      await shop.call('api/user/address-save1', { access_token: shop.bob, address_id: '', name: '鲍勃', mobile: '13800138001', province_id: 11, city_id: 936, district_id: 2490, detail: '人民路1号' })
+      await shop.call('api/user/address-save1', {
+        access_token: shop.bob,
+        address_id: '',
+        name: '鲍勃',
+        mobile: '13800138001',
+        province_id: 11,
+        city_id: 936,
+        district_id: 2490,
+        detail: '人民路1号',
+      })
     ).data.address_id;
     blocks[0].picker_coupon = (await preview(shop.alice, [await goodsLine(1, 9)])).data.mch_list[0].coupon_list[0];
     expect((await submit(shop.bob, bobAddress, blocks)).msg).toBe('优惠券不可用');
     const cheap = await preview(shop.alice, [await goodsLine(3, 1)]);
-    const bigCoupon = (await shop.call('api/coupon/index', { access_token: shop.alice, status: 0 })).data.list.find((c: { name: string }) => c.name === '生鲜果蔬满59减10');
+    const bigCoupon = (await shop.call('api/coupon/index', { access_token: shop.alice, status: 0 })).data.list.find(
+      (c: { name: string }) => c.name === '生鲜果蔬满59减10',
+    );
     cheap.data.mch_list[0].picker_coupon = { user_coupon_id: bigCoupon.user_coupon_id };
     expect(Number(cheap.data.total_price)).toBeLessThan(59);
     expect((await submit(shop.alice, aliceAddress, cheap.data.mch_list)).msg).toBe('优惠券不可用');
@@ -122,7 +165,15 @@ describe('order list, detail and cancel', () => {
       const r = await shop.call('api/order/list', { access_token: shop.alice, status });
       counts[status] = r.data.list.length;
       for (const o of r.data.list) {
-        expect(o).toEqual(expect.objectContaining({ order_id: expect.any(Number), order_no: expect.any(String), pay_price: expect.any(String), total_price: expect.any(String), goods_list: expect.any(Array) }));
+        expect(o).toEqual(
+          expect.objectContaining({
+            order_id: expect.any(Number),
+            order_no: expect.any(String),
+            pay_price: expect.any(String),
+            total_price: expect.any(String),
+            goods_list: expect.any(Array),
+          }),
+        );
         if (status === 0) expect(o.is_pay).toBe(0);
         if (status === 2) expect([o.is_send, o.is_confirm]).toEqual([1, 0]);
         if (status === 4) expect(o.refund).toBe(1);
@@ -132,7 +183,7 @@ describe('order list, detail and cancel', () => {
     expect(counts[3]).toBeGreaterThan(0);
   });
 
-  it('shows and cancels only the owner\'s unpaid order; the coupon comes back', async () => {
+  it("shows and cancels only the owner's unpaid order; the coupon comes back", async () => {
     const unpaid = (await shop.call('api/order/list', { access_token: shop.alice, status: 0 })).data.list;
     const withCoupon = unpaid.find((o: { coupon_price: string }) => o.coupon_price !== '0.00');
     const db = shop.app.shopDb;
@@ -141,7 +192,9 @@ describe('order list, detail and cancel', () => {
     const stockBefore = stockOf(bought.goods_id);
     expect((await detail(shop.bob, withCoupon.order_id)).msg).toBe('订单不存在');
     expect((await shop.call('api/order/revoke', { access_token: shop.bob, order_id: withCoupon.order_id })).code).toBe(1);
-    expect((await shop.call('api/order/pay-data', { access_token: shop.bob, order_id: withCoupon.order_id, pay_type: 'ALIPAY', condition: 2 })).msg).toBe('订单不存在');
+    expect((await shop.call('api/order/pay-data', { access_token: shop.bob, order_id: withCoupon.order_id, pay_type: 'ALIPAY', condition: 2 })).msg).toBe(
+      '订单不存在',
+    );
     expect(db.prepare('SELECT pay_type FROM orders WHERE id = ?').get(withCoupon.order_id)).not.toEqual({ pay_type: 'ALIPAY' });
     expect((await shop.call('api/order/revoke', { access_token: shop.alice, order_id: withCoupon.order_id })).code).toBe(0);
     expect(stockOf(bought.goods_id)).toBe(stockBefore + bought.num);
@@ -156,8 +209,26 @@ describe('order list, detail and cancel', () => {
     const o = (await shop.call('api/order/list', { access_token: shop.alice, status: 3 })).data.list[0];
     const d = await detail(shop.alice, o.order_id);
     expect(d.data).toEqual(
-      expect.objectContaining({ status: '已完成', name: expect.any(String), mobile: expect.any(String), address: expect.stringContaining('湖州市'), order_no: o.order_no, addtime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/), goods_total_price: expect.any(String), num: expect.any(Number), express_price: '0.00' }),
+      expect.objectContaining({
+        status: '已完成',
+        name: expect.any(String),
+        mobile: expect.any(String),
+        address: expect.stringContaining('湖州市'),
+        order_no: o.order_no,
+        addtime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
+        goods_total_price: expect.any(String),
+        num: expect.any(Number),
+        express_price: '0.00',
+      }),
     );
-    expect(d.data.goods_list[0]).toEqual(expect.objectContaining({ goods_pic: expect.any(String), name: expect.any(String), total_price: expect.any(String), num: expect.any(Number), attr: expect.any(Array) }));
+    expect(d.data.goods_list[0]).toEqual(
+      expect.objectContaining({
+        goods_pic: expect.any(String),
+        name: expect.any(String),
+        total_price: expect.any(String),
+        num: expect.any(Number),
+        attr: expect.any(Array),
+      }),
+    );
   });
 });

@@ -38,7 +38,8 @@ function priceLines(db: Db, userId: number, blocks: unknown): Line[] {
   }
   if (raw.length === 0) throw new ShopError('订单信息有误，请重新购买');
   if (raw.length > MAX_ORDER_LINES) throw new ShopError(`一次最多购买${MAX_ORDER_LINES}种商品`);
-  const goodsOne = statement(db,
+  const goodsOne = statement(
+    db,
     'SELECT id, cat_id, name, price, stock, (SELECT pic_url FROM goods_pics p WHERE p.goods_id = g.id ORDER BY p.sort LIMIT 1) AS pic FROM goods g WHERE id = ?',
   );
   const ownCart = statement(db, 'SELECT 1 FROM carts WHERE id = ? AND user_id = ?');
@@ -50,7 +51,7 @@ function priceLines(db: Db, userId: number, blocks: unknown): Line[] {
     if (num === null || num > 9999) throw new ShopError('购买数量无效');
     const g = goodsOne.get(goodsId) as { id: number; cat_id: number; name: string; price: number; stock: number; pic: string | null } | undefined;
     if (!g) throw new ShopError('商品不存在或已下架');
-    const ids = attrIdsOf(Array.isArray(item.attr) ? item.attr : item.attr_list ?? []);
+    const ids = attrIdsOf(Array.isArray(item.attr) ? item.attr : (item.attr_list ?? []));
     const attrs = ids && resolveAttrs(db, goodsId, ids);
     if (!attrs) throw new ShopError(`「${g.name}」的规格有误，请重新选择`);
     const cartId = positiveInt(item.cart_id);
@@ -69,7 +70,8 @@ function priceLines(db: Db, userId: number, blocks: unknown): Line[] {
   });
   const wanted = new Map<number, number>();
   for (const l of lines) wanted.set(l.goods_id, (wanted.get(l.goods_id) ?? 0) + l.num);
-  for (const l of lines) if ((wanted.get(l.goods_id) ?? 0) > l.stock) throw new ShopError(l.stock === 0 ? `「${l.goods_name}」已售罄` : `「${l.goods_name}」库存不足`);
+  for (const l of lines)
+    if ((wanted.get(l.goods_id) ?? 0) > l.stock) throw new ShopError(l.stock === 0 ? `「${l.goods_name}」已售罄` : `「${l.goods_name}」库存不足`);
   return lines;
 }
 
@@ -89,38 +91,41 @@ function ownAddress(db: Db, userId: number, ctx: ShopContext, optional: boolean)
 export default async function order(_app: FastifyInstance, { routes, deps }: GroupOptions): Promise<void> {
   const { db } = deps;
 
-  routes.set('api/order/new-submit-preview1', readOnly(db, (ctx) => {
-    const user = ctx.user();
-    const address = ownAddress(db, user.id, ctx, true);
-    const lines = priceLines(db, user.id, ctx.keys.json('mch_list', '订单商品'));
-    const goodsPrice = lines.reduce((s, l) => s + l.unit_price * l.num, 0);
-    const coupons = usableCoupons(db, user.id, pricedOf(lines), nowSeconds());
-    return {
-      mch_list: [
-        {
-          mch_id: 0,
-          name: '沐汐坊',
-          goods_list: lines.map((l) => ({
-            goods_id: l.goods_id,
-            goods_name: l.goods_name,
-            goods_pic: l.goods_pic ? absUrl(ctx.origin, l.goods_pic) : '',
-            num: l.num,
-            attr: l.attrs.map((a) => ({ attr_group_id: a.attr_group_id, attr_id: a.attr_id })),
-            attr_list: l.attrs,
-            unit_price: yuan(l.unit_price),
-            price: yuan(l.unit_price * l.num),
-            ...(l.cart_id !== null ? { cart_id: l.cart_id } : {}),
-          })),
-          total_price: yuan(goodsPrice),
-          express_price: '0.00',
-          coupon_list: coupons.map(heldCouponEntry),
-          offline: 0,
-        },
-      ],
-      total_price: yuan(goodsPrice),
-      address,
-    };
-  }));
+  routes.set(
+    'api/order/new-submit-preview1',
+    readOnly(db, (ctx) => {
+      const user = ctx.user();
+      const address = ownAddress(db, user.id, ctx, true);
+      const lines = priceLines(db, user.id, ctx.keys.json('mch_list', '订单商品'));
+      const goodsPrice = lines.reduce((s, l) => s + l.unit_price * l.num, 0);
+      const coupons = usableCoupons(db, user.id, pricedOf(lines), nowSeconds());
+      return {
+        mch_list: [
+          {
+            mch_id: 0,
+            name: '沐汐坊',
+            goods_list: lines.map((l) => ({
+              goods_id: l.goods_id,
+              goods_name: l.goods_name,
+              goods_pic: l.goods_pic ? absUrl(ctx.origin, l.goods_pic) : '',
+              num: l.num,
+              attr: l.attrs.map((a) => ({ attr_group_id: a.attr_group_id, attr_id: a.attr_id })),
+              attr_list: l.attrs,
+              unit_price: yuan(l.unit_price),
+              price: yuan(l.unit_price * l.num),
+              ...(l.cart_id !== null ? { cart_id: l.cart_id } : {}),
+            })),
+            total_price: yuan(goodsPrice),
+            express_price: '0.00',
+            coupon_list: coupons.map(heldCouponEntry),
+            offline: 0,
+          },
+        ],
+        total_price: yuan(goodsPrice),
+        address,
+      };
+    }),
+  );
 
   routes.set('api/order/new-submit1', (ctx) => {
     const user = ctx.user();
@@ -140,8 +145,10 @@ export default async function order(_app: FastifyInstance, { routes, deps }: Gro
       .digest('hex');
     const now = nowSeconds();
     return db.transaction(() => {
-      const again = statement(db, 'SELECT id, order_no FROM orders WHERE user_id = ? AND submit_key = ? AND created_at >= ? AND is_cancel = 0 ORDER BY id DESC LIMIT 1')
-        .get(user.id, submitKey, now - RESUBMIT_WINDOW_SECONDS) as { id: number; order_no: string } | undefined;
+      const again = statement(
+        db,
+        'SELECT id, order_no FROM orders WHERE user_id = ? AND submit_key = ? AND created_at >= ? AND is_cancel = 0 ORDER BY id DESC LIMIT 1',
+      ).get(user.id, submitKey, now - RESUBMIT_WINDOW_SECONDS) as { id: number; order_no: string } | undefined;
       if (again) return { order_id: again.id, order_no: again.order_no };
       let couponPrice = 0;
       if (couponId !== null) {
@@ -151,7 +158,14 @@ export default async function order(_app: FastifyInstance, { routes, deps }: Gro
       }
       const o = insertOrder(db, {
         user_id: user.id,
-        lines: lines.map((l) => ({ goods_id: l.goods_id, goods_name: l.goods_name, goods_pic: l.goods_pic, num: l.num, unit_price: l.unit_price, attr: l.attrs })),
+        lines: lines.map((l) => ({
+          goods_id: l.goods_id,
+          goods_name: l.goods_name,
+          goods_pic: l.goods_pic,
+          num: l.num,
+          unit_price: l.unit_price,
+          attr: l.attrs,
+        })),
         express_price: 0,
         coupon_price: couponPrice,
         user_coupon_id: couponId,
@@ -197,7 +211,10 @@ export default async function order(_app: FastifyInstance, { routes, deps }: Gro
     total_price: number;
     attr_json: string;
   }
-  const orderGoods = statement(db, 'SELECT goods_id, goods_name, goods_pic, num, unit_price, total_price, attr_json FROM order_goods WHERE order_id = ? ORDER BY id');
+  const orderGoods = statement(
+    db,
+    'SELECT goods_id, goods_name, goods_pic, num, unit_price, total_price, attr_json FROM order_goods WHERE order_id = ? ORDER BY id',
+  );
   const attrsOf = (g: OrderGoodsRow): AttrRow[] => {
     try {
       const parsed = JSON.parse(g.attr_json) as unknown;
@@ -211,7 +228,10 @@ export default async function order(_app: FastifyInstance, { routes, deps }: Gro
   routes.set('api/order/list', (ctx) => {
     const user = ctx.user();
     const status = ctx.keys.int('status', '订单状态', { min: -1, max: 4, fallback: -1 });
-    const rows = statement(db, `SELECT o.* FROM orders o WHERE o.user_id = ? AND ${ORDER_STATUS_SQL[status]} ORDER BY o.created_at DESC, o.id DESC LIMIT 200`).all(user.id) as OrderRow[];
+    const rows = statement(
+      db,
+      `SELECT o.* FROM orders o WHERE o.user_id = ? AND ${ORDER_STATUS_SQL[status]} ORDER BY o.created_at DESC, o.id DESC LIMIT 200`,
+    ).all(user.id) as OrderRow[];
     return {
       list: rows.map((o) => ({
         order_id: o.id,
@@ -284,7 +304,10 @@ export default async function order(_app: FastifyInstance, { routes, deps }: Gro
       if (o.is_pay) throw new ShopError('订单已付款，无法取消');
       statement(db, 'UPDATE orders SET is_cancel = 1 WHERE id = ?').run(id);
       statement(db, 'UPDATE user_coupons SET is_used = 0, order_id = NULL WHERE order_id = ? AND user_id = ?').run(id, user.id);
-      statement(db, 'UPDATE goods SET stock = stock + (SELECT COALESCE(SUM(num), 0) FROM order_goods WHERE order_id = ? AND goods_id = goods.id) WHERE id IN (SELECT goods_id FROM order_goods WHERE order_id = ?)').run(id, id);
+      statement(
+        db,
+        'UPDATE goods SET stock = stock + (SELECT COALESCE(SUM(num), 0) FROM order_goods WHERE order_id = ? AND goods_id = goods.id) WHERE id IN (SELECT goods_id FROM order_goods WHERE order_id = ?)',
+      ).run(id, id);
     })();
     return null;
   });

@@ -37,13 +37,14 @@ export function insertOrder(db: Db, o: OrderInput): { id: number; order_no: stri
   const payPrice = Math.max(0, goodsPrice + o.express_price - o.coupon_price);
   let orderNo = newOrderNo(o.created_at);
   while (statement(db, 'SELECT 1 FROM orders WHERE order_no = ?').get(orderNo)) orderNo = newOrderNo(o.created_at);
-  const info = statement(db,
-      `INSERT INTO orders (order_no, user_id, goods_price, express_price, coupon_price, pay_price, user_coupon_id, name, mobile, address, submit_key, created_at)
+  const info = statement(
+    db,
+    `INSERT INTO orders (order_no, user_id, goods_price, express_price, coupon_price, pay_price, user_coupon_id, name, mobile, address, submit_key, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    )
-    .run(orderNo, o.user_id, goodsPrice, o.express_price, o.coupon_price, payPrice, o.user_coupon_id, o.name, o.mobile, o.address, o.submit_key, o.created_at);
+  ).run(orderNo, o.user_id, goodsPrice, o.express_price, o.coupon_price, payPrice, o.user_coupon_id, o.name, o.mobile, o.address, o.submit_key, o.created_at);
   const orderId = Number(info.lastInsertRowid);
-  const line = statement(db,
+  const line = statement(
+    db,
     'INSERT INTO order_goods (order_id, goods_id, goods_name, goods_pic, num, unit_price, total_price, attr_json) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   );
   for (const l of o.lines) line.run(orderId, l.goods_id, l.goods_name, l.goods_pic, l.num, l.unit_price, l.unit_price * l.num, JSON.stringify(l.attr));
@@ -86,10 +87,13 @@ export function creditCommissions(db: Db, orderId: number, now: number): void {
 /** Marks an unpaid order paid and credits commissions; false when it was not payable (already paid, cancelled). */
 export function markOrderPaid(db: Db, orderId: number, now: number, payType?: string): boolean {
   return db.transaction(() => {
-    const res = statement(db, "UPDATE orders SET is_pay = 1, pay_time = ?, pay_type = CASE WHEN ? <> '' THEN ? ELSE pay_type END WHERE id = ? AND is_pay = 0 AND is_cancel = 0")
-      .run(now, payType ?? '', payType ?? '', orderId);
+    const res = statement(
+      db,
+      "UPDATE orders SET is_pay = 1, pay_time = ?, pay_type = CASE WHEN ? <> '' THEN ? ELSE pay_type END WHERE id = ? AND is_pay = 0 AND is_cancel = 0",
+    ).run(now, payType ?? '', payType ?? '', orderId);
     if (res.changes !== 1) return false;
-    statement(db,
+    statement(
+      db,
       'UPDATE goods SET sales = sales + (SELECT COALESCE(SUM(num), 0) FROM order_goods WHERE order_id = ? AND goods_id = goods.id) WHERE id IN (SELECT goods_id FROM order_goods WHERE order_id = ?)',
     ).run(orderId, orderId);
     creditCommissions(db, orderId, now);
@@ -98,13 +102,21 @@ export function markOrderPaid(db: Db, orderId: number, now: number, payType?: st
 }
 
 export function shipOrder(db: Db, orderId: number, now: number, expressNo = ''): boolean {
-  return statement(db, 'UPDATE orders SET is_send = 1, send_time = ?, express_no = ? WHERE id = ? AND is_pay = 1 AND is_send = 0 AND is_cancel = 0').run(now, expressNo, orderId).changes === 1;
+  return (
+    statement(db, 'UPDATE orders SET is_send = 1, send_time = ?, express_no = ? WHERE id = ? AND is_pay = 1 AND is_send = 0 AND is_cancel = 0').run(
+      now,
+      expressNo,
+      orderId,
+    ).changes === 1
+  );
 }
 
 /** Receipt confirmed: the order is done and its commissions become cashable. */
 export function confirmReceipt(db: Db, orderId: number, now: number): boolean {
   return db.transaction(() => {
-    const ok = statement(db, 'UPDATE orders SET is_confirm = 1, confirm_time = ? WHERE id = ? AND is_send = 1 AND is_confirm = 0 AND is_cancel = 0').run(now, orderId).changes === 1;
+    const ok =
+      statement(db, 'UPDATE orders SET is_confirm = 1, confirm_time = ? WHERE id = ? AND is_send = 1 AND is_confirm = 0 AND is_cancel = 0').run(now, orderId)
+        .changes === 1;
     if (ok) statement(db, 'UPDATE commissions SET settled = 1 WHERE order_id = ?').run(orderId);
     return ok;
   })();

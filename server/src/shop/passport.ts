@@ -86,10 +86,10 @@ export default async function passport(_app: FastifyInstance, { routes, deps }: 
     const access = db.transaction(() => {
       if (byMobile.get(mobile)) throw new ShopError('该手机号已注册，请直接登录');
       const newId = Number(
-        statement(db,
-            'INSERT INTO users (mobile, password_hash, nickname, openid, token_nonce, token_hash, parent_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-          )
-          .run(mobile, hash, nickname, openid, retired.token_nonce, retired.token_hash, parentId, nowSeconds()).lastInsertRowid,
+        statement(
+          db,
+          'INSERT INTO users (mobile, password_hash, nickname, openid, token_nonce, token_hash, parent_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        ).run(mobile, hash, nickname, openid, retired.token_nonce, retired.token_hash, parentId, nowSeconds()).lastInsertRowid,
       );
       statement(db, 'UPDATE users SET avatar_url = ? WHERE id = ?').run(`${PIC}/avatar/${newId}.svg`, newId);
       return session({ id: newId, nickname });

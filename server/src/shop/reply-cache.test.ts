@@ -61,11 +61,24 @@ describe('catalogue reply cache', () => {
     const id = 3;
     const stock = (await detail(id)).data.stock;
     const goods = (await detail(id)).data;
-    const attr = goods.attr_group_list.map((g: { attr_group_id: number; attr_list: { attr_id: number }[] }) => ({ attr_group_id: g.attr_group_id, attr_id: g.attr_list[0].attr_id }));
+    const attr = goods.attr_group_list.map((g: { attr_group_id: number; attr_list: { attr_id: number }[] }) => ({
+      attr_group_id: g.attr_group_id,
+      attr_id: g.attr_list[0].attr_id,
+    }));
     const address = (await shop.call('api/user/address-list', { access_token: shop.alice })).data.list[0].id;
     const line = { goods_id: id, num: 2, attr };
-    const preview = await shop.call('api/order/new-submit-preview1', { access_token: shop.alice, address_id: '', mch_list: JSON.stringify([{ mch_id: 0, goods_list: [line] }]) });
-    const submitted = await shop.call('api/order/new-submit1', { access_token: shop.alice, address_id: address, mch_list: JSON.stringify(preview.data.mch_list), payment: 1, use_integral: 1 });
+    const preview = await shop.call('api/order/new-submit-preview1', {
+      access_token: shop.alice,
+      address_id: '',
+      mch_list: JSON.stringify([{ mch_id: 0, goods_list: [line] }]),
+    });
+    const submitted = await shop.call('api/order/new-submit1', {
+      access_token: shop.alice,
+      address_id: address,
+      mch_list: JSON.stringify(preview.data.mch_list),
+      payment: 1,
+      use_integral: 1,
+    });
     expect(submitted.code).toBe(0);
     expect((await detail(id)).data.stock).toBe(stock - 2);
 

@@ -19,20 +19,34 @@ describe('control characters in stored texts', () => {
     ['a WeChat account', 'api/share/apply1', () => ({ access_token: shop.alice, ...cashOut, mobile: `wx\u0085id` }), '微信帐号'],
     ['an openid', 'api/passport/login1', () => ({ mobile: '13700000055', password: 'secret1', openid: `user_${bell}`, sms_code: '246810' }), 'openid'],
   ])('refuses %s with control characters and stores nothing', async (_case, route, keys, label) => {
-    const before = shop.app.shopDb.prepare('SELECT (SELECT COUNT(*) FROM addresses) + (SELECT COUNT(*) FROM cashouts) + (SELECT COUNT(*) FROM users) AS n, (SELECT group_concat(nickname || apply_name) FROM users) AS texts').get();
+    const before = shop.app.shopDb
+      .prepare(
+        'SELECT (SELECT COUNT(*) FROM addresses) + (SELECT COUNT(*) FROM cashouts) + (SELECT COUNT(*) FROM users) AS n, (SELECT group_concat(nickname || apply_name) FROM users) AS texts',
+      )
+      .get();
     expect(await shop.call(route, keys())).toEqual({ code: 1, msg: `${label}含有不能使用的字符`, data: null });
-    expect(shop.app.shopDb.prepare('SELECT (SELECT COUNT(*) FROM addresses) + (SELECT COUNT(*) FROM cashouts) + (SELECT COUNT(*) FROM users) AS n, (SELECT group_concat(nickname || apply_name) FROM users) AS texts').get()).toEqual(before);
+    expect(
+      shop.app.shopDb
+        .prepare(
+          'SELECT (SELECT COUNT(*) FROM addresses) + (SELECT COUNT(*) FROM cashouts) + (SELECT COUNT(*) FROM users) AS n, (SELECT group_concat(nickname || apply_name) FROM users) AS texts',
+        )
+        .get(),
+    ).toEqual(before);
   });
 
   it('keeps what a shopper may type: spaces, emoji and other scripts', async () => {
-    expect(await shop.call('api/user/address-save1', { access_token: shop.bob, ...address, name: 'Anna Müller 👩‍👩‍👧', detail: '人民路 2 号 · 3 幢' })).toMatchObject({ code: 0 });
+    expect(
+      await shop.call('api/user/address-save1', { access_token: shop.bob, ...address, name: 'Anna Müller 👩‍👩‍👧', detail: '人民路 2 号 · 3 幢' }),
+    ).toMatchObject({ code: 0 });
   });
 });
 
 describe('operator command line', () => {
   it('prints stored texts with their control characters escaped', () => {
     // texts stored before control characters were refused
-    shop.app.shopDb.prepare("UPDATE users SET apply_status = 1, apply_name = ?, apply_mobile = '13800138001' WHERE mobile = '13800138001'").run('小汐\u001b[2J\u001b[31m\n假行\u2028');
+    shop.app.shopDb
+      .prepare("UPDATE users SET apply_status = 1, apply_name = ?, apply_mobile = '13800138001' WHERE mobile = '13800138001'")
+      .run('小汐\u001b[2J\u001b[31m\n假行\u2028');
     const lines: string[] = [];
     expect(runCommand(shop.app.shopDb, true, ['applications'], (l) => lines.push(l))).toBe(0);
     const printed = lines.join('\n');

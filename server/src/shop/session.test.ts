@@ -50,7 +50,7 @@ describe('sessions', () => {
     }
   });
 
-  it('ends every session of a shopper whose password is reset, and no one else\'s', async () => {
+  it("ends every session of a shopper whose password is reset, and no one else's", async () => {
     const phone = '13900000003';
     const tokens = [await shop.login(phone), await shop.login(phone)];
     const other = await shop.login('13900000004');
@@ -91,7 +91,11 @@ describe('IM user signatures of shoppers', () => {
     }
   });
 
-  it.each([['an empty text', ''], ['a token', 'a'.repeat(64)], ['anything', 'x']])('no session lives under %s', (_case, sid) => {
+  it.each([
+    ['an empty text', ''],
+    ['a token', 'a'.repeat(64)],
+    ['anything', 'x'],
+  ])('no session lives under %s', (_case, sid) => {
     expect(isSessionLive(shop.app.shopDb, sid)).toBe(false);
   });
 });

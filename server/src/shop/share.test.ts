@@ -21,13 +21,29 @@ describe('distribution centre', () => {
     const team = (await shop.call('api/share/get-team', { access_token: shop.alice, status: 1, page: 0 })).data;
     expect([team.first, team.second, team.third]).toEqual([3, 3, 2]);
     expect(team.list).toHaveLength(3);
-    expect(team.list[0]).toEqual(expect.objectContaining({ nickname: expect.any(String), avatar_url: expect.any(String), child_count: expect.any(Number), time: expect.any(String), price: expect.any(String), count: expect.any(Number) }));
+    expect(team.list[0]).toEqual(
+      expect.objectContaining({
+        nickname: expect.any(String),
+        avatar_url: expect.any(String),
+        child_count: expect.any(Number),
+        time: expect.any(String),
+        price: expect.any(String),
+        count: expect.any(Number),
+      }),
+    );
     expect((await shop.call('api/share/get-team', { access_token: shop.alice, status: 3, page: 0 })).data.list).toHaveLength(2);
     const all = (await shop.call('api/share/get-order', { access_token: shop.alice, status: -1, page: '0' })).data;
     const done = (await shop.call('api/share/get-order', { access_token: shop.alice, status: 2, page: '0' })).data;
     expect(all.length).toBeGreaterThan(done.length);
     expect(done.every((o: { status: string }) => o.status === '已完成')).toBe(true);
-    expect(all[0]).toEqual(expect.objectContaining({ order_no: expect.any(String), share_money: expect.stringMatching(/^\d+\.\d\d$/), orderDetail: expect.any(Array), nickname: expect.any(String) }));
+    expect(all[0]).toEqual(
+      expect.objectContaining({
+        order_no: expect.any(String),
+        share_money: expect.stringMatching(/^\d+\.\d\d$/),
+        orderDetail: expect.any(Array),
+        nickname: expect.any(String),
+      }),
+    );
   });
 
   it('refuses the distributor routes to a shopper who is not one', async () => {
@@ -53,14 +69,30 @@ describe('distribution centre', () => {
     ['abc', '请输入正确的提现金额'],
     ['99999', '提现金额不能超过可提现佣金'],
   ])('refuses a cash-out of %s yuan with code 1', async (cash, msg) => {
-    const r = await shop.call('api/share/apply1', { access_token: shop.alice, cash, name: '沐汐', mobile: 'muxi_wx', bank_name: '', pay_type: 0, scene: 'CASH' });
+    const r = await shop.call('api/share/apply1', {
+      access_token: shop.alice,
+      cash,
+      name: '沐汐',
+      mobile: 'muxi_wx',
+      bank_name: '',
+      pay_type: 0,
+      scene: 'CASH',
+    });
     expect(r.code).toBe(1);
     expect(r.msg).toContain(msg);
   });
 
   it('takes a cash-out within what can be cashed, lists it by state, and gives the amount back when refused', async () => {
     const before = Number((await shop.call('api/share/get-info', { access_token: shop.alice })).data.price.price);
-    const r = await shop.call('api/share/apply1', { access_token: shop.alice, cash: '1.00', name: '沐汐', mobile: 'muxi_wx', bank_name: '', pay_type: 0, scene: 'CASH' });
+    const r = await shop.call('api/share/apply1', {
+      access_token: shop.alice,
+      cash: '1.00',
+      name: '沐汐',
+      mobile: 'muxi_wx',
+      bank_name: '',
+      pay_type: 0,
+      scene: 'CASH',
+    });
     expect(r.code).toBe(0);
     expect(Number((await shop.call('api/share/get-info', { access_token: shop.alice })).data.price.price)).toBeCloseTo(before - 1, 2);
     const pending = (await shop.call('api/share/cash-detail', { access_token: shop.alice, status: 0, page: '0' })).data.list;

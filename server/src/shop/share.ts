@@ -46,7 +46,9 @@ export function qrPosterSvg(link: string, nickname: string): string {
   const size = 400; // leaves a quiet zone of more than four modules inside the white card
   const cell = size / n;
   let cells = '';
-  for (let r = 0; r < n; r++) for (let c = 0; c < n; c++) if (qr.isDark(r, c)) cells += `M${(100 + c * cell).toFixed(2)} ${(220 + r * cell).toFixed(2)}h${cell.toFixed(2)}v${cell.toFixed(2)}h-${cell.toFixed(2)}z`;
+  for (let r = 0; r < n; r++)
+    for (let c = 0; c < n; c++)
+      if (qr.isDark(r, c)) cells += `M${(100 + c * cell).toFixed(2)} ${(220 + r * cell).toFixed(2)}h${cell.toFixed(2)}v${cell.toFixed(2)}h-${cell.toFixed(2)}z`;
   const esc = (t: string) => t.replace(/[<>&"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
   const font = "font-family=\"'Noto Sans CJK SC','PingFang SC',sans-serif\"";
   return `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="800" viewBox="0 0 600 800">
@@ -120,7 +122,8 @@ export default async function share(_app: FastifyInstance, { routes, deps }: Gro
     return null;
   });
 
-  const memberRow = statement(db,
+  const memberRow = statement(
+    db,
     `SELECT u.id, u.nickname, u.avatar_url, u.created_at,
        (SELECT COUNT(*) FROM users c WHERE c.parent_id = u.id) AS child_count,
        (SELECT COALESCE(SUM(pay_price), 0) FROM orders o WHERE o.user_id = u.id AND o.is_pay = 1 AND o.refund = 0) AS spent,
@@ -135,8 +138,24 @@ export default async function share(_app: FastifyInstance, { routes, deps }: Gro
     const team = teamLevels(db, u.id, 3);
     const ids = status <= levels ? team[status - 1].slice((page - 1) * 20, page * 20) : [];
     const list = ids.map((id) => {
-      const m = memberRow.get(id) as { id: number; nickname: string; avatar_url: string; created_at: number; child_count: number; spent: number; orders: number };
-      return { id: m.id, nickname: m.nickname, avatar_url: avatarUrl(ctx.origin, m.id, m.avatar_url), child_count: m.child_count, time: dateText(m.created_at), price: yuan(m.spent), count: m.orders };
+      const m = memberRow.get(id) as {
+        id: number;
+        nickname: string;
+        avatar_url: string;
+        created_at: number;
+        child_count: number;
+        spent: number;
+        orders: number;
+      };
+      return {
+        id: m.id,
+        nickname: m.nickname,
+        avatar_url: avatarUrl(ctx.origin, m.id, m.avatar_url),
+        child_count: m.child_count,
+        time: dateText(m.created_at),
+        price: yuan(m.spent),
+        count: m.orders,
+      };
     });
     const count = (l: number) => (l <= levels ? team[l - 1].length : 0);
     return { list, first: count(1), second: count(2), third: count(3) };
@@ -153,14 +172,14 @@ export default async function share(_app: FastifyInstance, { routes, deps }: Gro
     if (!levelOf.size) return [];
     const where = ['1 = 1', 'o.is_pay = 0', 'o.is_pay = 1 AND o.is_confirm = 0', 'o.is_confirm = 1'][status + 1];
     const buyers = [...levelOf.keys()];
-    const rows = statement(db,
-        `SELECT o.id, o.order_no, o.user_id, o.pay_price, o.is_pay, o.is_confirm, o.created_at, u.nickname, u.avatar_url,
+    const rows = statement(
+      db,
+      `SELECT o.id, o.order_no, o.user_id, o.pay_price, o.is_pay, o.is_confirm, o.created_at, u.nickname, u.avatar_url,
            (SELECT amount FROM commissions c WHERE c.order_id = o.id AND c.user_id = ?) AS commission
          FROM orders o JOIN users u ON u.id = o.user_id
          WHERE o.user_id IN (${buyers.map(() => '?').join(',')}) AND o.is_cancel = 0 AND o.refund = 0 AND ${where}
          ORDER BY o.created_at DESC, o.id DESC LIMIT 100`,
-      )
-      .all(u.id, ...buyers) as {
+    ).all(u.id, ...buyers) as {
       id: number;
       order_no: string;
       user_id: number;
@@ -201,7 +220,15 @@ export default async function share(_app: FastifyInstance, { routes, deps }: Gro
     const id = db.transaction(() => {
       const can = cashableFen(db, u.id);
       if (cash > can) throw new ShopError(`提现金额不能超过可提现佣金${yuan(can)}元`);
-      return Number(statement(db, 'INSERT INTO cashouts (user_id, price, name, account, status, created_at) VALUES (?, ?, ?, ?, 0, ?)').run(u.id, cash, name, account, nowSeconds()).lastInsertRowid);
+      return Number(
+        statement(db, 'INSERT INTO cashouts (user_id, price, name, account, status, created_at) VALUES (?, ?, ?, ?, 0, ?)').run(
+          u.id,
+          cash,
+          name,
+          account,
+          nowSeconds(),
+        ).lastInsertRowid,
+      );
     })();
     return { id };
   });
@@ -209,9 +236,19 @@ export default async function share(_app: FastifyInstance, { routes, deps }: Gro
   routes.set('api/share/cash-detail', (ctx) => {
     const u = distributor(ctx);
     const status = ctx.keys.int('status', '状态', { min: -1, max: 3, fallback: -1 });
-    const rows = statement(db, `SELECT id, price, status, created_at FROM cashouts WHERE user_id = ? ${status >= 0 ? 'AND status = ?' : ''} ORDER BY created_at DESC, id DESC LIMIT 100`)
-      .all(...(status >= 0 ? [u.id, status] : [u.id])) as { id: number; price: number; status: number; created_at: number }[];
-    return { list: rows.map((r) => ({ id: r.id, price: yuan(r.price), status: CASH_STATUS[r.status] ?? '', status_code: r.status, addtime: dateTimeText(r.created_at) })) };
+    const rows = statement(
+      db,
+      `SELECT id, price, status, created_at FROM cashouts WHERE user_id = ? ${status >= 0 ? 'AND status = ?' : ''} ORDER BY created_at DESC, id DESC LIMIT 100`,
+    ).all(...(status >= 0 ? [u.id, status] : [u.id])) as { id: number; price: number; status: number; created_at: number }[];
+    return {
+      list: rows.map((r) => ({
+        id: r.id,
+        price: yuan(r.price),
+        status: CASH_STATUS[r.status] ?? '',
+        status_code: r.status,
+        addtime: dateTimeText(r.created_at),
+      })),
+    };
   });
 
   // one poster file per distributor, under a name only the server can make; it is written again

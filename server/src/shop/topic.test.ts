@@ -19,7 +19,12 @@ function scanGoodsCards(html: string) {
     const img = html.indexOf('goods-img', pos);
     const name = html.indexOf('goods-name', pos);
     const price = html.indexOf('goods-price', pos);
-    cards.push({ id: cut(pos, '"'), imgurl: img < 0 ? '' : cut(img + 16, '"'), name: name < 0 ? '' : cut(name + 24, '</div>'), price: price < 0 ? '' : cut(price + 35, '</strong>') });
+    cards.push({
+      id: cut(pos, '"'),
+      imgurl: img < 0 ? '' : cut(img + 16, '"'),
+      name: name < 0 ? '' : cut(name + 24, '</div>'),
+      price: price < 0 ? '' : cut(price + 35, '</strong>'),
+    });
   }
   return cards;
 }
@@ -28,7 +33,15 @@ describe('articles', () => {
   it('lists the articles with cover, read and goods counts', async () => {
     const r = await shop.call('api/default/topic-list', { page: 1 });
     expect(r.data.list.length).toBeGreaterThanOrEqual(4);
-    expect(r.data.list[0]).toEqual(expect.objectContaining({ id: expect.any(Number), title: expect.any(String), cover_pic: expect.stringContaining('/statics/'), read_count: expect.any(Number), goods_count: 25 }));
+    expect(r.data.list[0]).toEqual(
+      expect.objectContaining({
+        id: expect.any(Number),
+        title: expect.any(String),
+        cover_pic: expect.stringContaining('/statics/'),
+        read_count: expect.any(Number),
+        goods_count: 25,
+      }),
+    );
   });
 
   it('presents goods cards exactly as the article screen scans them, the first 21 of 25', async () => {

@@ -31,8 +31,7 @@ export class SmsService {
   send(mobile: string, now = Math.floor(Date.now() / 1000)): SendResult {
     const result = this.db.transaction((): SendResult => {
       const last = statement(this.db, 'SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(mobile) as
-        | { created_at: number }
-        | undefined;
+        { created_at: number } | undefined;
       if (last && now - last.created_at < RESEND_SECONDS) return { ok: false, waitSeconds: RESEND_SECONDS - (now - last.created_at) };
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       statement(this.db, 'INSERT INTO sms_codes (mobile, code, created_at, expires_at) VALUES (?, ?, ?, ?)').run(mobile, code, now, now + CODE_TTL_SECONDS);
@@ -55,8 +54,10 @@ export class SmsService {
     if (!/^\d{4,6}$/.test(typed)) return false;
     if (this.opts.testCode && typed === this.opts.testCode) return true;
     return this.db.transaction(() => {
-      const row = statement(this.db, 'SELECT id, code FROM sms_codes WHERE mobile = ? AND used = 0 AND expires_at > ? AND wrong_tries < ? ORDER BY id DESC LIMIT 1')
-        .get(mobile, now, MAX_WRONG_TRIES) as { id: number; code: string } | undefined;
+      const row = statement(
+        this.db,
+        'SELECT id, code FROM sms_codes WHERE mobile = ? AND used = 0 AND expires_at > ? AND wrong_tries < ? ORDER BY id DESC LIMIT 1',
+      ).get(mobile, now, MAX_WRONG_TRIES) as { id: number; code: string } | undefined;
       if (!row) return false;
       if (row.code !== typed) {
         statement(this.db, 'UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE id = ?').run(row.id);
@@ -69,12 +70,16 @@ export class SmsService {
 
   /** The phone's latest code that can still be used (demo mode and tests only). */
   liveCode(mobile: string, now = Math.floor(Date.now() / 1000)): string | null {
-    const row = statement(this.db, 'SELECT code FROM sms_codes WHERE mobile = ? AND used = 0 AND expires_at > ? AND wrong_tries < ? ORDER BY id DESC LIMIT 1')
-      .get(mobile, now, MAX_WRONG_TRIES) as { code: string } | undefined;
+    const row = statement(
+      this.db,
+      'SELECT code FROM sms_codes WHERE mobile = ? AND used = 0 AND expires_at > ? AND wrong_tries < ? ORDER BY id DESC LIMIT 1',
+    ).get(mobile, now, MAX_WRONG_TRIES) as { code: string } | undefined;
     return row?.code ?? null;
   }
 
   recent(limit = 20): SmsCodeRow[] {
-    return statement(this.db, 'SELECT mobile, code, created_at, expires_at, wrong_tries, used FROM sms_codes ORDER BY id DESC LIMIT ?').all(limit) as SmsCodeRow[];
+    return statement(this.db, 'SELECT mobile, code, created_at, expires_at, wrong_tries, used FROM sms_codes ORDER BY id DESC LIMIT ?').all(
+      limit,
+    ) as SmsCodeRow[];
   }
 }

@@ -28,9 +28,19 @@ describe('picture upload', () => {
   it.each([
     ['no token', { user: 'test' }, { name: 'a.png', type: 'image/png', body: png }, '请先登录'],
     ['a dead token', { access_token: 'b'.repeat(64) }, { name: 'a.png', type: 'image/png', body: png }, '请先登录'],
-    ['a script named like a picture', { access_token: '' }, { name: 'a.png', type: 'image/png', body: Buffer.from('<svg onload="alert(1)"/>') }, '只能上传图片'],
+    [
+      'a script named like a picture',
+      { access_token: '' },
+      { name: 'a.png', type: 'image/png', body: Buffer.from('<svg onload="alert(1)"/>') },
+      '只能上传图片',
+    ],
     ['no file', { access_token: '' }, undefined, '请选择要上传的图片'],
-    ['a picture over 5 MB', { access_token: '' }, { name: 'big.png', type: 'image/png', body: Buffer.concat([png, Buffer.alloc(5 * 1024 * 1024 + 10)]) }, '图片不能超过5MB'],
+    [
+      'a picture over 5 MB',
+      { access_token: '' },
+      { name: 'big.png', type: 'image/png', body: Buffer.concat([png, Buffer.alloc(5 * 1024 * 1024 + 10)]) },
+      '图片不能超过5MB',
+    ],
   ])('refuses %s', async (_name, fields, file, msg) => {
     const withToken = 'access_token' in fields && fields.access_token === '' ? { ...fields, access_token: shop.alice } : fields;
     const r = await upload(withToken as Record<string, string>, file);
@@ -50,7 +60,7 @@ describe('avatar addresses', () => {
   const picture = async () => (uploaded ||= (await upload({ user: 'test', access_token: shop.alice }, { name: 'a.png', type: 'image/png', body: png })).path);
 
   it.each([
-    ['the address the app forms (http and the shop\'s host)', (name: string) => `http://${new URL(shop.app.publicOrigin()).host}${UPLOADS}${name}`],
+    ["the address the app forms (http and the shop's host)", (name: string) => `http://${new URL(shop.app.publicOrigin()).host}${UPLOADS}${name}`],
     ['the same over https', (name: string) => `https://${new URL(shop.app.publicOrigin()).host}${UPLOADS}${name}`],
     ['its path', (name: string) => `${UPLOADS}${name}`],
     ['another loopback name of this machine', (name: string) => `http://127.0.0.1:${new URL(shop.app.publicOrigin()).port}${UPLOADS}${name}`],

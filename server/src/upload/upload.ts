@@ -21,7 +21,12 @@ export function pictureKind(buf: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | null 
  * The form must carry `access_token` of a live session (or the query may); `beforeStore` may
  * refuse the session's user (its upload limit) with a message.
  */
-export async function uploadPicture(req: FastifyRequest, deps: ShopDeps, uploadsDir: string, beforeStore?: (userId: number) => Promise<string | null>): Promise<string> {
+export async function uploadPicture(
+  req: FastifyRequest,
+  deps: ShopDeps,
+  uploadsDir: string,
+  beforeStore?: (userId: number) => Promise<string | null>,
+): Promise<string> {
   if (!req.isMultipart()) throw new ShopError('请选择要上传的图片');
   const fields: Record<string, string> = {};
   let file: Buffer | null = null;

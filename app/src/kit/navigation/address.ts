@@ -30,7 +30,9 @@ export function bindAddress(navigator: Navigator): void {
       const wanted = parseHash(globalThis.location.hash);
       history.replaceState({ kit: 'guard' }, '', globalThis.location.href);
       if (wanted) {
-        const url = `/${wanted.route}?${Object.entries(wanted.query).map(([k, v]) => `${k}=${v}`).join('&')}`;
+        const url = `/${wanted.route}?${Object.entries(wanted.query)
+          .map(([k, v]) => `${k}=${v}`)
+          .join('&')}`;
         void (navigator.isTab(wanted.route) ? navigator.switchTab({ url }) : navigator.navigateTo({ url })).catch(write);
       }
       return;

@@ -16,7 +16,14 @@ export class PageContext {
   /** see pageHandlingEvent */
   static handling: PageContext | null = null;
   readonly handlers: Record<PageEvent, Handler[]> = {
-    load: [], show: [], ready: [], hide: [], unload: [], pullDownRefresh: [], reachBottom: [], backPress: [],
+    load: [],
+    show: [],
+    ready: [],
+    hide: [],
+    unload: [],
+    pullDownRefresh: [],
+    reachBottom: [],
+    backPress: [],
   };
   /** where the page is in its life; events fire only in the order load, show/hide..., unload */
   phase: 'created' | 'loaded' | 'ready' | 'unloaded' = 'created';

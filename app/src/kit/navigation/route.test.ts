@@ -7,7 +7,12 @@ describe('routes', () => {
     ['pages/goods/search', 'pages/tabBar/home/home', 'pages/goods/search', {}],
     ['../goods', 'pages/goods/goods-list/goods-list', 'pages/goods/goods', {}],
     ['./edit/edit?type=add', 'pages/user/address/address', 'pages/user/address/edit/edit', { type: 'add' }],
-    ['goods-list/goods-list?name=%E6%89%8B%E6%9C%BA&cid=3', 'pages/goods/search', 'pages/goods/goods-list/goods-list', { name: '%E6%89%8B%E6%9C%BA', cid: '3' }],
+    [
+      'goods-list/goods-list?name=%E6%89%8B%E6%9C%BA&cid=3',
+      'pages/goods/search',
+      'pages/goods/goods-list/goods-list',
+      { name: '%E6%89%8B%E6%9C%BA', cid: '3' },
+    ],
   ])('resolves %s against %s', (url, current, route, query) => {
     expect(resolveRoute(url, current)).toEqual({ route, query });
   });

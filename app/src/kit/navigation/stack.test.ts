@@ -73,9 +73,15 @@ describe('navigation stack life events', () => {
     await navigator.navigateBack();
     await settle();
     expect(log).toEqual([
-      'home:load', 'home:show', 'home:ready',
-      'home:hide', 'goods:load {"gid":"12"}', 'goods:show', 'goods:ready',
-      'goods:unload', 'home:show',
+      'home:load',
+      'home:show',
+      'home:ready',
+      'home:hide',
+      'goods:load {"gid":"12"}',
+      'goods:show',
+      'goods:ready',
+      'goods:unload',
+      'home:show',
     ]);
   });
 

@@ -21,7 +21,10 @@ describe('kit UI', () => {
     const result = showModal({ title: '提示', content: '确定删除吗？' });
     await nextTick();
     expect(layer.find('.kit-modal__title').text()).toBe('提示');
-    await layer.findAll('.kit-modal__button').find((b) => b.text() === button)!.trigger('click');
+    await layer
+      .findAll('.kit-modal__button')
+      .find((b) => b.text() === button)!
+      .trigger('click');
     await expect(result).resolves.toEqual(answer);
     await nextTick();
     expect(ui.modal).toBeNull();

@@ -14,7 +14,10 @@ const all = (app: MountedApp, selector: string) => [...app.top().querySelectorAl
 describe('article list', () => {
   it('asks for page 1 without a token and opens an article by its id', async () => {
     const shop = fakeShop()
-      .reply('api/default/topic-list', ok({ list: [{ id: 4, cover_pic: 'http://shop.test/c.svg', title: '一杯安吉白茶的春天', read_count: 137, goods_count: 3 }] }))
+      .reply(
+        'api/default/topic-list',
+        ok({ list: [{ id: 4, cover_pic: 'http://shop.test/c.svg', title: '一杯安吉白茶的春天', read_count: 137, goods_count: 3 }] }),
+      )
       .install();
     const app = await mountApp('pages/article/article-list');
     await until(app, '.topic-row');
@@ -30,7 +33,9 @@ describe('article list', () => {
   });
 
   it('an empty list shows only the end-of-list indicator', async () => {
-    fakeShop().reply('api/default/topic-list', ok({ list: [] })).install();
+    fakeShop()
+      .reply('api/default/topic-list', ok({ list: [] }))
+      .install();
     const app = await mountApp('pages/article/article-list');
     await until(app, '.topics');
     expect(app.top().querySelectorAll('.topic-row')).toHaveLength(0);
@@ -40,7 +45,9 @@ describe('article list', () => {
 
 describe('article', () => {
   async function openArticle(content: string) {
-    const shop = fakeShop().reply('api/default/topic', ok({ title: '本周好物', content, read_count: 101, addtime: '2026-12-20 10:00' })).install();
+    const shop = fakeShop()
+      .reply('api/default/topic', ok({ title: '本周好物', content, read_count: 101, addtime: '2026-12-20 10:00' }))
+      .install();
     const app = await mountApp('pages/article/article-detail', { tid: '1' });
     await until(app, () => app.top().querySelector('.topic-body')?.textContent);
     return { app, shop };

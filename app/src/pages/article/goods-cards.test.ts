@@ -39,7 +39,7 @@ describe('goods-card scan', () => {
     ],
   ])('%s', (_name, html, goods) => expect(scanGoodsCards(html)).toEqual(goods));
 
-  it('a card missing a marker takes the next card\'s field, as the fixed scan reads from its position', () => {
+  it("a card missing a marker takes the next card's field, as the fixed scan reads from its position", () => {
     const bare = '<a href="pages/goods/goods?id=1">只有链接</a>';
     expect(scanGoodsCards(bare + card(2))[0]).toEqual({ id: '1', imgurl: '/pics/2.svg', name: '好物2', price: '2.90' });
   });

@@ -2,8 +2,23 @@ import { describe, expect, it } from 'vitest';
 import { chooseOption, confirmationLine, prepareAttrGroups, type ServerAttrGroup } from './goods-detail';
 
 const serverGroups: ServerAttrGroup[] = [
-  { attr_group_id: 1, attr_group_name: '颜色', attr_list: [{ attr_id: 11, attr_name: '红' }, { attr_id: 12, attr_name: '蓝' }] },
-  { attr_group_id: 2, attr_group_name: '尺码', attr_list: [{ attr_id: 21, attr_name: 'S' }, { attr_id: 22, attr_name: 'M' }, { attr_id: 23, attr_name: 'L' }] },
+  {
+    attr_group_id: 1,
+    attr_group_name: '颜色',
+    attr_list: [
+      { attr_id: 11, attr_name: '红' },
+      { attr_id: 12, attr_name: '蓝' },
+    ],
+  },
+  {
+    attr_group_id: 2,
+    attr_group_name: '尺码',
+    attr_list: [
+      { attr_id: 21, attr_name: 'S' },
+      { attr_id: 22, attr_name: 'M' },
+      { attr_id: 23, attr_name: 'L' },
+    ],
+  },
 ];
 
 const checkedIds = (groups: ReturnType<typeof prepareAttrGroups>) => groups.map((g) => g.attr_list.filter((o) => o.checked).map((o) => o.attr_id));

@@ -18,8 +18,22 @@ const detail = {
   detail: '<p>产地直发</p><img src="http://shop/d.jpg" onerror="alert(1)"><script>alert(2)</script>',
   is_favorite: 0,
   attr_group_list: [
-    { attr_group_id: 1, attr_group_name: '颜色', attr_list: [{ attr_id: 11, attr_name: '白' }, { attr_id: 12, attr_name: '黑' }] },
-    { attr_group_id: 2, attr_group_name: '尺码', attr_list: [{ attr_id: 21, attr_name: 'M' }, { attr_id: 22, attr_name: 'L' }] },
+    {
+      attr_group_id: 1,
+      attr_group_name: '颜色',
+      attr_list: [
+        { attr_id: 11, attr_name: '白' },
+        { attr_id: 12, attr_name: '黑' },
+      ],
+    },
+    {
+      attr_group_id: 2,
+      attr_group_name: '尺码',
+      attr_list: [
+        { attr_id: 21, attr_name: 'M' },
+        { attr_id: 22, attr_name: 'L' },
+      ],
+    },
   ],
 };
 
@@ -34,7 +48,6 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-
 async function openGoods(token = 't', reply: unknown = ok(detail)) {
   const shop = fakeShop().reply('api/default/goods', reply).reply('api/cart/add-cart1', refused('库存不足')).install();
   const app = await mountApp('pages/goods/goods', { gid: '7' }, (s) => (s.access_token = token));
@@ -44,10 +57,16 @@ async function openGoods(token = 't', reply: unknown = ok(detail)) {
 describe('goods detail', () => {
   it('asks for the item with the token and the id, and shows it with a sanitised description', async () => {
     const { shop, app } = await openGoods('tok');
-    expect(shop.callsTo('api/default/goods').map((c) => c.keys)).toEqual([[['access_token', 'tok'], ['id', '7']]]);
+    expect(shop.callsTo('api/default/goods').map((c) => c.keys)).toEqual([
+      [
+        ['access_token', 'tok'],
+        ['id', '7'],
+      ],
+    ]);
     expect(app.navigator.top?.title.value).toBe('A&B 纯棉T恤 夏');
     const text = app.top().textContent ?? '';
-    for (const shown of ['A&B 纯棉T恤 夏季新款男装', '￥19.90', '￥39.00', '运费 ￥0.00', '已售 21008 件', '浏览 36万次', '产地直发']) expect(text).toContain(shown);
+    for (const shown of ['A&B 纯棉T恤 夏季新款男装', '￥19.90', '￥39.00', '运费 ￥0.00', '已售 21008 件', '浏览 36万次', '产地直发'])
+      expect(text).toContain(shown);
     const description = find(app, '[data-test="detail"]')!;
     expect(description.querySelector('script')).toBeNull();
     expect(description.innerHTML).not.toMatch(/onerror|<script/i);
@@ -87,7 +106,10 @@ describe('goods detail', () => {
         num: 2,
         unitPrice: '19.90',
         price: 39.8,
-        attr: [{ attr_group_id: 1, attr_id: 12 }, { attr_group_id: 2, attr_id: 22 }],
+        attr: [
+          { attr_group_id: 1, attr_id: 12 },
+          { attr_group_id: 2, attr_id: 22 },
+        ],
         attr_list: [
           { attr_group_name: '颜色', attr_name: '黑', attr_group_id: 1, attr_id: 12 },
           { attr_group_name: '尺码', attr_name: 'L', attr_group_id: 2, attr_id: 22 },
@@ -102,7 +124,12 @@ describe('goods detail', () => {
     await tap(app, byText(app, '.tag', 'L'));
     await tap(app, find(app, '[data-test="sheet-done"]'));
     expect(shop.callsTo('api/cart/add-cart1').map((c) => c.keys)).toEqual([
-      [['access_token', 't'], ['goods_id', '7'], ['num', '1'], ['attr', '[{"attr_group_id":1,"attr_id":11},{"attr_group_id":2,"attr_id":22}]']],
+      [
+        ['access_token', 't'],
+        ['goods_id', '7'],
+        ['num', '1'],
+        ['attr', '[{"attr_group_id":1,"attr_id":11},{"attr_group_id":2,"attr_id":22}]'],
+      ],
     ]);
     expect(ui.toast).toMatchObject({ title: '已加入购物车', icon: 'success' });
     expect(app.navigator.top?.route).toBe('pages/goods/goods');
@@ -121,7 +148,12 @@ describe('goods detail', () => {
     shop.reply('api/user/favorite-add1', ok(null)).reply('api/user/favorite-remove1', refused('失败'));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await tap(app, find(app, '[data-test="keep"]'));
-    expect(shop.callsTo('api/user/favorite-add1').map((c) => c.keys)).toEqual([[['access_token', 't'], ['goods_id', '7']]]);
+    expect(shop.callsTo('api/user/favorite-add1').map((c) => c.keys)).toEqual([
+      [
+        ['access_token', 't'],
+        ['goods_id', '7'],
+      ],
+    ]);
     expect(find(app, '[data-test="keep"]')?.textContent?.trim()).toBe('已收藏');
     expect(find(app, '[data-test="success-bar"]')?.textContent).toContain('操作成功');
     vi.advanceTimersByTime(1999);
@@ -204,10 +236,13 @@ describe('share panel', () => {
     ['slot 5', (app: MountedApp) => tapPanel(app, 120, 150)],
     ['the cancel strip', (app: MountedApp) => tapPanel(app, 180, 250)],
     ['the mask', (app: MountedApp) => tap(app, find(app, '[data-test="share-mask"]'))],
-    ['the back key, which the page consumes', async (app: MountedApp) => {
-      app.navigator.pressBack();
-      await app.settle();
-    }],
+    [
+      'the back key, which the page consumes',
+      async (app: MountedApp) => {
+        app.navigator.pressBack();
+        await app.settle();
+      },
+    ],
   ])('%s closes the panel', async (_name, close) => {
     const { app } = await openGoods();
     await tap(app, find(app, '[data-test="share"]'));

@@ -27,12 +27,20 @@ describe('search', () => {
   });
 
   it('a search stores the history newest first, duplicates kept, and replaces itself by the list of results', async () => {
-    const shop = fakeShop().reply('api/default/search', ok({ list: [] })).reply('api/default/goods-list', ok({ list: [] })).install();
+    const shop = fakeShop()
+      .reply('api/default/search', ok({ list: [] }))
+      .reply('api/default/goods-list', ok({ list: [] }))
+      .install();
     const app = await mountApp('pages/goods/search');
     await searchFor(app, '苹果');
     expect(routes(app)).toEqual(['pages/tabBar/home/home', 'pages/goods/goods-list/goods-list']);
     expect(app.navigator.top?.title.value).toBe('苹果');
-    expect(shop.callsTo('api/default/search').map((c) => c.keys)).toEqual([[['keyword', '苹果'], ['page', '1']]]);
+    expect(shop.callsTo('api/default/search').map((c) => c.keys)).toEqual([
+      [
+        ['keyword', '苹果'],
+        ['page', '1'],
+      ],
+    ]);
     expect(app.store.keywords).toBe('');
     await app.navigator.navigateTo({ url: '/pages/goods/search' });
     await app.settle();
@@ -49,10 +57,15 @@ describe('search', () => {
 
   it('a history tag hands its keyword over without changing the history', async () => {
     setStorageSync('searchKeyHistory', JSON.stringify(['手机', '耳机']));
-    const shop = fakeShop().reply('api/default/search', ok({ list: [] })).install();
+    const shop = fakeShop()
+      .reply('api/default/search', ok({ list: [] }))
+      .install();
     const app = await mountApp('pages/goods/search');
     await tap(app, findAll(app, '.tag')[1]);
-    expect(shop.callsTo('api/default/search')[0].keys).toEqual([['keyword', '耳机'], ['page', '1']]);
+    expect(shop.callsTo('api/default/search')[0].keys).toEqual([
+      ['keyword', '耳机'],
+      ['page', '1'],
+    ]);
     expect(JSON.parse(String(getStorageSync('searchKeyHistory')))).toEqual(['手机', '耳机']);
   });
 

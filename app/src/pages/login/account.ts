@@ -71,7 +71,12 @@ export function useCodeButton() {
 }
 
 /** The phone prefixes each screen's picker offers. */
-const SCREEN_PREFIXES: Record<AccountScreen, readonly string[]> = { login: PREFIXES_WIDE, resetpasswd: PREFIXES_WIDE, login1: PREFIXES_HOME, register: PREFIXES_HOME };
+const SCREEN_PREFIXES: Record<AccountScreen, readonly string[]> = {
+  login: PREFIXES_WIDE,
+  resetpasswd: PREFIXES_WIDE,
+  login1: PREFIXES_HOME,
+  register: PREFIXES_HOME,
+};
 
 /** Runs a screen's rules over its fields: the first that fails is shown, and the form is not sent. */
 function formPasses(fields: Record<string, string>, rules: readonly FormRule[]): boolean {
@@ -84,7 +89,12 @@ function formPasses(fields: Record<string, string>, rules: readonly FormRule[]):
  * Sends a filled form with the loading indicator. A refusal shows the server's `msg` and keeps
  * the form as it is; a call without any answer also ends the loading, so the screen stays usable.
  */
-export function submitAccountForm<T>(route: string, keys: ShopKeys, onAccepted: (reply: Envelope<T>) => void, options: { hideKeyboardOnRefusal?: boolean } = {}): Promise<void> {
+export function submitAccountForm<T>(
+  route: string,
+  keys: ShopKeys,
+  onAccepted: (reply: Envelope<T>) => void,
+  options: { hideKeyboardOnRefusal?: boolean } = {},
+): Promise<void> {
   return shopApiWithLoading<T>('加载中', route, keys, (res) => {
     if (res.code !== 0) {
       showToast({ title: res.msg || '操作失败' });

@@ -107,7 +107,12 @@ describe('logging in', () => {
     type(app, 'pn', PHONE);
     type(app, 'yzm', '654321');
     await submit(app);
-    expect(shop.callsTo('api/passport/login9').map((c) => c.keys)).toEqual([[['mobile', PHONE], ['sms_code', '654321']]]);
+    expect(shop.callsTo('api/passport/login9').map((c) => c.keys)).toEqual([
+      [
+        ['mobile', PHONE],
+        ['sms_code', '654321'],
+      ],
+    ]);
     expect(ui.toast?.title).toBe('验证码错误');
     expect(ui.loading).toBeNull();
     expect(app.store.access_token).toBe('');
@@ -132,7 +137,10 @@ describe('logging in', () => {
     type(app, 'pn', PHONE);
     type(app, 'password', 'secret1');
     await submit(app);
-    expect(shop.callsTo('api/passport/login3')[0].keys).toEqual([['mobile', PHONE], ['password', 'secret1']]);
+    expect(shop.callsTo('api/passport/login3')[0].keys).toEqual([
+      ['mobile', PHONE],
+      ['password', 'secret1'],
+    ]);
     expect(ui.toast?.title).toBe('登录成功');
     expect([app.store.access_token, app.store.nickname]).toEqual([session.access_token, session.nickname]);
     expect(getStorageSync('user')).toBe(JSON.stringify(session));

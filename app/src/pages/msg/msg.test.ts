@@ -13,7 +13,12 @@ vi.mock('@/common/im', async (importOriginal) => {
 const TOKEN = 'tok-123';
 const IM_ID = '5f0c2a9e1b7d43e8a6c4f2b0d9e8a7c6';
 /** the shop server as it answers the shopper's user info */
-const withUserInfo = () => fakeShop().reply('api/user/index', (keys: Record<string, string>) => ({ code: 0, msg: '', data: { user_info: { im_user_id: keys.access_token === TOKEN ? IM_ID : '' } } }));
+const withUserInfo = () =>
+  fakeShop().reply('api/user/index', (keys: Record<string, string>) => ({
+    code: 0,
+    msg: '',
+    data: { user_info: { im_user_id: keys.access_token === TOKEN ? IM_ID : '' } },
+  }));
 
 beforeEach(() => {
   im.handlers.clear();
@@ -27,7 +32,10 @@ describe('conversation list', () => {
     const app = await mountApp('pages/msg/msg', {}, (store) => (store.access_token = TOKEN));
     const sig = shop.fetch.mock.calls.map((c) => new URL(String(c[0]))).filter((u) => u.pathname === '/sig.php');
     expect(sig).toHaveLength(1);
-    expect([...sig[0].searchParams]).toEqual([['userid', IM_ID], ['access_token', TOKEN]]);
+    expect([...sig[0].searchParams]).toEqual([
+      ['userid', IM_ID],
+      ['access_token', TOKEN],
+    ]);
     expect(im.login).toHaveBeenCalledWith({ userID: IM_ID, userSig: 'signed-text' });
     expect(app.store.timlogin).toBe('2');
     expect(app.top().querySelector('.w-loading')?.textContent).toContain('加载中..');

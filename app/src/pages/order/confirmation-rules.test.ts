@@ -18,7 +18,15 @@ import {
 describe('amounts', () => {
   it.each([
     ['one line of 2 × 12.5', [{ num: 2, unitPrice: 12.5 }], 25, ['25']],
-    ['a unit price as text', [{ num: 1, unitPrice: '19.90' }, { num: 3, unitPrice: 5 }], 34.9, ['19.9', '15']],
+    [
+      'a unit price as text',
+      [
+        { num: 1, unitPrice: '19.90' },
+        { num: 3, unitPrice: 5 },
+      ],
+      34.9,
+      ['19.9', '15'],
+    ],
     ['noise of the arithmetic', [{ num: 3, unitPrice: 19.9 }], 59.699999999999996, ['59.7']],
   ])('%s', (_name, lines, amount, products) => {
     expect(goodsAmount(lines)).toBe(amount);
@@ -26,7 +34,14 @@ describe('amounts', () => {
   });
 
   it('writes options as group:option/ each', () => {
-    expect(optionsText({ attr_list: [{ attr_group_name: '颜色', attr_name: '红' }, { attr_group_name: '尺码', attr_name: 'L' }] })).toBe('颜色:红/尺码:L/');
+    expect(
+      optionsText({
+        attr_list: [
+          { attr_group_name: '颜色', attr_name: '红' },
+          { attr_group_name: '尺码', attr_name: 'L' },
+        ],
+      }),
+    ).toBe('颜色:红/尺码:L/');
     expect(optionsText({})).toBe('');
   });
 });

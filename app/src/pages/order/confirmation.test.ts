@@ -90,7 +90,10 @@ describe('order confirmation', () => {
     await tap(app, '.confirm-coupon');
     expect(find(app, SUBMIT)).toBeNull();
     const cards = () => findAll(app, '.coupon-card');
-    expect(cards().map((c) => c.textContent!.replace(/\s+/g, ''))).toEqual(['￥5满20元可用全场通用券2026-12-01~2027-01-31选择', '￥3满10元可用全场通用券2026-12-01~2027-01-31选择']);
+    expect(cards().map((c) => c.textContent!.replace(/\s+/g, ''))).toEqual([
+      '￥5满20元可用全场通用券2026-12-01~2027-01-31选择',
+      '￥3满10元可用全场通用券2026-12-01~2027-01-31选择',
+    ]);
     await tap(app, cards()[1]);
     await tap(app, '.confirm-coupon');
     await tap(app, cards()[0]);

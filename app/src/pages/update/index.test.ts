@@ -13,7 +13,11 @@ const kit = vi.hoisted(() => ({
   restart: vi.fn(),
 }));
 vi.mock('@/kit/http', async (original) => ({ ...(await original<typeof import('@/kit/http')>()), downloadFile: kit.download, saveFile: kit.save }));
-vi.mock('@/kit/installer', async (original) => ({ ...(await original<typeof import('@/kit/installer')>()), installPackage: kit.install, restart: kit.restart }));
+vi.mock('@/kit/installer', async (original) => ({
+  ...(await original<typeof import('@/kit/installer')>()),
+  installPackage: kit.install,
+  restart: kit.restart,
+}));
 
 afterEach(() => {
   Object.values(kit).forEach((fn) => fn.mockReset());
@@ -82,7 +86,13 @@ describe('online update', () => {
   it.each([
     ['an address that is not HTTPS', 'http://update.example/a.wgt', () => undefined, '更新包地址无效', false],
     ['an empty address', '', () => undefined, '更新包地址无效', false],
-    ['a download answered 404', 'https://u.example/a.wgt', () => kit.download.mockResolvedValue({ statusCode: 404, tempFilePath: '_downloads/1/a.wgt' }), '下载失败，请稍后再试', true],
+    [
+      'a download answered 404',
+      'https://u.example/a.wgt',
+      () => kit.download.mockResolvedValue({ statusCode: 404, tempFilePath: '_downloads/1/a.wgt' }),
+      '下载失败，请稍后再试',
+      true,
+    ],
     ['a download that fails', 'https://u.example/a.wgt', () => kit.download.mockRejectedValue(new Error('download failed')), '下载失败，请稍后再试', true],
     [
       'a package the installer refuses',

@@ -38,7 +38,10 @@ async function chooseType(wrapper: Form, type: string): Promise<void> {
 }
 
 async function submit(wrapper: Form): Promise<void> {
-  await wrapper.findAll('button').find((b) => b.text() === '立即创建')!.trigger('click');
+  await wrapper
+    .findAll('button')
+    .find((b) => b.text() === '立即创建')!
+    .trigger('click');
   await flushPromises();
 }
 

@@ -32,7 +32,9 @@ describe('group search', () => {
     vi.useFakeTimers();
     im.groups.set('g1', group('g1', 'Public', 'Member', { name: '售后群' }));
     let answer!: () => void;
-    im.searchGroupByID.mockImplementationOnce((id) => new Promise((resolve) => (answer = () => resolve({ group: { ...group(id, 'Public', 'Member'), name: '售后群', memberNum: 1 } }))));
+    im.searchGroupByID.mockImplementationOnce(
+      (id) => new Promise((resolve) => (answer = () => resolve({ group: { ...group(id, 'Public', 'Member'), name: '售后群', memberNum: 1 } }))),
+    );
     const wrapper = mountList();
     const field = wrapper.find('.group-list__search input');
     await field.setValue('g');

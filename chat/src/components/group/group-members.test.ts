@@ -54,11 +54,17 @@ const row = (wrapper: Card, label: string) => wrapper.findAll('.group-member-inf
 
 describe('member list', () => {
   it('shows the "Add" tile, then 30 members at a time with "查看更多": 75 members give 30, 60, 75', async () => {
-    const list = Array.from({ length: 75 }, (_, n) => member(`u${n}`, { role: n === 0 ? 'Owner' : n === 1 ? 'Admin' : 'Member', nick: n === 2 ? '小王' : '', nameCard: n === 3 ? '售后' : '' }));
+    const list = Array.from({ length: 75 }, (_, n) =>
+      member(`u${n}`, { role: n === 0 ? 'Owner' : n === 1 ? 'Admin' : 'Member', nick: n === 2 ? '小王' : '', nameCard: n === 3 ? '售后' : '' }),
+    );
     const wrapper = showOpenGroup(group('g1', 'Public', 'Owner', { memberList: list }), (shown) => h(GroupMemberList, { group: shown }));
     const tiles = () => wrapper.findAll('.group-member-list__tile');
     expect(tiles()).toHaveLength(31);
-    expect(tiles().slice(0, 5).map((t) => t.text())).toEqual(['+Add', '主u0', '管u1', '普小王', '普售后']);
+    expect(
+      tiles()
+        .slice(0, 5)
+        .map((t) => t.text()),
+    ).toEqual(['+Add', '主u0', '管u1', '普小王', '普售后']);
     for (const shown of [61, 76]) {
       await wrapper.find('.group-member-list__more').trigger('click');
       expect(tiles()).toHaveLength(shown);
@@ -68,7 +74,12 @@ describe('member list', () => {
 
   it('"Add": Enter adds the typed user to the open group and reports each list; the input keeps its text', async () => {
     const wrapper = showOpenGroup(group('g1', 'Private', 'Member'), (shown) => h(GroupMemberList, { group: shown }));
-    im.addGroupMember.mockResolvedValueOnce({ successUserIDList: ['user5'], failureUserIDList: ['ghost'], existedUserIDList: ['user2'], group: group('g1', 'Private', 'Member', { memberList: [member('user2'), member('user5')] }) });
+    im.addGroupMember.mockResolvedValueOnce({
+      successUserIDList: ['user5'],
+      failureUserIDList: ['ghost'],
+      existedUserIDList: ['user2'],
+      group: group('g1', 'Private', 'Member', { memberList: [member('user2'), member('user5')] }),
+    });
     await wrapper.find('.group-member-list__add').trigger('click');
     await flushPromises();
     const input = document.body.querySelector('.group-member-list__add-popper input') as HTMLInputElement;
@@ -113,7 +124,10 @@ describe('member card', () => {
     await input.trigger('keydown', { key: 'Enter' });
     expect(im.setGroupMemberMuteTime).not.toHaveBeenCalled();
     expect(toasts).toEqual(['warning 禁言时间应为不小于 0 的数字（0 为取消禁言）']);
-    im.groups.set('g1', group('g1', 'Public', 'Admin', { memberList: [member('user2', { role: 'Admin' }), member('user4', { muteUntil: Date.now() / 1000 + 600 })] }));
+    im.groups.set(
+      'g1',
+      group('g1', 'Public', 'Admin', { memberList: [member('user2', { role: 'Admin' }), member('user4', { muteUntil: Date.now() / 1000 + 600 })] }),
+    );
     await input.setValue('600');
     await input.trigger('keydown', { key: 'Enter' });
     await flushPromises();
@@ -124,7 +138,7 @@ describe('member card', () => {
     expect(im.log).toEqual(['mute user4 600', 'mute user4 0']);
   });
 
-  it('a manager sets a member\'s name card as typed, never an empty one', async () => {
+  it("a manager sets a member's name card as typed, never an empty one", async () => {
     const wrapper = showCard('Public', 'Owner', member('user3', { nameCard: '老王' }));
     await find(wrapper, '修改群名片').trigger('click');
     const input = wrapper.find('.group-member-info input[placeholder="请输入群名片"]');
@@ -146,7 +160,7 @@ describe('member card', () => {
     expect(im.log).toEqual(['role user3 Member']);
   });
 
-  it('a plain member\'s card in a private group offers no role change', () => {
+  it("a plain member's card in a private group offers no role change", () => {
     const wrapper = showCard('Private', 'Owner', member('user3'));
     expect([wrapper.find('.group-member-info__role').attributes('title'), buttons(wrapper)]).toEqual([undefined, ['禁言', '修改群名片', '踢出群组']]);
   });

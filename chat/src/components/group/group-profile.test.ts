@@ -58,13 +58,27 @@ describe('group profile panel', () => {
     const wrapper = showGroup(group('g1', type, role, { name: '售后群', joinOption: 'FreeAccess' }));
     const labels = wrapper.findAll('.profile-item__label span').map((l) => l.text());
     expect(labels).toEqual(ITEMS.filter((l) => type !== 'Private' || l !== '申请加群方式'));
-    expect(wrapper.findAll('.profile-item').filter((i) => i.find('.profile-item__edit').exists()).map((i) => i.find('.profile-item__label span').text())).toEqual(editable);
+    expect(
+      wrapper
+        .findAll('.profile-item')
+        .filter((i) => i.find('.profile-item__edit').exists())
+        .map((i) => i.find('.profile-item__label span').text()),
+    ).toEqual(editable);
     expect(wrapper.findAll('.group-profile__actions button').map((b) => b.text())).toEqual(buttons);
   });
 
   it('shows the values, "暂无" for the empty ones, and the texts of the codes', () => {
     const wrapper = showGroup(group('g1', 'Public', 'Member', { introduction: '门店售后', joinOption: 'NeedPermission' }));
-    expect(ITEMS.filter((l) => l !== '群头像').map((l) => value(wrapper, l))).toEqual(['g1', 'Public', '暂无', '门店售后', '暂无', '需要验证', '接收消息并提示', '暂无']);
+    expect(ITEMS.filter((l) => l !== '群头像').map((l) => value(wrapper, l))).toEqual([
+      'g1',
+      'Public',
+      '暂无',
+      '门店售后',
+      '暂无',
+      '需要验证',
+      '接收消息并提示',
+      '暂无',
+    ]);
     expect(value(wrapper, '群头像')).toBe('G');
   });
 
@@ -131,7 +145,9 @@ describe('group profile panel', () => {
 
   it('"转让群组" hands the group over, says to whom, and empties its input', async () => {
     const wrapper = showGroup(group('g1', 'Public', 'Owner', { memberList: [member('user2', { role: 'Owner' }), member('user3')] }));
-    im.changeGroupOwner.mockImplementationOnce(async () => ({ group: group('g1', 'Public', 'Member', { memberList: [member('user2'), member('user3', { role: 'Owner' })] }) }));
+    im.changeGroupOwner.mockImplementationOnce(async () => ({
+      group: group('g1', 'Public', 'Member', { memberList: [member('user2'), member('user3', { role: 'Owner' })] }),
+    }));
     await button(wrapper, '转让群组')!.trigger('click');
     const input = wrapper.find('.group-profile__owner input');
     expect((input.element as HTMLInputElement).placeholder).toBe('新群主的userID');
@@ -170,7 +186,10 @@ describe('group profile panel', () => {
     const conversations = useConversationStore();
     conversations.updateCurrentConversation(groupConversation(group('g1', 'Public', 'Member')));
     const wrapper = mount(GroupProfile, { props: { groupProfile: shown }, global: { plugins: [pinia], components: { avatar: Avatar } } });
-    await wrapper.findAll('.group-profile__actions button').find((b) => b.text() === '退出群组')!.trigger('click');
+    await wrapper
+      .findAll('.group-profile__actions button')
+      .find((b) => b.text() === '退出群组')!
+      .trigger('click');
     await flushPromises();
     expect([toasts, conversations.currentConversation.conversationID]).toEqual([['success 退群成功'], 'GROUPg1']);
   });

@@ -15,7 +15,8 @@ beforeEach(() => {
   new FakeIm().install();
   const store = useConversationStore();
   store.updateCurrentConversation(conversation('C2Cuser3'));
-  const picture = (url: string) => message('C2Cuser3', '', { type: 'TIMImageElem', payload: { uuid: '', imageInfoArray: [{ url, size: 1, width: 0, height: 0 }] } });
+  const picture = (url: string) =>
+    message('C2Cuser3', '', { type: 'TIMImageElem', payload: { uuid: '', imageInfoArray: [{ url, size: 1, width: 0, height: 0 }] } });
   store.pushCurrentMessageList([picture('http://s/1.png'), message('C2Cuser3', 'between'), picture('//cdn/2.png'), picture('http://s/3.png')]);
 });
 

@@ -37,7 +37,12 @@ describe('message item', () => {
     ['TIMSoundElem', { uuid: '', url: 'http://s/a.amr', second: 5, size: 1 }, '.sound-element', 'message-item--in'],
     ['TIMCustomElem', { data: 'dice', description: '4', extension: '' }, '.dice-face', 'message-item--in'],
     ['TIMGroupTipElem', { operationType: 1, operatorID: 'u1', userIDList: ['u2'], groupID: 'g1' }, '.group-tip-element', 'message-item--centred'],
-    ['TIMGroupSystemNoticeElem', { operationType: 2, operatorID: 'u1', groupProfile: { groupID: 'g1', groupName: '' }, handleMessage: '' }, '.group-system-notice-element', 'message-item--centred'],
+    [
+      'TIMGroupSystemNoticeElem',
+      { operationType: 2, operatorID: 'u1', groupProfile: { groupID: 'g1', groupName: '' }, handleMessage: '' },
+      '.group-system-notice-element',
+      'message-item--centred',
+    ],
   ])('%s draws %s, placed %s', (type, payload, element, placement) => {
     const wrapper = mountItem(item(type, payload));
     expect(wrapper.find(element).exists()).toBe(true);
@@ -90,7 +95,9 @@ describe('picture', () => {
     [0.42, '42%', '#409eff'],
     [1, '100%', '#67c23a'],
   ])('while it uploads at %d the bar reads %s in %s', (progress, text, colour) => {
-    const wrapper = mountItem(item('TIMImageElem', { uuid: '', imageInfoArray: [{ url: 'blob:x', size: 1, width: 0, height: 0 }] }, { flow: 'out', status: 'unSend', progress }));
+    const wrapper = mountItem(
+      item('TIMImageElem', { uuid: '', imageInfoArray: [{ url: 'blob:x', size: 1, width: 0, height: 0 }] }, { flow: 'out', status: 'unSend', progress }),
+    );
     expect(wrapper.find('.el-progress__text').text()).toBe(text);
     expect(wrapper.find('.el-progress-bar__inner').attributes('style')).toContain(`background-color: ${colour}`);
   });
@@ -130,7 +137,12 @@ describe('file', () => {
 
 describe('group system notice', () => {
   it('answers a join request, and the dialog keeps the last choice and remark', async () => {
-    const notice = item('TIMGroupSystemNoticeElem', { operationType: 1, operatorID: 'user9', groupProfile: { groupID: 'g1', groupName: '售后群' }, handleMessage: '' });
+    const notice = item('TIMGroupSystemNoticeElem', {
+      operationType: 1,
+      operatorID: 'user9',
+      groupProfile: { groupID: 'g1', groupName: '售后群' },
+      handleMessage: '',
+    });
     const wrapper = mountItem(notice);
     expect(wrapper.find('.group-system-notice-element span').text()).toBe('user9 申请加入群组：售后群');
     const dialog = () => document.body.querySelector<HTMLElement>('.el-dialog')!;
@@ -158,7 +170,9 @@ describe('group system notice', () => {
 
   it('closes the dialog without a word when the answer fails', async () => {
     im.handleGroupApplication.mockRejectedValueOnce(new Error('已处理'));
-    const wrapper = mountItem(item('TIMGroupSystemNoticeElem', { operationType: 1, operatorID: 'user9', groupProfile: { groupID: 'g1', groupName: '' }, handleMessage: '' }));
+    const wrapper = mountItem(
+      item('TIMGroupSystemNoticeElem', { operationType: 1, operatorID: 'user9', groupProfile: { groupID: 'g1', groupName: '' }, handleMessage: '' }),
+    );
     await wrapper.find('.group-system-notice-element__handle').trigger('click');
     await vi.waitFor(() => expect(document.body.querySelector('.el-dialog')).not.toBeNull());
     [...document.body.querySelectorAll('.el-dialog button')].find((b) => b.textContent?.trim() === '确 定')!.dispatchEvent(new MouseEvent('click'));

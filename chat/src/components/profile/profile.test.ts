@@ -68,7 +68,11 @@ describe('own profile', () => {
     expect(popper.querySelector('.profile-card__name')?.textContent).toBe('客服小李');
     expect(dialog().querySelector('.el-dialog__title')?.textContent).toBe('编辑个人资料');
     expect([field('头像地址(URL)').value, field('昵称').value]).toEqual([me.avatar, '客服小李']);
-    expect([...dialog().querySelectorAll('.el-radio')].map((r) => [r.textContent, r.classList.contains('is-checked')])).toEqual([['男', false], ['女', true], ['不显示', false]]);
+    expect([...dialog().querySelectorAll('.el-radio')].map((r) => [r.textContent, r.classList.contains('is-checked')])).toEqual([
+      ['男', false],
+      ['女', true],
+      ['不显示', false],
+    ]);
   });
 
   it('"确 定" saves the three fields, says "修改成功" and closes; the side bar keeps the profile of the login', async () => {
@@ -84,15 +88,18 @@ describe('own profile', () => {
     expect(wrapper.find('.my-profile img').attributes('src')).toBe(me.avatar);
   });
 
-  it.each(['javascript:alert(1)', 'data:image/png;base64,AAAA', '/im/files/a.png'])('a picture address %j is refused with a message and nothing is sent', async (address) => {
-    await openEditor();
-    type(field('头像地址(URL)'), address);
-    await press('确 定');
-    await vi.waitFor(() => expect(dialog().querySelector('.el-form-item__error')?.textContent).toBe('头像地址须以 http:// 或 https:// 开头'));
-    expect(im.updateMyProfile).not.toHaveBeenCalled();
-  });
+  it.each(['javascript:alert(1)', 'data:image/png;base64,AAAA', '/im/files/a.png'])(
+    'a picture address %j is refused with a message and nothing is sent',
+    async (address) => {
+      await openEditor();
+      type(field('头像地址(URL)'), address);
+      await press('确 定');
+      await vi.waitFor(() => expect(dialog().querySelector('.el-form-item__error')?.textContent).toBe('头像地址须以 http:// 或 https:// 开头'));
+      expect(im.updateMyProfile).not.toHaveBeenCalled();
+    },
+  );
 
-  it('uploading a picture fills the address with the stored picture\'s; a refused upload says why and keeps the address', async () => {
+  it("uploading a picture fills the address with the stored picture's; a refused upload says why and keeps the address", async () => {
     await openEditor();
     const picker = dialog().querySelector('input[type=file]') as HTMLInputElement;
     const choose = (file: File) => {
@@ -130,7 +137,9 @@ describe('profile card', () => {
     const wrapper = mountIn(ProfileCard, { profile: p });
     expect(wrapper.find('.profile-card__name').text()).toBe(name);
     expect(wrapper.find('.profile-card__id').text()).toBe('ID:u1');
-    expect(wrapper.find('.profile-card__gender').exists() ? wrapper.find('.profile-card__gender').attributes('class') : null).toBe(glyph && `el-icon profile-card__gender profile-card__gender--${glyph}`);
+    expect(wrapper.find('.profile-card__gender').exists() ? wrapper.find('.profile-card__gender').attributes('class') : null).toBe(
+      glyph && `el-icon profile-card__gender profile-card__gender--${glyph}`,
+    );
     expect(wrapper.find('.avatar').classes()).toContain('avatar--square');
   });
 });
@@ -156,13 +165,17 @@ describe('peer profile', () => {
     expect([im.log, useBlacklistStore().blacklist, wrapper.find('button').text()]).toEqual([['block shopper9', 'unblock shopper9'], [], '拉黑']);
   });
 
-  it('a refused block says why and leaves the blacklist as it was; one\'s own profile has no button', async () => {
+  it("a refused block says why and leaves the blacklist as it was; one's own profile has no button", async () => {
     im.addToBlacklist.mockRejectedValueOnce(new Error('网络不可用'));
     const wrapper = mountIn(UserProfile, { userProfile: profile('shopper9') });
     await wrapper.find('button').trigger('click');
     await flushPromises();
     expect([toasts, useBlacklistStore().blacklist, im.getBlacklist.mock.calls.length]).toEqual([['error 网络不可用'], [], 0]);
-    expect(mountIn(UserProfile, { userProfile: profile('user1') }).find('button').exists()).toBe(false);
+    expect(
+      mountIn(UserProfile, { userProfile: profile('user1') })
+        .find('button')
+        .exists(),
+    ).toBe(false);
   });
 });
 

@@ -159,7 +159,11 @@ describe('custom messages and dice', () => {
     await flushPromises();
     confirm.click();
     await flushPromises();
-    expect(im.createCustomMessage).toHaveBeenCalledWith({ to: 'user3', conversationType: 'C2C', payload: { data: '', description: '', extension: '新品到店' } });
+    expect(im.createCustomMessage).toHaveBeenCalledWith({
+      to: 'user3',
+      conversationType: 'C2C',
+      payload: { data: '', description: '', extension: '新品到店' },
+    });
     expect(listed()).toHaveLength(1);
   });
 

@@ -11,7 +11,12 @@ import ConversationItem from './ConversationItem.vue';
 
 const toasts = vi.hoisted(() => [] as string[]);
 vi.mock('../../notify', () => ({
-  toast: { success: (m: string) => toasts.push(`success ${m}`), error: (m: string) => toasts.push(`error ${m}`), warning: () => undefined, info: () => undefined },
+  toast: {
+    success: (m: string) => toasts.push(`success ${m}`),
+    error: (m: string) => toasts.push(`error ${m}`),
+    warning: () => undefined,
+    info: () => undefined,
+  },
   popup: () => undefined,
   systemNotify: async () => undefined,
 }));
@@ -26,8 +31,7 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-const mountIn = (component: Component, props: Record<string, unknown> = {}) =>
-  mount(component, { props, ...inChat(pinia) });
+const mountIn = (component: Component, props: Record<string, unknown> = {}) => mount(component, { props, ...inChat(pinia) });
 
 describe('side bar', () => {
   it.each([
@@ -36,7 +40,7 @@ describe('side bar', () => {
     [99, '99'],
     [100, '99+'],
     [150, '99+'],
-  ])('with %i unread the conversation tab\'s badge reads %j', async (unread, text) => {
+  ])("with %i unread the conversation tab's badge reads %j", async (unread, text) => {
     useConversationStore().updateConversationList([conversation('C2Cuser3', { unreadCount: unread }), quietGroup('GROUPg1', 4)]);
     const wrapper = mountIn(SideBar);
     await nextTick();
@@ -63,7 +67,14 @@ describe('conversation row', () => {
   const c2c = conversation('C2Cuser3', {
     unreadCount: 150,
     userProfile: { userID: 'user3', nick: '<b>小王</b>', avatar: '', gender: 'Gender_Type_Unknown' },
-    lastMessage: { lastTime: new Date(2020, 2, 5, 9, 5).getTime() / 1000, lastSequence: 1, fromAccount: 'user3', type: 'TIMTextElem', payload: { text: 'x' }, messageForShow: '<img src=x onerror=alert(1)>' },
+    lastMessage: {
+      lastTime: new Date(2020, 2, 5, 9, 5).getTime() / 1000,
+      lastSequence: 1,
+      fromAccount: 'user3',
+      type: 'TIMTextElem',
+      payload: { text: 'x' },
+      messageForShow: '<img src=x onerror=alert(1)>',
+    },
   });
 
   it('shows the title, a red capped badge, the preview as text and its day', () => {
@@ -78,7 +89,11 @@ describe('conversation row', () => {
   });
 
   it('a quiet group\'s badge is grey; the open conversation shows none; the system conversation is "系统通知" without a second line', () => {
-    expect(mountIn(ConversationItem, { conversation: quietGroup('GROUPg1', 4) }).find('.el-badge__content').classes()).toContain('el-badge__content--info');
+    expect(
+      mountIn(ConversationItem, { conversation: quietGroup('GROUPg1', 4) })
+        .find('.el-badge__content')
+        .classes(),
+    ).toContain('el-badge__content--info');
     useConversationStore().updateCurrentConversation(c2c);
     expect(mountIn(ConversationItem, { conversation: c2c }).find('.el-badge__content').exists()).toBe(false);
     const system = mountIn(ConversationItem, { conversation: conversation('@TIM#SYSTEM') });
@@ -109,7 +124,8 @@ describe('conversation row', () => {
     const wrapper = mountIn(ConversationItem, { conversation: c2c });
     await wrapper.find('.conversation-item').trigger('contextmenu');
     await flushPromises();
-    const button = (text: string) => [...document.querySelectorAll<HTMLButtonElement>('.conversation-item__actions button')].find((b) => b.textContent?.trim() === text);
+    const button = (text: string) =>
+      [...document.querySelectorAll<HTMLButtonElement>('.conversation-item__actions button')].find((b) => b.textContent?.trim() === text);
     button('删除')?.click();
     await flushPromises();
     expect(im.deleteConversation).toHaveBeenCalledWith('C2Cuser3');

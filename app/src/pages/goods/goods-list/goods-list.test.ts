@@ -29,7 +29,15 @@ describe('goods list', () => {
     const app = await mountApp('pages/goods/goods-list/goods-list', { type: '2', name: '新品' });
     expect(app.navigator.top?.title.value).toBe('新品');
     expect(texts(app, '.sort-entry--selected')).toEqual(['销量']);
-    expect(shop.callsTo('api/default/goods-list').map((c) => c.keys)).toEqual([[['cat_id', ''], ['page', '1'], ['sort', '3'], ['sort_type', '0'], ['goods_id', '']]]);
+    expect(shop.callsTo('api/default/goods-list').map((c) => c.keys)).toEqual([
+      [
+        ['cat_id', ''],
+        ['page', '1'],
+        ['sort', '3'],
+        ['sort_type', '0'],
+        ['goods_id', ''],
+      ],
+    ]);
     expect(texts(app, '.item-name')).toHaveLength(10);
     expect(texts(app, '.item-foot')[0]).toBe('￥9.90销量:3');
     expect(find(app, '[data-test="loading-text"]')?.textContent).toBe('正在加载...');
@@ -78,10 +86,26 @@ describe('goods list', () => {
     expect(find(app, '.sort-arrow')?.getAttribute('src')).toBe('/static/icons/down.svg');
     expect(texts(app, '.item-name')).toHaveLength(10);
     expect(shop.callsTo('api/default/goods-list').map((c) => sortKeys(c.keys))).toEqual([
-      [['page', '1'], ['sort', '0'], ['sort_type', '0']],
-      [['page', '2'], ['sort', '0'], ['sort_type', '0']],
-      [['page', '1'], ['sort', '2'], ['sort_type', '0']],
-      [['page', '1'], ['sort', '2'], ['sort_type', '1']],
+      [
+        ['page', '1'],
+        ['sort', '0'],
+        ['sort_type', '0'],
+      ],
+      [
+        ['page', '2'],
+        ['sort', '0'],
+        ['sort_type', '0'],
+      ],
+      [
+        ['page', '1'],
+        ['sort', '2'],
+        ['sort_type', '0'],
+      ],
+      [
+        ['page', '1'],
+        ['sort', '2'],
+        ['sort_type', '1'],
+      ],
     ]);
   });
 
@@ -101,7 +125,13 @@ describe('goods list', () => {
   it('goods_id lists only those goods and drops cid', async () => {
     const shop = fakeShop().reply('api/default/goods-list', pages(2)).install();
     await mountApp('pages/goods/goods-list/goods-list', { cid: '11', goods_id: '3,5', type: '1' });
-    expect(shop.callsTo('api/default/goods-list')[0].keys).toEqual([['cat_id', ''], ['page', '1'], ['sort', '1'], ['sort_type', '0'], ['goods_id', '3,5']]);
+    expect(shop.callsTo('api/default/goods-list')[0].keys).toEqual([
+      ['cat_id', ''],
+      ['page', '1'],
+      ['sort', '1'],
+      ['sort_type', '0'],
+      ['goods_id', '3,5'],
+    ]);
   });
 
   it('a handed-over keyword searches page by page, carries no sort, and is used only once', async () => {
@@ -113,9 +143,18 @@ describe('goods list', () => {
     await tapSort(app, '价格');
     expect(texts(app, '.sort-entry--selected')).toEqual(['价格']);
     expect(shop.callsTo('api/default/search').map((c) => c.keys)).toEqual([
-      [['keyword', '苹果'], ['page', '1']],
-      [['keyword', '苹果'], ['page', '2']],
-      [['keyword', '苹果'], ['page', '1']],
+      [
+        ['keyword', '苹果'],
+        ['page', '1'],
+      ],
+      [
+        ['keyword', '苹果'],
+        ['page', '2'],
+      ],
+      [
+        ['keyword', '苹果'],
+        ['page', '1'],
+      ],
     ]);
     await app.navigator.navigateTo({ url: '/pages/goods/goods-list/goods-list?cid=4&name=水果' });
     await app.settle();
@@ -145,8 +184,18 @@ describe('goods list of the whole catalogue', () => {
     expect(ui.toast).toMatchObject({ title: '销量' });
     expect(texts(app, '.sort-entry--selected')).toEqual(['综合']);
     expect(shop.callsTo('api/default/goods-list').map((c) => c.keys)).toEqual([
-      [['page', '1'], ['sort', '0'], ['sort_type', '-1'], ['goods_id', '']],
-      [['page', '2'], ['sort', '0'], ['sort_type', '-1'], ['goods_id', '']],
+      [
+        ['page', '1'],
+        ['sort', '0'],
+        ['sort_type', '-1'],
+        ['goods_id', ''],
+      ],
+      [
+        ['page', '2'],
+        ['sort', '0'],
+        ['sort_type', '-1'],
+        ['goods_id', ''],
+      ],
     ]);
     expect(texts(app, '.item-name')).toHaveLength(12);
   });

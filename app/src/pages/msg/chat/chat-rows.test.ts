@@ -13,7 +13,12 @@ describe('chat rows', () => {
   ])('peer of %s is %s', (id, peer) => expect(peerIdOf(id)).toBe(peer));
 
   it('turns history into rows with the sender, time and first element text', () => {
-    expect(historyRows([{ from: 'user2', time: at / 1000, elements: text('您好') }, { from: 'me', time: at / 1000, elements: picture }] as never)).toEqual([
+    expect(
+      historyRows([
+        { from: 'user2', time: at / 1000, elements: text('您好') },
+        { from: 'me', time: at / 1000, elements: picture },
+      ] as never),
+    ).toEqual([
       { from: 'user2', m1: '2020-3-5 9:7', m2: '您好' },
       { from: 'me', m1: '2020-3-5 9:7', m2: '' },
     ]);

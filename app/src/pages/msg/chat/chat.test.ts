@@ -17,11 +17,19 @@ const at = new Date(2020, 2, 5, 9, 7).getTime() / 1000;
 beforeEach(() => {
   im.handlers.clear();
   vi.clearAllMocks();
-  im.getMessageList.mockResolvedValue({ messageList: [{ from: 'user2', time: at, elements: text('您好').elements }, { from: 'abc', time: at, elements: text('在吗').elements }] });
+  im.getMessageList.mockResolvedValue({
+    messageList: [
+      { from: 'user2', time: at, elements: text('您好').elements },
+      { from: 'abc', time: at, elements: text('在吗').elements },
+    ],
+  });
 });
 afterEach(resetKit);
 
-const bubbles = (el: HTMLElement) => [...el.querySelectorAll('.chat__row')].map((r) => `${r.classList.contains('chat__row--peer') ? 'peer' : 'own'}:${r.querySelector('.chat__bubble')?.textContent}`);
+const bubbles = (el: HTMLElement) =>
+  [...el.querySelectorAll('.chat__row')].map(
+    (r) => `${r.classList.contains('chat__row--peer') ? 'peer' : 'own'}:${r.querySelector('.chat__bubble')?.textContent}`,
+  );
 
 describe('chat screen', () => {
   it('shows the last 6 messages, appends one row per received batch, echoes sends, and marks read', async () => {
@@ -53,7 +61,7 @@ describe('chat screen', () => {
     expect(im.handlers.get('messageReceived')?.size).toBe(0);
   });
 
-  it('takes this conversation\'s messages from a mixed batch: one row, from the first of them', async () => {
+  it("takes this conversation's messages from a mixed batch: one row, from the first of them", async () => {
     const app = await mountApp('pages/msg/chat/chat', { conversationID: 'C2Cuser2' });
     im.emit('messageReceived', [text('别处', 'C2Cother'), text('二'), text('别处二', 'C2Cother'), text('三')]);
     await app.settle();
@@ -96,6 +104,9 @@ describe('chat screen', () => {
     expect(bar()).toBeNull();
     // the history comes first, and what was typed meanwhile stays under it
     expect(bubbles(app.top())).toEqual(['peer:您好', 'own:在吗', 'own:还在吗', 'own:有货吗']);
-    expect(im.sendMessage.mock.calls.slice(2).map(([m]) => (m as { created: { payload: { text: string } } }).created.payload.text)).toEqual(['还在吗', '有货吗']);
+    expect(im.sendMessage.mock.calls.slice(2).map(([m]) => (m as { created: { payload: { text: string } } }).created.payload.text)).toEqual([
+      '还在吗',
+      '有货吗',
+    ]);
   });
 });

@@ -37,7 +37,6 @@ const footer = (app: MountedApp) => [...find(app, '.cart-footer .van-submit-bar_
 const CHECKOUT = '.cart-footer .van-submit-bar__button';
 const lastEdit = (shop: ReturnType<typeof fakeShop>) => JSON.parse(shop.callsTo('api/cart/cart-edit1').at(-1)!.keys[1][1]);
 
-
 const loggedIn = (store: { access_token: string }) => (store.access_token = 'tok');
 
 afterEach(() => {
@@ -138,8 +137,14 @@ describe('cart tab', () => {
     await tap(app, '.cart-footer__all');
     await tap(app, '.cart-footer__delete');
     expect(shop.callsTo('api/cart/delete').map((c) => c.keys)).toEqual([
-      [['access_token', 'tok'], ['cart_id_list', '[11]']],
-      [['access_token', 'tok'], ['cart_id_list', '[12]']],
+      [
+        ['access_token', 'tok'],
+        ['cart_id_list', '[11]'],
+      ],
+      [
+        ['access_token', 'tok'],
+        ['cart_id_list', '[12]'],
+      ],
     ]);
     expect(app.top().textContent).toContain('购物车是空的哦~');
     expect(footer(app)).toBe('全选 合计:￥0.00 结算(0)');
@@ -155,7 +160,12 @@ describe('cart tab', () => {
     };
     const [first, second] = rows(app).map((r) => r.querySelector('.cart-row__body')!);
     const twoFingers = new Event('touchstart', { bubbles: true });
-    Object.defineProperty(twoFingers, 'touches', { value: [{ clientX: 200, clientY: 100 }, { clientX: 250, clientY: 100 }] });
+    Object.defineProperty(twoFingers, 'touches', {
+      value: [
+        { clientX: 200, clientY: 100 },
+        { clientX: 250, clientY: 100 },
+      ],
+    });
     second.dispatchEvent(twoFingers);
     touch(second, 'touchmove', 100, 100);
     await app.settle();
@@ -191,7 +201,9 @@ describe('cart tab', () => {
     expect(app.navigator.top?.route).toBe('pages/order/confirmation');
     const data = String(app.navigator.top?.query.data);
     expect(data).not.toMatch(/[{"\s]/);
-    expect(JSON.parse(decodeURIComponent(data))).toEqual([expect.objectContaining({ cart_id: 12, goods_name: '云南小粒咖啡', num: 3, unitPrice: 3.33333333333, selected: true })]);
+    expect(JSON.parse(decodeURIComponent(data))).toEqual([
+      expect.objectContaining({ cart_id: 12, goods_name: '云南小粒咖啡', num: 3, unitPrice: 3.33333333333, selected: true }),
+    ]);
     expect(getStorageSync('cart')).toBe('');
   });
 

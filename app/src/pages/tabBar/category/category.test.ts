@@ -8,7 +8,15 @@ import { settings } from '@/common/settings';
 afterEach(resetKit);
 
 const tree = [
-  { id: 1, name: '水果', pic_url: 'http://shop/c/1.jpg', list: [{ id: 11, name: '苹果 & 梨', pic_url: 'http://shop/c/11.jpg' }, { id: 12, name: '柑橘', pic_url: 'http://shop/c/12.jpg' }] },
+  {
+    id: 1,
+    name: '水果',
+    pic_url: 'http://shop/c/1.jpg',
+    list: [
+      { id: 11, name: '苹果 & 梨', pic_url: 'http://shop/c/11.jpg' },
+      { id: 12, name: '柑橘', pic_url: 'http://shop/c/12.jpg' },
+    ],
+  },
   { id: 2, name: '家电', pic_url: 'http://shop/c/2.jpg', list: [{ id: 21, name: '电视', pic_url: 'http://shop/c/21.jpg' }] },
   { id: 3, name: '空类', pic_url: 'http://shop/c/3.jpg', list: [] },
 ];
@@ -16,7 +24,9 @@ const tree = [
 describe('category', () => {
   it('loads the tree once, shows the city, and switches top categories without asking again', async () => {
     setStorageSync('user', JSON.stringify({ access_token: 'saved', nickname: '' }));
-    const shop = fakeShop().reply('api/default/cat-list', ok({ list: tree })).install();
+    const shop = fakeShop()
+      .reply('api/default/cat-list', ok({ list: tree }))
+      .install();
     const app = await mountApp('pages/tabBar/category/category');
     expect(shop.calls.map((c) => [c.route, c.keys])).toEqual([['api/default/cat-list', [['id', '123']]]]);
     expect(app.store.access_token).toBe('saved');
@@ -39,7 +49,10 @@ describe('category', () => {
   });
 
   it('a sub-category opens its goods list with its id and name; the box opens the search', async () => {
-    const shop = fakeShop().reply('api/default/cat-list', ok({ list: tree })).reply('api/default/goods-list', ok({ list: [] })).install();
+    const shop = fakeShop()
+      .reply('api/default/cat-list', ok({ list: tree }))
+      .reply('api/default/goods-list', ok({ list: [] }))
+      .install();
     const app = await mountApp('pages/tabBar/category/category');
     await tap(app, '.sub');
     expect(app.navigator.top?.route).toBe('pages/goods/goods-list/goods-list');

@@ -122,7 +122,9 @@ describe('home', () => {
     ['更多 beside 热销商品', '.section:nth-of-type(1) .section-more', { type: '2', name: '新品' }],
   ])('%s opens the goods list %j', async (_name, selector, query) => {
     setStorageSync('ys2', 1);
-    shopWithLists().reply('api/default/goods-list', ok({ list: [] })).install();
+    shopWithLists()
+      .reply('api/default/goods-list', ok({ list: [] }))
+      .install();
     const app = await mountApp('pages/tabBar/home/home');
     await tap(app, find(app, selector));
     expect(app.navigator.top?.route).toBe('pages/goods/goods-list/goods-list');
@@ -143,7 +145,12 @@ describe('home', () => {
     await app.settle();
     vi.advanceTimersByTime(10000);
     await app.settle();
-    expect(shop.callsTo('api/default/index5').map((c) => c.keys)).toEqual([[['tid', 'cid-9'], ['access_token', 'saved']]]);
+    expect(shop.callsTo('api/default/index5').map((c) => c.keys)).toEqual([
+      [
+        ['tid', 'cid-9'],
+        ['access_token', 'saved'],
+      ],
+    ]);
     // each show starts one new poll, which registers once more
     for (const url of ['/pages/tabBar/category/category', '/pages/tabBar/home/home', '/pages/tabBar/category/category', '/pages/tabBar/home/home']) {
       await app.navigator.switchTab({ url });

@@ -27,7 +27,10 @@ describe('the toolbar', () => {
   });
 
   it.each([
-    [{ nickname: 'A&B #1', avatar_url: 'http://x/a.png?x=1', is_distributor: 1 }, { nickname: 'A&B #1', avatar_url: 'http://x/a.png?x=1' }],
+    [
+      { nickname: 'A&B #1', avatar_url: 'http://x/a.png?x=1', is_distributor: 1 },
+      { nickname: 'A&B #1', avatar_url: 'http://x/a.png?x=1' },
+    ],
     [{ nickname: 5678 }, { nickname: '5678', avatar_url: '' }],
   ])('the screen it opens reads back %j', (user, read) => {
     const entry = toolbarFor(loggedOutUser())[0];
@@ -38,7 +41,14 @@ describe('the toolbar', () => {
 });
 
 describe('the order strip', () => {
-  it('opens the order list on these tabs', () => expect(orderList.map((e) => [e.text, e.tbIndex])).toEqual([['待付款', 1], ['待发货', 2], ['待收货', 3], ['退换货', 5], ['全部', -1]]));
+  it('opens the order list on these tabs', () =>
+    expect(orderList.map((e) => [e.text, e.tbIndex])).toEqual([
+      ['待付款', 1],
+      ['待发货', 2],
+      ['待收货', 3],
+      ['退换货', 5],
+      ['全部', -1],
+    ]));
 
   it.each([
     [{ status_0: 3, status_1: 0, status_2: 12 }, ['3', null, '12', null, null]],
@@ -56,7 +66,12 @@ describe('a share token on the clipboard', () => {
     ['an untagged token with no clip record', makeShareToken('红富士苹果', 12, ''), '', null],
     // only the first 20 characters of the tag count
     ['a 25-character tag whose first 20 are ours', makeShareToken('苹果', 7, 'abcdefghijklmnopqrstuvwxy'), 'abcdefghijklmnopqrst', null],
-    ['a 25-character tag against the whole tag', makeShareToken('苹果', 7, 'abcdefghijklmnopqrstuvwxy'), 'abcdefghijklmnopqrstuvwxy', { name: '苹果', url: '../../goods/goods?gid=7' }],
+    [
+      'a 25-character tag against the whole tag',
+      makeShareToken('苹果', 7, 'abcdefghijklmnopqrstuvwxy'),
+      'abcdefghijklmnopqrstuvwxy',
+      { name: '苹果', url: '../../goods/goods?gid=7' },
+    ],
     ['an id that would change the route', makeShareToken('苹果', '7&x=1#top', 't'), '', { name: '苹果', url: '../../goods/goods?gid=7%26x%3D1%23top' }],
     ['a text with the wrong prefix', '沐汐坊口令,复制这段话到微信！苹果&@@&7@##@t', '', null],
     ['plain text', '订单号 20260101', '', null],

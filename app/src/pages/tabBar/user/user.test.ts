@@ -18,7 +18,13 @@ const USER = 'pages/tabBar/user/user';
 const saved = { access_token: 'tok-9', nickname: '阿花' };
 function userIndex(is_distributor: number, counts = { status_0: 3, status_1: 0, status_2: 1 }) {
   return ok({
-    user_info: { id: 9, nickname: '阿花 & 朋友', avatar_url: 'http://shop.test/face.png', level_name: is_distributor === 1 ? '分销商' : '普通会员', is_distributor },
+    user_info: {
+      id: 9,
+      nickname: '阿花 & 朋友',
+      avatar_url: 'http://shop.test/face.png',
+      level_name: is_distributor === 1 ? '分销商' : '普通会员',
+      is_distributor,
+    },
     share_setting: { level: 2 },
     order_count: counts,
   });
@@ -35,7 +41,9 @@ afterEach(() => {
 
 const texts = (app: MountedApp, selector: string) => [...app.top().querySelectorAll(selector)].map((el) => el.textContent?.trim());
 function tap(app: MountedApp, text: string) {
-  const el = [...app.top().querySelectorAll<HTMLElement>('.member-tools__entry, .member-orders__entry, button')].find((e) => (e.querySelector('.member-orders__text, .member-tools__text') ?? e).textContent?.trim() === text);
+  const el = [...app.top().querySelectorAll<HTMLElement>('.member-tools__entry, .member-orders__entry, button')].find(
+    (e) => (e.querySelector('.member-orders__text, .member-tools__text') ?? e).textContent?.trim() === text,
+  );
   if (!el) throw new Error(`nothing reads ${text}`);
   el.click();
 }
@@ -133,9 +141,12 @@ describe('logged in', () => {
   it.each([
     ['the server ends the session', ok(null, '已退出登录')],
     ['the server refuses', refused('请先登录')],
-    ['the server cannot be reached', () => {
-      throw new TypeError('Failed to fetch');
-    }],
+    [
+      'the server cannot be reached',
+      () => {
+        throw new TypeError('Failed to fetch');
+      },
+    ],
   ])('logging out asks the server to end the session and clears the store, the saved record and the display (%s)', async (_case, answer) => {
     setStorageSync('user', JSON.stringify(saved));
     // an unreachable server is warned about on the console

@@ -10,8 +10,17 @@ afterEach(() => {
 });
 
 const row = (id: number, name: string, is_default: number | string) => ({
-  id, name, mobile: '1380000000' + id, province: '四川省', city: '成都市', district: '武侯区',
-  province_id: 11, city_id: 936, district_id: 3003, detail: `人民南路${id}号`, is_default,
+  id,
+  name,
+  mobile: '1380000000' + id,
+  province: '四川省',
+  city: '成都市',
+  district: '武侯区',
+  province_id: 11,
+  city_id: 936,
+  district_id: 3003,
+  detail: `人民南路${id}号`,
+  is_default,
 });
 const book = () => fakeShop().reply('api/user/address-list', ok({ list: [row(1, '张三', 1), row(2, '李四', '0'), row(3, '王五', 0)] }));
 
@@ -25,7 +34,12 @@ describe('address book', () => {
     expect(texts(app, '.address-row__action')).toEqual(['删除', '设为默认', '删除', '设为默认', '删除']);
 
     await tap(app, app.top().querySelectorAll('.address-row')[2].querySelector('.address-row__action'));
-    expect(shop.callsTo('api/user/address-set-default').map((c) => c.keys)).toEqual([[['access_token', 't'], ['address_id', '3']]]);
+    expect(shop.callsTo('api/user/address-set-default').map((c) => c.keys)).toEqual([
+      [
+        ['access_token', 't'],
+        ['address_id', '3'],
+      ],
+    ]);
     expect(ui.toast?.title).toBe('设置成功！');
     expect([...app.top().querySelectorAll('.address-row')].map((r) => r.querySelector('.address-row__default') !== null)).toEqual([false, false, true]);
 
@@ -33,7 +47,12 @@ describe('address book', () => {
     const del = [...app.top().querySelectorAll('.address-row')[1].querySelectorAll('.address-row__action')].find((a) => a.textContent === '删除');
     await tap(app, del);
     expect(ui.modal).toBeNull();
-    expect(shop.callsTo('api/user/address-delete').map((c) => c.keys)).toEqual([[['access_token', 't'], ['address_id', '2']]]);
+    expect(shop.callsTo('api/user/address-delete').map((c) => c.keys)).toEqual([
+      [
+        ['access_token', 't'],
+        ['address_id', '2'],
+      ],
+    ]);
     expect([ui.toast?.title, ui.loading]).toEqual(['删除成功！', null]);
     expect(texts(app, '.address-row__head')).toEqual(['张', '王']);
     // a row tap in management mode does nothing
@@ -47,7 +66,11 @@ describe('address book', () => {
     expect(app.top().querySelectorAll('.address-row__default, .address-row__action')).toHaveLength(0);
     await tap(app, app.top().querySelectorAll('.address-row__edit')[1]);
     const editor = app.navigator.getCurrentPages().at(-1);
-    expect([editor?.route, editor?.query.type, JSON.parse(decodeURIComponent(editor?.query.data ?? ''))]).toEqual(['pages/user/address/edit/edit', 'edit', { ...row(2, '李四', '0'), head: '李' }]);
+    expect([editor?.route, editor?.query.type, JSON.parse(decodeURIComponent(editor?.query.data ?? ''))]).toEqual([
+      'pages/user/address/edit/edit',
+      'edit',
+      { ...row(2, '李四', '0'), head: '李' },
+    ]);
     expect(app.store.addressid).toBe('');
     await app.navigator.navigateBack();
     await app.settle();

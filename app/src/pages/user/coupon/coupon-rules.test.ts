@@ -42,7 +42,9 @@ describe('coupon goods targets', () => {
     expect(hasSpecifiedGoods({ appoint_type: 2, goods: [{ id: 3 }, { id: 4 }] })).toBe(true);
     expect(hasSpecifiedGoods({ appoint_type: 2, goods: [] })).toBe(false);
     expect(hasSpecifiedGoods({ appoint_type: 1, goods: [{ id: 3 }] })).toBe(false);
-    expect(specifiedGoodsRoute({ appoint_type: 2, goods: [{ id: '3&x=1' }, { id: 4 }] })).toBe('/pages/goods/goods-list/goods-list?name=商品列表&goods_id=3%26x%3D1,4');
+    expect(specifiedGoodsRoute({ appoint_type: 2, goods: [{ id: '3&x=1' }, { id: 4 }] })).toBe(
+      '/pages/goods/goods-list/goods-list?name=商品列表&goods_id=3%26x%3D1,4',
+    );
   });
 });
 

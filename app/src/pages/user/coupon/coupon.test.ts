@@ -6,15 +6,39 @@ import { ui } from '@/kit/ui';
 
 afterEach(resetKit);
 
-const held = (extra: object) => ({ sub_price: '5.00', min_price_desc: '满50元可用', begin_time: '2026.12.01', end_time: '2026.12.31', appoint_type: 1, cat: [], goods: [], ...extra });
+const held = (extra: object) => ({
+  sub_price: '5.00',
+  min_price_desc: '满50元可用',
+  begin_time: '2026.12.01',
+  end_time: '2026.12.31',
+  appoint_type: 1,
+  cat: [],
+  goods: [],
+  ...extra,
+});
 
 describe('my coupons', () => {
   it('opens on 未使用 and shows titles in their sizes, the validity and 去使用 leading to the goods', async () => {
     const shop = fakeShop()
-      .reply('api/coupon/index', ok({ list: [held({ cat: [{ name: 'A' }, { name: 'B' }] }), held({ appoint_type: 2, goods: [12, 15] }), held({ appoint_type: 1, cat: [{ name: '一二三四五六七八' }, { name: '九十一二三' }] }), held({ appoint_type: 9 })] }))
+      .reply(
+        'api/coupon/index',
+        ok({
+          list: [
+            held({ cat: [{ name: 'A' }, { name: 'B' }] }),
+            held({ appoint_type: 2, goods: [12, 15] }),
+            held({ appoint_type: 1, cat: [{ name: '一二三四五六七八' }, { name: '九十一二三' }] }),
+            held({ appoint_type: 9 }),
+          ],
+        }),
+      )
       .install();
     const app = await mountApp('pages/user/coupon/coupon', { user: '{}' }, (s) => (s.access_token = 't'));
-    expect(shop.callsTo('api/coupon/index').map((c) => c.keys)).toEqual([[['access_token', 't'], ['status', '0']]]);
+    expect(shop.callsTo('api/coupon/index').map((c) => c.keys)).toEqual([
+      [
+        ['access_token', 't'],
+        ['status', '0'],
+      ],
+    ]);
     expect(texts(app, '.tab-strip__tab--on')).toEqual(['未使用']);
     expect(texts(app, '.coupon-card__title')).toEqual(['仅限A、B分类使用', '仅限指定产品使用', '仅限一二三四五六七八、九十一二三分类']);
     expect([...app.top().querySelectorAll('.coupon-card__title')].map((el) => el.className.split('--')[1])).toEqual(['size30', 'size30', 'size24']);
@@ -35,7 +59,9 @@ describe('my coupons', () => {
   });
 
   it('changes tab once per new tab: dimmed 去查看 on 已使用, the stamp and no button on 已过期, 没有数据~ when empty', async () => {
-    const shop = fakeShop().reply('api/coupon/index', (keys: Record<string, string>) => ok({ list: keys.status === '0' ? [] : [held({})] })).install();
+    const shop = fakeShop()
+      .reply('api/coupon/index', (keys: Record<string, string>) => ok({ list: keys.status === '0' ? [] : [held({})] }))
+      .install();
     const app = await mountApp('pages/user/coupon/coupon', {}, (s) => (s.access_token = 't'));
     expect(app.top().textContent).toContain('没有数据~');
     const tabs = () => app.top().querySelectorAll('.tab-strip__tab');
@@ -64,12 +90,33 @@ describe('my coupons', () => {
 });
 
 describe('claim centre', () => {
-  const offered = (id: number, extra: object = {}) => ({ id, sub_price: '10', min_price: '99', is_receive: 0, expire_type: 1, expire_day: 7, begintime: '', endtime: '', appoint_type: 1, goods: [], content: '全场可用', ...extra });
+  const offered = (id: number, extra: object = {}) => ({
+    id,
+    sub_price: '10',
+    min_price: '99',
+    is_receive: 0,
+    expire_type: 1,
+    expire_day: 7,
+    begintime: '',
+    endtime: '',
+    appoint_type: 1,
+    goods: [],
+    content: '全场可用',
+    ...extra,
+  });
 
   it('shows the cards; claiming turns the button into a disabled 已领取; a second tap meanwhile sends nothing', async () => {
     let answer: () => void = () => {};
     const shop = fakeShop()
-      .reply('api/default/coupon-list', ok({ list: [offered(1), offered(2, { expire_type: 2, begintime: '2026.12.01', endtime: '2026.12.31', appoint_type: 2, goods: [{ id: 3 }, { id: 4 }], is_receive: 1 })] }))
+      .reply(
+        'api/default/coupon-list',
+        ok({
+          list: [
+            offered(1),
+            offered(2, { expire_type: 2, begintime: '2026.12.01', endtime: '2026.12.31', appoint_type: 2, goods: [{ id: 3 }, { id: 4 }], is_receive: 1 }),
+          ],
+        }),
+      )
       .reply('api/coupon/receive', (keys: Record<string, string>) => (keys.id === '1' ? ok(null) : refused('已领完')))
       .install();
     const reply = shop.fetch.getMockImplementation()!;
@@ -91,7 +138,12 @@ describe('claim centre', () => {
     await tap(app, app.top().querySelector('.claim-card__button'));
     answer();
     await app.settle();
-    expect(shop.callsTo('api/coupon/receive').map((c) => c.keys)).toEqual([[['access_token', 't'], ['id', '1']]]);
+    expect(shop.callsTo('api/coupon/receive').map((c) => c.keys)).toEqual([
+      [
+        ['access_token', 't'],
+        ['id', '1'],
+      ],
+    ]);
     expect(texts(app, '.claim-card__button')).toEqual(['已领取', '已领取']);
     expect(pictures()).toEqual(['icon-coupon-disabled.png', 'icon-coupon-disabled.png']);
     expect([ui.toast?.title, ui.loading]).toEqual(['领取成功', null]);
@@ -101,14 +153,19 @@ describe('claim centre', () => {
   });
 
   it('a refused claim leaves the card claimable; a refused list leaves the screen empty', async () => {
-    fakeShop().reply('api/default/coupon-list', ok({ list: [offered(2)] })).reply('api/coupon/receive', refused('已领完')).install();
+    fakeShop()
+      .reply('api/default/coupon-list', ok({ list: [offered(2)] }))
+      .reply('api/coupon/receive', refused('已领完'))
+      .install();
     const app = await mountApp('pages/user/coupon/get_coupon', {}, (s) => (s.access_token = 't'));
     await tap(app, app.top().querySelector('.claim-card__button'));
     expect(texts(app, '.claim-card__button')).toEqual(['领取']);
     expect([ui.toast, ui.loading]).toEqual([null, null]);
     app.wrapper.unmount();
     resetKit();
-    fakeShop().reply('api/default/coupon-list', { code: 1, msg: '', data: { list: [offered(3)] } }).install();
+    fakeShop()
+      .reply('api/default/coupon-list', { code: 1, msg: '', data: { list: [offered(3)] } })
+      .install();
     const other = await mountApp('pages/user/coupon/get_coupon', {}, (s) => (s.access_token = 't'));
     expect(other.top().querySelectorAll('.claim-card')).toHaveLength(0);
   });

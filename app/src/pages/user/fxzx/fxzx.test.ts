@@ -10,7 +10,13 @@ afterEach(() => {
 });
 
 const member = encodeURIComponent(JSON.stringify({ avatar_url: '/a.png', nickname: '小明', is_distributor: 1 }));
-const info = { price: { price: '12.50', cash_price: '3.00', total_price: '15.50', total_cash: '3.00' }, order_money: '15.50', order_money_un: '2.00', team_count: 4, custom: { menus: { money: { icon: '/m.png' } } } };
+const info = {
+  price: { price: '12.50', cash_price: '3.00', total_price: '15.50', total_cash: '3.00' },
+  order_money: '15.50',
+  order_money_un: '2.00',
+  team_count: 4,
+  custom: { menus: { money: { icon: '/m.png' } } },
+};
 
 describe('distribution home', () => {
   it('shows zeros and the default pictures before the reply, the figures after it, and reloads on every show', async () => {
@@ -20,7 +26,13 @@ describe('distribution home', () => {
     expect(texts(app, '.share-head__amount')).toEqual(['0.00元']);
     expect(texts(app, '.share-grid__figure')).toEqual(['0.00元', '0元', '0元', '0人']);
     expect(texts(app, '.share-head__cell')).toEqual(['已提现金额0元', '未结算金额0元']);
-    expect([...app.top().querySelectorAll<HTMLImageElement>('.share-grid__icon img')].map((img) => img.src.split('/').pop())).toEqual(['img-share-price.png', 'img-share-order.png', 'img-share-cash.png', 'img-share-team.png', 'img-share-qrcode.png']);
+    expect([...app.top().querySelectorAll<HTMLImageElement>('.share-grid__icon img')].map((img) => img.src.split('/').pop())).toEqual([
+      'img-share-price.png',
+      'img-share-order.png',
+      'img-share-cash.png',
+      'img-share-team.png',
+      'img-share-qrcode.png',
+    ]);
 
     shop.reply('api/share/get-info', ok(info));
     await tap(app, app.top().querySelector('.share-head__cash'));
@@ -44,7 +56,12 @@ describe('distribution home', () => {
     fakeShop().reply('api/share/get-info', ok(info)).reply('api/share/index', ok(null)).install();
     const app = await mountApp('pages/user/fxzx/fxzx', { user: member }, (s) => (s.access_token = 't'));
     await tap(app, app.top().querySelectorAll('.share-grid__entry')[index]);
-    expect(app.navigator.getCurrentPages().map((p) => p.route).slice(1)).toEqual(route ? ['pages/user/fxzx/fxzx', route] : ['pages/user/fxzx/fxzx']);
+    expect(
+      app.navigator
+        .getCurrentPages()
+        .map((p) => p.route)
+        .slice(1),
+    ).toEqual(route ? ['pages/user/fxzx/fxzx', route] : ['pages/user/fxzx/fxzx']);
   });
 });
 
@@ -71,7 +88,14 @@ describe('application', () => {
     await type(app, '.apply-field--name', '张三');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await tap(app, app.top().querySelector('.apply-submit'));
-    expect(shop.callsTo('api/share/join1').map((c) => c.keys)).toEqual([[['access_token', 't'], ['agree', '1'], ['mobile', '13800000000'], ['name', '张三']]]);
+    expect(shop.callsTo('api/share/join1').map((c) => c.keys)).toEqual([
+      [
+        ['access_token', 't'],
+        ['agree', '1'],
+        ['mobile', '13800000000'],
+        ['name', '张三'],
+      ],
+    ]);
     expect(ui.toast?.title).toBe('提交成功');
     vi.advanceTimersByTime(1500);
     await app.settle();

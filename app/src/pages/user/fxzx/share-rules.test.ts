@@ -15,7 +15,14 @@ describe('team tabs by the store level', () => {
     [null, undefined, []],
   ])('level %j with counts %j: %j', (level, counts, tabs) => expect(teamTabs(level, counts)).toEqual(tabs));
 
-  it.each([[1, 1], ['3', 3], [' 2 ', 2], [0, 0], ['', 0], [2.5, 0]])('teamLevels(%j) = %i', (level, n) => expect(teamLevels(level)).toBe(n));
+  it.each([
+    [1, 1],
+    ['3', 3],
+    [' 2 ', 2],
+    [0, 0],
+    ['', 0],
+    [2.5, 0],
+  ])('teamLevels(%j) = %i', (level, n) => expect(teamLevels(level)).toBe(n));
 });
 
 describe('distribution figures', () => {
@@ -28,7 +35,13 @@ describe('distribution figures', () => {
   });
 
   it('take the reply, keeping what it lacks', () => {
-    const reply = { price: { price: '12.50', cash_price: '3.00', total_price: '15.50', total_cash: 3 }, order_money: '15.50', order_money_un: '2.00', team_count: 4, custom: { menus: { team: { icon: '/pic/team.png' } } } };
+    const reply = {
+      price: { price: '12.50', cash_price: '3.00', total_price: '15.50', total_cash: 3 },
+      order_money: '15.50',
+      order_money_un: '2.00',
+      team_count: 4,
+      custom: { menus: { team: { icon: '/pic/team.png' } } },
+    };
     const figures = readFigures(reply, defaultFigures());
     expect(figures.price).toEqual(reply.price);
     expect([figures.order_money, figures.order_money_un, figures.team_count]).toEqual(['15.50', '2.00', 4]);

@@ -14,7 +14,9 @@ const footer = (app: MountedApp) => app.top().querySelector('.keep-footer')?.tex
 
 describe('favourites', () => {
   it('a shopper without favourites sees the empty state; the footer turns to state 2', async () => {
-    const shop = fakeShop().reply('api/user/favorite-list', ok({ list: [] })).install();
+    const shop = fakeShop()
+      .reply('api/user/favorite-list', ok({ list: [] }))
+      .install();
     const app = await mountApp('pages/user/keep/keep', { user: '{}' }, (s) => (s.access_token = 't'));
     expect(shop.callsTo('api/user/favorite-list').map((c) => c.keys)).toEqual([[['access_token', 't']]]);
     expect(app.top().textContent).toContain('暂无收藏信息~');
@@ -45,7 +47,12 @@ describe('favourites', () => {
     await tap(app, app.top().querySelector('.keep-card__remove'));
     ui.modal?.resolve({ confirm: true, cancel: false });
     await app.settle();
-    expect(shop.callsTo('api/user/favorite-remove1').map((c) => c.keys)).toEqual([[['access_token', 't'], ['goods_id', '3']]]);
+    expect(shop.callsTo('api/user/favorite-remove1').map((c) => c.keys)).toEqual([
+      [
+        ['access_token', 't'],
+        ['goods_id', '3'],
+      ],
+    ]);
     expect(texts(app, '.keep-card__name')).toEqual(['梨', '桃']);
     expect(app.top().querySelector('.keep-notice')?.textContent).toContain('操作成功');
     expect(shop.callsTo('api/user/favorite-list')).toHaveLength(1);
@@ -67,7 +74,9 @@ describe('favourites', () => {
   });
 
   it('the goods block opens the goods item', async () => {
-    fakeShop().reply('api/user/favorite-list', ok({ list: [fav(3, '苹果')] })).install();
+    fakeShop()
+      .reply('api/user/favorite-list', ok({ list: [fav(3, '苹果')] }))
+      .install();
     const app = await mountApp('pages/user/keep/keep', {}, (s) => (s.access_token = 't'));
     await tap(app, app.top().querySelector('.keep-card__goods'));
     expect([app.navigator.top?.route, app.navigator.top?.query]).toEqual(['pages/goods/goods', { gid: '3' }]);

@@ -27,10 +27,29 @@ export interface OrderButton {
 }
 
 export const ROW_TYPES: Record<OrderType, { label: string; buttons: OrderButton[] }> = {
-  unpaid: { label: '等待付款', buttons: [{ text: '取消订单', action: 'cancel' }, { text: '付款', action: 'pay' }] },
+  unpaid: {
+    label: '等待付款',
+    buttons: [
+      { text: '取消订单', action: 'cancel' },
+      { text: '付款', action: 'pay' },
+    ],
+  },
   back: { label: '等待商家发货', buttons: [{ text: '提醒发货', action: 'remind' }] },
-  unreceived: { label: '商家已发货', buttons: [{ text: '查看物流', action: 'none' }, { text: '确认收货', action: 'none' }, { text: '我要退货', action: 'none' }] },
-  received: { label: '等待用户评价', buttons: [{ text: '评价', action: 'none' }, { text: '再次购买', action: 'none' }] },
+  unreceived: {
+    label: '商家已发货',
+    buttons: [
+      { text: '查看物流', action: 'none' },
+      { text: '确认收货', action: 'none' },
+      { text: '我要退货', action: 'none' },
+    ],
+  },
+  received: {
+    label: '等待用户评价',
+    buttons: [
+      { text: '评价', action: 'none' },
+      { text: '再次购买', action: 'none' },
+    ],
+  },
   refunds: { label: '商品退货处理中', buttons: [{ text: '查看进度', action: 'none' }] },
 };
 

@@ -9,7 +9,13 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const goods = (name: string, num: number) => ({ goods_pic: `/p/${name}.png`, goods_name: name, attr_list: [{ attr_group_name: '规格', attr_name: '大' }], price: '10.00', num });
+const goods = (name: string, num: number) => ({
+  goods_pic: `/p/${name}.png`,
+  goods_name: name,
+  attr_list: [{ attr_group_name: '规格', attr_name: '大' }],
+  price: '10.00',
+  num,
+});
 const order = (id: number, flags: Partial<Record<'is_pay' | 'is_send' | 'is_confirm' | 'refund', number | string>>, goodsList = [goods('苹果', 1)]) => ({
   order_id: id,
   order_no: `NO${id}`,
@@ -38,16 +44,32 @@ describe('order list', () => {
     ['2', '待发货', '1'],
   ])('tbIndex %s marks %s and asks for status %s with the saved token', async (tbIndex, label, status) => {
     setStorageSync('user', JSON.stringify({ access_token: 'saved', nickname: '' }));
-    const shop = fakeShop().reply('api/order/list', ok({ list: [] })).install();
+    const shop = fakeShop()
+      .reply('api/order/list', ok({ list: [] }))
+      .install();
     const app = await mountApp('pages/user/order_list/order_list', { tbIndex });
     expect(texts(app, '.tab-strip__tab--on')).toEqual([label]);
-    expect(shop.callsTo('api/order/list').map((c) => c.keys)).toEqual([[['access_token', 'saved'], ['status', status]]]);
+    expect(shop.callsTo('api/order/list').map((c) => c.keys)).toEqual([
+      [
+        ['access_token', 'saved'],
+        ['status', status],
+      ],
+    ]);
     expect(app.top().textContent).toContain('没有相关订单');
   });
 
   it('derives labels and buttons on 全部, counts the goods and opens the detail from the head line', async () => {
     fakeShop()
-      .reply('api/order/list', ok({ list: [order(1, { is_pay: 1, is_send: 1 }, [goods('苹果', 2), goods('梨', 3)]), order(2, { is_confirm: 1, refund: 1, is_pay: 1, is_send: 1 }), order(3, { refund: 1 })] }))
+      .reply(
+        'api/order/list',
+        ok({
+          list: [
+            order(1, { is_pay: 1, is_send: 1 }, [goods('苹果', 2), goods('梨', 3)]),
+            order(2, { is_confirm: 1, refund: 1, is_pay: 1, is_send: 1 }),
+            order(3, { refund: 1 }),
+          ],
+        }),
+      )
       .install();
     const app = await mountApp('pages/user/order_list/order_list', { tbIndex: '0' }, (s) => (s.access_token = 't'));
     expect(texts(app, '.order-row__label')).toEqual(['商家已发货', '商品退货处理中', '商品退货处理中']);
@@ -55,14 +77,20 @@ describe('order list', () => {
     expect(texts(app, '.order-row')[0]).toContain('合计￥18.00');
     expect(texts(app, '.order-row')[0]).toContain('规格:大');
     expect(texts(app, '.order-row')[0]).toContain('(数量2)');
-    expect([...app.top().querySelectorAll('.order-row')[0].querySelectorAll('button')].map((b) => b.textContent?.trim())).toEqual(['查看物流', '确认收货', '我要退货']);
+    expect([...app.top().querySelectorAll('.order-row')[0].querySelectorAll('button')].map((b) => b.textContent?.trim())).toEqual([
+      '查看物流',
+      '确认收货',
+      '我要退货',
+    ]);
     await click(app, app.top().querySelector('.order-row__head') ?? undefined);
     const top = app.navigator.getCurrentPages().at(-1);
     expect([top?.route, top?.query]).toEqual(['pages/user/order_list/order_detail', { oid: '1' }]);
   });
 
   it('gives every row of 已完成 the tab type, whatever its flags', async () => {
-    fakeShop().reply('api/order/list', ok({ list: [order(1, {}), order(2, { is_pay: 1 })] })).install();
+    fakeShop()
+      .reply('api/order/list', ok({ list: [order(1, {}), order(2, { is_pay: 1 })] }))
+      .install();
     const app = await mountApp('pages/user/order_list/order_list', { tbIndex: '4' }, (s) => (s.access_token = 't'));
     expect(texts(app, '.order-row__label')).toEqual(['等待用户评价', '等待用户评价']);
     expect([...app.top().querySelectorAll('.order-row__buttons')].map((row) => [...row.querySelectorAll('button')].map((b) => b.textContent?.trim()))).toEqual([
@@ -109,7 +137,12 @@ describe('order list', () => {
     await click(app, button(app, '取消订单', 1));
     ui.modal?.resolve({ confirm: true, cancel: false });
     await app.settle();
-    expect(shop.callsTo('api/order/revoke').map((c) => c.keys)).toEqual([[['access_token', 't'], ['order_id', '2']]]);
+    expect(shop.callsTo('api/order/revoke').map((c) => c.keys)).toEqual([
+      [
+        ['access_token', 't'],
+        ['order_id', '2'],
+      ],
+    ]);
     expect(texts(app, '.order-row__no')).toEqual(['订单编号:NO1', '订单编号:NO3']);
     expect([ui.toast?.title, ui.toast?.icon, ui.loading]).toEqual(['取消成功', 'none', null]);
 
@@ -121,7 +154,9 @@ describe('order list', () => {
   });
 
   it('付款 opens the payment screen with total_price 500 ms later; 提醒发货 only tells', async () => {
-    fakeShop().reply('api/order/list', ok({ list: [order(7, {}), order(8, { is_pay: 1 })] })).install();
+    fakeShop()
+      .reply('api/order/list', ok({ list: [order(7, {}), order(8, { is_pay: 1 })] }))
+      .install();
     const app = await mountApp('pages/user/order_list/order_list', {}, (s) => (s.access_token = 't'));
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await click(app, button(app, '付款', 0));
@@ -136,7 +171,9 @@ describe('order list', () => {
   });
 
   it('提醒发货 shows the success toast and sends nothing', async () => {
-    const shop = fakeShop().reply('api/order/list', ok({ list: [order(8, { is_pay: 1 })] })).install();
+    const shop = fakeShop()
+      .reply('api/order/list', ok({ list: [order(8, { is_pay: 1 })] }))
+      .install();
     const app = await mountApp('pages/user/order_list/order_list', {}, (s) => (s.access_token = 't'));
     await click(app, button(app, '提醒发货', 0));
     expect([ui.toast?.title, ui.toast?.icon]).toEqual(['已提醒商家发货', 'success']);
@@ -146,7 +183,9 @@ describe('order list', () => {
 
 describe('order list without a reply', () => {
   it('a cancel that gets no reply keeps the row and lets go of the screen', async () => {
-    const shop = fakeShop().reply('api/order/list', ok({ list: [order(1, {})] })).install();
+    const shop = fakeShop()
+      .reply('api/order/list', ok({ list: [order(1, {})] }))
+      .install();
     const answer = shop.fetch.getMockImplementation()!;
     shop.fetch.mockImplementation(async (input, init) => {
       if (String(input).includes('revoke')) throw new TypeError('Failed to fetch');

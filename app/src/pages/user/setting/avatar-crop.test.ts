@@ -22,8 +22,17 @@ describe('avatar crop', () => {
   });
 
   it.each([
-    [{ sx: 0, sy: 0, sw: 400, sh: 400 }, { width: 400, height: 400 }],
-    [{ sx: 0, sy: 0, sw: 1200, sh: 2400 }, { width: 600, height: 1200 }],
-    [{ sx: 0, sy: 0, sw: 0.2, sh: 0.2 }, { width: 1, height: 1 }],
+    [
+      { sx: 0, sy: 0, sw: 400, sh: 400 },
+      { width: 400, height: 400 },
+    ],
+    [
+      { sx: 0, sy: 0, sw: 1200, sh: 2400 },
+      { width: 600, height: 1200 },
+    ],
+    [
+      { sx: 0, sy: 0, sw: 0.2, sh: 0.2 },
+      { width: 1, height: 1 },
+    ],
   ])('output of %j is %j', (source, size) => expect(outputSize(source)).toEqual(size));
 });

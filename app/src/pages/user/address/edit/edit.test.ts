@@ -9,18 +9,45 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const districts = [{ id: 3001, name: '锦江区' }, { id: 3002, name: '青羊区' }, { id: 3003, name: '武侯区' }];
+const districts = [
+  { id: 3001, name: '锦江区' },
+  { id: 3002, name: '青羊区' },
+  { id: 3003, name: '武侯区' },
+];
 const country = Array.from({ length: 12 }, (_, i) => ({
   id: i + 1,
   name: `省${i}`,
-  list: i === 10 ? [{ id: 935, name: '绵阳市', list: [{ id: 1, name: '涪城区' }] }, { id: 936, name: '成都市', list: districts }] : [{ id: 100 + i, name: `市${i}`, list: [{ id: 200 + i, name: `区${i}` }] }],
+  list:
+    i === 10
+      ? [
+          { id: 935, name: '绵阳市', list: [{ id: 1, name: '涪城区' }] },
+          { id: 936, name: '成都市', list: districts },
+        ]
+      : [{ id: 100 + i, name: `市${i}`, list: [{ id: 200 + i, name: `区${i}` }] }],
 }));
-const record = { id: 8, name: '张三', mobile: '13800000000', province: '四川省', city: '成都市', district: '武侯区', province_id: 11, city_id: 936, district_id: 3003, detail: '人民南路1号', is_default: 1, head: '张' };
+const record = {
+  id: 8,
+  name: '张三',
+  mobile: '13800000000',
+  province: '四川省',
+  city: '成都市',
+  district: '武侯区',
+  province_id: 11,
+  city_id: 936,
+  district_id: 3003,
+  detail: '人民南路1号',
+  is_default: 1,
+  head: '张',
+};
 
 async function openEditor(query: Record<string, string>, save: unknown = ok(null)) {
   const shop = fakeShop().reply('api/default/district', ok(country)).reply('api/user/address-save1', save).reply('api/user/address-delete', ok(null)).install();
   const app = await mountApp('pages/user/address/address', {}, (s) => (s.access_token = 't'));
-  await app.navigator.navigateTo({ url: `/pages/user/address/edit/edit?${Object.entries(query).map(([k, v]) => `${k}=${v}`).join('&')}` });
+  await app.navigator.navigateTo({
+    url: `/pages/user/address/edit/edit?${Object.entries(query)
+      .map(([k, v]) => `${k}=${v}`)
+      .join('&')}`,
+  });
   await app.settle();
   return { shop, app };
 }
@@ -67,7 +94,16 @@ describe('address editor', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await tap(app, '.edit-save');
     expect(shop.callsTo('api/user/address-save1').map((c) => c.keys)).toEqual([
-      [['access_token', 't'], ['address_id', ''], ['name', '李四'], ['mobile', '13800000000'], ['province_id', '11'], ['city_id', '936'], ['district_id', '3002'], ['detail', '科华北路9号']],
+      [
+        ['access_token', 't'],
+        ['address_id', ''],
+        ['name', '李四'],
+        ['mobile', '13800000000'],
+        ['province_id', '11'],
+        ['city_id', '936'],
+        ['district_id', '3002'],
+        ['detail', '科华北路9号'],
+      ],
     ]);
     expect([ui.toast?.title, ui.loading]).toEqual(['保存成功', null]);
     vi.advanceTimersByTime(1499);
@@ -83,7 +119,15 @@ describe('address editor', () => {
     expect(app.navigator.top?.title.value).toBe('修改地址');
     expect(regionText(app)).toBe('四川省-成都市-武侯区');
     await tap(app, '.edit-save');
-    expect(shop.callsTo('api/user/address-save1')[0].keys.slice(1, 8)).toEqual([['address_id', '8'], ['name', '张三'], ['mobile', '13800000000'], ['province_id', '11'], ['city_id', '936'], ['district_id', '3003'], ['detail', '人民南路1号']]);
+    expect(shop.callsTo('api/user/address-save1')[0].keys.slice(1, 8)).toEqual([
+      ['address_id', '8'],
+      ['name', '张三'],
+      ['mobile', '13800000000'],
+      ['province_id', '11'],
+      ['city_id', '936'],
+      ['district_id', '3003'],
+      ['detail', '人民南路1号'],
+    ]);
     expect(ui.toast?.title).toBe('保存错误');
     expect(app.navigator.top?.route).toBe('pages/user/address/edit/edit');
 
@@ -123,7 +167,12 @@ describe('address editor', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     ui.modal?.resolve({ confirm: true, cancel: false });
     await app.settle();
-    expect(shop.callsTo('api/user/address-delete').map((c) => c.keys)).toEqual([[['access_token', 't'], ['address_id', '8']]]);
+    expect(shop.callsTo('api/user/address-delete').map((c) => c.keys)).toEqual([
+      [
+        ['access_token', 't'],
+        ['address_id', '8'],
+      ],
+    ]);
     expect(ui.toast?.title).toBe('删除成功！');
     vi.advanceTimersByTime(1500);
     await app.settle();
@@ -131,7 +180,9 @@ describe('address editor', () => {
   });
 
   it('region data without the shop province offers what exists and starts on its first entries', async () => {
-    fakeShop().reply('api/default/district', ok([{ id: 1, name: '北京', list: [{ id: 2, name: '北京市', list: [{ id: 3, name: '东城区' }] }] }])).install();
+    fakeShop()
+      .reply('api/default/district', ok([{ id: 1, name: '北京', list: [{ id: 2, name: '北京市', list: [{ id: 3, name: '东城区' }] }] }]))
+      .install();
     const app = await mountApp('pages/user/address/edit/edit', { type: 'add' }, (s) => (s.access_token = 't'));
     await tap(app, '.edit-field--region');
     expect(picker(app).props('modelValue')).toEqual(['0', '0-0', '0-0-0']);

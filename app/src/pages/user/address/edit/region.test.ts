@@ -3,12 +3,24 @@ import { chosenRegion, narrowRegions, pickerColumns, pickerStart, positionValues
 import { addressRefusal } from './address-checks';
 
 const districts = (n: number, base: number) => Array.from({ length: n }, (_, i) => ({ id: base + i, name: `区${base + i}` }));
-const province = (i: number, cities: Province['list'] = [{ id: 900 + i, name: `市${i}`, list: districts(3, 9000 + i * 10) }]): Province => ({ id: i + 1, name: `省${i}`, list: cities });
+const province = (i: number, cities: Province['list'] = [{ id: 900 + i, name: `市${i}`, list: districts(3, 9000 + i * 10) }]): Province => ({
+  id: i + 1,
+  name: `省${i}`,
+  list: cities,
+});
 const country = (n: number, shop: Province['list']) => Array.from({ length: n }, (_, i) => (i === 10 ? province(i, shop) : province(i)));
 
 const shopCities = [
   { id: 935, name: '绵阳市', list: districts(2, 1) },
-  { id: 936, name: '成都市', list: [{ id: 3001, name: '锦江区' }, { id: 3002, name: '青羊区' }, { id: 3003, name: '武侯区' }] },
+  {
+    id: 936,
+    name: '成都市',
+    list: [
+      { id: 3001, name: '锦江区' },
+      { id: 3002, name: '青羊区' },
+      { id: 3003, name: '武侯区' },
+    ],
+  },
 ];
 
 describe('region narrowing', () => {

@@ -82,6 +82,8 @@ export function positionValues([p, c, d]: PickerPosition): string[] {
   return [`${p}`, `${p}-${c}`, `${p}-${c}-${d}`];
 }
 export function valuesPosition(values: readonly unknown[]): PickerPosition {
-  const last = String(values[2] ?? '').split('-').map(Number);
+  const last = String(values[2] ?? '')
+    .split('-')
+    .map(Number);
   return [last[0] || 0, last[1] || 0, last[2] || 0];
 }

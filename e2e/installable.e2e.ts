@@ -29,7 +29,10 @@ test.describe('installable app', () => {
       lang: 'zh-CN',
       display: 'standalone',
       start_url: '/',
-      icons: [expect.objectContaining({ src: '/static/logo3.png' })],
+      icons: [
+        expect.objectContaining({ src: '/icons/icon-192.png', sizes: '192x192' }),
+        expect.objectContaining({ src: '/icons/icon-512.png', sizes: '512x512' }),
+      ],
     });
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
     expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);

@@ -36,7 +36,6 @@ export function installableApp(options: { page: string }): Plugin[] {
     // code it was built with (the old worker still has it) instead of asking for files gone from the server
     registerType: 'prompt',
     manifestFilename: 'manifest.webmanifest',
-    // the visual design's app icons replace the logo here once they are in app/public
     manifest: {
       id: '/',
       name: '沐汐坊',
@@ -49,10 +48,13 @@ export function installableApp(options: { page: string }): Plugin[] {
       orientation: 'portrait-primary',
       background_color: '#ffffff',
       theme_color: '#ffffff',
-      icons: [{ src: '/static/logo3.png', sizes: '300x300', type: 'image/png', purpose: 'any' }],
+      icons: [
+        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+      ],
     },
     workbox: {
-      globPatterns: ['index.html', 'manifest.webmanifest', 'assets/*.{js,css,svg,png,woff2}', 'static/**/*.{svg,png,jpg,webm}'],
+      globPatterns: ['index.html', 'manifest.webmanifest', 'favicon.ico', 'icons/*.png', 'assets/*.{js,css,svg,png,woff2}', 'static/**/*.{svg,png,jpg,webm}'],
       globIgnores: ['hybrid/**', 'bench-floor/**'],
       maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
       manifestTransforms: [

@@ -53,7 +53,7 @@ export async function startChromium(): Promise<Chromium> {
         await exited;
         clearTimeout(late);
       }
-      profile.remove();
+      await profile.remove();
     },
   };
 }

@@ -197,9 +197,26 @@ export function chromiumFlags(userDataDir: string): string[] {
 
 export { chromiumPath };
 
-/** A new empty profile folder for one Chromium; remove it with the returned function. */
-export function emptyProfile(): { dir: string; remove(): void } {
+/** A new empty profile folder for one Chromium; remove it with the returned function once the browser has exited. */
+export function emptyProfile(): { dir: string; remove(): Promise<void> } {
   const dir = mkdtempSync(join(tmpdir(), 'muxifang-bench-chromium-'));
-  // Chromium's helper processes may still be writing into it for a moment after the browser exits
-  return { dir, remove: () => rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 }) };
+  return {
+    dir,
+    // Chromium's helper processes may still be writing into it for a while after the browser exits:
+    // try again for up to half a minute, then say what was left rather than failing the measurement
+    remove: async () => {
+      for (let attempt = 0; ; attempt++) {
+        try {
+          rmSync(dir, { recursive: true, force: true });
+          return;
+        } catch (err) {
+          if (attempt >= 60) {
+            console.warn(`could not remove ${dir}: ${(err as Error).message}`);
+            return;
+          }
+          await sleep(500);
+        }
+      }
+    },
+  };
 }

@@ -49,9 +49,11 @@ export function allowChatPage(app: FastifyInstance, config: Pick<ServerConfig, '
       .header('access-control-max-age', '600')
       .send();
   });
-  app.addHook('onSend', async (req, reply) => {
+  // on every reply, so kept synchronous and cheap for the shop's own calls
+  app.addHook('onSend', (req, reply, payload, done) => {
     if (forChatPage(req)) allow(reply);
-    if (CHAT_PAGE_DOCUMENTS.includes(req.url.split('?')[0])) withChatPageWorkers(reply);
+    if (req.url.startsWith('/hybrid/html/') && CHAT_PAGE_DOCUMENTS.includes(req.url.split('?')[0])) withChatPageWorkers(reply);
+    done(null, payload);
   });
 
   // the login screen asks for a password field when the desk accounts need one

@@ -70,18 +70,19 @@ export async function registerLimits(app: FastifyInstance, opts: { entry: string
   /** The counters a request counts against, with its key for each. */
   const countersOf = (req: FastifyRequest): [Counter, string][] => {
     const route = firstValue(req, 'r');
-    const address = normalizeIP(req.ip);
+    // most requests count against nothing: the address is worked out only for those that do
+    const address = () => normalizeIP(req.ip);
     if (route === SMS_ROUTE)
       return [
-        [smsPerAddress, address],
+        [smsPerAddress, address()],
         [smsPerPhone, firstValue(req, 'code')],
       ];
     if (LOGIN_ROUTES.has(route))
       return [
-        [loginPerAddress, address],
+        [loginPerAddress, address()],
         [loginPerPhone, firstValue(req, 'mobile')],
       ];
-    if (route === UPLOAD_ROUTE && req.method === 'POST') return [[uploadPerAddress, address]];
+    if (route === UPLOAD_ROUTE && req.method === 'POST') return [[uploadPerAddress, address()]];
     return [];
   };
 

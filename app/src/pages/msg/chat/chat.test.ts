@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeIm as im } from '../../../test/fake-im';
-import { mountApp, resetKit } from '../../../test/harness';
+import { fakeShop, mountApp, resetKit } from '../../../test/harness';
 import { ERR, ImError } from '@muxifang/im';
 
 vi.mock('@/common/im', async (importOriginal) => {
@@ -15,6 +15,8 @@ const text = (t: string, conversationID = 'C2Cuser2') => ({ conversationID, elem
 const at = new Date(2020, 2, 5, 9, 7).getTime() / 1000;
 
 beforeEach(() => {
+  // the home tab under the chat screen asks the shop for its blocks: a fake shop answers, not the network
+  fakeShop().install();
   im.handlers.clear();
   vi.clearAllMocks();
   im.getMessageList.mockResolvedValue({

@@ -116,13 +116,20 @@ describe('a dead link', () => {
 });
 
 describe('signatures that run out', () => {
+  // a signature's end is kept in whole seconds: one made late in a second would end before its
+  // login is checked, so these are made just after a second starts and run for about one more
+  const secondSig = async (userID: string) => {
+    await sleep(1005 - (Date.now() % 1000));
+    return sig(userID, 1);
+  };
+
   it('asks the host app for a fresh one when a reconnection is refused, and carries on', async () => {
     await start();
     const p = await proxy();
     const asked: string[] = [];
     const c = bed.client({ url: p.url, renewUserSig: async (userID) => (asked.push(userID), sig(userID)) });
     const log = eventLog(c);
-    await c.login({ userID: 'alice', userSig: sig('alice', 1) });
+    await c.login({ userID: 'alice', userSig: await secondSig('alice') });
     await until(() => c.isReady());
     await sleep(1100);
     p.cut();
@@ -140,7 +147,7 @@ describe('signatures that run out', () => {
     const c = bed.client({ url: p.url, renewUserSig });
     const errors: { code: number }[] = [];
     c.on('error', (e) => errors.push(e));
-    await c.login({ userID: 'alice', userSig: sig('alice', 1) });
+    await c.login({ userID: 'alice', userSig: await secondSig('alice') });
     await until(() => c.isReady());
     await sleep(1100);
     p.cut();
@@ -156,7 +163,7 @@ describe('signatures that run out', () => {
     const asked: string[] = [];
     const c = bed.client({ renewUserSig: async (userID) => (asked.push(userID), sig(userID)) });
     const log = eventLog(c);
-    await c.login({ userID: 'alice', userSig: sig('alice', 1) });
+    await c.login({ userID: 'alice', userSig: await secondSig('alice') });
     await until(() => asked.length === 1, 3000, 'the renewal');
     // past the service's second look: the renewed link was not closed
     await sleep(300);

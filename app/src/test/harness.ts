@@ -94,6 +94,9 @@ export interface MountedApp {
   settle(): Promise<void>;
 }
 
+/** Apps mounted by this test, unmounted by `resetKit`. */
+const mounted: { unmount(): void }[] = [];
+
 /**
  * Starts the app on a route (a tab route opens as its tab, any other over the home tab),
  * with an optional store setup before the first page loads.
@@ -106,6 +109,7 @@ export async function mountApp(route: string, query: Query = {}, prepare?: (stor
   const navigator = installNavigation(registry);
   navigator.start({ route, query });
   const wrapper = mount(RootView, { props: { navigator }, global: { plugins: [pinia], components: { 'w-loading': WLoading } }, attachTo: document.body });
+  mounted.push(wrapper);
   const settle = async () => {
     // a page's code is loaded when it is first on top: wait (in real time, even under fake
     // timers) until the top page has its component, then for replies and renders
@@ -126,8 +130,12 @@ export async function mountApp(route: string, query: Query = {}, prepare?: (stor
   return { wrapper, navigator, pinia, store, top, settle };
 }
 
-/** Clears what one test leaves behind: storage, toasts, the loading indicator, stubs. */
+/**
+ * Clears what one test leaves behind: the mounted apps (a page whose code is still loading would
+ * otherwise mount after the test and call the network), storage, toasts, the loading indicator, stubs.
+ */
 export function resetKit(): void {
+  for (const wrapper of mounted.splice(0)) wrapper.unmount();
   clearStorageSync();
   hideToast();
   hideLoading();

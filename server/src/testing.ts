@@ -21,6 +21,9 @@ export interface TestShop {
   call<T = any>(route: string, keys?: Record<string, string | number>): Promise<Envelope<T>>;
   /** password login; returns the token */
   login(mobile?: string, password?: string): Promise<string>;
+  /** saves an address in 湖州市 (a new one unless `keys` names `address_id`); `keys` change any field */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read replies field by field
+  saveAddress(token: string, keys?: Record<string, string | number>): Promise<Envelope<any>>;
   close(): Promise<void>;
 }
 
@@ -79,6 +82,18 @@ export async function startTestShop(env: Record<string, string> = {}): Promise<T
       if (r.code !== 0) throw new Error(`login failed: ${r.msg}`);
       return r.data.access_token as string;
     },
+    saveAddress: (token, keys = {}) =>
+      call('api/user/address-save1', {
+        access_token: token,
+        address_id: '',
+        name: '收件人',
+        mobile: '13800138001',
+        province_id: 11,
+        city_id: 936,
+        district_id: 2490,
+        detail: '人民路2号',
+        ...keys,
+      }),
     async close() {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });

@@ -9,16 +9,7 @@ beforeAll(async () => {
 });
 
 const newOrder = async (token: string, at: TestShop = shop) => {
-  const addr = await at.call('api/user/address-save1', {
-    access_token: token,
-    address_id: '',
-    name: '买家',
-    mobile: '13900000008',
-    province_id: 11,
-    city_id: 936,
-    district_id: 2491,
-    detail: '南浔区1号',
-  });
+  const addr = await at.saveAddress(token, { name: '买家', mobile: '13900000008', district_id: 2491, detail: '南浔区1号' });
   expect(addr.code).toBe(0);
   const g = (await at.call('api/default/goods', { access_token: '', id: 20 })).data;
   const attr = g.attr_group_list.map((grp: { attr_group_id: number; attr_list: { attr_id: number }[] }) => ({

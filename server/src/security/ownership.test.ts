@@ -42,18 +42,7 @@ describe("another shopper's records", () => {
       cart_id: cart[0].cart_id,
     };
     const blocks = (extra: object = {}) => JSON.stringify([{ mch_id: 0, goods_list: [line], ...extra }]);
-    const bobAddress = (
-      await shop.call('api/user/address-save1', {
-        access_token: shop.bob,
-        address_id: '',
-        name: '小汐',
-        mobile: '13800138001',
-        province_id: 11,
-        city_id: 936,
-        district_id: 2490,
-        detail: '人民路2号',
-      })
-    ).data.address_id;
+    const bobAddress = (await shop.saveAddress(shop.bob, { name: '小汐' })).data.address_id;
     const before = aliceRecords();
 
     const bob = { access_token: shop.bob };

@@ -3,18 +3,7 @@ import { useTestShop } from '../testing.ts';
 
 const shop = useTestShop();
 
-const save = (token: string, keys: Record<string, string | number>) =>
-  shop.call('api/user/address-save1', {
-    access_token: token,
-    address_id: '',
-    name: '收件人',
-    mobile: '13800138001',
-    province_id: 11,
-    city_id: 936,
-    district_id: 2490,
-    detail: '人民路2号',
-    ...keys,
-  });
+const save = (token: string, keys: Record<string, string | number>) => shop.saveAddress(token, keys);
 const list = async (token: string) =>
   (await shop.call('api/user/address-list', { access_token: token })).data.list as {
     id: number;

@@ -86,18 +86,7 @@ describe('order preview and submission', () => {
 
   it('leaves nothing behind when a submission fails half-way: no order, the coupon unused, the cart line kept', async () => {
     const db = shop.app.shopDb;
-    const addressId = (
-      await shop.call('api/user/address-save1', {
-        access_token: shop.bob,
-        address_id: '',
-        name: '小汐',
-        mobile: '13800138001',
-        province_id: 11,
-        city_id: 936,
-        district_id: 2490,
-        detail: '人民路9号',
-      })
-    ).data.address_id;
+    const addressId = (await shop.saveAddress(shop.bob, { name: '小汐', detail: '人民路9号' })).data.address_id;
     const { user_coupon_id } = (await shop.call('api/coupon/receive', { access_token: shop.bob, id: 2 })).data;
     const { attr } = await goodsLine(5, 1);
     const { cart_id } = (await shop.call('api/cart/add-cart1', { access_token: shop.bob, goods_id: 5, num: 2, attr: JSON.stringify(attr) })).data;
@@ -129,18 +118,7 @@ describe('order preview and submission', () => {
     const p = await preview(shop.alice, [line]);
     const blocks = p.data.mch_list;
     expect((await submit(shop.bob, aliceAddress, blocks)).msg).toBe('收货地址不存在');
-    const bobAddress = (
-      await shop.call('api/user/address-save1', {
-        access_token: shop.bob,
-        address_id: '',
-        name: '鲍勃',
-        mobile: '13800138001',
-        province_id: 11,
-        city_id: 936,
-        district_id: 2490,
-        detail: '人民路1号',
-      })
-    ).data.address_id;
+    const bobAddress = (await shop.saveAddress(shop.bob, { name: '鲍勃', detail: '人民路1号' })).data.address_id;
     blocks[0].picker_coupon = (await preview(shop.alice, [await goodsLine(1, 9)])).data.mch_list[0].coupon_list[0];
     expect((await submit(shop.bob, bobAddress, blocks)).msg).toBe('优惠券不可用');
     const cheap = await preview(shop.alice, [await goodsLine(3, 1)]);

@@ -189,7 +189,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     });
   }
 
-  attachIm(app, { db, appId: config.imAppId, secret: config.imSecret, demo: config.demo, settings: config.im, worker: { dbFile } });
+  await attachIm(app, { db, appId: config.imAppId, secret: config.imSecret, demo: config.demo, settings: config.im, worker: { dbFile } });
 
   if (existsSync(config.appDist)) {
     await serveAppFiles(app, config.appDist);

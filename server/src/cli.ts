@@ -4,6 +4,7 @@ import { openDatabase, nowSeconds, type Db } from './db/index.ts';
 import { seedDatabase } from './db/seed.ts';
 import { fenOfYuanText, yuan } from './shop/money.ts';
 import { confirmReceipt, markRefund, shipOrder, statusText } from './shop/orders-core.ts';
+import { imRepositoriesOn } from './db/im/index.ts';
 import { runImCommand } from './im/operator.ts';
 import { SmsService } from './sms/sms.ts';
 
@@ -182,7 +183,7 @@ async function main(): Promise<void> {
     const config = loadConfig();
     const db = openDatabase(join(config.dataDir, 'shop.db'));
     const args = process.argv.slice(2);
-    const code = (await runImCommand(db, args, console.log)) ?? runCommand(db, config.demo, args);
+    const code = (await runImCommand(await imRepositoriesOn(db), args, console.log)) ?? runCommand(db, config.demo, args);
     db.close();
     process.exit(code);
   } catch (err) {

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { makeUserSig } from '@muxifang/im/usersig';
 import { queryOf } from './request-query.ts';
+import { imRepositoriesOn } from './db/im/index.ts';
 import { DESK_ACCOUNT, checkDeskPassword } from './im/operator.ts';
 import type { ShopDeps } from './shop/route.ts';
 import { followInIm, imUserIdOf } from './shop/im-user.ts';
@@ -44,11 +45,11 @@ export async function sigPlugin(app: FastifyInstance, { deps }: { deps: ShopDeps
     let allowed = false;
     let sid: string | undefined;
     if (DESK_ACCOUNT.test(userid)) {
-      allowed = config.demo || (passwordAllowed && (await checkDeskPassword(db, userid, fields.password ?? '')));
+      allowed = config.demo || (passwordAllowed && (await checkDeskPassword(await imRepositoriesOn(db), userid, fields.password ?? '')));
     } else if (fields.access_token) {
       const user = userOfToken(db, fields.access_token);
       if (user && imUserIdOf(config.imSecret, user.id) === userid) {
-        followInIm(db, config.imSecret, user, true);
+        await followInIm(db, config.imSecret, user, true);
         allowed = true;
         sid = hashToken(fields.access_token);
       }

@@ -4,12 +4,15 @@ import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { registerImFiles } from './files.ts';
 import { ImProcess } from './process.ts';
+import { imRepositoriesOn } from '../db/im/index.ts';
+import { isSessionLive } from '../shop/session.ts';
 import { createImRuntime, type ImRuntimeOptions } from './runtime.ts';
-import { createImTables } from './schema.ts';
 import type { ImService } from './service.ts';
 import { ImUploads } from './uploads.ts';
 
-export interface ImDeps extends Omit<ImRuntimeOptions, 'logError'> {
+export interface ImDeps extends Omit<ImRuntimeOptions, 'logError' | 'sessionAlive'> {
+  /** whether a signature's shop session is open; the shop's sessions by default */
+  sessionAlive?: ImRuntimeOptions['sessionAlive'];
   db: Database.Database;
   /**
    * Runs the service in a process of its own on this database file (what the shop server does),
@@ -23,10 +26,10 @@ export interface ImDeps extends Omit<ImRuntimeOptions, 'logError'> {
  * /im/upload and the uploaded files under /im/files/ (these two stay with the shop's HTTP side).
  * Answers the service when it runs in this process (for tests).
  */
-export function attachIm(app: FastifyInstance, deps: ImDeps): { service: ImService | null } {
+export async function attachIm(app: FastifyInstance, deps: ImDeps): Promise<{ service: ImService | null }> {
   const { db, worker, ...options } = deps;
   const logError = (message: string, detail: Record<string, unknown>) => app.log.error(detail, message);
-  createImTables(db);
+  const repos = await imRepositoriesOn(db);
   let upgrade: (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
   let service: ImService | null = null;
   let close: () => Promise<void>;
@@ -36,9 +39,9 @@ export function attachIm(app: FastifyInstance, deps: ImDeps): { service: ImServi
     app.addHook('onListen', async () => im.start());
     upgrade = (req, socket, head) => im.handOver(req, socket, head);
     close = () => im.stop();
-    registerImFiles(app, new ImUploads(db, options.now ?? Date.now, options.settings.uploadQuotaBytes));
+    registerImFiles(app, new ImUploads(repos, options.now ?? Date.now, options.settings.uploadQuotaBytes));
   } else {
-    const runtime = createImRuntime(db, { ...options, logError });
+    const runtime = await createImRuntime(repos, { ...options, sessionAlive: options.sessionAlive ?? ((sid) => isSessionLive(db, sid)), logError });
     service = runtime.service;
     upgrade = (req, socket, head) => runtime.host.upgrade(req, socket, head);
     close = () => runtime.host.close();

@@ -9,6 +9,7 @@ import { createImClient, type ImClient, type ImClientOptions, type ImEventName, 
 import { PROTOCOL_VERSION, type Conversation, type ImPush, type ImReply, type WireMessage } from '@muxifang/im/protocol';
 import { makeUserSig } from '@muxifang/im/usersig';
 import type { ImSettings } from '../config.ts';
+import { imRepositoriesOn, type ImRepositories } from '../db/im/index.ts';
 import { attachIm, type ImDeps } from './index.ts';
 import type { ImService } from './service.ts';
 
@@ -30,6 +31,7 @@ export class ImTestBed {
   readonly file = join(this.dir, 'im.sqlite');
   app: FastifyInstance | null = null;
   db: Database.Database | null = null;
+  repos: ImRepositories | null = null;
   service: ImService | null = null;
   port = 0;
   private readonly clients: ImClient[] = [];
@@ -40,9 +42,12 @@ export class ImTestBed {
   async start(): Promise<void> {
     this.db = new Database(this.file);
     this.db.pragma('journal_mode = WAL');
+    this.repos = await imRepositoriesOn(this.db);
     this.app = Fastify();
     const { settings, ...deps } = this.extra;
-    this.service = attachIm(this.app, { db: this.db, appId: APP_ID, secret: SECRET, demo: true, ...deps, settings: { ...TEST_SETTINGS, ...settings } }).service;
+    this.service = (
+      await attachIm(this.app, { db: this.db, appId: APP_ID, secret: SECRET, demo: true, ...deps, settings: { ...TEST_SETTINGS, ...settings } })
+    ).service;
     await this.app.listen({ port: this.port, host: '127.0.0.1' });
     const address = this.app.server.address();
     if (address && typeof address === 'object') this.port = address.port;
@@ -53,6 +58,7 @@ export class ImTestBed {
     this.db?.close();
     this.app = null;
     this.db = null;
+    this.repos = null;
   }
 
   get url(): string {

@@ -7,6 +7,8 @@ import type { IncomingMessage } from 'node:http';
 import { Socket } from 'node:net';
 import Database from 'better-sqlite3';
 import type { ImSettings } from '../config.ts';
+import { imRepositoriesOn } from '../db/im/index.ts';
+import { isSessionLive } from '../shop/session.ts';
 import { createImRuntime } from './runtime.ts';
 
 export interface WorkerSetup {
@@ -31,12 +33,16 @@ export type FromWorker = { type: 'ready' } | { type: 'received'; id: number } | 
 
 const send = (message: FromWorker) => process.send?.(message);
 
-function start(setup: WorkerSetup): void {
+async function start(setup: WorkerSetup): Promise<void> {
   const db = new Database(setup.dbFile);
   db.pragma('journal_mode = WAL');
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
-  const { host } = createImRuntime(db, { ...setup, logError: (message, detail) => send({ type: 'log', message, detail }) });
+  const { host } = await createImRuntime(await imRepositoriesOn(db), {
+    ...setup,
+    sessionAlive: (sid) => isSessionLive(db, sid),
+    logError: (message, detail) => send({ type: 'log', message, detail }),
+  });
   const received = new Map<number, { req: IncomingMessage; socket: Socket; head: Buffer }>();
   process.on('message', (message: ToWorker, handle: unknown) => {
     if (message.type === 'socket' && handle instanceof Socket) {
@@ -61,5 +67,9 @@ function start(setup: WorkerSetup): void {
 // without the shop server there is nobody to hand over sockets: go with it
 process.on('disconnect', () => process.exit(0));
 process.once('message', (message: ToWorker) => {
-  if (message.type === 'setup') start(message.setup);
+  if (message.type !== 'setup') return;
+  start(message.setup).catch((err: unknown) => {
+    send({ type: 'log', message: 'the IM process could not start', detail: { err: err instanceof Error ? err.message : String(err) } });
+    process.exit(1);
+  });
 });

@@ -35,21 +35,21 @@ export default async function user(_app: FastifyInstance, { routes, deps }: Grou
   });
 
   // new avatar: the address of a picture uploaded to this server
-  routes.set('api/user/index1', (ctx) => {
+  routes.set('api/user/index1', async (ctx) => {
     const u = ctx.user();
     const img = ctx.keys.text('img', '头像地址', { max: 500 });
     const path = uploadedAvatarPath(img, ctx.origin, join(deps.config.dataDir, 'uploads'));
     if (!path) throw new ShopError('头像只能使用上传的图片');
     statement(db, 'UPDATE users SET avatar_url = ? WHERE id = ?').run(path, u.id);
-    followInIm(db, config.imSecret, { ...u, avatar_url: path }, false);
+    await followInIm(db, config.imSecret, { ...u, avatar_url: path }, false);
     return null;
   });
 
-  routes.set('api/user/index2', (ctx) => {
+  routes.set('api/user/index2', async (ctx) => {
     const u = ctx.user();
     const nickname = ctx.keys.text('nickname', '昵称', { max: 20 });
     statement(db, 'UPDATE users SET nickname = ? WHERE id = ?').run(nickname, u.id);
-    followInIm(db, config.imSecret, { ...u, nickname }, false);
+    await followInIm(db, config.imSecret, { ...u, nickname }, false);
     return null;
   });
 }

@@ -41,11 +41,16 @@ export async function attachIm(app: FastifyInstance, deps: ImDeps): Promise<{ se
     close = () => im.stop();
     registerImFiles(app, new ImUploads(repos, options.now ?? Date.now, options.settings.uploadQuotaBytes));
   } else {
-    const runtime = await createImRuntime(repos, { ...options, sessionAlive: options.sessionAlive ?? ((sid) => isSessionLive(db, sid)), logError });
+    const runtime = await createImRuntime(await imRepositoriesOn(db, true), {
+      ...options,
+      sessionAlive: options.sessionAlive ?? ((sid) => isSessionLive(db, sid)),
+      logError,
+    });
     service = runtime.service;
     upgrade = (req, socket, head) => runtime.host.upgrade(req, socket, head);
     close = () => runtime.host.close();
-    registerImFiles(app, runtime.service.uploads);
+    // the HTTP side's uploads run beside the service's operations, on repositories of their own
+    registerImFiles(app, new ImUploads(repos, options.now ?? Date.now, options.settings.uploadQuotaBytes));
   }
 
   const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => {

@@ -82,7 +82,7 @@ export class ImService {
 
   /** Runs `fn` in a transaction (a savepoint inside an open one): all of its writes or none. */
   atomically<T>(fn: () => Promise<T>): Promise<T> {
-    return this.store.tx(fn);
+    return this.store.savepoint(fn);
   }
 
   isOnline(userID: string): boolean {

@@ -42,8 +42,16 @@ export class ImStore {
     return Math.floor(this.now() / 1000);
   }
 
-  /** Runs `fn` in a transaction (a savepoint inside an open one): all of its writes or none. */
+  /**
+   * Runs `fn` in a transaction: all of its writes or none. Inside an open one it is part of
+   * that one (whatever fails in it fails the enclosing operation, which rolls back as a whole).
+   */
   tx<T>(fn: () => Promise<T>): Promise<T> {
+    return this.repos.data.inTransaction ? fn() : this.repos.tx(fn);
+  }
+
+  /** Runs `fn` in a savepoint of the open transaction (or a transaction of its own): its writes, or none of them while the rest stay. */
+  savepoint<T>(fn: () => Promise<T>): Promise<T> {
     return this.repos.tx(fn);
   }
 

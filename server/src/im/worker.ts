@@ -38,7 +38,7 @@ async function start(setup: WorkerSetup): Promise<void> {
   db.pragma('journal_mode = WAL');
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
-  const { host } = await createImRuntime(await imRepositoriesOn(db), {
+  const { host } = await createImRuntime(await imRepositoriesOn(db, true), {
     ...setup,
     sessionAlive: (sid) => isSessionLive(db, sid),
     logError: (message, detail) => send({ type: 'log', message, detail }),

@@ -4,10 +4,54 @@ import type { ConversationRow } from './tables.ts';
 
 /** Each user's view of a stream: unread count, newest message, where their history starts. */
 export class ImConversations {
-  constructor(private readonly d: ImData) {}
+  private readonly row;
+  private readonly bumpRow;
+  private readonly bumpGroupCounting;
+  private readonly bumpGroupQuiet;
 
-  get(owner: string, convId: string): Promise<ConversationRow | undefined> {
-    return this.d.q.selectFrom('im_conversations').selectAll().where('owner', '=', owner).where('conv_id', '=', convId).executeTakeFirst();
+  constructor(private readonly d: ImData) {
+    this.row = d.prepared((db, owner: string, convId: string) =>
+      db.selectFrom('im_conversations').selectAll().where('owner', '=', owner).where('conv_id', '=', convId),
+    );
+    this.bumpRow = d.prepared((db, owner: string, convId: string, key: string, unread: number, seq: number) =>
+      db
+        .insertInto('im_conversations')
+        .values({ owner, conv_id: convId, conv_key: key, unread, last_seq: seq, visible_from: 0, shown: 1 })
+        .onConflict((oc) =>
+          oc.columns(['owner', 'conv_id']).doUpdateSet((eb) => ({
+            unread: eb('im_conversations.unread', '+', eb.ref('excluded.unread')),
+            last_seq: eb.ref('excluded.last_seq'),
+            shown: 1,
+          })),
+        ),
+    );
+    this.bumpGroupCounting = d.prepared((db, gid: string, key: string, seq: number, from: string) =>
+      db
+        .updateTable('im_conversations')
+        .set((eb) => ({
+          last_seq: seq,
+          shown: 1,
+          unread: eb
+            .case()
+            .when(
+              eb.and([
+                eb('owner', '<>', from),
+                eb('owner', 'not in', eb.selectFrom('im_group_members').select('user_id').where('group_id', '=', gid).where('remind_type', '=', 'Discard')),
+              ]),
+            )
+            .then(eb('unread', '+', 1))
+            .else(eb.ref('unread'))
+            .end(),
+        }))
+        .where('conv_key', '=', key),
+    );
+    this.bumpGroupQuiet = d.prepared((db, key: string, seq: number) =>
+      db.updateTable('im_conversations').set({ last_seq: seq, shown: 1 }).where('conv_key', '=', key),
+    );
+  }
+
+  async get(owner: string, convId: string): Promise<ConversationRow | undefined> {
+    return (await this.row(owner, convId)).rows[0];
   }
 
   /** The conversations the user has not deleted, newest first. */
@@ -17,17 +61,7 @@ export class ImConversations {
 
   /** A new message of the stream: the owner's row shows it, with `unread` more unread. */
   async bump(owner: string, convId: string, key: string, unread: number, seq: number): Promise<void> {
-    await this.d.q
-      .insertInto('im_conversations')
-      .values({ owner, conv_id: convId, conv_key: key, unread, last_seq: seq, visible_from: 0, shown: 1 })
-      .onConflict((oc) =>
-        oc.columns(['owner', 'conv_id']).doUpdateSet((eb) => ({
-          unread: eb('im_conversations.unread', '+', eb.ref('excluded.unread')),
-          last_seq: eb.ref('excluded.last_seq'),
-          shown: 1,
-        })),
-      )
-      .execute();
+    await this.bumpRow(owner, convId, key, unread, seq);
   }
 
   /** A member's row of a group they join: their history starts at `from`, nothing unread. */
@@ -51,29 +85,7 @@ export class ImConversations {
    * everyone but its sender and those who set the group to discard.
    */
   async bumpGroup(gid: string, key: string, seq: number, counts: boolean, from: string): Promise<void> {
-    await this.d.q
-      .updateTable('im_conversations')
-      .set((eb) => ({
-        last_seq: seq,
-        shown: 1,
-        ...(counts
-          ? {
-              unread: eb
-                .case()
-                .when(
-                  eb.and([
-                    eb('owner', '<>', from),
-                    eb('owner', 'not in', eb.selectFrom('im_group_members').select('user_id').where('group_id', '=', gid).where('remind_type', '=', 'Discard')),
-                  ]),
-                )
-                .then(eb('unread', '+', 1))
-                .else(eb.ref('unread'))
-                .end(),
-            }
-          : {}),
-      }))
-      .where('conv_key', '=', key)
-      .execute();
+    await (counts ? this.bumpGroupCounting(gid, key, seq, from) : this.bumpGroupQuiet(key, seq));
   }
 
   /**

@@ -10,10 +10,27 @@ export type StreamMember = Omit<MemberRow, 'group_id'> & { unread: number | null
 
 /** Groups, their members and the requests to join them. */
 export class ImGroups {
-  constructor(private readonly d: ImData) {}
+  private readonly groupRow;
+  private readonly memberRow;
+  private readonly streamRows;
 
-  get(gid: string): Promise<GroupRow | undefined> {
-    return this.d.q.selectFrom('im_groups').selectAll().where('group_id', '=', gid).executeTakeFirst();
+  constructor(private readonly d: ImData) {
+    this.groupRow = d.prepared((db, gid: string) => db.selectFrom('im_groups').selectAll().where('group_id', '=', gid));
+    this.memberRow = d.prepared((db, gid: string, uid: string) =>
+      db.selectFrom('im_group_members').select(MEMBER_COLUMNS).where('group_id', '=', gid).where('user_id', '=', uid),
+    );
+    this.streamRows = d.prepared((db, gid: string, convId: string) =>
+      db
+        .selectFrom('im_group_members as m')
+        .leftJoin('im_conversations as c', (j) => j.onRef('c.owner', '=', 'm.user_id').on('c.conv_id', '=', convId))
+        .select(['m.user_id', 'm.role', 'm.name_card', 'm.remind_type', 'm.join_time', 'm.mute_until', 'c.unread'])
+        .select((eb) => [eb.fn.coalesce('c.last_seq', sql<number>`0`).as('last_seq'), eb.fn.coalesce('c.visible_from', sql<number>`0`).as('visible_from')])
+        .where('m.group_id', '=', gid),
+    );
+  }
+
+  async get(gid: string): Promise<GroupRow | undefined> {
+    return (await this.groupRow(gid)).rows[0];
   }
 
   async insert(g: GroupRow): Promise<void> {
@@ -53,8 +70,8 @@ export class ImGroups {
 
   // ---- members ----------------------------------------------------------------------
 
-  member(gid: string, uid: string): Promise<MemberRow | undefined> {
-    return this.d.q.selectFrom('im_group_members').select(MEMBER_COLUMNS).where('group_id', '=', gid).where('user_id', '=', uid).executeTakeFirst();
+  async member(gid: string, uid: string): Promise<MemberRow | undefined> {
+    return (await this.memberRow(gid, uid)).rows[0];
   }
 
   async memberCount(gid: string): Promise<number> {
@@ -71,14 +88,8 @@ export class ImGroups {
   }
 
   /** The members with their rows of the group's conversation, in one read. */
-  stream(gid: string, convId: string): Promise<StreamMember[]> {
-    return this.d.q
-      .selectFrom('im_group_members as m')
-      .leftJoin('im_conversations as c', (j) => j.onRef('c.owner', '=', 'm.user_id').on('c.conv_id', '=', convId))
-      .select(['m.user_id', 'm.role', 'm.name_card', 'm.remind_type', 'm.join_time', 'm.mute_until', 'c.unread'])
-      .select((eb) => [eb.fn.coalesce('c.last_seq', sql<number>`0`).as('last_seq'), eb.fn.coalesce('c.visible_from', sql<number>`0`).as('visible_from')])
-      .where('m.group_id', '=', gid)
-      .execute();
+  async stream(gid: string, convId: string): Promise<StreamMember[]> {
+    return (await this.streamRows(gid, convId)).rows;
   }
 
   private withProfiles(gid: string) {

@@ -92,25 +92,31 @@ export async function migrateIm(db: ImDb): Promise<void> {
   if (error) throw error instanceof Error ? error : new Error(String(error));
 }
 
-const onConnection = new WeakMap<Database.Database, Promise<ImRepositories>>();
+const onConnection = {
+  shared: new WeakMap<Database.Database, Promise<ImRepositories>>(),
+  oneAtATime: new WeakMap<Database.Database, Promise<ImRepositories>>(),
+};
 
 /**
  * The IM repositories on an SQLite connection the caller keeps open (the shop's), made once per
  * connection: every caller on it shares one query builder, and so one queue for the connection.
+ * `oneAtATime` gives the IM service its own, whose transactions need no async context (its
+ * operations run one at a time, and on SQLite each runs through without giving way).
  */
-export function imRepositoriesOn(db: Database.Database): Promise<ImRepositories> {
-  let repos = onConnection.get(db);
+export function imRepositoriesOn(db: Database.Database, oneAtATime = false): Promise<ImRepositories> {
+  const made = oneAtATime ? onConnection.oneAtATime : onConnection.shared;
+  let repos = made.get(db);
   if (!repos) {
     const kept = keptStatements(db);
     const q = new Kysely<ImTables>({ dialect: new SqliteDialect({ database: { ...kept, close: () => undefined } }) });
-    repos = migrateIm(q).then(() => new ImRepositories(new ImData(q)));
-    onConnection.set(db, repos);
+    repos = migrateIm(q).then(() => new ImRepositories(new ImData(q, oneAtATime)));
+    made.set(db, repos);
   }
   return repos;
 }
 
 /** Opens the IM tables (made or brought up to date first). */
-export async function openImRepositories(target: ImDatabaseTarget): Promise<ImRepositories> {
+export async function openImRepositories(target: ImDatabaseTarget, oneAtATime = false): Promise<ImRepositories> {
   const db = connect(target);
   try {
     await migrateIm(db);
@@ -118,5 +124,5 @@ export async function openImRepositories(target: ImDatabaseTarget): Promise<ImRe
     await db.destroy();
     throw err;
   }
-  return new ImRepositories(new ImData(db));
+  return new ImRepositories(new ImData(db, oneAtATime));
 }

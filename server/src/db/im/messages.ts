@@ -4,7 +4,51 @@ import type { MessageRow } from './tables.ts';
 
 /** The stored messages of every stream, in the one order of their sequences. */
 export class ImMessages {
-  constructor(private readonly d: ImData) {}
+  private readonly takeSeq;
+  private readonly insertRow;
+  private readonly rowById;
+  private readonly rowBySeq;
+
+  constructor(private readonly d: ImData) {
+    this.takeSeq = d.prepared((db) =>
+      db
+        .updateTable('im_counters')
+        .set((eb) => ({ value: eb('value', '+', 1) }))
+        .where('name', '=', 'message')
+        .returning('value'),
+    );
+    this.insertRow = d.prepared(
+      (
+        db,
+        seq: number,
+        id: string,
+        key: string,
+        convType: string,
+        from: string,
+        to: string,
+        type: string,
+        payload: string,
+        nick: string,
+        avatar: string,
+        time: number,
+      ) =>
+        db.insertInto('im_messages').values({
+          seq,
+          id,
+          conv_key: key,
+          conv_type: convType as MessageRow['conv_type'],
+          from_id: from,
+          to_id: to,
+          type: type as MessageRow['type'],
+          payload,
+          nick,
+          avatar,
+          time,
+        }),
+    );
+    this.rowById = d.prepared((db, id: string) => db.selectFrom('im_messages').selectAll().where('id', '=', id));
+    this.rowBySeq = d.prepared((db, seq: number) => db.selectFrom('im_messages').selectAll().where('seq', '=', seq));
+  }
 
   /**
    * Stores a message under the next sequence. The counter row is taken in the writing
@@ -13,27 +57,19 @@ export class ImMessages {
    * sequence has seen every smaller one.
    */
   async insert(row: Omit<MessageRow, 'seq'>): Promise<number> {
-    const q = this.d.q;
-    const { value } = await q
-      .updateTable('im_counters')
-      .set((eb) => ({ value: eb('value', '+', 1) }))
-      .where('name', '=', 'message')
-      .returning('value')
-      .executeTakeFirstOrThrow();
-    const seq = Number(value);
-    await q
-      .insertInto('im_messages')
-      .values({ ...row, seq })
-      .execute();
+    const [counter] = (await this.takeSeq()).rows;
+    if (!counter) throw new Error('the message counter is missing');
+    const seq = Number(counter.value);
+    await this.insertRow(seq, row.id, row.conv_key, row.conv_type, row.from_id, row.to_id, row.type, row.payload, row.nick, row.avatar, row.time);
     return seq;
   }
 
-  byId(id: string): Promise<MessageRow | undefined> {
-    return this.d.q.selectFrom('im_messages').selectAll().where('id', '=', id).executeTakeFirst();
+  async byId(id: string): Promise<MessageRow | undefined> {
+    return (await this.rowById(id)).rows[0];
   }
 
-  bySeq(seq: number): Promise<MessageRow | undefined> {
-    return this.d.q.selectFrom('im_messages').selectAll().where('seq', '=', seq).executeTakeFirst();
+  async bySeq(seq: number): Promise<MessageRow | undefined> {
+    return (await this.rowBySeq(seq)).rows[0];
   }
 
   /** The stream's messages of sequence in (after, before), newest first. */

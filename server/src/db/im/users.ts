@@ -4,15 +4,19 @@ import type { ImData } from './data.ts';
 
 /** IM users: their profiles, and the desk accounts' passwords. */
 export class ImUsers {
-  constructor(private readonly d: ImData) {}
+  private readonly profileRow;
+
+  constructor(private readonly d: ImData) {
+    this.profileRow = d.prepared((db, uid: string) => db.selectFrom('im_users').select(['nick', 'avatar', 'gender']).where('user_id', '=', uid));
+  }
 
   async profile(uid: string): Promise<Profile> {
-    const row = await this.d.q.selectFrom('im_users').select(['nick', 'avatar', 'gender']).where('user_id', '=', uid).executeTakeFirst();
+    const [row] = (await this.profileRow(uid)).rows;
     return { userID: uid, nick: row?.nick ?? '', avatar: row?.avatar ?? '', gender: row?.gender ?? GENDER_UNKNOWN };
   }
 
   async exists(uid: string): Promise<boolean> {
-    return (await this.d.q.selectFrom('im_users').select('user_id').where('user_id', '=', uid).executeTakeFirst()) !== undefined;
+    return (await this.profileRow(uid)).rows.length > 0;
   }
 
   /** Which of these users exist, in the order given. */

@@ -1,0 +1,204 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql, type DatabaseConnection, type Driver, type Transaction } from 'kysely';
+import pg from 'pg';
+
+/**
+ * The two engines the server runs on: the SQLite file in the data folder (the embedded default)
+ * and a PostgreSQL server (`DATABASE_URL`). Both are driven through Kysely; everything above
+ * this module sees a `Data` and the repository functions, never a connection or a statement.
+ */
+export type Engine = 'sqlite' | 'postgres';
+
+export interface DataOptions {
+  /** the SQLite file (the embedded default) */
+  file?: string;
+  /** a `postgres://` address: PostgreSQL instead of the file */
+  url?: string | null;
+  /** connections kept open to PostgreSQL */
+  poolSize?: number;
+}
+
+interface Scope<T> {
+  q: Transaction<T> | Kysely<T>;
+  depth: number;
+  writing: boolean;
+}
+
+/**
+ * The SQLite connection Kysely drives, with its statements prepared once per SQL text: preparing
+ * costs more than running most of the shop's queries. A statement is only busy while it is
+ * iterated, which the driver never does for a cached one (its queries are run with `all` or `run`).
+ */
+function cachingDatabase(db: BetterSqlite3.Database) {
+  const kept = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => db.close(),
+    prepare(text: string) {
+      let s = kept.get(text);
+      if (!s) {
+        s = db.prepare(text);
+        // SQL built with a varying number of placeholders stops being kept past the limit
+        if (kept.size < 2000) kept.set(text, s);
+      }
+      return s;
+    },
+  };
+}
+
+/**
+ * One database on either engine, and the transactions the repositories run in. Every query of a
+ * repository goes through `q`: the open transaction of the calling operation (found through the
+ * async context, so handlers never hand a connection around), else the database itself.
+ *
+ * A writing transaction on SQLite begins IMMEDIATE: it takes the write lock before its first
+ * read, so that the shop and the IM process, which write the same file, never both read and then
+ * fail to write ("database is locked"). On PostgreSQL a writing transaction is READ COMMITTED and
+ * its conflicts are settled by row locks, conditional updates, unique keys and `lock(key)`, an
+ * advisory lock held to the transaction's end (on SQLite the write lock already serialises).
+ */
+export class Data<T> {
+  private readonly scope = new AsyncLocalStorage<Scope<T>>();
+  /** writes committed by this process: the reply cache reads the tables' versions again when it moves */
+  writes = 0;
+
+  constructor(
+    readonly db: Kysely<T>,
+    readonly engine: Engine,
+    /** the SQLite connection (SQLite only): for the work that needs the file itself (copying it, integrity checks) */
+    readonly sqlite: BetterSqlite3.Database | null,
+  ) {}
+
+  get postgres(): boolean {
+    return this.engine === 'postgres';
+  }
+
+  /** The open transaction of this operation, else the database. */
+  get q(): Kysely<T> {
+    return (this.scope.getStore()?.q ?? this.db) as Kysely<T>;
+  }
+
+  get inTransaction(): boolean {
+    return this.scope.getStore() !== undefined;
+  }
+
+  /** Runs `fn` in a transaction that may write: all of its writes or none. Inside an open one it is a savepoint. */
+  write<R>(fn: () => Promise<R>): Promise<R> {
+    return this.run(fn, true);
+  }
+
+  /** Runs `fn` in a transaction that only reads: one state of the database for all its queries. */
+  read<R>(fn: () => Promise<R>): Promise<R> {
+    return this.run(fn, false);
+  }
+
+  /**
+   * Serialises the writing transactions that take the same key (one shopper's orders, one coupon)
+   * until this transaction ends. On SQLite every writing transaction is serialised already.
+   */
+  async lock(key: string): Promise<void> {
+    const open = this.scope.getStore();
+    if (!open?.writing) throw new Error('lock() outside a writing transaction');
+    if (this.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(hashtext(${key}))`.execute(open.q);
+  }
+
+  private async run<R>(fn: () => Promise<R>, writing: boolean): Promise<R> {
+    const open = this.scope.getStore();
+    if (open) {
+      if (writing && !open.writing) throw new Error('a writing transaction inside a read transaction');
+      const name = sql.raw(`sp${open.depth}`);
+      await sql`SAVEPOINT ${name}`.execute(open.q);
+      try {
+        const result = await this.scope.run({ ...open, depth: open.depth + 1 }, fn);
+        await sql`RELEASE SAVEPOINT ${name}`.execute(open.q);
+        return result;
+      } catch (err) {
+        await sql`ROLLBACK TO SAVEPOINT ${name}`.execute(open.q);
+        await sql`RELEASE SAVEPOINT ${name}`.execute(open.q);
+        throw err;
+      }
+    }
+    const begin = writing ? (this.engine === 'sqlite' ? 'BEGIN IMMEDIATE' : 'BEGIN') : this.engine === 'sqlite' ? 'BEGIN' : 'BEGIN READ ONLY';
+    return this.db.connection().execute(async (conn) => {
+      await conn.executeQuery(CompiledQuery.raw(begin));
+      let result: R;
+      try {
+        result = await this.scope.run({ q: conn as Kysely<T>, depth: 1, writing }, fn);
+      } catch (err) {
+        await conn.executeQuery(CompiledQuery.raw('ROLLBACK')).catch(() => undefined);
+        throw err;
+      }
+      await conn.executeQuery(CompiledQuery.raw('COMMIT'));
+      if (writing) this.writes++;
+      return result;
+    });
+  }
+
+  /** Counts a write made outside a transaction (one statement is its own transaction). */
+  wrote(): void {
+    this.writes++;
+  }
+
+  close(): Promise<void> {
+    return this.db.destroy();
+  }
+}
+
+/**
+ * SQLite's driver with its transactions begun IMMEDIATE (Kysely's own `transaction()`, which the
+ * migrations use, would otherwise begin deferred).
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    const driver = super.createDriver();
+    driver.beginTransaction = async (connection: DatabaseConnection) => {
+      await connection.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'));
+    };
+    return driver;
+  }
+}
+
+/** Opens the SQLite file with the settings the shop and the IM process share. */
+export function openSqliteFile(file: string): BetterSqlite3.Database {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const db = new BetterSqlite3(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  return db;
+}
+
+// PostgreSQL's 64-bit integers and sums arrive as text by default; the shop's numbers all fit a double
+const PG_TYPES = {
+  getTypeParser: ((oid: number, format?: string) => {
+    if (oid === 20 || oid === 1700) return (v: string) => Number(v);
+    return pg.types.getTypeParser(oid, format as 'text');
+  }) as typeof pg.types.getTypeParser,
+};
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//.test(url);
+}
+
+/** A database on the engine the options name, before migrations. */
+export function openData<T>(opts: DataOptions): Data<T> {
+  if (opts.url) {
+    if (!isPostgresUrl(opts.url)) throw new Error('DATABASE_URL must be a postgres:// address');
+    const pool = new pg.Pool({ connectionString: opts.url, max: opts.poolSize ?? 10, types: PG_TYPES });
+    // an idle connection the server drops (a restart) is replaced on the next query; it must not end the process
+    pool.on('error', () => undefined);
+    return new Data<T>(new Kysely<T>({ dialect: new PostgresDialect({ pool }) }), 'postgres', null);
+  }
+  if (!opts.file) throw new Error('a database needs a file or a DATABASE_URL');
+  const file = openSqliteFile(opts.file);
+  const db = new Kysely<T>({ dialect: new ImmediateSqliteDialect({ database: cachingDatabase(file) }) });
+  return new Data<T>(db, 'sqlite', file);
+}
+
+/** Affected rows of an update or delete result, on either engine. */
+export function changed(result: { numUpdatedRows?: bigint; numDeletedRows?: bigint } | { numAffectedRows?: bigint }[]): number {
+  if (Array.isArray(result)) return result.reduce((n, r) => n + Number(r.numAffectedRows ?? 0), 0);
+  return Number(result.numUpdatedRows ?? result.numDeletedRows ?? 0);
+}

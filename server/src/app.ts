@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerConfig } from './config.ts';
-import { isEmpty, openDatabase, type Db } from './db/index.ts';
+import { fileOf, isEmpty, openShopData, sqliteFileOf, type Db, type ShopData } from './db/index.ts';
 import { seedDatabase } from './db/seed.ts';
 import { connectionCap, guardConnections } from './connection-guard.ts';
 import { allowChatPage } from './chat-page.ts';
@@ -45,6 +45,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** the shop database, for tests and the operator tools */
     shopDb: Db;
+    /** the shop's database on its engine */
+    shopData: ShopData;
     shopDeps: ShopDeps;
     /** every route of the entry point */
     shopRoutes: string[];
@@ -76,8 +78,9 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   mkdirSync(config.dataDir, { recursive: true });
   const uploadsDir = join(config.dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true });
-  const dbFile = join(config.dataDir, 'shop.db');
-  const db = openDatabase(dbFile);
+  const dbFile = sqliteFileOf(config.dataDir);
+  const data = await openShopData({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  const db = fileOf(data);
   if (isEmpty(db)) seedDatabase(db, { demo: config.demo });
   useSessionPolicy(db, { idleSeconds: config.sessionIdleSeconds });
 
@@ -96,7 +99,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     logController: new ShopLogController(),
   });
   app.addHook('onClose', async () => {
-    db.close();
+    await data.close();
   });
   registerErrorReplies(app);
   const publicOrigin = publicOriginOf(config, app.server);
@@ -113,6 +116,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   const deps: ShopDeps = { db, config, sms, log: app.log };
   app.decorate('publicOrigin', publicOrigin);
   app.decorate('shopDb', db);
+  app.decorate('shopData', data);
   app.decorate('shopDeps', deps);
 
   const routes: RouteTable = new Map();
@@ -189,7 +193,14 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     });
   }
 
-  await attachIm(app, { db, appId: config.imAppId, secret: config.imSecret, demo: config.demo, settings: config.im, worker: { dbFile } });
+  await attachIm(app, {
+    data,
+    appId: config.imAppId,
+    secret: config.imSecret,
+    demo: config.demo,
+    settings: config.im,
+    worker: { dbFile, databaseUrl: config.databaseUrl },
+  });
 
   if (existsSync(config.appDist)) {
     await serveAppFiles(app, config.appDist);

@@ -1,6 +1,5 @@
-import { join } from 'node:path';
 import { ConfigError, loadConfig } from './config.ts';
-import { openDatabase, nowSeconds, type Db } from './db/index.ts';
+import { fileOf, nowSeconds, openShopData, type Db } from './db/index.ts';
 import { seedDatabase } from './db/seed.ts';
 import { fenOfYuanText, yuan } from './shop/money.ts';
 import { confirmReceipt, markRefund, shipOrder, statusText } from './shop/orders-core.ts';
@@ -181,10 +180,11 @@ export function runCommand(
 async function main(): Promise<void> {
   try {
     const config = loadConfig();
-    const db = openDatabase(join(config.dataDir, 'shop.db'));
+    const data = await openShopData({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+    const db = fileOf(data);
     const args = process.argv.slice(2);
     const code = (await runImCommand(await imRepositoriesOn(db), args, console.log)) ?? runCommand(db, config.demo, args);
-    db.close();
+    await data.close();
     process.exit(code);
   } catch (err) {
     console.error(err instanceof ConfigError || err instanceof Error ? err.message : String(err));

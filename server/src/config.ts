@@ -20,6 +20,8 @@ export interface ServerConfig {
   host: string;
   /** folder of the database file, the uploads and the generated secrets */
   dataDir: string;
+  /** a `postgres://` address: the shop and the IM store live there instead of the file in dataDir */
+  databaseUrl: string | null;
   mode: ShopMode;
   demo: boolean;
   /** ten-digit application id of the IM service */
@@ -149,6 +151,14 @@ function publicOriginSetting(raw: string | undefined): string | null {
   return url.origin;
 }
 
+/** DATABASE_URL as a PostgreSQL address; empty: null (the SQLite file in the data folder). */
+function databaseUrlSetting(raw: string | undefined): string | null {
+  if (!raw) return null;
+  if (!/^postgres(ql)?:\/\/[^\s]+$/.test(raw))
+    throw new ConfigError('DATABASE_URL must be a postgres:// address (postgres://user:password@host:port/database), or empty for the SQLite file');
+  return raw;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const modeText = env.SHOP_MODE || 'demo';
   if (modeText !== 'demo' && modeText !== 'production') throw new ConfigError(`SHOP_MODE must be demo or production, got "${modeText}"`);
@@ -173,6 +183,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     port: intSetting(env, 'PORT', 8080, 0, 65535),
     host: env.HOST || '0.0.0.0',
     dataDir,
+    databaseUrl: databaseUrlSetting(env.DATABASE_URL),
     mode,
     demo: mode === 'demo',
     imAppId: Number(imAppIdText),

@@ -1,8 +1,8 @@
 import { statement, type Db } from './db/index.ts';
 import { CATALOGUE } from './db/catalogue.ts';
-import { avatarSvg, bannerSvg, categoryIconSvg, coverSvg, goodsSvg, ratingPhotoSvg } from './db/pictures.ts';
-import { FIXED_PNGS } from './db/png.ts';
-import { goodsSubject, SUB_CATEGORY_SUBJECTS, subjectsOfWords, TOP_CATEGORY_SUBJECTS } from './db/subjects.ts';
+import { avatarSvg, bannerSvg, categoryIconSvg, coverSvg, goodsSvg, ratingPhotoSvg } from './pictures/pictures.ts';
+import { FIXED_PNGS } from './pictures/png.ts';
+import { goodsSubject, SUB_CATEGORY_SUBJECTS, subjectsOfWords, TOP_CATEGORY_SUBJECTS } from './pictures/subjects.ts';
 
 export interface Picture {
   type: string;

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { buildServer } from './app.ts';
 import { loadConfig, type ServerConfig } from './config.ts';
 import { DEMO_PLAIN_SHOPPER, DEMO_SHOPPER } from './db/seed.ts';
+import { freshTestDatabase } from './db/testing/index.ts';
+
+export { TEST_ENGINE } from './db/testing/index.ts';
 
 export interface Envelope<T = unknown> {
   code: number;
@@ -50,18 +50,25 @@ export function multipartBody(
   return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
 
-/** A shop server on a fresh database in its own temporary DATA_DIR. */
+/**
+ * A shop server on a fresh database in its own temporary DATA_DIR: the SQLite file there, or a
+ * fresh PostgreSQL database in the test project `postgres`.
+ */
 export async function startTestShop(env: Record<string, string> = {}): Promise<TestShop> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'muxifang-shop-'));
+  const database = await freshTestDatabase();
   const config = loadConfig({
-    DATA_DIR: dataDir,
+    DATA_DIR: database.dataDir,
+    ...(database.url ? { DATABASE_URL: database.url } : {}),
     LOG_LEVEL: 'silent',
     IM_SECRET: 'im-test-secret',
     PAY_SECRET: 'pay-test-secret',
     SESSION_SECRET: 'session-test-secret',
     ...env,
   });
-  const app = await buildServer(config);
+  const app = await buildServer(config).catch(async (err: unknown) => {
+    await database.drop();
+    throw err;
+  });
   // every call comes from an address of its own (in 198.18.0.0/15, the range kept for tests), as
   // from many shoppers' phones, so that the per-address limits, tested on their own, leave the
   // other tests alone
@@ -96,7 +103,7 @@ export async function startTestShop(env: Record<string, string> = {}): Promise<T
       }),
     async close() {
       await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await database.drop();
     },
   };
 }

@@ -1,11 +1,11 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
-import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import type { Data } from '../db/engine.ts';
+import { ImRepositories, type ImTables } from '../db/im/index.ts';
+import { isSessionLive } from '../shop/session.ts';
 import { registerImFiles } from './files.ts';
 import { ImProcess } from './process.ts';
-import { imRepositoriesOn } from '../db/im/index.ts';
-import { isSessionLive } from '../shop/session.ts';
 import { createImRuntime, type ImRuntimeOptions } from './runtime.ts';
 import type { ImService } from './service.ts';
 import { ImUploads } from './uploads.ts';
@@ -13,12 +13,23 @@ import { ImUploads } from './uploads.ts';
 export interface ImDeps extends Omit<ImRuntimeOptions, 'logError' | 'sessionAlive'> {
   /** whether a signature's shop session is open; the shop's sessions by default */
   sessionAlive?: ImRuntimeOptions['sessionAlive'];
-  db: Database.Database;
+  /** the shop's database (its IM tables brought up to date), whatever tables it is seen through */
+  data: SharedData;
   /**
-   * Runs the service in a process of its own on this database file (what the shop server does),
-   * so that chat traffic never holds up the shop; without it the service runs in this process.
+   * Runs the service in a process of its own on this database (what the shop server does), so
+   * that chat traffic never holds up the shop; without it the service runs in this process.
    */
-  worker?: { dbFile: string };
+  worker?: { dbFile: string; databaseUrl: string | null };
+}
+
+type SharedData = Pick<Data<unknown>, 'beside' | 'sqlite'>;
+
+/** Whether the shop session a signature names is open, read from the shop's own tables. */
+function shopSessionAlive(data: SharedData): (sid: string) => boolean {
+  return (sid) => {
+    if (!data.sqlite) throw new Error('shop sessions are read from the SQLite file only');
+    return isSessionLive(data.sqlite, sid);
+  };
 }
 
 /**
@@ -27,29 +38,29 @@ export interface ImDeps extends Omit<ImRuntimeOptions, 'logError' | 'sessionAliv
  * Answers the service when it runs in this process (for tests).
  */
 export async function attachIm(app: FastifyInstance, deps: ImDeps): Promise<{ service: ImService | null }> {
-  const { db, worker, ...options } = deps;
+  const { data, worker, ...options } = deps;
   const logError = (message: string, detail: Record<string, unknown>) => app.log.error(detail, message);
-  const repos = await imRepositoriesOn(db);
+  // the HTTP side (uploads) shares the shop's transactions; the service keeps its own
+  const repos = new ImRepositories(data.beside<ImTables>());
   let upgrade: (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
   let service: ImService | null = null;
   let close: () => Promise<void>;
   if (worker) {
-    const im = new ImProcess({ dbFile: worker.dbFile, appId: options.appId, secret: options.secret, demo: options.demo, settings: options.settings }, logError);
+    const im = new ImProcess({ ...worker, appId: options.appId, secret: options.secret, demo: options.demo, settings: options.settings }, logError);
     // a server that only answers injected requests (tests, tools) never needs the IM process
     app.addHook('onListen', async () => im.start());
     upgrade = (req, socket, head) => im.handOver(req, socket, head);
     close = () => im.stop();
     registerImFiles(app, new ImUploads(repos, options.now ?? Date.now, options.settings.uploadQuotaBytes));
   } else {
-    const runtime = await createImRuntime(await imRepositoriesOn(db, true), {
+    const runtime = await createImRuntime(new ImRepositories(data.beside<ImTables>(true)), {
       ...options,
-      sessionAlive: options.sessionAlive ?? ((sid) => isSessionLive(db, sid)),
+      sessionAlive: options.sessionAlive ?? shopSessionAlive(data),
       logError,
     });
     service = runtime.service;
     upgrade = (req, socket, head) => runtime.host.upgrade(req, socket, head);
     close = () => runtime.host.close();
-    // the HTTP side's uploads run beside the service's operations, on repositories of their own
     registerImFiles(app, new ImUploads(repos, options.now ?? Date.now, options.settings.uploadQuotaBytes));
   }
 

@@ -5,14 +5,14 @@
  */
 import type { IncomingMessage } from 'node:http';
 import { Socket } from 'node:net';
-import Database from 'better-sqlite3';
 import type { ImSettings } from '../config.ts';
-import { imRepositoriesOn } from '../db/im/index.ts';
+import { openImRepositories } from '../db/im/index.ts';
 import { isSessionLive } from '../shop/session.ts';
 import { createImRuntime } from './runtime.ts';
 
 export interface WorkerSetup {
   dbFile: string;
+  databaseUrl: string | null;
   appId: number;
   secret: string;
   demo: boolean;
@@ -34,13 +34,14 @@ export type FromWorker = { type: 'ready' } | { type: 'received'; id: number } | 
 const send = (message: FromWorker) => process.send?.(message);
 
 async function start(setup: WorkerSetup): Promise<void> {
-  const db = new Database(setup.dbFile);
-  db.pragma('journal_mode = WAL');
-  db.pragma('busy_timeout = 5000');
-  db.pragma('foreign_keys = ON');
-  const { host } = await createImRuntime(await imRepositoriesOn(db, true), {
+  const repos = await openImRepositories({ file: setup.dbFile, url: setup.databaseUrl });
+  const file = repos.data.sqlite;
+  const { host } = await createImRuntime(repos, {
     ...setup,
-    sessionAlive: (sid) => isSessionLive(db, sid),
+    sessionAlive: (sid) => {
+      if (!file) throw new Error('shop sessions are read from the SQLite file only');
+      return isSessionLive(file, sid);
+    },
     logError: (message, detail) => send({ type: 'log', message, detail }),
   });
   const received = new Map<number, { req: IncomingMessage; socket: Socket; head: Buffer }>();
@@ -55,10 +56,10 @@ async function start(setup: WorkerSetup): Promise<void> {
       received.delete(message.id);
       if (r) host.upgrade(r.req, r.socket, r.head);
     } else if (message.type === 'stop') {
-      void host.close().then(() => {
-        db.close();
-        process.exit(0);
-      });
+      void host
+        .close()
+        .then(() => repos.close())
+        .then(() => process.exit(0));
     }
   });
   send({ type: 'ready' });

@@ -1,7 +1,6 @@
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { runCommand } from '../cli.ts';
-import { openDatabase } from '../db/index.ts';
+import { openShopData, fileOf } from '../db/index.ts';
 import { useTestShop } from '../testing.ts';
 
 const shop = useTestShop();
@@ -12,12 +11,12 @@ const shop = useTestShop();
  * the server's event loop.
  */
 async function operator(...args: string[]): Promise<string[]> {
-  const db = openDatabase(join(shop.config.dataDir, 'shop.db'));
+  const data = await openShopData({ dataDir: shop.config.dataDir });
   const lines: string[] = [];
   try {
-    expect(runCommand(db, true, args, (line) => lines.push(line))).toBe(0);
+    expect(runCommand(fileOf(data), true, args, (line) => lines.push(line))).toBe(0);
   } finally {
-    db.close();
+    await data.close();
   }
   await new Promise((turn) => setImmediate(turn));
   return lines;

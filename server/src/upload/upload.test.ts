@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodePng } from '../db/png.ts';
+import { encodePng } from '../pictures/png.ts';
 import { multipartBody, useTestShop } from '../testing.ts';
 
 const shop = useTestShop();

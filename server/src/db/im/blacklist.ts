@@ -1,4 +1,4 @@
-import type { ImData } from './data.ts';
+import type { ImData } from './tables.ts';
 
 /** Whom each user blocked. */
 export class ImBlacklist {

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { ImData } from './data.ts';
+import type { ImData } from './tables.ts';
 import type { ConversationRow } from './tables.ts';
 
 /** Each user's view of a stream: unread count, newest message, where their history starts. */

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { GroupRole, RemindType } from '@muxifang/im/protocol';
-import type { ImData } from './data.ts';
+import type { ImData } from './tables.ts';
 import type { GroupRow, MemberRow, MemberWithProfile } from './tables.ts';
 
 const MEMBER_COLUMNS = ['group_id', 'user_id', 'role', 'name_card', 'remind_type', 'mute_until', 'join_time'] as const;

@@ -1,18 +1,15 @@
-import Database from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from 'kysely';
-import pg from 'pg';
+import type Database from 'better-sqlite3';
+import { dataOnFile, openData, type DataOptions } from '../engine.ts';
+import { migrate } from '../migrations.ts';
 import { ImBlacklist } from './blacklist.ts';
 import { ImConversations } from './conversations.ts';
-import { ImData, type ImDb } from './data.ts';
 import { ImGroups } from './groups.ts';
 import { ImMessages } from './messages.ts';
-import { IM_MIGRATIONS } from './migrations.ts';
 import { ImOperatorRequests } from './operator.ts';
+import type { ImData, ImTables } from './tables.ts';
 import { ImFiles } from './uploads.ts';
 import { ImUsers } from './users.ts';
-import type { ImTables } from './tables.ts';
 
-export { ImData } from './data.ts';
 export type * from './tables.ts';
 export type { StreamMember } from './groups.ts';
 
@@ -36,6 +33,7 @@ export class ImRepositories {
     this.operator = new ImOperatorRequests(data);
   }
 
+  /** Runs `fn` in a writing transaction (a savepoint inside an open one): all of its writes or none. */
   tx<T>(fn: () => Promise<T>): Promise<T> {
     return this.data.write(fn);
   }
@@ -45,84 +43,29 @@ export class ImRepositories {
   }
 }
 
-/** Where the IM tables are: the SQLite file of the data folder, or a PostgreSQL database. */
-export type ImDatabaseTarget = { sqliteFile: string } | { postgresUrl: string };
-
-// a count or a sum of bigint columns comes back as int8: sequences and times fit a JS number
-pg.types.setTypeParser(20, (v) => Number(v));
+const migrated = new WeakMap<Database.Database, Promise<void>>();
 
 /**
- * better-sqlite3 with its statements kept by SQL text: the query builder asks for a statement on
- * every query, and preparing one costs more than running most of the IM service's queries.
+ * The IM repositories on an SQLite connection that is open already (the shop's, or a test's):
+ * they share its one queue with everything else on it, and its tables are brought up to date
+ * once. `oneAtATime` for the IM service, which runs its operations one at a time.
  */
-function keptStatements(db: Database.Database) {
-  const kept = new Map<string, Database.Statement>();
-  return {
-    close: () => db.close(),
-    prepare: (text: string) => {
-      let statement = kept.get(text);
-      if (!statement) {
-        statement = db.prepare(text);
-        if (kept.size < 1000) kept.set(text, statement);
-      }
-      return statement;
-    },
-  };
+export async function imRepositoriesOn(file: Database.Database, oneAtATime = false): Promise<ImRepositories> {
+  const shared = dataOnFile<ImTables>(file);
+  let done = migrated.get(file);
+  if (!done) migrated.set(file, (done = migrate(shared)));
+  await done;
+  return new ImRepositories(oneAtATime ? shared.beside<ImTables>(true) : shared);
 }
 
-function connect(target: ImDatabaseTarget): ImDb {
-  if ('postgresUrl' in target) {
-    return new Kysely<ImTables>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: target.postgresUrl, max: 4 }) }) });
-  }
-  const db = new Database(target.sqliteFile);
-  db.pragma('journal_mode = WAL');
-  db.pragma('busy_timeout = 5000');
-  db.pragma('foreign_keys = ON');
-  return new Kysely<ImTables>({ dialect: new SqliteDialect({ database: keptStatements(db) }) });
-}
-
-export async function migrateIm(db: ImDb): Promise<void> {
-  const migrator = new Migrator({
-    db,
-    provider: { getMigrations: async (): Promise<Record<string, Migration>> => Object.fromEntries(IM_MIGRATIONS) },
-    migrationTableName: 'im_migration',
-    migrationLockTableName: 'im_migration_lock',
-  });
-  const { error } = await migrator.migrateToLatest();
-  if (error) throw error instanceof Error ? error : new Error(String(error));
-}
-
-const onConnection = {
-  shared: new WeakMap<Database.Database, Promise<ImRepositories>>(),
-  oneAtATime: new WeakMap<Database.Database, Promise<ImRepositories>>(),
-};
-
-/**
- * The IM repositories on an SQLite connection the caller keeps open (the shop's), made once per
- * connection: every caller on it shares one query builder, and so one queue for the connection.
- * `oneAtATime` gives the IM service its own, whose transactions need no async context (its
- * operations run one at a time, and on SQLite each runs through without giving way).
- */
-export function imRepositoriesOn(db: Database.Database, oneAtATime = false): Promise<ImRepositories> {
-  const made = oneAtATime ? onConnection.oneAtATime : onConnection.shared;
-  let repos = made.get(db);
-  if (!repos) {
-    const kept = keptStatements(db);
-    const q = new Kysely<ImTables>({ dialect: new SqliteDialect({ database: { ...kept, close: () => undefined } }) });
-    repos = migrateIm(q).then(() => new ImRepositories(new ImData(q, oneAtATime)));
-    made.set(db, repos);
-  }
-  return repos;
-}
-
-/** Opens the IM tables (made or brought up to date first). */
-export async function openImRepositories(target: ImDatabaseTarget, oneAtATime = false): Promise<ImRepositories> {
-  const db = connect(target);
+/** Opens the database the options name for the IM service alone (its own process), brought up to date first. */
+export async function openImRepositories(opts: Pick<DataOptions, 'file' | 'url'>): Promise<ImRepositories> {
+  const data = openData<ImTables>({ ...opts, oneAtATime: true });
   try {
-    await migrateIm(db);
+    await migrate(data);
   } catch (err) {
-    await db.destroy();
+    await data.close();
     throw err;
   }
-  return new ImRepositories(new ImData(db, oneAtATime));
+  return new ImRepositories(data);
 }

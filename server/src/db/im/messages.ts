@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { ImData } from './data.ts';
+import type { ImData } from './tables.ts';
 import type { MessageRow } from './tables.ts';
 
 /** The stored messages of every stream, in the one order of their sequences. */

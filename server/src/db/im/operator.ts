@@ -1,4 +1,4 @@
-import type { ImData } from './data.ts';
+import type { ImData } from './tables.ts';
 import type { OperatorRequestRow } from './tables.ts';
 
 /** What the operator command line asks of the running IM service, oldest first. */

@@ -1,5 +1,6 @@
 import type { ConversationType, Gender, GroupRole, GroupType, JoinOption, MessageType, RemindType, UploadKind } from '@muxifang/im/protocol';
 import type { Generated } from 'kysely';
+import type { Data } from '../engine.ts';
 
 /**
  * The IM service's tables as rows. Conversation keys (`conv_key`) name a message stream:
@@ -109,3 +110,6 @@ export interface ImTables {
   im_operator_requests: { id: Generated<number>; action: string; payload: string; created_at: number };
   im_desk_passwords: { user_id: string; password_hash: string; updated_at: number };
 }
+
+/** The database as the IM repositories see it. */
+export type ImData = Data<ImTables>;

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { UploadKind } from '@muxifang/im/protocol';
-import type { ImData } from './data.ts';
+import type { ImData } from './tables.ts';
 import type { FileRow } from './tables.ts';
 
 /** Upload tickets and the stored files of IM messages. */

@@ -1,6 +1,6 @@
 import type { Gender, Profile } from '@muxifang/im/protocol';
 import { GENDER_UNKNOWN } from '@muxifang/im/protocol';
-import type { ImData } from './data.ts';
+import type { ImData } from './tables.ts';
 
 /** IM users: their profiles, and the desk accounts' passwords. */
 export class ImUsers {

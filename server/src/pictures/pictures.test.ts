@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useTestShop } from '../testing.ts';
-import { CATALOGUE } from './catalogue.ts';
+import { CATALOGUE } from '../db/catalogue.ts';
 import { emojiDrawing, emojiFileName } from './emoji.ts';
 import { bannerSvg, coverSvg } from './pictures.ts';
 import { GOODS_SUBJECTS, SUB_CATEGORY_SUBJECTS, TOP_CATEGORY_SUBJECTS, WORD_SUBJECTS } from './subjects.ts';

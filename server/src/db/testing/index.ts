@@ -1,0 +1,65 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import type { Engine } from '../engine.ts';
+
+/**
+ * The engine the running test project stands on: the vitest project `postgres` sets
+ * SHOP_TEST_ENGINE=postgres (and its global set-up TEST_POSTGRES_URL), every other runs on SQLite.
+ */
+export const TEST_ENGINE: Engine = process.env.SHOP_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+export interface TestDatabase {
+  /** the data folder (uploads, secrets, and the SQLite file on SQLite) */
+  dataDir: string;
+  /** DATABASE_URL of a fresh PostgreSQL database on PostgreSQL, else null */
+  url: string | null;
+  /** removes the folder and drops the PostgreSQL database */
+  drop(): Promise<void>;
+}
+
+function serverUrl(): string {
+  const url = process.env.TEST_POSTGRES_URL;
+  if (!url) throw new Error('TEST_POSTGRES_URL is not set: the postgres test project starts a cluster in its global set-up');
+  return url;
+}
+
+async function onServer<R>(fn: (client: pg.Client) => Promise<R>): Promise<R> {
+  const client = new pg.Client({ connectionString: serverUrl() });
+  await client.connect();
+  try {
+    return await fn(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A fresh PostgreSQL database on the test cluster; its address and how to drop it. */
+export async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `t_${process.pid}_${randomBytes(6).toString('hex')}`;
+  await onServer((c) => c.query(`CREATE DATABASE ${name}`));
+  const url = new URL(serverUrl());
+  url.pathname = `/${name}`;
+  return {
+    url: url.href,
+    drop: () => onServer((c) => c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`)).then(() => undefined),
+  };
+}
+
+/** A fresh database on the test engine, in a fresh temporary data folder. */
+export async function freshTestDatabase(engine: Engine = TEST_ENGINE): Promise<TestDatabase> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'muxifang-shop-'));
+  const removeDir = () => rmSync(dataDir, { recursive: true, force: true });
+  if (engine === 'sqlite') return { dataDir, url: null, drop: async () => removeDir() };
+  const db = await freshPostgres();
+  return {
+    dataDir,
+    url: db.url,
+    async drop() {
+      removeDir();
+      await db.drop();
+    },
+  };
+}

@@ -12,6 +12,7 @@ import {
   type DatabaseConnection,
   type Driver,
   type QueryResult,
+  type RawBuilder,
   type Transaction,
 } from 'kysely';
 import pg from 'pg';
@@ -39,6 +40,8 @@ interface Scope<T> {
   depth: number;
   writing: boolean;
 }
+
+const isRaw = <R>(q: Compilable<R> | RawBuilder<R>): q is RawBuilder<R> => 'isRawBuilder' in q && q.isRawBuilder === true;
 
 /** Where the open transaction of the running operation is kept. */
 interface ScopeKeeper<T> {
@@ -130,12 +133,14 @@ export class Data<T> {
    * arguments, and every call runs the compiled text with the arguments in their places. Hot
    * paths use these: building a query costs more than SQLite takes to run most of them.
    */
-  prepared<A extends unknown[], R>(build: (db: Kysely<T>, ...args: A) => Compilable<R>): (...args: A) => Promise<QueryResult<R>> {
+  prepared<A extends unknown[], R>(build: (db: Kysely<T>, ...args: A) => Compilable<R> | RawBuilder<R>): (...args: A) => Promise<QueryResult<R>> {
     let compiled: { query: CompiledQuery<R>; slots: number[] } | null = null;
     return (...args: A) => {
       if (!compiled) {
         const standIns = args.map((_, i) => `\u0000${i}\u0000`);
-        const query = build(this.db, ...(standIns as A)).compile();
+        const built = build(this.db, ...(standIns as A));
+        // a query builder compiles by itself, raw SQL with the database's compiler
+        const query = isRaw(built) ? built.compile(this.db) : built.compile();
         compiled = { query, slots: query.parameters.map((p) => (typeof p === 'string' ? standIns.indexOf(p) : -1)) };
       }
       const { query, slots } = compiled;

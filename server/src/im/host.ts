@@ -110,6 +110,15 @@ export class ImHost {
   private settling = false;
 
   private async storeAll(batch: Send[], out: [ImConnection, string][]): Promise<void> {
+    this.service.store.remember();
+    try {
+      await this.storeEach(batch, out);
+    } finally {
+      this.service.store.forget();
+    }
+  }
+
+  private async storeEach(batch: Send[], out: [ImConnection, string][]): Promise<void> {
     await this.service.atomically(async () => {
       for (const r of batch) {
         try {

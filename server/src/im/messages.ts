@@ -71,8 +71,7 @@ export function messageOps(
     const seq = await store.tx(async () => {
       if (!(await repos.messages.claimGreeting(desk, from, localDay(store.now())))) return 0;
       const seq = await store.insertMessage(store.newMessageId(), key, CONV_C2C, desk, from, MSG_TEXT, { text: greeting });
-      await repos.conversations.bump(desk, CONV_C2C + from, key, 0, seq);
-      await repos.conversations.bump(from, CONV_C2C + desk, key, 1, seq);
+      await repos.conversations.bumpPair(desk, CONV_C2C + from, from, CONV_C2C + desk, key, seq);
       return seq;
     });
     if (seq) delivery.deliver(from, seq);
@@ -102,8 +101,8 @@ export function messageOps(
       const key = c2cKey(from, to);
       const seq = await store.tx(async () => {
         const seq = await store.insertMessage(id, key, CONV_C2C, from, to, type, payload);
-        await repos.conversations.bump(from, conversationID, key, 0, seq);
-        if (to !== from) await repos.conversations.bump(to, CONV_C2C + from, key, 1, seq);
+        if (to === from) await repos.conversations.bump(from, conversationID, key, 0, seq);
+        else await repos.conversations.bumpPair(from, conversationID, to, CONV_C2C + from, key, seq);
         return seq;
       });
       if (to !== from) delivery.deliver(to, seq);

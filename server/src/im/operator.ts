@@ -1,6 +1,6 @@
 import { GROUP_NOTICE } from '@muxifang/im/protocol';
 import type { ImRepositories } from '../db/im/index.ts';
-import { hashPassword, verifyPassword } from '../shop/password.ts';
+import { checkPassword, hashPassword } from '../shop/password.ts';
 import type { ImContext } from './context.ts';
 
 /** Who the shop's own notices come from. */
@@ -68,11 +68,10 @@ export async function setDeskPassword(repos: ImRepositories, account: string, pa
   await repos.users.setDeskPasswordHash(account, await hashPassword(password), Math.floor(Date.now() / 1000));
 }
 
-/** Whether the password is the desk account's; an account without one set has none that fits. */
+/** Whether the password is the desk account's; an account without one set has none that fits, after the same work. */
 export async function checkDeskPassword(repos: ImRepositories, account: string, password: string): Promise<boolean> {
-  if (!DESK_ACCOUNT.test(account) || !password) return false;
-  const hash = await repos.users.deskPasswordHash(account);
-  return hash !== undefined && verifyPassword(password, hash);
+  if (!DESK_ACCOUNT.test(account)) return false;
+  return checkPassword(password, await repos.users.deskPasswordHash(account));
 }
 
 /** How the command line reads a secret: hidden from the screen, or the first line of standard input. */

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { CONV_C2C, CONV_GROUP, CONV_SYSTEM, ERR } from '@muxifang/im/protocol';
+import { CONV_C2C, CONV_GROUP, CONV_SYSTEM, ERR, GENDER_UNKNOWN } from '@muxifang/im/protocol';
 import type { Conversation, ConversationType, Group, MessagePayload, MessageType, Profile } from '@muxifang/im/protocol';
 import type { ConversationRow, GroupRow, ImRepositories, MemberRow, MessageRow, StreamMember } from '../db/im/index.ts';
 import { SYSTEM_SENDER, groupFields, lastMessageOf, memberRecord, selfInfoOf, type SelfRow } from './records.ts';
@@ -128,12 +128,31 @@ export class ImStore {
 
   // ---- records --------------------------------------------------------------------
 
-  profile(uid: string): Promise<Profile> {
-    return this.repos.users.profile(uid);
+  /** profiles read while a batch of sends is stored (none of them changes a profile) */
+  private profiles: Map<string, Promise<Profile | null>> | null = null;
+
+  /** Keeps the profiles read until `forget`: a batch of sends reads each sender's and receiver's once. */
+  remember(): void {
+    this.profiles = new Map();
   }
 
-  userExists(uid: string): Promise<boolean> {
-    return this.repos.users.exists(uid);
+  forget(): void {
+    this.profiles = null;
+  }
+
+  private found(uid: string): Promise<Profile | null> {
+    if (!this.profiles) return this.repos.users.find(uid);
+    let profile = this.profiles.get(uid);
+    if (!profile) this.profiles.set(uid, (profile = this.repos.users.find(uid)));
+    return profile;
+  }
+
+  async profile(uid: string): Promise<Profile> {
+    return (await this.found(uid)) ?? { userID: uid, nick: '', avatar: '', gender: GENDER_UNKNOWN };
+  }
+
+  async userExists(uid: string): Promise<boolean> {
+    return (await this.found(uid)) !== null;
   }
 
   async groupRecord(g: GroupRow, viewer: string, withMembers: boolean, count?: number, self?: SelfRow | null): Promise<Group> {

@@ -6,6 +6,7 @@ import type { ConversationRow } from './tables.ts';
 export class ImConversations {
   private readonly row;
   private readonly bumpRow;
+  private readonly bumpPairRows;
   private readonly bumpGroupCounting;
   private readonly bumpGroupQuiet;
 
@@ -17,6 +18,21 @@ export class ImConversations {
       db
         .insertInto('im_conversations')
         .values({ owner, conv_id: convId, conv_key: key, unread, last_seq: seq, visible_from: 0, shown: 1 })
+        .onConflict((oc) =>
+          oc.columns(['owner', 'conv_id']).doUpdateSet((eb) => ({
+            unread: eb('im_conversations.unread', '+', eb.ref('excluded.unread')),
+            last_seq: eb.ref('excluded.last_seq'),
+            shown: 1,
+          })),
+        ),
+    );
+    this.bumpPairRows = d.prepared((db, from: string, fromConv: string, to: string, toConv: string, key: string, seq: number) =>
+      db
+        .insertInto('im_conversations')
+        .values([
+          { owner: from, conv_id: fromConv, conv_key: key, unread: 0, last_seq: seq, visible_from: 0, shown: 1 },
+          { owner: to, conv_id: toConv, conv_key: key, unread: 1, last_seq: seq, visible_from: 0, shown: 1 },
+        ])
         .onConflict((oc) =>
           oc.columns(['owner', 'conv_id']).doUpdateSet((eb) => ({
             unread: eb('im_conversations.unread', '+', eb.ref('excluded.unread')),
@@ -62,6 +78,11 @@ export class ImConversations {
   /** A new message of the stream: the owner's row shows it, with `unread` more unread. */
   async bump(owner: string, convId: string, key: string, unread: number, seq: number): Promise<void> {
     await this.bumpRow(owner, convId, key, unread, seq);
+  }
+
+  /** A new message between two users: the sender's row shows it, the receiver's counts it unread too. */
+  async bumpPair(from: string, fromConv: string, to: string, toConv: string, key: string, seq: number): Promise<void> {
+    await this.bumpPairRows(from, fromConv, to, toConv, key, seq);
   }
 
   /** A member's row of a group they join: their history starts at `from`, nothing unread. */

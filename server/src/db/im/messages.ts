@@ -6,6 +6,7 @@ import type { MessageRow } from './tables.ts';
 export class ImMessages {
   private readonly takeSeq;
   private readonly insertRow;
+  private readonly insertCounted;
   private readonly rowById;
   private readonly rowBySeq;
 
@@ -46,6 +47,14 @@ export class ImMessages {
           time,
         }),
     );
+    // PostgreSQL takes the counter and stores the row in one statement (one round trip)
+    this.insertCounted = d.prepared(
+      (_db, id: string, key: string, convType: string, from: string, to: string, type: string, payload: string, nick: string, avatar: string, time: number) =>
+        sql<{ seq: number }>`WITH counter AS (UPDATE im_counters SET value = value + 1 WHERE name = 'message' RETURNING value)
+          INSERT INTO im_messages (seq, id, conv_key, conv_type, from_id, to_id, type, payload, nick, avatar, time)
+          SELECT value, ${id}, ${key}, ${convType}, ${from}, ${to}, ${type}, ${payload}, ${nick}, ${avatar}, CAST(${time} AS BIGINT) FROM counter
+          RETURNING seq`,
+    );
     this.rowById = d.prepared((db, id: string) => db.selectFrom('im_messages').selectAll().where('id', '=', id));
     this.rowBySeq = d.prepared((db, seq: number) => db.selectFrom('im_messages').selectAll().where('seq', '=', seq));
   }
@@ -57,6 +66,13 @@ export class ImMessages {
    * sequence has seen every smaller one.
    */
   async insert(row: Omit<MessageRow, 'seq'>): Promise<number> {
+    if (this.d.postgres) {
+      const [stored] = (
+        await this.insertCounted(row.id, row.conv_key, row.conv_type, row.from_id, row.to_id, row.type, row.payload, row.nick, row.avatar, row.time)
+      ).rows;
+      if (!stored) throw new Error('the message counter is missing');
+      return Number(stored.seq);
+    }
     const [counter] = (await this.takeSeq()).rows;
     if (!counter) throw new Error('the message counter is missing');
     const seq = Number(counter.value);

@@ -11,8 +11,13 @@ export class ImUsers {
   }
 
   async profile(uid: string): Promise<Profile> {
+    return (await this.find(uid)) ?? { userID: uid, nick: '', avatar: '', gender: GENDER_UNKNOWN };
+  }
+
+  /** The user's profile, or null for one who does not exist. */
+  async find(uid: string): Promise<Profile | null> {
     const [row] = (await this.profileRow(uid)).rows;
-    return { userID: uid, nick: row?.nick ?? '', avatar: row?.avatar ?? '', gender: row?.gender ?? GENDER_UNKNOWN };
+    return row ? { userID: uid, nick: row.nick, avatar: row.avatar, gender: row.gender } : null;
   }
 
   async exists(uid: string): Promise<boolean> {

@@ -1,10 +1,24 @@
 import { Readable } from 'node:stream';
-import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
-import { imRepositoriesOn, type ImRepositories } from '../db/im/index.ts';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ImRepositories } from '../db/im/index.ts';
+import { openTestIm } from '../db/im/testing.ts';
+import { freshTestDatabase, type TestDatabase } from '../db/testing/index.ts';
 import { checkDeskPassword, readSecret, runImCommand } from './operator.ts';
 
-const fresh = () => imRepositoriesOn(new Database(':memory:'));
+const made: { database: TestDatabase; repos: ImRepositories }[] = [];
+afterEach(async () => {
+  for (const { database, repos } of made.splice(0)) {
+    await repos.close();
+    await database.drop();
+  }
+});
+/** The IM repositories on a fresh database of the test engine. */
+async function fresh(): Promise<ImRepositories> {
+  const database = await freshTestDatabase();
+  const repos = await openTestIm(database);
+  made.push({ database, repos });
+  return repos;
+}
 const run = async (db: ImRepositories, args: string[], typed = '') => {
   const lines: string[] = [];
   const code = await runImCommand(

@@ -1,14 +1,13 @@
 import { createServer, connect, type Server, type Socket } from 'node:net';
-import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
 import { createImClient, type ImClient, type ImClientOptions, type ImEventName, type ImEvents } from '@muxifang/im';
 import { PROTOCOL_VERSION, type Conversation, type ImPush, type ImReply, type WireMessage } from '@muxifang/im/protocol';
 import { makeUserSig } from '@muxifang/im/usersig';
 import type { ImSettings } from '../config.ts';
-import { openData, type Data } from '../db/engine.ts';
-import { ImRepositories, type ImTables } from '../db/im/index.ts';
-import { migrate } from '../db/migrations.ts';
+import type { Data } from '../db/engine.ts';
+import type { ImRepositories, ImTables } from '../db/im/index.ts';
+import { openTestIm } from '../db/im/testing.ts';
 import { freshTestDatabase, type TestDatabase } from '../db/testing/index.ts';
 import { attachIm, type ImDeps } from './index.ts';
 import type { ImService } from './service.ts';
@@ -41,9 +40,8 @@ export class ImTestBed {
 
   async start(): Promise<void> {
     this.database ??= await freshTestDatabase();
-    this.data = openData<ImTables>({ file: join(this.database.dataDir, 'shop.db'), url: this.database.url });
-    await migrate(this.data);
-    this.repos = new ImRepositories(this.data);
+    this.repos = await openTestIm(this.database);
+    this.data = this.repos.data;
     this.app = Fastify();
     const { settings, ...deps } = this.extra;
     this.service = (

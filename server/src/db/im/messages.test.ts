@@ -1,9 +1,13 @@
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openData } from '../engine.ts';
-import { migrate } from '../migrations.ts';
+import { openShopData } from '../index.ts';
 import { freshTestDatabase, type TestDatabase } from '../testing/index.ts';
 import { ImRepositories, type ImTables } from './index.ts';
+import { openTestIm } from './testing.ts';
 
 let database: TestDatabase | null = null;
 const opened: ImRepositories[] = [];
@@ -14,9 +18,7 @@ afterEach(async () => {
 });
 
 async function open(db: TestDatabase): Promise<ImRepositories> {
-  const data = openData<ImTables>({ file: join(db.dataDir, 'shop.db'), url: db.url });
-  await migrate(data);
-  const repos = new ImRepositories(data);
+  const repos = await openTestIm(db);
   opened.push(repos);
   return repos;
 }
@@ -88,5 +90,38 @@ describe('message sequences', () => {
     expect(committed).toBe(96);
     expect(await reader.messages.newest()).toBe(96);
     expect(await storedUpTo(reader, keys, 96)).toEqual(range(96));
+  });
+});
+
+describe('the IM tables of a data folder made before the migrations were recorded', () => {
+  it('keep their messages and members in joining order, and the sequence goes on from the newest message', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'muxifang-old-im-'));
+    try {
+      // the folder of the server of 2027-01-01 (twelve messages between a shopper and the desk),
+      // with a group whose members joined in one second, in the tables of that time
+      writeFileSync(join(dir, 'shop.db'), gunzipSync(readFileSync(new URL('../fixtures/shop-before-migrations.db.gz', import.meta.url))));
+      const old = new BetterSqlite3(join(dir, 'shop.db'));
+      old
+        .prepare("INSERT INTO im_groups (group_id, name, type, join_option, owner_id, created_at) VALUES ('g1', '会员群', 'Public', 'FreeAccess', 'zoe', 5)")
+        .run();
+      for (const uid of ['zoe', 'adam', 'mia'])
+        old.prepare("INSERT INTO im_group_members (group_id, user_id, role, join_time) VALUES ('g1', ?, 'Member', 5)").run(uid);
+      old.close();
+      const data = await openShopData({ dataDir: dir });
+      const repos = new ImRepositories(data.beside<ImTables>());
+      try {
+        expect(await repos.messages.newest()).toBe(12);
+        expect((await repos.messages.page('C:u13800138001|user2', 0, 100, 100)).map((m) => m.seq)).toEqual([12, 11, 10, 9, 8, 7, 6, 5, 4, 3, 2, 1]);
+        expect((await repos.groups.list('g1')).map((m) => m.user_id)).toEqual(['zoe', 'adam', 'mia']);
+        expect((await repos.groups.eldest('g1', 'zoe'))?.user_id).toBe('adam');
+        await repos.groups.addMember('g1', 'leo', 'Member', 5);
+        expect((await repos.groups.list('g1')).map((m) => m.user_id)).toEqual(['zoe', 'adam', 'mia', 'leo']);
+        expect(await repos.tx(() => repos.messages.insert(message('C:u13800138001|user2', 13)))).toBe(13);
+      } finally {
+        await data.close();
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

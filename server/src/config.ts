@@ -154,7 +154,8 @@ function publicOriginSetting(raw: string | undefined): string | null {
 /** DATABASE_URL as a PostgreSQL address; empty: null (the SQLite file in the data folder). */
 function databaseUrlSetting(raw: string | undefined): string | null {
   if (!raw) return null;
-  if (!/^postgres(ql)?:\/\/[^\s]+$/.test(raw)) throw new ConfigError('DATABASE_URL must be a postgres:// address (postgres://user:password@host:port/database), or empty for the SQLite file');
+  if (!/^postgres(ql)?:\/\/[^\s]+$/.test(raw))
+    throw new ConfigError('DATABASE_URL must be a postgres:// address (postgres://user:password@host:port/database), or empty for the SQLite file');
   return raw;
 }
 

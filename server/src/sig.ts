@@ -1,3 +1,4 @@
+import { fileOf } from './db/index.ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { makeUserSig } from '@muxifang/im/usersig';
 import { queryOf } from './request-query.ts';
@@ -44,11 +45,11 @@ export async function sigPlugin(app: FastifyInstance, { deps }: { deps: ShopDeps
     let allowed = false;
     let sid: string | undefined;
     if (DESK_ACCOUNT.test(userid)) {
-      allowed = config.demo || (passwordAllowed && (await checkDeskPassword(db, userid, fields.password ?? '')));
+      allowed = config.demo || (passwordAllowed && (await checkDeskPassword(fileOf(db), userid, fields.password ?? '')));
     } else if (fields.access_token) {
-      const user = userOfToken(db, fields.access_token);
+      const user = await userOfToken(db, fields.access_token);
       if (user && imUserIdOf(config.imSecret, user.id) === userid) {
-        followInIm(db, config.imSecret, user, true);
+        await followInIm(db, config.imSecret, user, true);
         allowed = true;
         sid = hashToken(fields.access_token);
       }

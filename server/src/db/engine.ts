@@ -2,7 +2,22 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql, type DatabaseConnection, type Driver, type Transaction } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type DatabaseConnection,
+  type Driver,
+  type KyselyPlugin,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type QueryResult,
+  type RootOperationNode,
+  type Transaction,
+  type UnknownRow,
+} from 'kysely';
 import pg from 'pg';
 
 /**
@@ -61,15 +76,23 @@ function cachingDatabase(db: BetterSqlite3.Database) {
  */
 export class Data<T> {
   private readonly scope = new AsyncLocalStorage<Scope<T>>();
-  /** writes committed by this process: the reply cache reads the tables' versions again when it moves */
-  writes = 0;
+  private readonly counter: WriteCounter;
+  readonly db: Kysely<T>;
 
   constructor(
-    readonly db: Kysely<T>,
+    db: Kysely<T>,
     readonly engine: Engine,
     /** the SQLite connection (SQLite only): for the work that needs the file itself (copying it, integrity checks) */
     readonly sqlite: BetterSqlite3.Database | null,
-  ) {}
+  ) {
+    this.counter = new WriteCounter();
+    this.db = db.withPlugin(this.counter);
+  }
+
+  /** How many statements of this process changed rows: the reply cache reads the tables' versions again when it moves. */
+  get writes(): number {
+    return this.counter.count;
+  }
 
   get postgres(): boolean {
     return this.engine === 'postgres';
@@ -131,18 +154,26 @@ export class Data<T> {
         throw err;
       }
       await conn.executeQuery(CompiledQuery.raw('COMMIT'));
-      if (writing) this.writes++;
+      // what the transaction wrote becomes visible now: a reading taken since its statements ran is stale
+      if (writing) this.counter.count++;
       return result;
     });
   }
 
-  /** Counts a write made outside a transaction (one statement is its own transaction). */
-  wrote(): void {
-    this.writes++;
-  }
-
   close(): Promise<void> {
     return this.db.destroy();
+  }
+}
+
+/** Counts the statements that changed rows, on either engine. */
+class WriteCounter implements KyselyPlugin {
+  count = 0;
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    return args.node;
+  }
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    if (args.result.numAffectedRows) this.count++;
+    return args.result;
   }
 }
 

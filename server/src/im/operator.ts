@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { GROUP_NOTICE } from '@muxifang/im/protocol';
-import { hashPassword, verifyPassword } from '../shop/password.ts';
+import { hashPassword, verifyPassword } from '../security/password.ts';
 import type { ImContext } from './service.ts';
 import { createImTables } from './schema.ts';
 import type { GroupRow } from './store.ts';

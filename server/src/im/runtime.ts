@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { ImSettings } from '../config.ts';
-import { isSessionLive } from '../shop/session.ts';
+import { sessionLiveOnFile } from '../db/im-bridge.ts';
 import { ImHost, type ImHostOptions } from './host.ts';
 import { ImService } from './service.ts';
 
@@ -27,7 +27,7 @@ export function createImRuntime(db: Database.Database, options: ImRuntimeOptions
     greeting: settings.deskGreeting,
     desk: settings.deskAccount,
     uploadQuotaBytes: settings.uploadQuotaBytes,
-    sessionAlive: options.sessionAlive ?? ((sid) => isSessionLive(db, sid)),
+    sessionAlive: options.sessionAlive ?? ((sid) => sessionLiveOnFile(db, sid)),
     now: options.now,
   });
   const host = new ImHost(service, { sendRate: settings.sendRate, logError: options.logError, ...options.host });

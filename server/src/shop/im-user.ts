@@ -1,5 +1,5 @@
 import { createHmac } from 'node:crypto';
-import type { Db } from '../db/index.ts';
+import { fileOf, type ShopData } from '../db/index.ts';
 import { syncShopperProfile } from '../im/profiles.ts';
 
 /**
@@ -16,6 +16,6 @@ export function imUserIdOf(imSecret: string, userId: number): string {
  * The shopper's IM profile follows the shop account's nickname and picture; `create` when the
  * shopper is being signed in to IM, otherwise only an IM profile that exists already changes.
  */
-export function followInIm(db: Db, imSecret: string, user: { id: number; nickname: string; avatar_url: string }, create: boolean): void {
-  syncShopperProfile(db, imUserIdOf(imSecret, user.id), user.nickname, user.avatar_url, create);
+export async function followInIm(db: ShopData, imSecret: string, user: { id: number; nickname: string; avatar_url: string }, create: boolean): Promise<void> {
+  syncShopperProfile(fileOf(db), imUserIdOf(imSecret, user.id), user.nickname, user.avatar_url, create);
 }

@@ -124,7 +124,7 @@ export async function takeStock(data: ShopData, wanted: Map<number, number>): Pr
   const ids = [...wanted.keys()];
   if (!ids.length) return null;
   const num = sql`CASE id ${sql.join(
-    ids.map((id) => sql`WHEN ${id} THEN ${wanted.get(id)}`),
+    ids.map((id) => sql`WHEN ${id} THEN CAST(${wanted.get(id)} AS BIGINT)`),
     sql` `,
   )} END`;
   const r = await sql`UPDATE goods SET stock = stock - ${num} WHERE id IN (${sql.join(ids)}) AND stock >= ${num}`.execute(data.q);

@@ -2,13 +2,11 @@ import type { FastifyInstance } from 'fastify';
 import { PIC } from '../db/seed.ts';
 import { nowSeconds } from '../db/index.ts';
 import * as accounts from '../db/shop/accounts.ts';
+import { tooEarly } from '../security/login-guard.ts';
 import { imUserIdOf } from './im-user.ts';
-import { hashPassword, verifyPassword } from '../security/password.ts';
+import { checkPassword, hashPassword } from '../security/password.ts';
 import { Answer, ShopError, type GroupOptions, type ShopContext } from './route.ts';
 import { endSession, endSessionsOf, openSession, retiredTokenColumns } from './session.ts';
-
-export const LOGIN_FAILURE_LIMIT = 5;
-export const LOGIN_FAILURE_WINDOW_SECONDS = 15 * 60;
 
 function password(ctx: ShopContext): string {
   const value = ctx.keys.raw('password');
@@ -18,7 +16,7 @@ function password(ctx: ShopContext): string {
 }
 
 export default async function passport(_app: FastifyInstance, { routes, deps }: GroupOptions): Promise<void> {
-  const { db, sms, config } = deps;
+  const { db, sms, config, guard } = deps;
   const byMobile = (mobile: string) => accounts.userByMobile(db, mobile);
 
   const session = async (u: { id: number; nickname: string }) => ({
@@ -27,10 +25,21 @@ export default async function passport(_app: FastifyInstance, { routes, deps }: 
     im_user_id: imUserIdOf(config.imSecret, u.id),
   });
 
+  /**
+   * One password or code check, counted against the phone from this address (and the address)
+   * with a growing delay until it succeeds; a try within its delay is refused unchecked.
+   */
+  const guarded = async (ctx: ShopContext, mobile: string, check: () => boolean | Promise<boolean>, wrong: string) => {
+    const tried = await guard.shopper(mobile, ctx.address);
+    if (!('succeeded' in tried)) throw new ShopError(tooEarly(tried.wait));
+    if (!(await check())) throw new ShopError(wrong);
+    await tried.succeeded();
+  };
+
   const requireCode = async (ctx: ShopContext, mobile: string) => {
     const typed = ctx.keys.raw('sms_code').trim();
     if (!typed) throw new ShopError('请输入短信验证码');
-    if (!(await sms.verify(mobile, typed))) throw new ShopError('验证码错误');
+    await guarded(ctx, mobile, () => sms.verify(mobile, typed), '验证码错误');
   };
 
   // send a verification code; `code` carries the phone number
@@ -45,19 +54,10 @@ export default async function passport(_app: FastifyInstance, { routes, deps }: 
     const mobile = ctx.keys.mobile();
     const pw = ctx.keys.raw('password');
     if (!pw) throw new ShopError('请输入密码');
-    const now = nowSeconds();
-    // the attempt counts as a failure before the (asynchronous) password check, so guesses sent
-    // side by side cannot all pass the count; a right password takes the count away
-    const failures = await db.write(async () => {
-      await db.lock(`login:${mobile}`);
-      const n = await accounts.recentLoginFailures(db, mobile, now - LOGIN_FAILURE_WINDOW_SECONDS);
-      if (n < LOGIN_FAILURE_LIMIT) await accounts.addLoginFailure(db, mobile, now);
-      return n;
-    });
-    if (failures >= LOGIN_FAILURE_LIMIT) throw new ShopError('密码错误次数过多，请15分钟后再试');
     const u = await byMobile(mobile);
-    if (!u || !(await verifyPassword(pw, u.password_hash))) throw new ShopError('手机号或密码错误');
-    await accounts.clearLoginFailures(db, mobile);
+    // an unknown phone costs the same work as a wrong password, so the time tells nobody which are registered
+    await guarded(ctx, mobile, () => checkPassword(pw, u?.password_hash), '手机号或密码错误');
+    if (!u) throw new ShopError('手机号或密码错误');
     return new Answer(await session(u), '登录成功');
   });
 
@@ -119,7 +119,6 @@ export default async function passport(_app: FastifyInstance, { routes, deps }: 
     await db.write(async () => {
       await accounts.setPasswordHash(db, u.id, hash);
       await endSessionsOf(db, u.id);
-      await accounts.clearLoginFailures(db, mobile);
     });
     return new Answer(null, '密码修改成功');
   });

@@ -7,12 +7,29 @@ export type { SmsCodeRow } from '../db/shop/sms.ts';
 export const CODE_TTL_SECONDS = 600;
 export const RESEND_SECONDS = 60;
 export const MAX_WRONG_TRIES = 5;
+/** sends to one phone within the hour that may follow each other a minute apart; after them the wait doubles */
+export const QUICK_SENDS_PER_HOUR = 3;
+export const LONGEST_RESEND_SECONDS = 600;
+
+/**
+ * How long after its last send a phone may have another code, when it had `sent` in the last
+ * hour: a minute for the first few, then twice as long each time up to ten minutes. Only sends
+ * that happened count, never refused requests, so nobody can lock a phone out of its codes.
+ */
+export function resendWait(sent: number): number {
+  if (sent < QUICK_SENDS_PER_HOUR) return RESEND_SECONDS;
+  return Math.min(LONGEST_RESEND_SECONDS, RESEND_SECONDS * 2 ** (sent - QUICK_SENDS_PER_HOUR + 1));
+}
+
+const isLive = (row: { expires_at: number; wrong_tries: number; used: number }, now: number) =>
+  row.used === 0 && row.expires_at > now && row.wrong_tries < MAX_WRONG_TRIES;
 
 export type SendResult = { ok: true } | { ok: false; waitSeconds: number };
 
 /**
- * Verification codes: six random digits kept for ten minutes, one send per phone per minute,
- * each code good for one successful check and void after five wrong ones. Nothing is sent
+ * Verification codes: six random digits kept for ten minutes, sends to one phone spaced by
+ * `resendWait`, each code good for one successful check and void after five wrong ones; only a
+ * phone's newest code is ever live. Nothing is sent
  * anywhere in this reference server: `deliver` is where an SMS gateway would be called, and in
  * demo mode the server's own shows the code on its console.
  */
@@ -26,8 +43,9 @@ export class SmsService {
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const result = await this.db.write(async (): Promise<SendResult> => {
       await this.db.lock(`sms:${mobile}`);
-      const last = await codes.lastSentAt(this.db, mobile);
-      if (last !== undefined && now - last < RESEND_SECONDS) return { ok: false, waitSeconds: RESEND_SECONDS - (now - last) };
+      const { sent, last } = await codes.sendsOf(this.db, mobile, now - 3600);
+      const wait = last === null ? 0 : last + resendWait(sent - 1) - now;
+      if (wait > 0) return { ok: false, waitSeconds: wait };
       await codes.insertCode(this.db, mobile, code, now, now + CODE_TTL_SECONDS);
       return { ok: true };
     });
@@ -35,14 +53,14 @@ export class SmsService {
     return result;
   }
 
-  /** Checks a typed code against the phone's latest live code; a match uses the code up. */
+  /** Checks a typed code against the phone's newest code; a match uses the code up. */
   async verify(mobile: string, typed: string, now = Math.floor(Date.now() / 1000)): Promise<boolean> {
     if (!/^\d{4,6}$/.test(typed)) return false;
     if (this.opts.testCode && typed === this.opts.testCode) return true;
     return this.db.write(async () => {
       await this.db.lock(`sms:${mobile}`);
-      const row = await codes.liveCode(this.db, mobile, now, MAX_WRONG_TRIES);
-      if (!row) return false;
+      const row = await codes.newestCode(this.db, mobile);
+      if (!row || !isLive(row, now)) return false;
       if (row.code !== typed) {
         await codes.countWrongTry(this.db, row.id);
         return false;
@@ -51,9 +69,10 @@ export class SmsService {
     });
   }
 
-  /** The phone's latest code that can still be used (demo mode and tests only). */
+  /** The phone's newest code when it can still be used (demo mode and tests only). */
   async liveCode(mobile: string, now = Math.floor(Date.now() / 1000)): Promise<string | null> {
-    return (await codes.liveCode(this.db, mobile, now, MAX_WRONG_TRIES))?.code ?? null;
+    const row = await codes.newestCode(this.db, mobile);
+    return row && isLive(row, now) ? row.code : null;
   }
 
   recent(limit = 20): Promise<codes.SmsCodeRow[]> {

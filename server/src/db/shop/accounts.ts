@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { ShopData } from '../index.ts';
 
-/** Shoppers' accounts, their sessions and failed logins. */
+/** Shoppers' accounts and their sessions. */
 
 /**
  * What a new user row keeps in the columns of the first session scheme (one derived token per
@@ -64,24 +64,6 @@ export async function setNickname(data: ShopData, id: number, nickname: string):
 
 export async function setAvatar(data: ShopData, id: number, path: string): Promise<void> {
   await data.q.updateTable('users').set({ avatar_url: path }).where('id', '=', id).execute();
-}
-
-export async function recentLoginFailures(data: ShopData, mobile: string, since: number): Promise<number> {
-  const r = await data.q
-    .selectFrom('login_failures')
-    .select((e) => e.fn.countAll<number>().as('n'))
-    .where('mobile', '=', mobile)
-    .where('at', '>', since)
-    .executeTakeFirstOrThrow();
-  return Number(r.n);
-}
-
-export async function addLoginFailure(data: ShopData, mobile: string, at: number): Promise<void> {
-  await data.q.insertInto('login_failures').values({ mobile, at }).execute();
-}
-
-export async function clearLoginFailures(data: ShopData, mobile: string): Promise<void> {
-  await data.q.deleteFrom('login_failures').where('mobile', '=', mobile).execute();
 }
 
 // ---- sessions -------------------------------------------------------------------

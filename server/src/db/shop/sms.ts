@@ -11,8 +11,29 @@ export interface SmsCodeRow {
   used: number;
 }
 
-export async function lastSentAt(data: ShopData, mobile: string): Promise<number | undefined> {
-  return (await data.q.selectFrom('sms_codes').select('created_at').where('mobile', '=', mobile).orderBy('id', 'desc').limit(1).executeTakeFirst())?.created_at;
+/** How many codes were sent to the phone since `since`, and when the last of them. */
+export async function sendsOf(data: ShopData, mobile: string, since: number): Promise<{ sent: number; last: number | null }> {
+  const r = await data.q
+    .selectFrom('sms_codes')
+    .select((e) => [e.fn.countAll<number>().as('sent'), e.fn.max('created_at').as('last')])
+    .where('mobile', '=', mobile)
+    .where('created_at', '>', since)
+    .executeTakeFirstOrThrow();
+  return { sent: Number(r.sent), last: r.last === null ? null : Number(r.last) };
+}
+
+/** The phone's newest code, live or not: a code that a newer one replaced is never checked again. */
+export async function newestCode(
+  data: ShopData,
+  mobile: string,
+): Promise<{ id: number; code: string; expires_at: number; wrong_tries: number; used: number } | undefined> {
+  return data.q
+    .selectFrom('sms_codes')
+    .select(['id', 'code', 'expires_at', 'wrong_tries', 'used'])
+    .where('mobile', '=', mobile)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
 }
 
 /** Keeps a new code and sweeps the codes that ran out a day before `now`. */
@@ -22,20 +43,6 @@ export async function insertCode(data: ShopData, mobile: string, code: string, n
     .deleteFrom('sms_codes')
     .where('expires_at', '<', now - 86400)
     .execute();
-}
-
-/** The phone's latest code that can still be used. */
-export async function liveCode(data: ShopData, mobile: string, now: number, maxWrongTries: number): Promise<{ id: number; code: string } | undefined> {
-  return data.q
-    .selectFrom('sms_codes')
-    .select(['id', 'code'])
-    .where('mobile', '=', mobile)
-    .where('used', '=', 0)
-    .where('expires_at', '>', now)
-    .where('wrong_tries', '<', maxWrongTries)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
 }
 
 export async function countWrongTry(data: ShopData, id: number): Promise<void> {

@@ -6,12 +6,11 @@
  * is measured. A production-mode server (desk passwords set), behind a front end it trusts
  * (TRUST_PROXY=127.0.0.1), so that every request can come from an address of its own.
  */
-import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { Area } from '../report.ts';
 import { cpuSeconds, startShop, type Shop } from '../system.ts';
 import { fixed, percentile } from '../stats.ts';
-import { imRepositoriesOn } from '../../server/src/db/im/index.ts';
+import { openImRepositories } from '../../server/src/db/im/index.ts';
 import { setDeskPassword } from '../../server/src/im/operator.ts';
 
 const QUIET_SECONDS = 6;
@@ -87,12 +86,11 @@ export async function benchGuessing(appDir: string): Promise<Area> {
     },
   });
   try {
-    const db = new Database(join(shop.dataDir, 'shop.db'));
+    const repos = await openImRepositories({ file: join(shop.dataDir, 'shop.db') });
     try {
-      const repos = await imRepositoriesOn(db);
       for (let n = 0; n < 30; n += 2) await setDeskPassword(repos, `user${n}`, `desk-password-${n}`);
     } finally {
-      db.close();
+      await repos.close();
     }
     const registered = await shop.call('api/passport/login1', { mobile: SHOPPER.mobile, password: SHOPPER.password, openid: '', sms_code: TEST_CODE });
     if (registered.code !== 0) throw new Error(`the shopper could not register: ${registered.msg}`);

@@ -4,8 +4,8 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerConfig } from './config.ts';
-import { fileOf, isEmpty, openShopData, sqliteFileOf, type Db, type ShopData } from './db/index.ts';
-import { seedDatabase } from './db/seed.ts';
+import { openShopData, sqliteFileOf, type ShopData } from './db/index.ts';
+import { isEmpty, seedDatabase } from './db/seed.ts';
 import { connectionCap, guardConnections } from './connection-guard.ts';
 import { allowChatPage } from './chat-page.ts';
 import { attachIm } from './im/index.ts';
@@ -44,9 +44,7 @@ export const UPLOADS_PREFIX = '/addons/torvik_mall/core/web/uploads/';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** the shop database, for tests and the operator tools */
-    shopDb: Db;
-    /** the shop's database on its engine */
+    /** the shop's database on its engine, for tests and the operator tools */
     shopData: ShopData;
     shopDeps: ShopDeps;
     /** every route of the entry point */
@@ -81,9 +79,9 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   mkdirSync(uploadsDir, { recursive: true });
   const dbFile = sqliteFileOf(config.dataDir);
   const data = await openShopData({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
-  const db = fileOf(data);
-  if (isEmpty(db)) seedDatabase(db, { demo: config.demo });
-  useSessionPolicy(db, { idleSeconds: config.sessionIdleSeconds });
+  if (await isEmpty(data)) await seedDatabase(data, { demo: config.demo });
+  useSessionPolicy(data, { idleSeconds: config.sessionIdleSeconds });
+  const db = data;
 
   const timeLimits = opts.timeLimits ?? TIME_LIMITS;
   const app = Fastify({
@@ -118,7 +116,6 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   const sms = new SmsService(db, { testCode: config.smsTestCode, deliver: config.demo ? showCode : undefined });
   const deps: ShopDeps = { db, config, sms, log: app.log, guard: new LoginGuard() };
   app.decorate('publicOrigin', publicOrigin);
-  app.decorate('shopDb', db);
   app.decorate('shopData', data);
   app.decorate('shopDeps', deps);
 
@@ -165,7 +162,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   const pictures = new PictureShop(db);
   app.get(`${STATICS_PREFIX}*`, async (req, reply) => {
     const rest = (req.params as { '*': string })['*'];
-    const pic = pictures.get(rest);
+    const pic = await pictures.get(rest);
     if (!pic) return reply.code(404).type('text/plain; charset=utf-8').send('没有这张图片');
     return reply.type(pic.type).header('cache-control', 'public, max-age=86400').send(pic.body);
   });
@@ -190,7 +187,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     app.get('/demo/sms-code', async (req, reply) => {
       if (!isLoopbackAddress(req.ip)) return reply.code(404).send({ code: null });
       const phone = queryOf(req).phone ?? '';
-      const code = /^1\d{10}$/.test(phone) ? sms.liveCode(phone) : null;
+      const code = /^1\d{10}$/.test(phone) ? await sms.liveCode(phone) : null;
       if (!code) return reply.code(404).send({ code: null });
       return { code };
     });
@@ -202,7 +199,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     secret: config.imSecret,
     demo: config.demo,
     settings: config.im,
-    worker: { dbFile, databaseUrl: config.databaseUrl },
+    worker: { dbFile, databaseUrl: config.databaseUrl, sessionIdleSeconds: config.sessionIdleSeconds },
   });
 
   if (existsSync(config.appDist)) {

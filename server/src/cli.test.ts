@@ -4,11 +4,11 @@ import { useTestShop } from './testing.ts';
 
 const shop = useTestShop();
 
-function run(...args: string[]) {
+async function run(...args: string[]) {
   const out: string[] = [];
   const complaints: string[] = [];
-  const code = runCommand(
-    shop.app.shopDb,
+  const code = await runCommand(
+    shop.app.shopData,
     true,
     args,
     (l) => out.push(l),
@@ -18,15 +18,15 @@ function run(...args: string[]) {
 }
 
 describe('operator command line', () => {
-  it.each([[[]], [['help']], [['--help']]])('%j lists the actions and succeeds', (args) => {
-    const { code, out, complaints } = run(...args);
+  it.each([[[]], [['help']], [['--help']]])('%j lists the actions and succeeds', async (args) => {
+    const { code, out, complaints } = await run(...args);
     expect(code).toBe(0);
     expect(out).toContain('用法: npm run shop -- <操作> [参数]');
     expect(complaints).toEqual([]);
   });
 
-  it('an unknown action says so and fails', () => {
-    const { code, out, complaints } = run('shipp', '1');
+  it('an unknown action says so and fails', async () => {
+    const { code, out, complaints } = await run('shipp', '1');
     expect(code).toBe(1);
     expect(out).toBe('');
     expect(complaints).toEqual(['未知的操作：shipp（npm run shop -- help 列出全部操作）']);

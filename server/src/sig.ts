@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { makeUserSig } from '@muxifang/im/usersig';
 import { queryOf } from './request-query.ts';
-import { imRepositoriesOn } from './db/im/index.ts';
+import { imRepositoriesOf } from './db/im/index.ts';
 import { DESK_ACCOUNT, checkDeskPassword } from './im/operator.ts';
 import { isLoopbackAddress } from './security/loopback.ts';
 import { QueueFull } from './security/work-queue.ts';
@@ -67,7 +67,7 @@ export async function sigPlugin(app: FastifyInstance, { deps }: { deps: ShopDeps
     }
     let fits: boolean;
     try {
-      fits = await deps.guard.deskWork.run(async () => checkDeskPassword(await imRepositoriesOn(db), userid, password));
+      fits = await deps.guard.deskWork.run(() => checkDeskPassword(imRepositoriesOf(db), userid, password));
     } catch (err) {
       if (err instanceof QueueFull) return refuse(reply, 503, 1000);
       throw err;
@@ -89,7 +89,7 @@ export async function sigPlugin(app: FastifyInstance, { deps }: { deps: ShopDeps
         allowed = fits;
       }
     } else if (fields.access_token) {
-      const user = userOfToken(db, fields.access_token);
+      const user = await userOfToken(db, fields.access_token);
       if (user && imUserIdOf(config.imSecret, user.id) === userid) {
         await followInIm(db, config.imSecret, user, true);
         allowed = true;

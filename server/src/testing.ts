@@ -3,7 +3,9 @@ import { afterAll, beforeAll } from 'vitest';
 import { buildServer } from './app.ts';
 import { loadConfig, type ServerConfig } from './config.ts';
 import { DEMO_PLAIN_SHOPPER, DEMO_SHOPPER } from './db/seed.ts';
-import { freshTestDatabase } from './db/testing/index.ts';
+import { freshTestDatabase, rawQuery } from './db/testing/index.ts';
+
+export { failUpdates } from './db/testing/index.ts';
 
 export { TEST_ENGINE } from './db/testing/index.ts';
 
@@ -24,6 +26,9 @@ export interface TestShop {
   /** saves an address in 湖州市 (a new one unless `keys` names `address_id`); `keys` change any field */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read replies field by field
   saveAddress(token: string, keys?: Record<string, string | number>): Promise<Envelope<any>>;
+  /** a statement of the test's own on the shop's database (`?` for each value), answering its rows */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read rows field by field
+  query<T = any>(text: string, ...params: unknown[]): Promise<T[]>;
   close(): Promise<void>;
 }
 
@@ -101,6 +106,7 @@ export async function startTestShop(env: Record<string, string> = {}): Promise<T
         detail: '人民路2号',
         ...keys,
       }),
+    query: (text, ...params) => rawQuery(app.shopData as never, text, params),
     async close() {
       await app.close();
       await database.drop();

@@ -11,9 +11,14 @@ import {
   type Compilable,
   type DatabaseConnection,
   type Driver,
+  type KyselyPlugin,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
   type QueryResult,
   type RawBuilder,
+  type RootOperationNode,
   type Transaction,
+  type UnknownRow,
 } from 'kysely';
 import pg from 'pg';
 
@@ -106,11 +111,11 @@ function cachingDatabase(db: BetterSqlite3.Database) {
  */
 export class Data<T> {
   private readonly scope: ScopeKeeper<T>;
-  /** writes committed by this process: the reply cache reads the tables' versions again when it moves */
-  writes = 0;
+  private readonly counter: WriteCounter;
+  readonly db: Kysely<T>;
 
   constructor(
-    readonly db: Kysely<T>,
+    private readonly base: Kysely<T>,
     readonly engine: Engine,
     /** the SQLite connection (SQLite only): for the work that needs the file itself (copying it, integrity checks) */
     readonly sqlite: BetterSqlite3.Database | null,
@@ -118,14 +123,17 @@ export class Data<T> {
     oneAtATime = false,
   ) {
     this.scope = oneAtATime ? new OneAtATime<T>() : new AsyncLocalStorage<Scope<T>>();
+    this.counter = new WriteCounter();
+    this.db = base.withPlugin(this.counter);
   }
 
   /**
    * The same database (the same connections, so one queue on SQLite) with transactions of its
-   * own, seen through another set of tables: the IM service's beside the shop's.
+   * own, seen through another set of tables: the IM service's beside the shop's. Its writes are
+   * its own count (the shop's reply cache follows the shop's).
    */
   beside<U>(oneAtATime = false): Data<U> {
-    return new Data<U>(this.db as unknown as Kysely<U>, this.engine, this.sqlite, oneAtATime);
+    return new Data<U>(this.base as unknown as Kysely<U>, this.engine, this.sqlite, oneAtATime);
   }
 
   /**
@@ -146,6 +154,11 @@ export class Data<T> {
       const { query, slots } = compiled;
       return this.q.executeQuery<R>({ ...query, parameters: query.parameters.map((p, i) => (slots[i] >= 0 ? args[slots[i]] : p)) });
     };
+  }
+
+  /** How many statements of this process changed rows: the reply cache reads the tables' versions again when it moves. */
+  get writes(): number {
+    return this.counter.count;
   }
 
   get postgres(): boolean {
@@ -215,18 +228,26 @@ export class Data<T> {
         await conn.executeQuery(CompiledQuery.raw('ROLLBACK')).catch(() => undefined);
         throw err;
       }
-      if (writing) this.writes++;
+      // what the transaction wrote becomes visible now: a reading taken since its statements ran is stale
+      if (writing) this.counter.count++;
       return result;
     });
   }
 
-  /** Counts a write made outside a transaction (one statement is its own transaction). */
-  wrote(): void {
-    this.writes++;
-  }
-
   close(): Promise<void> {
     return this.db.destroy();
+  }
+}
+
+/** Counts the statements that changed rows, on either engine. */
+class WriteCounter implements KyselyPlugin {
+  count = 0;
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    return args.node;
+  }
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    if (args.result.numAffectedRows) this.count++;
+    return args.result;
   }
 }
 
@@ -276,23 +297,9 @@ export function openData<T>(opts: DataOptions): Data<T> {
     return new Data<T>(new Kysely<T>({ dialect: new PostgresDialect({ pool }) }), 'postgres', null, opts.oneAtATime);
   }
   if (!opts.file) throw new Error('a database needs a file or a DATABASE_URL');
-  return dataOnFile<T>(openSqliteFile(opts.file), opts.oneAtATime);
-}
-
-const onFile = new WeakMap<BetterSqlite3.Database, Data<unknown>>();
-
-/**
- * The database on an SQLite connection that is open already, made once per connection so that
- * everything on it shares one queue (a second query builder on the same connection could run
- * a statement inside another's open transaction). For the code that still holds the connection.
- */
-export function dataOnFile<T>(file: BetterSqlite3.Database, oneAtATime = false): Data<T> {
-  let data = onFile.get(file) as unknown as Data<T> | undefined;
-  if (!data) {
-    data = new Data<T>(new Kysely<T>({ dialect: new ImmediateSqliteDialect({ database: cachingDatabase(file) }) }), 'sqlite', file);
-    onFile.set(file, data as unknown as Data<unknown>);
-  }
-  return oneAtATime ? data.beside<T>(true) : data;
+  const file = openSqliteFile(opts.file);
+  const db = new Kysely<T>({ dialect: new ImmediateSqliteDialect({ database: cachingDatabase(file) }) });
+  return new Data<T>(db, 'sqlite', file, opts.oneAtATime);
 }
 
 /** Affected rows of an update or delete result, on either engine. */

@@ -42,33 +42,6 @@ export function fileOf(data: ShopData): Db {
   return data.sqlite;
 }
 
-/** How many distinct SQL texts are kept per database; SQL built with a varying number of placeholders stops being kept past it. */
-const STATEMENT_LIMIT = 1000;
-const statementsOf = new WeakMap<Db, Map<string, Database.Statement>>();
-
-/** A statement shared through `statement`: it runs, but its result mode cannot be changed. */
-export type SharedStatement = Omit<Database.Statement, 'raw' | 'pluck' | 'expand'>;
-
-/**
- * The statement for an SQL text, prepared on its first use and shared by every later caller:
- * preparing costs more than running most of the shop's queries. A shared statement is only busy
- * while it is iterated, which no caller does. Its result mode must stay as it is (no `raw`,
- * `pluck` or `expand`): a caller that needs another mode prepares its own with `db.prepare`.
- */
-export function statement(db: Db, sql: string): SharedStatement {
-  let kept = statementsOf.get(db);
-  if (!kept) statementsOf.set(db, (kept = new Map()));
-  const known = kept.get(sql);
-  if (known) return known;
-  const prepared = db.prepare(sql);
-  if (kept.size < STATEMENT_LIMIT) kept.set(sql, prepared);
-  return prepared;
-}
-
-export function isEmpty(db: Db): boolean {
-  return !statement(db, 'SELECT 1 FROM categories LIMIT 1').get();
-}
-
 export function nowSeconds(): number {
   return Math.floor(Date.now() / 1000);
 }

@@ -1,8 +1,8 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import type { Data } from '../db/engine.ts';
-import { ImRepositories, type ImTables } from '../db/im/index.ts';
+import type { ShopData } from '../db/index.ts';
+import { ImRepositories, imRepositoriesOf, type ImTables } from '../db/im/index.ts';
 import { isSessionLive } from '../shop/session.ts';
 import { registerImFiles } from './files.ts';
 import { ImProcess } from './process.ts';
@@ -13,23 +13,13 @@ import { ImUploads } from './uploads.ts';
 export interface ImDeps extends Omit<ImRuntimeOptions, 'logError' | 'sessionAlive'> {
   /** whether a signature's shop session is open; the shop's sessions by default */
   sessionAlive?: ImRuntimeOptions['sessionAlive'];
-  /** the shop's database (its IM tables brought up to date), whatever tables it is seen through */
-  data: SharedData;
+  /** the shop's database, its IM tables brought up to date */
+  data: ShopData;
   /**
    * Runs the service in a process of its own on this database (what the shop server does), so
    * that chat traffic never holds up the shop; without it the service runs in this process.
    */
-  worker?: { dbFile: string; databaseUrl: string | null };
-}
-
-type SharedData = Pick<Data<unknown>, 'beside' | 'sqlite'>;
-
-/** Whether the shop session a signature names is open, read from the shop's own tables. */
-function shopSessionAlive(data: SharedData): (sid: string) => boolean {
-  return (sid) => {
-    if (!data.sqlite) throw new Error('shop sessions are read from the SQLite file only');
-    return isSessionLive(data.sqlite, sid);
-  };
+  worker?: { dbFile: string; databaseUrl: string | null; sessionIdleSeconds: number };
 }
 
 /**
@@ -41,7 +31,7 @@ export async function attachIm(app: FastifyInstance, deps: ImDeps): Promise<{ se
   const { data, worker, ...options } = deps;
   const logError = (message: string, detail: Record<string, unknown>) => app.log.error(detail, message);
   // the HTTP side (uploads) shares the shop's transactions; the service keeps its own
-  const repos = new ImRepositories(data.beside<ImTables>());
+  const repos = imRepositoriesOf(data);
   let upgrade: (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
   let service: ImService | null = null;
   let close: () => Promise<void>;
@@ -55,7 +45,7 @@ export async function attachIm(app: FastifyInstance, deps: ImDeps): Promise<{ se
   } else {
     const runtime = await createImRuntime(new ImRepositories(data.beside<ImTables>(true)), {
       ...options,
-      sessionAlive: options.sessionAlive ?? shopSessionAlive(data),
+      sessionAlive: options.sessionAlive ?? ((sid) => isSessionLive(data, sid)),
       logError,
     });
     service = runtime.service;

@@ -1,6 +1,6 @@
 import { GROUP_NOTICE } from '@muxifang/im/protocol';
 import type { ImRepositories } from '../db/im/index.ts';
-import { checkPassword, hashPassword } from '../shop/password.ts';
+import { checkPassword, hashPassword } from '../security/password.ts';
 import type { ImContext } from './context.ts';
 
 /** Who the shop's own notices come from. */

@@ -5,9 +5,9 @@ import { createImClient, type ImClient, type ImClientOptions, type ImEventName, 
 import { PROTOCOL_VERSION, type Conversation, type ImPush, type ImReply, type WireMessage } from '@muxifang/im/protocol';
 import { makeUserSig } from '@muxifang/im/usersig';
 import type { ImSettings } from '../config.ts';
-import type { Data } from '../db/engine.ts';
-import type { ImRepositories, ImTables } from '../db/im/index.ts';
-import { openTestIm } from '../db/im/testing.ts';
+import type { ShopData } from '../db/index.ts';
+import { imRepositoriesOf, type ImRepositories } from '../db/im/index.ts';
+import { openTestData } from '../db/im/testing.ts';
 import { freshTestDatabase, type TestDatabase } from '../db/testing/index.ts';
 import { attachIm, type ImDeps } from './index.ts';
 import type { ImService } from './service.ts';
@@ -29,7 +29,7 @@ export interface BedOptions extends Partial<Omit<ImDeps, 'settings'>> {
 export class ImTestBed {
   private database: TestDatabase | null = null;
   app: FastifyInstance | null = null;
-  data: Data<ImTables> | null = null;
+  data: ShopData | null = null;
   repos: ImRepositories | null = null;
   service: ImService | null = null;
   port = 0;
@@ -40,8 +40,8 @@ export class ImTestBed {
 
   async start(): Promise<void> {
     this.database ??= await freshTestDatabase();
-    this.repos = await openTestIm(this.database);
-    this.data = this.repos.data;
+    this.data = await openTestData(this.database);
+    this.repos = imRepositoriesOf(this.data);
     this.app = Fastify();
     const { settings, ...deps } = this.extra;
     this.service = (

@@ -7,12 +7,14 @@ import type { IncomingMessage } from 'node:http';
 import { Socket } from 'node:net';
 import type { ImSettings } from '../config.ts';
 import { openImRepositories } from '../db/im/index.ts';
-import { isSessionLive } from '../shop/session.ts';
+import type { ShopTables } from '../db/tables.ts';
+import { isSessionLive, useSessionPolicy } from '../shop/session.ts';
 import { createImRuntime } from './runtime.ts';
 
 export interface WorkerSetup {
   dbFile: string;
   databaseUrl: string | null;
+  sessionIdleSeconds: number;
   appId: number;
   secret: string;
   demo: boolean;
@@ -35,13 +37,12 @@ const send = (message: FromWorker) => process.send?.(message);
 
 async function start(setup: WorkerSetup): Promise<void> {
   const repos = await openImRepositories({ file: setup.dbFile, url: setup.databaseUrl });
-  const file = repos.data.sqlite;
+  // the shop's sessions, read with the shop's idle time
+  const shop = repos.data.beside<ShopTables>(true);
+  useSessionPolicy(shop, { idleSeconds: setup.sessionIdleSeconds });
   const { host } = await createImRuntime(repos, {
     ...setup,
-    sessionAlive: (sid) => {
-      if (!file) throw new Error('shop sessions are read from the SQLite file only');
-      return isSessionLive(file, sid);
-    },
+    sessionAlive: (sid) => isSessionLive(shop, sid),
     logError: (message, detail) => send({ type: 'log', message, detail }),
   });
   const received = new Map<number, { req: IncomingMessage; socket: Socket; head: Buffer }>();

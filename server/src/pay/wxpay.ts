@@ -1,9 +1,8 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { queryOf } from '../request-query.ts';
-import { markOrderPaid } from '../shop/orders-core.ts';
 import { isRecord, type ShopDeps } from '../shop/route.ts';
-import { statement } from '../db/index.ts';
+import { markOrderPaid, orderByNo } from '../db/shop/orders.ts';
 
 /** The shop's WeChat Pay identity as the payment sheet shows it; not secret. */
 export const WX_APP_ID = 'wx6a1f0c3d9b2e4f70';
@@ -52,7 +51,6 @@ export const PAY_NOT_SET_UP = '支付服务尚未开通';
  */
 export async function payPlugin(app: FastifyInstance, { deps }: { deps: ShopDeps }): Promise<void> {
   const { db, config } = deps;
-  const orderByNo = statement(db, 'SELECT id, pay_price, is_pay, is_cancel FROM orders WHERE order_no = ?');
 
   app.get('/wxpay/index.php', async (req) => {
     if (config.payProvider === 'none') return fail(PAY_NOT_SET_UP);
@@ -61,7 +59,7 @@ export async function payPlugin(app: FastifyInstance, { deps }: { deps: ShopDeps
     const orderNo = q.order_no ?? '';
     if (!/^\d{1,12}$/.test(amountText)) return fail('金额无效');
     if (!/^\d{1,32}$/.test(orderNo)) return fail('订单不存在');
-    const order = orderByNo.get(orderNo) as PayableOrder | undefined;
+    const order: PayableOrder | undefined = await orderByNo(db, orderNo);
     if (!order || order.is_cancel) return fail('订单不存在');
     if (order.is_pay) return fail('订单已支付');
     if (Number(amountText) !== order.pay_price) return fail('支付金额与订单金额不符');
@@ -90,11 +88,11 @@ export async function payPlugin(app: FastifyInstance, { deps }: { deps: ShopDeps
     }
     if (!checkSign(config.paySecret, params)) return { ok: false, message: '签名错误' };
     if (Math.floor(Date.now() / 1000) - Number(params.timestamp) > PARAMS_TTL_SECONDS) return { ok: false, message: '支付参数已过期' };
-    const order = orderByNo.get(String(params.out_trade_no)) as PayableOrder | undefined;
+    const order: PayableOrder | undefined = await orderByNo(db, String(params.out_trade_no));
     if (!order || order.is_cancel) return { ok: false, message: '订单不存在' };
     if (Number(params.total_fee) !== order.pay_price) return { ok: false, message: '支付金额与订单金额不符' };
     if (order.is_pay) return { ok: true };
-    markOrderPaid(db, order.id, Math.floor(Date.now() / 1000));
+    await markOrderPaid(db, order.id, Math.floor(Date.now() / 1000));
     return { ok: true };
   });
 }

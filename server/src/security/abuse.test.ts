@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO_PLAIN_SHOPPER, DEMO_SHOPPER } from '../db/seed.ts';
-import { imRepositoriesOn } from '../db/im/index.ts';
+import { imRepositoriesOf } from '../db/im/index.ts';
 import { setDeskPassword } from '../im/operator.ts';
 import { entryUrl, startTestShop, useTestShop, type Envelope, type TestShop } from '../testing.ts';
 
@@ -30,7 +30,7 @@ const tally = (statuses: number[]) => statuses.reduce<Record<number, number>>((t
 
 describe('desk password guessing', () => {
   it('400 guesses at one desk account from one address: a handful get a password check, the rest wait', async () => {
-    await setDeskPassword(await imRepositoriesOn(production.app.shopDb), 'user5', 'right-desk-pass');
+    await setDeskPassword(imRepositoriesOf(production.app.shopData), 'user5', 'right-desk-pass');
     const statuses = (await Promise.all(Array.from({ length: 400 }, (_, i) => guess('10.20.0.1', 'user5', `guess-${i}`)))).map((r) => r.statusCode);
     const t = tally(statuses);
     expect(t[403]).toBe(5);
@@ -41,7 +41,7 @@ describe('desk password guessing', () => {
   });
 
   it('400 guesses from 400 addresses: the account counts them all; its agent gets in once the delay has passed', async () => {
-    await setDeskPassword(await imRepositoriesOn(production.app.shopDb), 'user6', 'right-desk-pass');
+    await setDeskPassword(imRepositoriesOf(production.app.shopData), 'user6', 'right-desk-pass');
     const replies = await Promise.all(Array.from({ length: 400 }, (_, i) => guess(`10.21.${i >> 8}.${i & 255}`, 'user6', `guess-${i}`)));
     expect(tally(replies.map((r) => r.statusCode))).toEqual({ 403: 5, 429: 395 });
     later(5 * 60_000 + 1000);
@@ -61,7 +61,7 @@ describe('desk password guessing', () => {
   });
 
   it('answers desk accounts with and without a password alike', async () => {
-    await setDeskPassword(await imRepositoriesOn(production.app.shopDb), 'user7', 'right-desk-pass');
+    await setDeskPassword(imRepositoriesOf(production.app.shopData), 'user7', 'right-desk-pass');
     const withOne = await guess('10.23.0.1', 'user7', 'not-it');
     const without = await guess('10.23.0.2', 'user29', 'not-it');
     expect([withOne.statusCode, withOne.body]).toEqual([without.statusCode, without.body]);
@@ -70,7 +70,7 @@ describe('desk password guessing', () => {
 
 const call = async (s: TestShop, remoteAddress: string, route: string, keys: Record<string, string>) =>
   (await s.app.inject({ url: entryUrl(route, keys), remoteAddress })).json() as Envelope;
-const liveCode = (mobile: string) => demo.app.shopDeps.sms.liveCode(mobile) ?? '';
+const liveCode = async (mobile: string) => (await demo.app.shopDeps.sms.liveCode(mobile)) ?? '';
 const owner = DEMO_PLAIN_SHOPPER;
 
 describe('locking a shopper out', () => {
@@ -82,7 +82,7 @@ describe('locking a shopper out', () => {
     expect(sends.slice(1).every((r) => /^发送太频繁，请\d+秒后再试$/.test(r.msg))).toBe(true);
     later(61_000);
     expect((await call(demo, '10.30.1.1', 'api/default/goods-lists1', { code: mobile })).code).toBe(0);
-    expect((await call(demo, '10.30.1.1', 'api/passport/login9', { mobile, sms_code: liveCode(mobile) })).code).toBe(0);
+    expect((await call(demo, '10.30.1.1', 'api/passport/login9', { mobile, sms_code: await liveCode(mobile) })).code).toBe(0);
   });
 
   it('5 wrong passwords: the guessing address waits, the owner logs in from a fresh one at once', async () => {
@@ -98,7 +98,7 @@ describe('locking a shopper out', () => {
     expect((await call(demo, '10.32.1.1', 'api/passport/login3', { mobile: owner.mobile, password: owner.password })).code).toBe(0);
     later(11 * 60_000);
     expect((await call(demo, '10.32.1.1', 'api/default/goods-lists1', { code: owner.mobile })).code).toBe(0);
-    expect((await call(demo, '10.32.1.1', 'api/passport/login9', { mobile: owner.mobile, sms_code: liveCode(owner.mobile) })).code).toBe(0);
+    expect((await call(demo, '10.32.1.1', 'api/passport/login9', { mobile: owner.mobile, sms_code: await liveCode(owner.mobile) })).code).toBe(0);
   });
 
   it('~30 requests every 10 minutes for an hour: the owner gets in after every round, by password and by code', async () => {
@@ -113,11 +113,11 @@ describe('locking a shopper out', () => {
       const fresh = `10.34.${round}.1`;
       const byPassword = await call(demo, fresh, 'api/passport/login3', { mobile, password: owner.password });
       // the attacker's own sends reach the owner's phone: its newest code, if the wrong ones left it live, or a fresh one
-      let code = liveCode(mobile);
+      let code = await liveCode(mobile);
       if (!code) {
         later(10 * 60_000);
         await call(demo, fresh, 'api/default/goods-lists1', { code: mobile });
-        code = liveCode(mobile);
+        code = await liveCode(mobile);
       }
       const byCode = await call(demo, fresh, 'api/passport/login9', { mobile, sms_code: code });
       ownerIn.push(Number(byPassword.code === 0) + Number(byCode.code === 0));
@@ -128,14 +128,14 @@ describe('locking a shopper out', () => {
   it('only the newest code is ever live: a code replaced by a newer one stays dead when the newer is voided', async () => {
     const mobile = '13900000102';
     await call(demo, '10.35.0.1', 'api/default/goods-lists1', { code: mobile });
-    const first = liveCode(mobile);
+    const first = await liveCode(mobile);
     later(61_000);
     await call(demo, '10.35.0.1', 'api/default/goods-lists1', { code: mobile });
-    const second = liveCode(mobile);
+    const second = await liveCode(mobile);
     expect(second).not.toBe('');
-    for (let i = 0; i < 5; i++) demo.app.shopDeps.sms.verify(mobile, second === '000000' ? '111111' : '000000');
-    expect(liveCode(mobile)).toBe('');
-    expect(demo.app.shopDeps.sms.verify(mobile, first)).toBe(false);
+    for (let i = 0; i < 5; i++) await demo.app.shopDeps.sms.verify(mobile, second === '000000' ? '111111' : '000000');
+    expect(await liveCode(mobile)).toBe('');
+    expect(await demo.app.shopDeps.sms.verify(mobile, first)).toBe(false);
   });
 });
 

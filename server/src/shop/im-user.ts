@@ -1,6 +1,6 @@
 import { createHmac } from 'node:crypto';
-import type { Db } from '../db/index.ts';
-import { imRepositoriesOn } from '../db/im/index.ts';
+import type { ShopData } from '../db/index.ts';
+import { imRepositoriesOf } from '../db/im/index.ts';
 import { syncShopperProfile } from '../im/profiles.ts';
 
 /**
@@ -17,6 +17,6 @@ export function imUserIdOf(imSecret: string, userId: number): string {
  * The shopper's IM profile follows the shop account's nickname and picture; `create` when the
  * shopper is being signed in to IM, otherwise only an IM profile that exists already changes.
  */
-export async function followInIm(db: Db, imSecret: string, user: { id: number; nickname: string; avatar_url: string }, create: boolean): Promise<void> {
-  await syncShopperProfile(await imRepositoriesOn(db), imUserIdOf(imSecret, user.id), user.nickname, user.avatar_url, create);
+export async function followInIm(db: ShopData, imSecret: string, user: { id: number; nickname: string; avatar_url: string }, create: boolean): Promise<void> {
+  await syncShopperProfile(imRepositoriesOf(db), imUserIdOf(imSecret, user.id), user.nickname, user.avatar_url, create);
 }

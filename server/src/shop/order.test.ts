@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { useTestShop } from '../testing.ts';
+import { failUpdates, useTestShop } from '../testing.ts';
 
 const shop = useTestShop();
 let aliceAddress: number;
@@ -85,7 +85,6 @@ describe('order preview and submission', () => {
   });
 
   it('leaves nothing behind when a submission fails half-way: no order, the coupon unused, the cart line kept', async () => {
-    const db = shop.app.shopDb;
     const addressId = (await shop.saveAddress(shop.bob, { name: '小汐', detail: '人民路9号' })).data.address_id;
     const { user_coupon_id } = (await shop.call('api/coupon/receive', { access_token: shop.bob, id: 2 })).data;
     const { attr } = await goodsLine(5, 1);
@@ -93,24 +92,24 @@ describe('order preview and submission', () => {
     const [line] = (await shop.call('api/cart/list', { access_token: shop.bob })).data.list;
     const blocks = (await preview(shop.bob, [line])).data.mch_list;
     blocks[0].picker_coupon = blocks[0].coupon_list.find((c: { user_coupon_id: number }) => c.user_coupon_id === user_coupon_id);
-    const stock = () => (db.prepare('SELECT stock FROM goods WHERE id = 5').get() as { stock: number }).stock;
-    const stockBefore = stock();
+    const stock = async () => (await shop.query('SELECT stock FROM goods WHERE id = 5'))[0].stock;
+    const stockBefore = await stock();
     // the stock update is the submission's last write: make it fail after the order rows are in
-    db.exec("CREATE TRIGGER fail_stock BEFORE UPDATE OF stock ON goods WHEN NEW.id = 5 BEGIN SELECT RAISE(ABORT, 'disk gone'); END");
+    const restore = await failUpdates(shop, 'goods', 'stock', 5);
     try {
       expect((await submit(shop.bob, addressId, blocks)).code).toBe(1);
     } finally {
-      db.exec('DROP TRIGGER fail_stock');
+      await restore();
     }
-    expect(db.prepare('SELECT COUNT(*) AS n FROM orders o JOIN users u ON u.id = o.user_id WHERE u.mobile = ?').get('13800138001')).toEqual({ n: 0 });
+    expect(await shop.query('SELECT COUNT(*) AS n FROM orders o JOIN users u ON u.id = o.user_id WHERE u.mobile = ?', '13800138001')).toEqual([{ n: 0 }]);
     expect(
       (await shop.call('api/coupon/index', { access_token: shop.bob, status: 0 })).data.list.map((c: { user_coupon_id: number }) => c.user_coupon_id),
     ).toContain(user_coupon_id);
     expect((await shop.call('api/cart/list', { access_token: shop.bob })).data.list.map((l: { cart_id: number }) => l.cart_id)).toEqual([cart_id]);
-    expect(stock()).toBe(stockBefore);
+    expect(await stock()).toBe(stockBefore);
     // and the same submission then goes through as a first one
     expect((await submit(shop.bob, addressId, blocks)).code).toBe(0);
-    expect(stock()).toBe(stockBefore - 2);
+    expect(await stock()).toBe(stockBefore - 2);
   });
 
   it("refuses another user's address and coupon, a coupon whose threshold is not met, and bad blocks", async () => {
@@ -164,18 +163,17 @@ describe('order list, detail and cancel', () => {
   it("shows and cancels only the owner's unpaid order; the coupon comes back", async () => {
     const unpaid = (await shop.call('api/order/list', { access_token: shop.alice, status: 0 })).data.list;
     const withCoupon = unpaid.find((o: { coupon_price: string }) => o.coupon_price !== '0.00');
-    const db = shop.app.shopDb;
-    const stockOf = (goodsId: number) => (db.prepare('SELECT stock FROM goods WHERE id = ?').get(goodsId) as { stock: number }).stock;
+    const stockOf = async (goodsId: number) => (await shop.query('SELECT stock FROM goods WHERE id = ?', goodsId))[0].stock;
     const bought = withCoupon.goods_list[0] as { goods_id: number; num: number };
-    const stockBefore = stockOf(bought.goods_id);
+    const stockBefore = await stockOf(bought.goods_id);
     expect((await detail(shop.bob, withCoupon.order_id)).msg).toBe('订单不存在');
     expect((await shop.call('api/order/revoke', { access_token: shop.bob, order_id: withCoupon.order_id })).code).toBe(1);
     expect((await shop.call('api/order/pay-data', { access_token: shop.bob, order_id: withCoupon.order_id, pay_type: 'ALIPAY', condition: 2 })).msg).toBe(
       '订单不存在',
     );
-    expect(db.prepare('SELECT pay_type FROM orders WHERE id = ?').get(withCoupon.order_id)).not.toEqual({ pay_type: 'ALIPAY' });
+    expect((await shop.query('SELECT pay_type FROM orders WHERE id = ?', withCoupon.order_id))[0]).not.toEqual({ pay_type: 'ALIPAY' });
     expect((await shop.call('api/order/revoke', { access_token: shop.alice, order_id: withCoupon.order_id })).code).toBe(0);
-    expect(stockOf(bought.goods_id)).toBe(stockBefore + bought.num);
+    expect(await stockOf(bought.goods_id)).toBe(stockBefore + bought.num);
     expect((await shop.call('api/order/revoke', { access_token: shop.alice, order_id: withCoupon.order_id })).code).toBe(1);
     const unused = (await shop.call('api/coupon/index', { access_token: shop.alice, status: 0 })).data.list;
     expect(unused.map((c: { name: string }) => c.name)).toContain('新人无门槛5元');

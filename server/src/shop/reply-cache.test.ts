@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { runCommand } from '../cli.ts';
-import { openShopData, fileOf } from '../db/index.ts';
+import { openShopData } from '../db/index.ts';
 import { useTestShop } from '../testing.ts';
 
 const shop = useTestShop();
@@ -11,10 +11,10 @@ const shop = useTestShop();
  * the server's event loop.
  */
 async function operator(...args: string[]): Promise<string[]> {
-  const data = await openShopData({ dataDir: shop.config.dataDir });
+  const data = await openShopData({ dataDir: shop.config.dataDir, databaseUrl: shop.config.databaseUrl });
   const lines: string[] = [];
   try {
-    expect(runCommand(fileOf(data), true, args, (line) => lines.push(line))).toBe(0);
+    expect(await runCommand(data, true, args, (line) => lines.push(line))).toBe(0);
   } finally {
     await data.close();
   }
@@ -43,16 +43,20 @@ describe('catalogue reply cache', () => {
   it('keeps replies only while their tables are unchanged: without the write counter a change goes unseen', async () => {
     const id = 7;
     const price = (await detail(id)).data.price;
-    const db = shop.app.shopDb;
-    db.exec('DROP TRIGGER goods_update_bumps_catalogue');
+    const pg = shop.app.shopData.postgres;
+    await shop.query(pg ? 'ALTER TABLE goods DISABLE TRIGGER goods_bumps_catalogue' : 'DROP TRIGGER goods_update_bumps_catalogue');
     try {
-      db.prepare('UPDATE goods SET price = price + 100 WHERE id = ?').run(id);
+      await shop.query('UPDATE goods SET price = price + 100 WHERE id = ?', id);
       expect((await detail(id)).data.price).toBe(price);
     } finally {
-      db.exec(`CREATE TRIGGER goods_update_bumps_catalogue AFTER UPDATE ON goods
-        BEGIN UPDATE reply_versions SET version = version + 1 WHERE scope = 'catalogue'; END;`);
+      await shop.query(
+        pg
+          ? 'ALTER TABLE goods ENABLE TRIGGER goods_bumps_catalogue'
+          : `CREATE TRIGGER goods_update_bumps_catalogue AFTER UPDATE ON goods
+             BEGIN UPDATE reply_versions SET version = version + 1 WHERE scope = 'catalogue'; END`,
+      );
     }
-    db.prepare('UPDATE goods SET sort = sort WHERE id = ?').run(id);
+    await shop.query('UPDATE goods SET sort = sort WHERE id = ?', id);
     expect((await detail(id)).data.price).toBe((Number(price) + 1).toFixed(2));
   });
 

@@ -1,20 +1,19 @@
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { ORDER_STATUS_SQL, shareLevel } from './orders-core.ts';
-import { statement } from '../db/index.ts';
+import { setAvatar, setNickname } from '../db/shop/accounts.ts';
+import { orderCounts } from '../db/shop/orders.ts';
+import { shareLevel } from '../db/shop/settings.ts';
 import { followInIm, imUserIdOf } from './im-user.ts';
 import { ShopError, type GroupOptions } from './route.ts';
 import { avatarUrl, uploadedAvatarPath } from './avatar.ts';
 
 export default async function user(_app: FastifyInstance, { routes, deps }: GroupOptions): Promise<void> {
   const { db, config } = deps;
-  const counters = [0, 1, 2, 3, 4].map((s) => statement(db, `SELECT COUNT(*) AS n FROM orders o WHERE o.user_id = ? AND ${ORDER_STATUS_SQL[s]}`));
-
-  routes.set('api/user/index', (ctx) => {
-    const u = ctx.user();
+  routes.set('api/user/index', async (ctx) => {
+    const u = await ctx.user();
     const order_count: Record<string, number> = {};
-    counters.forEach((stmt, s) => {
-      order_count[`status_${s}`] = (stmt.get(u.id) as { n: number }).n;
+    (await orderCounts(db, u.id)).forEach((n, s) => {
+      order_count[`status_${s}`] = n;
     });
     return {
       user_info: {
@@ -29,26 +28,26 @@ export default async function user(_app: FastifyInstance, { routes, deps }: Grou
         balance: '0.00',
         im_user_id: imUserIdOf(config.imSecret, u.id),
       },
-      share_setting: { level: shareLevel(db) },
+      share_setting: { level: await shareLevel(db) },
       order_count,
     };
   });
 
   // new avatar: the address of a picture uploaded to this server
   routes.set('api/user/index1', async (ctx) => {
-    const u = ctx.user();
+    const u = await ctx.user();
     const img = ctx.keys.text('img', '头像地址', { max: 500 });
     const path = uploadedAvatarPath(img, ctx.origin, join(deps.config.dataDir, 'uploads'));
     if (!path) throw new ShopError('头像只能使用上传的图片');
-    statement(db, 'UPDATE users SET avatar_url = ? WHERE id = ?').run(path, u.id);
+    await setAvatar(db, u.id, path);
     await followInIm(db, config.imSecret, { ...u, avatar_url: path }, false);
     return null;
   });
 
   routes.set('api/user/index2', async (ctx) => {
-    const u = ctx.user();
+    const u = await ctx.user();
     const nickname = ctx.keys.text('nickname', '昵称', { max: 20 });
-    statement(db, 'UPDATE users SET nickname = ? WHERE id = ?').run(nickname, u.id);
+    await setNickname(db, u.id, nickname);
     await followInIm(db, config.imSecret, { ...u, nickname }, false);
     return null;
   });

@@ -1,5 +1,8 @@
 import { randomInt } from 'node:crypto';
-import { statement, type Db } from '../db/index.ts';
+import type { ShopData } from '../db/index.ts';
+import * as codes from '../db/shop/sms.ts';
+
+export type { SmsCodeRow } from '../db/shop/sms.ts';
 
 export const CODE_TTL_SECONDS = 600;
 export const RESEND_SECONDS = 60;
@@ -18,28 +21,10 @@ export function resendWait(sent: number): number {
   return Math.min(LONGEST_RESEND_SECONDS, RESEND_SECONDS * 2 ** (sent - QUICK_SENDS_PER_HOUR + 1));
 }
 
-const sendsOf = (db: Db, mobile: string, since: number) =>
-  statement(db, 'SELECT COUNT(*) AS sent, MAX(created_at) AS last FROM sms_codes WHERE mobile = ? AND created_at > ?').get(mobile, since) as {
-    sent: number;
-    last: number | null;
-  };
-/** The phone's newest code, live or not: a code that a newer one replaced is never checked again. */
-const newestCodeOf = (db: Db, mobile: string) =>
-  statement(db, 'SELECT id, code, expires_at, wrong_tries, used FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(mobile) as
-    { id: number; code: string; expires_at: number; wrong_tries: number; used: number } | undefined;
 const isLive = (row: { expires_at: number; wrong_tries: number; used: number }, now: number) =>
   row.used === 0 && row.expires_at > now && row.wrong_tries < MAX_WRONG_TRIES;
 
 export type SendResult = { ok: true } | { ok: false; waitSeconds: number };
-
-export interface SmsCodeRow {
-  mobile: string;
-  code: string;
-  created_at: number;
-  expires_at: number;
-  wrong_tries: number;
-  used: number;
-}
 
 /**
  * Verification codes: six random digits kept for ten minutes, sends to one phone spaced by
@@ -50,56 +35,47 @@ export interface SmsCodeRow {
  */
 export class SmsService {
   constructor(
-    private readonly db: Db,
+    private readonly db: ShopData,
     private readonly opts: { testCode: string; deliver?: (mobile: string, code: string) => void },
   ) {}
 
-  send(mobile: string, now = Math.floor(Date.now() / 1000)): SendResult {
-    const result = this.db.transaction((): SendResult => {
-      const { sent, last } = sendsOf(this.db, mobile, now - 3600);
+  async send(mobile: string, now = Math.floor(Date.now() / 1000)): Promise<SendResult> {
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const result = await this.db.write(async (): Promise<SendResult> => {
+      await this.db.lock(`sms:${mobile}`);
+      const { sent, last } = await codes.sendsOf(this.db, mobile, now - 3600);
       const wait = last === null ? 0 : last + resendWait(sent - 1) - now;
       if (wait > 0) return { ok: false, waitSeconds: wait };
-      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-      statement(this.db, 'INSERT INTO sms_codes (mobile, code, created_at, expires_at) VALUES (?, ?, ?, ?)').run(mobile, code, now, now + CODE_TTL_SECONDS);
-      statement(this.db, 'DELETE FROM sms_codes WHERE expires_at < ?').run(now - 86400);
-      this.lastSent = code;
+      await codes.insertCode(this.db, mobile, code, now, now + CODE_TTL_SECONDS);
       return { ok: true };
-    })();
-    if (result.ok) {
-      const code = this.lastSent;
-      this.lastSent = '';
-      this.opts.deliver?.(mobile, code);
-    }
+    });
+    if (result.ok) this.opts.deliver?.(mobile, code);
     return result;
   }
 
-  private lastSent = '';
-
-  /** Checks a typed code against the phone's latest live code; a match uses the code up. */
-  verify(mobile: string, typed: string, now = Math.floor(Date.now() / 1000)): boolean {
+  /** Checks a typed code against the phone's newest code; a match uses the code up. */
+  async verify(mobile: string, typed: string, now = Math.floor(Date.now() / 1000)): Promise<boolean> {
     if (!/^\d{4,6}$/.test(typed)) return false;
     if (this.opts.testCode && typed === this.opts.testCode) return true;
-    return this.db.transaction(() => {
-      const row = newestCodeOf(this.db, mobile);
+    return this.db.write(async () => {
+      await this.db.lock(`sms:${mobile}`);
+      const row = await codes.newestCode(this.db, mobile);
       if (!row || !isLive(row, now)) return false;
       if (row.code !== typed) {
-        statement(this.db, 'UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE id = ?').run(row.id);
+        await codes.countWrongTry(this.db, row.id);
         return false;
       }
-      statement(this.db, 'UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id);
-      return true;
-    })();
+      return codes.useCode(this.db, row.id);
+    });
   }
 
-  /** The phone's latest code that can still be used (demo mode and tests only). */
-  liveCode(mobile: string, now = Math.floor(Date.now() / 1000)): string | null {
-    const row = newestCodeOf(this.db, mobile);
+  /** The phone's newest code when it can still be used (demo mode and tests only). */
+  async liveCode(mobile: string, now = Math.floor(Date.now() / 1000)): Promise<string | null> {
+    const row = await codes.newestCode(this.db, mobile);
     return row && isLive(row, now) ? row.code : null;
   }
 
-  recent(limit = 20): SmsCodeRow[] {
-    return statement(this.db, 'SELECT mobile, code, created_at, expires_at, wrong_tries, used FROM sms_codes ORDER BY id DESC LIMIT ?').all(
-      limit,
-    ) as SmsCodeRow[];
+  recent(limit = 20): Promise<codes.SmsCodeRow[]> {
+    return codes.recentCodes(this.db, limit);
   }
 }

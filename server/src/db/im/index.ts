@@ -1,11 +1,11 @@
-import type Database from 'better-sqlite3';
-import { dataOnFile, openData, type DataOptions } from '../engine.ts';
+import { openData, type Data, type DataOptions } from '../engine.ts';
 import { migrate } from '../migrations.ts';
 import { ImBlacklist } from './blacklist.ts';
 import { ImConversations } from './conversations.ts';
 import { ImGroups } from './groups.ts';
 import { ImMessages } from './messages.ts';
 import { ImOperatorRequests } from './operator.ts';
+import type { ShopTables } from '../tables.ts';
 import type { ImData, ImTables } from './tables.ts';
 import { ImFiles } from './uploads.ts';
 import { ImUsers } from './users.ts';
@@ -43,19 +43,16 @@ export class ImRepositories {
   }
 }
 
-const migrated = new WeakMap<Database.Database, Promise<void>>();
+const ofData = new WeakMap<object, ImRepositories>();
 
 /**
- * The IM repositories on an SQLite connection that is open already (the shop's, or a test's):
- * they share its one queue with everything else on it, and its tables are brought up to date
- * once. `oneAtATime` for the IM service, which runs its operations one at a time.
+ * The IM repositories on the shop's database: the same connections and the same transactions
+ * (an IM write inside a shop transaction is part of it), the IM tables in the same migrations.
  */
-export async function imRepositoriesOn(file: Database.Database, oneAtATime = false): Promise<ImRepositories> {
-  const shared = dataOnFile<ImTables>(file);
-  let done = migrated.get(file);
-  if (!done) migrated.set(file, (done = migrate(shared)));
-  await done;
-  return new ImRepositories(oneAtATime ? shared.beside<ImTables>(true) : shared);
+export function imRepositoriesOf(data: Data<ShopTables>): ImRepositories {
+  let repos = ofData.get(data);
+  if (!repos) ofData.set(data, (repos = new ImRepositories(data as unknown as ImData)));
+  return repos;
 }
 
 /** Opens the database the options name for the IM service alone (its own process), brought up to date first. */

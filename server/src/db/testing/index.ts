@@ -2,8 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { sql } from 'kysely';
 import pg from 'pg';
-import type { Engine } from '../engine.ts';
+import type { Data, Engine } from '../engine.ts';
 
 /**
  * The engine the running test project stands on: the vitest project `postgres` sets
@@ -62,4 +63,38 @@ export async function freshTestDatabase(engine: Engine = TEST_ENGINE): Promise<T
       await db.drop();
     },
   };
+}
+
+/**
+ * A statement of a test's own, with `?` for its values, on either engine: tests set up states no
+ * route reaches (a code sent two minutes ago, a sold-out item) and read what a route wrote.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read rows field by field
+export async function rawQuery<T = any>(data: Data<unknown>, text: string, params: unknown[] = []): Promise<T[]> {
+  const parts = text.split('?');
+  if (parts.length - 1 !== params.length) throw new Error(`${params.length} values for ${parts.length - 1} places in: ${text}`);
+  const query = sql.join(
+    parts.flatMap((p, i) => (i < params.length ? [sql.raw(p), sql`${params[i]}`] : [sql.raw(p)])),
+    sql``,
+  );
+  return (await sql<T>`${query}`.execute(data.db)).rows;
+}
+
+/**
+ * Makes every update of `column` in the row `id` of `table` fail (a disk error half-way through a
+ * write, say); answers the function that lifts it.
+ */
+export async function failUpdates(shop: { query(text: string): Promise<unknown> }, table: string, column: string, id: number): Promise<() => Promise<void>> {
+  if (TEST_ENGINE === 'postgres') {
+    await shop.query(`CREATE FUNCTION fail_${table}_${column}() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disk gone'; END $$`);
+    await shop.query(
+      `CREATE TRIGGER fail_${column} BEFORE UPDATE OF ${column} ON ${table} FOR EACH ROW WHEN (NEW.id = ${id}) EXECUTE FUNCTION fail_${table}_${column}()`,
+    );
+    return async () => {
+      await shop.query(`DROP TRIGGER fail_${column} ON ${table}`);
+      await shop.query(`DROP FUNCTION fail_${table}_${column}()`);
+    };
+  }
+  await shop.query(`CREATE TRIGGER fail_${column} BEFORE UPDATE OF ${column} ON ${table} WHEN NEW.id = ${id} BEGIN SELECT RAISE(ABORT, 'disk gone'); END`);
+  return async () => void (await shop.query(`DROP TRIGGER fail_${column}`));
 }

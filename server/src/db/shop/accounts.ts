@@ -1,0 +1,103 @@
+import { sql } from 'kysely';
+import type { ShopData } from '../index.ts';
+
+/** Shoppers' accounts and their sessions. */
+
+/**
+ * What a new user row keeps in the columns of the first session scheme (one derived token per
+ * user): token_hash must stay unique and can never equal a token's hash.
+ */
+export function retiredTokenColumns(mobile: string): { token_nonce: string; token_hash: string } {
+  return { token_nonce: '', token_hash: `none:${mobile}` };
+}
+
+export interface SessionUserRow {
+  id: number;
+  mobile: string;
+  nickname: string;
+  avatar_url: string;
+  is_distributor: number;
+  parent_id: number | null;
+}
+
+export interface NewUser {
+  mobile: string;
+  password_hash: string;
+  nickname: string;
+  openid: string;
+  token_nonce: string;
+  token_hash: string;
+  parent_id: number | null;
+  created_at: number;
+}
+
+export async function userByMobile(data: ShopData, mobile: string): Promise<{ id: number; password_hash: string; nickname: string } | undefined> {
+  return data.q.selectFrom('users').select(['id', 'password_hash', 'nickname']).where('mobile', '=', mobile).executeTakeFirst();
+}
+
+export async function userById(data: ShopData, id: number): Promise<(SessionUserRow & { apply_status: number }) | undefined> {
+  return data.q
+    .selectFrom('users')
+    .select(['id', 'mobile', 'nickname', 'avatar_url', 'is_distributor', 'parent_id', 'apply_status'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+}
+
+/** Adds an account and answers its id; `avatar` makes its drawn picture's path from the id. */
+export async function insertUser(data: ShopData, user: NewUser, avatar: (id: number) => string): Promise<number> {
+  const { id } = await data.q.insertInto('users').values(user).returning('id').executeTakeFirstOrThrow();
+  await data.q
+    .updateTable('users')
+    .set({ avatar_url: avatar(id) })
+    .where('id', '=', id)
+    .execute();
+  return id;
+}
+
+export async function setPasswordHash(data: ShopData, id: number, hash: string): Promise<void> {
+  await data.q.updateTable('users').set({ password_hash: hash }).where('id', '=', id).execute();
+}
+
+export async function setNickname(data: ShopData, id: number, nickname: string): Promise<void> {
+  await data.q.updateTable('users').set({ nickname }).where('id', '=', id).execute();
+}
+
+export async function setAvatar(data: ShopData, id: number, path: string): Promise<void> {
+  await data.q.updateTable('users').set({ avatar_url: path }).where('id', '=', id).execute();
+}
+
+// ---- sessions -------------------------------------------------------------------
+
+export async function insertSession(data: ShopData, tokenHash: string, userId: number, now: number, idleBefore: number): Promise<void> {
+  await data.q.deleteFrom('sessions').where('last_used_at', '<=', idleBefore).execute();
+  await data.q.insertInto('sessions').values({ token_hash: tokenHash, user_id: userId, created_at: now, last_used_at: now }).execute();
+}
+
+export async function deleteSession(data: ShopData, tokenHash: string): Promise<void> {
+  await data.q.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+}
+
+export async function deleteSessionsOf(data: ShopData, userId: number): Promise<void> {
+  await data.q.deleteFrom('sessions').where('user_id', '=', userId).execute();
+}
+
+export async function sessionUser(data: ShopData, tokenHash: string, usedAfter: number): Promise<(SessionUserRow & { last_used_at: number }) | undefined> {
+  const { rows } = await sql<SessionUserRow & { last_used_at: number }>`
+    SELECT u.id, u.mobile, u.nickname, u.avatar_url, u.is_distributor, u.parent_id, s.last_used_at
+    FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ${tokenHash} AND s.last_used_at > ${usedAfter}`.execute(data.q);
+  return rows[0];
+}
+
+export async function touchSession(data: ShopData, tokenHash: string, now: number): Promise<void> {
+  await data.q.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
+}
+
+export async function isSessionLive(data: ShopData, tokenHash: string, usedAfter: number): Promise<boolean> {
+  const row = await data.q
+    .selectFrom('sessions')
+    .select('user_id')
+    .where('token_hash', '=', tokenHash)
+    .where('last_used_at', '>', usedAfter)
+    .executeTakeFirst();
+  return row !== undefined;
+}

@@ -142,17 +142,29 @@ export class Data<T> {
    * paths use these: building a query costs more than SQLite takes to run most of them.
    */
   prepared<A extends unknown[], R>(build: (db: Kysely<T>, ...args: A) => Compilable<R> | RawBuilder<R>): (...args: A) => Promise<QueryResult<R>> {
-    let compiled: { query: CompiledQuery<R>; slots: number[] } | null = null;
+    let compiled: { query: CompiledQuery<R>; slots: number[]; statement: BetterSqlite3.Statement | null } | null = null;
     return (...args: A) => {
       if (!compiled) {
         const standIns = args.map((_, i) => `\u0000${i}\u0000`);
         const built = build(this.db, ...(standIns as A));
         // a query builder compiles by itself, raw SQL with the database's compiler
         const query = isRaw(built) ? built.compile(this.db) : built.compile();
-        compiled = { query, slots: query.parameters.map((p) => (typeof p === 'string' ? standIns.indexOf(p) : -1)) };
+        compiled = { query, slots: query.parameters.map((p) => (typeof p === 'string' ? standIns.indexOf(p) : -1)), statement: null };
       }
       const { query, slots } = compiled;
-      return this.q.executeQuery<R>({ ...query, parameters: query.parameters.map((p, i) => (slots[i] >= 0 ? args[slots[i]] : p)) });
+      const parameters = query.parameters.map((p, i) => (slots[i] >= 0 ? args[slots[i]] : p));
+      // inside a transaction on SQLite the connection is this operation's: the statement runs on it
+      // at once, without the query builder's queue of promises around it
+      if (this.sqlite && this.scope.getStore()) {
+        try {
+          const statement = (compiled.statement ??= this.sqlite.prepare(query.sql));
+          if (statement.reader) return Promise.resolve({ rows: statement.all(parameters) as R[] });
+          return Promise.resolve({ rows: [], numAffectedRows: BigInt(statement.run(parameters).changes) });
+        } catch (err) {
+          return Promise.reject(err);
+        }
+      }
+      return this.q.executeQuery<R>({ ...query, parameters });
     };
   }
 

@@ -6,7 +6,9 @@ import { fileURLToPath } from 'node:url';
  * The server and IM suites that run a second time on PostgreSQL (the project `postgres`), on a
  * throwaway cluster that scripts/test.sh starts, or the project's global set-up when run alone.
  */
-const ON_POSTGRES = ['server/src/db/**/*.test.ts'];
+const ON_POSTGRES = ['server/src/**/*.test.ts'];
+/** the drill runs the whole shop server in a process of its own, which reads the shop's sessions from the SQLite file */
+const SQLITE_ONLY = ['server/src/im/durability.test.ts'];
 
 // Unit, page and server tests; the browser journeys in e2e/ run under Playwright instead.
 export default defineConfig({
@@ -29,6 +31,7 @@ export default defineConfig({
         test: {
           name: 'postgres',
           include: ON_POSTGRES,
+          exclude: SQLITE_ONLY,
           env: { SHOP_TEST_ENGINE: 'postgres' },
           globalSetup: ['server/src/db/testing/postgres-setup.ts'],
         },

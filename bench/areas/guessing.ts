@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import type { Area } from '../report.ts';
 import { cpuSeconds, startShop, type Shop } from '../system.ts';
 import { fixed, percentile } from '../stats.ts';
+import { imRepositoriesOn } from '../../server/src/db/im/index.ts';
 import { setDeskPassword } from '../../server/src/im/operator.ts';
 
 const QUIET_SECONDS = 6;
@@ -88,7 +89,8 @@ export async function benchGuessing(appDir: string): Promise<Area> {
   try {
     const db = new Database(join(shop.dataDir, 'shop.db'));
     try {
-      for (let n = 0; n < 30; n += 2) await setDeskPassword(db, `user${n}`, `desk-password-${n}`);
+      const repos = await imRepositoriesOn(db);
+      for (let n = 0; n < 30; n += 2) await setDeskPassword(repos, `user${n}`, `desk-password-${n}`);
     } finally {
       db.close();
     }

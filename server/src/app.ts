@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerConfig } from './config.ts';
-import { fileOf, openShopData, sqliteFileOf, type ShopData } from './db/index.ts';
+import { openShopData, sqliteFileOf, type ShopData } from './db/index.ts';
 import { isEmpty, seedDatabase } from './db/seed.ts';
 import { connectionCap, guardConnections } from './connection-guard.ts';
 import { allowChatPage } from './chat-page.ts';
@@ -193,7 +193,14 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     });
   }
 
-  attachIm(app, { db: fileOf(data), appId: config.imAppId, secret: config.imSecret, demo: config.demo, settings: config.im, worker: { dbFile } });
+  await attachIm(app, {
+    data,
+    appId: config.imAppId,
+    secret: config.imSecret,
+    demo: config.demo,
+    settings: config.im,
+    worker: { dbFile, databaseUrl: config.databaseUrl },
+  });
 
   if (existsSync(config.appDist)) {
     await serveAppFiles(app, config.appDist);

@@ -1,5 +1,6 @@
 import { ConfigError, loadConfig } from './config.ts';
-import { fileOf, nowSeconds, openShopData, type ShopData } from './db/index.ts';
+import { nowSeconds, openShopData, type ShopData } from './db/index.ts';
+import { imRepositoriesOf } from './db/im/index.ts';
 import { seedDatabase } from './db/seed.ts';
 import { clearShop } from './db/shop/bulk.ts';
 import { setGoodsPrice } from './db/shop/catalogue.ts';
@@ -126,9 +127,8 @@ async function main(): Promise<void> {
   try {
     const config = loadConfig();
     const data = await openShopData({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
-    const db = fileOf(data);
     const args = process.argv.slice(2);
-    const code = (await runImCommand(db, args, console.log)) ?? (await runCommand(data, config.demo, args));
+    const code = (await runImCommand(imRepositoriesOf(data), args, console.log)) ?? (await runCommand(data, config.demo, args));
     await data.close();
     process.exit(code);
   } catch (err) {

@@ -1,7 +1,7 @@
-import { fileOf } from './db/index.ts';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { makeUserSig } from '@muxifang/im/usersig';
 import { queryOf } from './request-query.ts';
+import { imRepositoriesOf } from './db/im/index.ts';
 import { DESK_ACCOUNT, checkDeskPassword } from './im/operator.ts';
 import { isLoopbackAddress } from './security/loopback.ts';
 import { QueueFull } from './security/work-queue.ts';
@@ -67,7 +67,7 @@ export async function sigPlugin(app: FastifyInstance, { deps }: { deps: ShopDeps
     }
     let fits: boolean;
     try {
-      fits = await deps.guard.deskWork.run(() => checkDeskPassword(fileOf(db), userid, password));
+      fits = await deps.guard.deskWork.run(() => checkDeskPassword(imRepositoriesOf(db), userid, password));
     } catch (err) {
       if (err instanceof QueueFull) return refuse(reply, 503, 1000);
       throw err;

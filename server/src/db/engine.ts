@@ -8,12 +8,14 @@ import {
   PostgresDialect,
   SqliteDialect,
   sql,
+  type Compilable,
   type DatabaseConnection,
   type Driver,
   type KyselyPlugin,
   type PluginTransformQueryArgs,
   type PluginTransformResultArgs,
   type QueryResult,
+  type RawBuilder,
   type RootOperationNode,
   type Transaction,
   type UnknownRow,
@@ -34,12 +36,45 @@ export interface DataOptions {
   url?: string | null;
   /** connections kept open to PostgreSQL */
   poolSize?: number;
+  /** the caller runs one operation at a time (see `Data`) */
+  oneAtATime?: boolean;
 }
 
 interface Scope<T> {
   q: Transaction<T> | Kysely<T>;
   depth: number;
   writing: boolean;
+}
+
+const isRaw = <R>(q: Compilable<R> | RawBuilder<R>): q is RawBuilder<R> => 'isRawBuilder' in q && q.isRawBuilder === true;
+
+/** Where the open transaction of the running operation is kept. */
+interface ScopeKeeper<T> {
+  getStore(): Scope<T> | undefined;
+  run<R>(scope: Scope<T>, fn: () => Promise<R>): Promise<R>;
+}
+
+/**
+ * The open transaction of the one operation that runs, for a caller that runs its operations one
+ * at a time (the IM service) and so needs no async context: keeping one costs every promise of
+ * the process a hook, a sixth of the IM service's time.
+ */
+class OneAtATime<T> implements ScopeKeeper<T> {
+  private scope: Scope<T> | undefined;
+
+  getStore(): Scope<T> | undefined {
+    return this.scope;
+  }
+
+  async run<R>(scope: Scope<T>, fn: () => Promise<R>): Promise<R> {
+    const outer = this.scope;
+    this.scope = scope;
+    try {
+      return await fn();
+    } finally {
+      this.scope = outer;
+    }
+  }
 }
 
 /**
@@ -75,7 +110,7 @@ function cachingDatabase(db: BetterSqlite3.Database) {
  * advisory lock held to the transaction's end (on SQLite the write lock already serialises).
  */
 export class Data<T> {
-  private readonly scope = new AsyncLocalStorage<Scope<T>>();
+  private readonly scope: ScopeKeeper<T>;
   private readonly counter: WriteCounter;
   readonly db: Kysely<T>;
 
@@ -84,14 +119,46 @@ export class Data<T> {
     readonly engine: Engine,
     /** the SQLite connection (SQLite only): for the work that needs the file itself (copying it, integrity checks) */
     readonly sqlite: BetterSqlite3.Database | null,
+    /** the caller never runs two operations at once: their transactions are kept without an async context */
+    oneAtATime = false,
+    counter?: WriteCounter,
   ) {
-    this.counter = new WriteCounter();
-    this.db = db.withPlugin(this.counter);
+    this.scope = oneAtATime ? new OneAtATime<T>() : new AsyncLocalStorage<Scope<T>>();
+    this.counter = counter ?? new WriteCounter();
+    this.db = counter ? db : db.withPlugin(this.counter);
   }
 
   /** How many statements of this process changed rows: the reply cache reads the tables' versions again when it moves. */
   get writes(): number {
     return this.counter.count;
+  }
+
+  /**
+   * The same database (the same connections, so one queue on SQLite) with transactions of its
+   * own, seen through another set of tables: the IM service's beside the shop's.
+   */
+  beside<U>(oneAtATime = false): Data<U> {
+    return new Data<U>(this.db as unknown as Kysely<U>, this.engine, this.sqlite, oneAtATime, this.counter);
+  }
+
+  /**
+   * A query of a fixed shape, built and compiled once: `build` is called with stand-ins for its
+   * arguments, and every call runs the compiled text with the arguments in their places. Hot
+   * paths use these: building a query costs more than SQLite takes to run most of them.
+   */
+  prepared<A extends unknown[], R>(build: (db: Kysely<T>, ...args: A) => Compilable<R> | RawBuilder<R>): (...args: A) => Promise<QueryResult<R>> {
+    let compiled: { query: CompiledQuery<R>; slots: number[] } | null = null;
+    return (...args: A) => {
+      if (!compiled) {
+        const standIns = args.map((_, i) => `\u0000${i}\u0000`);
+        const built = build(this.db, ...(standIns as A));
+        // a query builder compiles by itself, raw SQL with the database's compiler
+        const query = isRaw(built) ? built.compile(this.db) : built.compile();
+        compiled = { query, slots: query.parameters.map((p) => (typeof p === 'string' ? standIns.indexOf(p) : -1)) };
+      }
+      const { query, slots } = compiled;
+      return this.q.executeQuery<R>({ ...query, parameters: query.parameters.map((p, i) => (slots[i] >= 0 ? args[slots[i]] : p)) });
+    };
   }
 
   get postgres(): boolean {
@@ -131,15 +198,16 @@ export class Data<T> {
     const open = this.scope.getStore();
     if (open) {
       if (writing && !open.writing) throw new Error('a writing transaction inside a read transaction');
-      const name = sql.raw(`sp${open.depth}`);
-      await sql`SAVEPOINT ${name}`.execute(open.q);
+      const name = `sp${open.depth}`;
+      const say = (text: string) => open.q.executeQuery(CompiledQuery.raw(text));
+      await say(`SAVEPOINT ${name}`);
       try {
         const result = await this.scope.run({ ...open, depth: open.depth + 1 }, fn);
-        await sql`RELEASE SAVEPOINT ${name}`.execute(open.q);
+        await say(`RELEASE SAVEPOINT ${name}`);
         return result;
       } catch (err) {
-        await sql`ROLLBACK TO SAVEPOINT ${name}`.execute(open.q);
-        await sql`RELEASE SAVEPOINT ${name}`.execute(open.q);
+        await say(`ROLLBACK TO SAVEPOINT ${name}`);
+        await say(`RELEASE SAVEPOINT ${name}`);
         throw err;
       }
     }
@@ -153,7 +221,13 @@ export class Data<T> {
         await conn.executeQuery(CompiledQuery.raw('ROLLBACK')).catch(() => undefined);
         throw err;
       }
-      await conn.executeQuery(CompiledQuery.raw('COMMIT'));
+      try {
+        await conn.executeQuery(CompiledQuery.raw('COMMIT'));
+      } catch (err) {
+        // a commit that failed (the file busy) leaves the transaction open on SQLite: end it, keeping nothing
+        await conn.executeQuery(CompiledQuery.raw('ROLLBACK')).catch(() => undefined);
+        throw err;
+      }
       // what the transaction wrote becomes visible now: a reading taken since its statements ran is stale
       if (writing) this.counter.count++;
       return result;
@@ -220,12 +294,26 @@ export function openData<T>(opts: DataOptions): Data<T> {
     const pool = new pg.Pool({ connectionString: opts.url, max: opts.poolSize ?? 10, types: PG_TYPES });
     // an idle connection the server drops (a restart) is replaced on the next query; it must not end the process
     pool.on('error', () => undefined);
-    return new Data<T>(new Kysely<T>({ dialect: new PostgresDialect({ pool }) }), 'postgres', null);
+    return new Data<T>(new Kysely<T>({ dialect: new PostgresDialect({ pool }) }), 'postgres', null, opts.oneAtATime);
   }
   if (!opts.file) throw new Error('a database needs a file or a DATABASE_URL');
-  const file = openSqliteFile(opts.file);
-  const db = new Kysely<T>({ dialect: new ImmediateSqliteDialect({ database: cachingDatabase(file) }) });
-  return new Data<T>(db, 'sqlite', file);
+  return dataOnFile<T>(openSqliteFile(opts.file), opts.oneAtATime);
+}
+
+const onFile = new WeakMap<BetterSqlite3.Database, Data<unknown>>();
+
+/**
+ * The database on an SQLite connection that is open already, made once per connection so that
+ * everything on it shares one queue (a second query builder on the same connection could run
+ * a statement inside another's open transaction). For the code that still holds the connection.
+ */
+export function dataOnFile<T>(file: BetterSqlite3.Database, oneAtATime = false): Data<T> {
+  let data = onFile.get(file) as unknown as Data<T> | undefined;
+  if (!data) {
+    data = new Data<T>(new Kysely<T>({ dialect: new ImmediateSqliteDialect({ database: cachingDatabase(file) }) }), 'sqlite', file);
+    onFile.set(file, data as unknown as Data<unknown>);
+  }
+  return oneAtATime ? data.beside<T>(true) : data;
 }
 
 /** Affected rows of an update or delete result, on either engine. */

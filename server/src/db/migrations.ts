@@ -1,5 +1,6 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { Data, Engine } from './engine.ts';
+import { IM_MIGRATIONS } from './im/migrations.ts';
 
 /**
  * The schema, as one ordered list of migrations applied at start on either engine; the
@@ -376,7 +377,7 @@ export const SHOP_MIGRATIONS: [string, Migration][] = [
 ];
 
 /** Every migration of the shop and the IM service, in the one order they run in. */
-export const MIGRATIONS: [string, Migration][] = [...SHOP_MIGRATIONS];
+export const MIGRATIONS: [string, Migration][] = [...SHOP_MIGRATIONS, ...IM_MIGRATIONS];
 
 class ListedMigrations implements MigrationProvider {
   constructor(private readonly list: [string, Migration][]) {}

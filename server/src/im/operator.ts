@@ -1,18 +1,31 @@
-import type Database from 'better-sqlite3';
 import { GROUP_NOTICE } from '@muxifang/im/protocol';
+import type { ImRepositories } from '../db/im/index.ts';
 import { checkPassword, hashPassword } from '../security/password.ts';
-import type { ImContext } from './service.ts';
-import { createImTables } from './schema.ts';
-import type { GroupRow } from './store.ts';
+import type { ImContext } from './context.ts';
 
 /** Who the shop's own notices come from. */
 export const OPERATOR_ID = 'administrator';
 export const DESK_ACCOUNT = /^user([0-9]|[12][0-9])$/;
 const MAX_NOTICE = 300;
+/** requests of the command line carried out in one go */
+const REQUESTS_AT_ONCE = 20;
 
 interface GroupNoticeRequest {
   groupID: string;
   text: string;
+}
+
+/** A request's payload as stored: a group notice with its two texts, or null for anything else. */
+function groupNoticeOf(payload: string): GroupNoticeRequest | null {
+  try {
+    const p = JSON.parse(payload) as unknown;
+    if (p && typeof p === 'object' && typeof (p as GroupNoticeRequest).groupID === 'string' && typeof (p as GroupNoticeRequest).text === 'string') {
+      return p as GroupNoticeRequest;
+    }
+  } catch {
+    // an unreadable request is dropped like one for a group that is gone
+  }
+  return null;
 }
 
 /**
@@ -20,35 +33,28 @@ interface GroupNoticeRequest {
  * service stores and pushes it (at once if it runs, else when it starts), so that it keeps each
  * member's messages in order. Answers the number of members; refuses an unknown group.
  */
-export function queueGroupNotice(db: Database.Database, groupID: string, text: string): number {
-  createImTables(db);
-  if (!db.prepare('SELECT 1 FROM im_groups WHERE group_id = ?').get(groupID)) throw new Error(`没有群组 ${groupID}`);
+export async function queueGroupNotice(repos: ImRepositories, groupID: string, text: string): Promise<number> {
+  if (!(await repos.groups.get(groupID))) throw new Error(`没有群组 ${groupID}`);
   const notice = text.trim();
   if (!notice) throw new Error('请给出通知的内容');
   if (notice.length > MAX_NOTICE || /[\u0000-\u001f\u007f]/.test(notice)) throw new Error(`通知内容不能超过${MAX_NOTICE}个字，也不能含有控制字符`);
   const request: GroupNoticeRequest = { groupID, text: notice };
-  db.prepare('INSERT INTO im_operator_requests (action, payload, created_at) VALUES (?, ?, ?)').run(
-    'groupNotice',
-    JSON.stringify(request),
-    Math.floor(Date.now() / 1000),
-  );
-  return (db.prepare('SELECT COUNT(*) AS n FROM im_group_members WHERE group_id = ?').get(groupID) as { n: number }).n;
+  await repos.operator.add('groupNotice', JSON.stringify(request), Math.floor(Date.now() / 1000));
+  return repos.groups.memberCount(groupID);
 }
 
 /** Carries out what the operator asked for; a request whose group is gone meanwhile is dropped. */
-export function runOperatorRequests(ctx: ImContext): number {
-  const { store, delivery } = ctx;
-  const s = store.s;
-  const rows = s.operatorRequests.all() as { id: number; action: string; payload: string }[];
+export async function runOperatorRequests(ctx: ImContext): Promise<number> {
+  const { store, repos, delivery } = ctx;
+  const rows = await repos.operator.pending(REQUESTS_AT_ONCE);
   for (const r of rows) {
-    store.tx(() => {
-      s.operatorDone.run(r.id);
-      if (r.action !== 'groupNotice') return;
-      const { groupID, text } = JSON.parse(r.payload) as GroupNoticeRequest;
-      const g = s.groupGet.get(groupID) as GroupRow | undefined;
-      if (!g) return;
-      for (const m of s.memberIds.all(groupID) as { user_id: string }[]) {
-        delivery.notice(m.user_id, GROUP_NOTICE.CUSTOM, OPERATOR_ID, g, '', text);
+    await store.tx(async () => {
+      await repos.operator.done(r.id);
+      const request = r.action === 'groupNotice' ? groupNoticeOf(r.payload) : null;
+      const g = request && (await repos.groups.get(request.groupID));
+      if (!request || !g) return;
+      for (const m of await repos.groups.memberIds(request.groupID)) {
+        await delivery.notice(m.user_id, GROUP_NOTICE.CUSTOM, OPERATOR_ID, g, '', request.text);
       }
     });
   }
@@ -56,21 +62,16 @@ export function runOperatorRequests(ctx: ImContext): number {
 }
 
 /** Sets (or replaces) the password a desk account needs for its IM signature in production. */
-export async function setDeskPassword(db: Database.Database, account: string, password: string): Promise<void> {
+export async function setDeskPassword(repos: ImRepositories, account: string, password: string): Promise<void> {
   if (!DESK_ACCOUNT.test(account)) throw new Error('客服账号为 user0 到 user29');
   if ([...password].length < 8 || [...password].length > 64) throw new Error('客服密码应为8到64位');
-  createImTables(db);
-  db.prepare(
-    `INSERT INTO im_desk_passwords (user_id, password_hash, updated_at) VALUES (?, ?, ?)
-              ON CONFLICT (user_id) DO UPDATE SET password_hash = excluded.password_hash, updated_at = excluded.updated_at`,
-  ).run(account, await hashPassword(password), Math.floor(Date.now() / 1000));
+  await repos.users.setDeskPasswordHash(account, await hashPassword(password), Math.floor(Date.now() / 1000));
 }
 
 /** Whether the password is the desk account's; an account without one set has none that fits, after the same work. */
-export async function checkDeskPassword(db: Database.Database, account: string, password: string): Promise<boolean> {
+export async function checkDeskPassword(repos: ImRepositories, account: string, password: string): Promise<boolean> {
   if (!DESK_ACCOUNT.test(account)) return false;
-  const row = db.prepare('SELECT password_hash FROM im_desk_passwords WHERE user_id = ?').get(account) as { password_hash: string } | undefined;
-  return checkPassword(password, row?.password_hash);
+  return checkPassword(password, await repos.users.deskPasswordHash(account));
 }
 
 /** How the command line reads a secret: hidden from the screen, or the first line of standard input. */
@@ -108,20 +109,22 @@ export async function readSecret(prompt: string, input: NodeJS.ReadStream = proc
  *   desk-password <account>        sets a desk account's password (asked for, or read from standard input)
  *   im-group-notice <group> <text> sends the group's members the custom system notice
  */
-export function runImCommand(db: Database.Database, args: string[], out: (line: string) => void, secret = readSecret): Promise<number> | null {
+export function runImCommand(repos: ImRepositories, args: string[], out: (line: string) => void, secret = readSecret): Promise<number> | null {
   const [action, arg = '', ...rest] = args;
   if (action === 'desk-password') {
     return (async () => {
       const password = await secret(`${arg} 的客服密码：`);
-      await setDeskPassword(db, arg, password);
+      await setDeskPassword(repos, arg, password);
       out(`已设置 ${arg} 的客服密码`);
       return 0;
     })();
   }
   if (action === 'im-group-notice') {
-    const members = queueGroupNotice(db, arg, rest.join(' '));
-    out(`已提交：群 ${arg} 的 ${members} 位成员将收到自定义群系统通知`);
-    return Promise.resolve(0);
+    return (async () => {
+      const members = await queueGroupNotice(repos, arg, rest.join(' '));
+      out(`已提交：群 ${arg} 的 ${members} 位成员将收到自定义群系统通知`);
+      return 0;
+    })();
   }
   return null;
 }

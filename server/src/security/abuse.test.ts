@@ -1,6 +1,6 @@
-import { fileOf } from '../db/index.ts';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO_PLAIN_SHOPPER, DEMO_SHOPPER } from '../db/seed.ts';
+import { imRepositoriesOf } from '../db/im/index.ts';
 import { setDeskPassword } from '../im/operator.ts';
 import { entryUrl, startTestShop, useTestShop, type Envelope, type TestShop } from '../testing.ts';
 
@@ -30,7 +30,7 @@ const tally = (statuses: number[]) => statuses.reduce<Record<number, number>>((t
 
 describe('desk password guessing', () => {
   it('400 guesses at one desk account from one address: a handful get a password check, the rest wait', async () => {
-    await setDeskPassword(fileOf(production.app.shopData), 'user5', 'right-desk-pass');
+    await setDeskPassword(imRepositoriesOf(production.app.shopData), 'user5', 'right-desk-pass');
     const statuses = (await Promise.all(Array.from({ length: 400 }, (_, i) => guess('10.20.0.1', 'user5', `guess-${i}`)))).map((r) => r.statusCode);
     const t = tally(statuses);
     expect(t[403]).toBe(5);
@@ -41,7 +41,7 @@ describe('desk password guessing', () => {
   });
 
   it('400 guesses from 400 addresses: the account counts them all; its agent gets in once the delay has passed', async () => {
-    await setDeskPassword(fileOf(production.app.shopData), 'user6', 'right-desk-pass');
+    await setDeskPassword(imRepositoriesOf(production.app.shopData), 'user6', 'right-desk-pass');
     const replies = await Promise.all(Array.from({ length: 400 }, (_, i) => guess(`10.21.${i >> 8}.${i & 255}`, 'user6', `guess-${i}`)));
     expect(tally(replies.map((r) => r.statusCode))).toEqual({ 403: 5, 429: 395 });
     later(5 * 60_000 + 1000);
@@ -61,7 +61,7 @@ describe('desk password guessing', () => {
   });
 
   it('answers desk accounts with and without a password alike', async () => {
-    await setDeskPassword(fileOf(production.app.shopData), 'user7', 'right-desk-pass');
+    await setDeskPassword(imRepositoriesOf(production.app.shopData), 'user7', 'right-desk-pass');
     const withOne = await guess('10.23.0.1', 'user7', 'not-it');
     const without = await guess('10.23.0.2', 'user29', 'not-it');
     expect([withOne.statusCode, withOne.body]).toEqual([without.statusCode, without.body]);

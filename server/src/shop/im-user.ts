@@ -1,5 +1,6 @@
 import { createHmac } from 'node:crypto';
-import { fileOf, type ShopData } from '../db/index.ts';
+import type { ShopData } from '../db/index.ts';
+import { imRepositoriesOf } from '../db/im/index.ts';
 import { syncShopperProfile } from '../im/profiles.ts';
 
 /**
@@ -17,5 +18,5 @@ export function imUserIdOf(imSecret: string, userId: number): string {
  * shopper is being signed in to IM, otherwise only an IM profile that exists already changes.
  */
 export async function followInIm(db: ShopData, imSecret: string, user: { id: number; nickname: string; avatar_url: string }, create: boolean): Promise<void> {
-  syncShopperProfile(fileOf(db), imUserIdOf(imSecret, user.id), user.nickname, user.avatar_url, create);
+  await syncShopperProfile(imRepositoriesOf(db), imUserIdOf(imSecret, user.id), user.nickname, user.avatar_url, create);
 }

@@ -40,6 +40,9 @@ export interface OrderCard {
 
 export type ShopCard = GoodsCard | OrderCard;
 
+/** A custom message's fields as anyone may have sent them. */
+export type CardFields = { [K in keyof CustomPayload]?: unknown };
+
 const MAX_TEXT = 100;
 const MAX_PIC = 500;
 
@@ -65,7 +68,7 @@ export function cardPayload(card: ShopCard, line = ''): CustomPayload {
 }
 
 /** The card a custom message carries, or null: not a card, not from a desk, or any field not the shop's form. */
-export function readCard(from: string, payload: Partial<CustomPayload> | undefined): ShopCard | null {
+export function readCard(from: string, payload: CardFields | undefined): ShopCard | null {
   if (!payload || !DESK_ACCOUNT_ID.test(from) || !CARD_KINDS.includes(String(payload.data))) return null;
   let body: unknown;
   try {
@@ -85,12 +88,12 @@ export function readCard(from: string, payload: Partial<CustomPayload> | undefin
 }
 
 /** Whether a custom message claims to be a card (drawn as one or, when it is not the shop's, as text). */
-export function claimsCard(payload: Partial<CustomPayload> | undefined): boolean {
+export function claimsCard(payload: CardFields | undefined): boolean {
   return CARD_KINDS.includes(String(payload?.data));
 }
 
 /** The words a card's message shows as text: its line, or the placeholder of a custom message. */
-export function cardText(payload: Partial<CustomPayload> | undefined): string {
+export function cardText(payload: CardFields | undefined): string {
   const words = typeof payload?.description === 'string' ? payload.description.trim() : '';
   return words || '[自定义消息]';
 }

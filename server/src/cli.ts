@@ -5,9 +5,9 @@ import { seedDatabase } from './db/seed.ts';
 import { clearShop } from './db/shop/bulk.ts';
 import { setGoodsPrice } from './db/shop/catalogue.ts';
 import { allCashouts, decideApplication, moveCashout, pendingApplications } from './db/shop/distribution.ts';
-import { confirmReceipt, latestOrders, markRefund, orderIdByNoOrId, shipOrder } from './db/shop/orders.ts';
+import { confirmReceipt, latestOrders, markRefund, orderIdByNoOrId } from './db/shop/orders.ts';
 import { fenOfYuanText, yuan } from './shop/money.ts';
-import { statusText } from './shop/orders-core.ts';
+import { shipOrder, statusText } from './shop/orders-core.ts';
 import { runImCommand } from './im/operator.ts';
 import { SmsService } from './sms/sms.ts';
 

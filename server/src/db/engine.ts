@@ -122,8 +122,9 @@ export class Data<T> {
     /** the caller never runs two operations at once: their transactions are kept without an async context */
     oneAtATime = false,
     counter?: WriteCounter,
+    scope?: ScopeKeeper<T>,
   ) {
-    this.scope = oneAtATime ? new OneAtATime<T>() : new AsyncLocalStorage<Scope<T>>();
+    this.scope = scope ?? (oneAtATime ? new OneAtATime<T>() : new AsyncLocalStorage<Scope<T>>());
     this.counter = counter ?? new WriteCounter();
     this.db = counter ? db : db.withPlugin(this.counter);
   }
@@ -134,11 +135,14 @@ export class Data<T> {
   }
 
   /**
-   * The same database (the same connections, so one queue on SQLite) with transactions of its
-   * own, seen through another set of tables: the IM service's beside the shop's.
+   * The same database (the same connections, so one queue on SQLite) seen through another set of
+   * tables: the IM service's beside the shop's. Without `oneAtATime` it shares this one's
+   * transactions, so a step on the other tables inside an open transaction is part of it (and on
+   * SQLite does not wait for the connection that transaction holds); with it, it keeps its own.
    */
   beside<U>(oneAtATime = false): Data<U> {
-    return new Data<U>(this.db as unknown as Kysely<U>, this.engine, this.sqlite, oneAtATime, this.counter);
+    const shared = oneAtATime ? undefined : (this.scope as unknown as ScopeKeeper<U>);
+    return new Data<U>(this.db as unknown as Kysely<U>, this.engine, this.sqlite, oneAtATime, this.counter, shared);
   }
 
   /**

@@ -6,6 +6,7 @@ import { ImConversations } from './conversations.ts';
 import { ImGroups } from './groups.ts';
 import { ImMessages } from './messages.ts';
 import { ImOperatorRequests } from './operator.ts';
+import { ImQuickReplies } from './quick-replies.ts';
 import type { ImData, ImTables } from './tables.ts';
 import { ImFiles } from './uploads.ts';
 import { ImUsers } from './users.ts';
@@ -22,6 +23,7 @@ export class ImRepositories {
   readonly blacklist: ImBlacklist;
   readonly files: ImFiles;
   readonly operator: ImOperatorRequests;
+  readonly quickReplies: ImQuickReplies;
 
   constructor(readonly data: ImData) {
     this.users = new ImUsers(data);
@@ -31,6 +33,7 @@ export class ImRepositories {
     this.blacklist = new ImBlacklist(data);
     this.files = new ImFiles(data);
     this.operator = new ImOperatorRequests(data);
+    this.quickReplies = new ImQuickReplies(data);
   }
 
   /** Runs `fn` in a writing transaction (a savepoint inside an open one): all of its writes or none. */

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
  * The server and IM suites that run a second time on PostgreSQL (the project `postgres`), on a
  * throwaway cluster that scripts/test.sh starts, or the project's global set-up when run alone.
  */
-const ON_POSTGRES = ['server/src/db/**/*.test.ts', 'server/src/im/**/*.test.ts'];
+const ON_POSTGRES = ['server/src/**/*.test.ts'];
 /** the drill runs the whole shop server in a process of its own, which reads the shop's sessions from the SQLite file */
 const SQLITE_ONLY = ['server/src/im/durability.test.ts'];
 

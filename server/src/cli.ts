@@ -1,13 +1,13 @@
 import { ConfigError, loadConfig } from './config.ts';
 import { nowSeconds, openShopData, type ShopData } from './db/index.ts';
+import { imRepositoriesOf } from './db/im/index.ts';
 import { seedDatabase } from './db/seed.ts';
 import { clearShop } from './db/shop/bulk.ts';
 import { setGoodsPrice } from './db/shop/catalogue.ts';
 import { allCashouts, decideApplication, moveCashout, pendingApplications } from './db/shop/distribution.ts';
-import { confirmReceipt, latestOrders, markRefund, orderIdByNoOrId, shipOrder } from './db/shop/orders.ts';
+import { confirmReceipt, latestOrders, markRefund, orderIdByNoOrId } from './db/shop/orders.ts';
 import { fenOfYuanText, yuan } from './shop/money.ts';
-import { statusText } from './shop/orders-core.ts';
-import { imRepositoriesOf } from './db/im/index.ts';
+import { shipOrder, statusText } from './shop/orders-core.ts';
 import { runImCommand } from './im/operator.ts';
 import { SmsService } from './sms/sms.ts';
 
@@ -53,6 +53,10 @@ export async function runCommand(
     if (id === undefined) throw new Error(`找不到订单 ${arg}`);
     return id;
   };
+  const cashoutId = () => {
+    if (!/^\d{1,9}$/.test(arg)) throw new Error(`提现编号无效：${arg}`);
+    return Number(arg);
+  };
   const done = (ok: boolean, yes: string, no: string) => {
     out(ok ? yes : no);
     return ok ? 0 : 1;
@@ -89,11 +93,11 @@ export async function runCommand(
       return 0;
     }
     case 'cash-approve':
-      return done(await moveCashout(db, Number(arg), [0], 1), '已审核通过', '只有待审核的提现可以审核');
+      return done(await moveCashout(db, cashoutId(), [0], 1), '已审核通过', '只有待审核的提现可以审核');
     case 'cash-pay':
-      return done(await moveCashout(db, Number(arg), [0, 1], 2), '已打款', '只有待审核或待打款的提现可以打款');
+      return done(await moveCashout(db, cashoutId(), [0, 1], 2), '已打款', '只有待审核或待打款的提现可以打款');
     case 'cash-refuse':
-      return done(await moveCashout(db, Number(arg), [0, 1], 3), '已拒绝，金额退回可提现佣金', '只有待审核或待打款的提现可以拒绝');
+      return done(await moveCashout(db, cashoutId(), [0, 1], 3), '已拒绝，金额退回可提现佣金', '只有待审核或待打款的提现可以拒绝');
     case 'sms': {
       if (!demo) throw new Error('只有演示模式可以查看验证码');
       const rows = (await new SmsService(db, { testCode: '' }).recent(20)).filter((r) => !arg || r.mobile === arg);

@@ -115,25 +115,34 @@ export class Data<T> {
   readonly db: Kysely<T>;
 
   constructor(
-    private readonly base: Kysely<T>,
+    db: Kysely<T>,
     readonly engine: Engine,
     /** the SQLite connection (SQLite only): for the work that needs the file itself (copying it, integrity checks) */
     readonly sqlite: BetterSqlite3.Database | null,
     /** the caller never runs two operations at once: their transactions are kept without an async context */
     oneAtATime = false,
+    counter?: WriteCounter,
+    scope?: ScopeKeeper<T>,
   ) {
-    this.scope = oneAtATime ? new OneAtATime<T>() : new AsyncLocalStorage<Scope<T>>();
-    this.counter = new WriteCounter();
-    this.db = base.withPlugin(this.counter);
+    this.scope = scope ?? (oneAtATime ? new OneAtATime<T>() : new AsyncLocalStorage<Scope<T>>());
+    this.counter = counter ?? new WriteCounter();
+    this.db = counter ? db : db.withPlugin(this.counter);
+  }
+
+  /** How many statements of this process changed rows: the reply cache reads the tables' versions again when it moves. */
+  get writes(): number {
+    return this.counter.count;
   }
 
   /**
-   * The same database (the same connections, so one queue on SQLite) with transactions of its
-   * own, seen through another set of tables: the IM service's beside the shop's. Its writes are
-   * its own count (the shop's reply cache follows the shop's).
+   * The same database (the same connections, so one queue on SQLite) seen through another set of
+   * tables: the IM service's beside the shop's. Without `oneAtATime` it shares this one's
+   * transactions, so a step on the other tables inside an open transaction is part of it (and on
+   * SQLite does not wait for the connection that transaction holds); with it, it keeps its own.
    */
   beside<U>(oneAtATime = false): Data<U> {
-    return new Data<U>(this.base as unknown as Kysely<U>, this.engine, this.sqlite, oneAtATime);
+    const shared = oneAtATime ? undefined : (this.scope as unknown as ScopeKeeper<U>);
+    return new Data<U>(this.db as unknown as Kysely<U>, this.engine, this.sqlite, oneAtATime, this.counter, shared);
   }
 
   /**
@@ -159,18 +168,15 @@ export class Data<T> {
         try {
           const statement = (compiled.statement ??= this.sqlite.prepare(query.sql));
           if (statement.reader) return Promise.resolve({ rows: statement.all(parameters) as R[] });
-          return Promise.resolve({ rows: [], numAffectedRows: BigInt(statement.run(parameters).changes) });
+          const { changes } = statement.run(parameters);
+          if (changes) this.counter.count++;
+          return Promise.resolve({ rows: [], numAffectedRows: BigInt(changes) });
         } catch (err) {
           return Promise.reject(err);
         }
       }
       return this.q.executeQuery<R>({ ...query, parameters });
     };
-  }
-
-  /** How many statements of this process changed rows: the reply cache reads the tables' versions again when it moves. */
-  get writes(): number {
-    return this.counter.count;
   }
 
   get postgres(): boolean {

@@ -376,8 +376,20 @@ export const SHOP_MIGRATIONS: [string, Migration][] = [
   ['0004_reply_versions', legacy(4, (db, engine) => run(db, replyVersions(engine)))],
 ];
 
-/** Every migration of the shop and the IM service, in the one order they run in. */
-export const MIGRATIONS: [string, Migration][] = [...SHOP_MIGRATIONS, ...IM_MIGRATIONS];
+// the IM user ID the shop handed a shopper, so that the desk can find the shopper it talks to
+const SHOPPER_IM_IDS = `
+  CREATE TABLE shopper_im_ids (
+    im_user_id TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE
+  ) WITHOUT ROWID;
+  CREATE INDEX shopper_im_ids_user ON shopper_im_ids(user_id);
+`;
+
+/** The shop's migrations after the IM service's first ones, in their place in the one order. */
+const LATER_SHOP_MIGRATIONS: [string, Migration][] = [['0007_shopper_im_ids', legacy(5, (db, engine) => run(db, ddl(engine, SHOPPER_IM_IDS)))]];
+
+/** Every migration of the shop and the IM service, in the one order they run in (their names sort in it). */
+export const MIGRATIONS: [string, Migration][] = [...SHOP_MIGRATIONS, ...IM_MIGRATIONS, ...LATER_SHOP_MIGRATIONS].sort(([a], [b]) => (a < b ? -1 : 1));
 
 class ListedMigrations implements MigrationProvider {
   constructor(private readonly list: [string, Migration][]) {}

@@ -242,6 +242,12 @@ export interface SessionsTable {
   last_used_at: number;
 }
 
+/** the IM user ID the shop handed a shopper, so that the desk can find the shopper it talks to */
+export interface ShopperImIdsTable {
+  im_user_id: string;
+  user_id: number;
+}
+
 export interface ReplyVersionsTable {
   scope: string;
   version: number;
@@ -273,6 +279,7 @@ export interface ShopTables {
   articles: ArticlesTable;
   sessions: SessionsTable;
   reply_versions: ReplyVersionsTable;
+  shopper_im_ids: ShopperImIdsTable;
 }
 
 export type Order = Selectable<OrdersTable>;

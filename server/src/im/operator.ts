@@ -1,7 +1,8 @@
-import { GROUP_NOTICE } from '@muxifang/im/protocol';
+import { CONV_C2C, GROUP_NOTICE, MSG_CUSTOM, type CustomPayload } from '@muxifang/im/protocol';
 import type { ImRepositories } from '../db/im/index.ts';
 import { checkPassword, hashPassword } from '../security/password.ts';
 import type { ImContext } from './context.ts';
+import { c2cKey } from './records.ts';
 
 /** Who the shop's own notices come from. */
 export const OPERATOR_ID = 'administrator';
@@ -43,13 +44,47 @@ export async function queueGroupNotice(repos: ImRepositories, groupID: string, t
   return repos.groups.memberCount(groupID);
 }
 
+/** A message of the desk account shoppers write to, stored under an ID of its own making. */
+export interface DeskMessageRequest {
+  /** the shopper's IM user ID */
+  to: string;
+  /** the message's ID: the same news twice is one message */
+  id: string;
+  payload: CustomPayload;
+}
+
+/**
+ * Asks the IM service to send a shopper a custom message from the desk account (the shop's own
+ * news: an order paid, shipped or cancelled). Whoever makes the change (a shop route, the
+ * payment provider, the operator command line in its own process) queues it in the database;
+ * the service stores it like any message, so it is in the shopper's and the desk's history and
+ * comes with the next catch-up wherever the shopper connects.
+ */
+export async function queueDeskMessage(repos: ImRepositories, request: DeskMessageRequest): Promise<void> {
+  await repos.operator.add('deskMessage', JSON.stringify(request), Math.floor(Date.now() / 1000));
+}
+
+/** Stores and pushes a queued desk message, once: a message of that ID already stored is not sent again. */
+async function sendDeskMessage(ctx: ImContext, { to, id, payload }: DeskMessageRequest): Promise<void> {
+  const { store, repos, delivery, options } = ctx;
+  const desk = options.desk;
+  if (await repos.messages.byId(id)) return;
+  const key = c2cKey(desk, to);
+  const seq = await store.insertMessage(id, key, CONV_C2C, desk, to, MSG_CUSTOM, payload);
+  await repos.conversations.bumpPair(desk, CONV_C2C + to, to, CONV_C2C + desk, key, seq);
+  delivery.deliver(to, seq);
+  delivery.deliver(desk, seq);
+}
+
 /** Carries out what the operator asked for; a request whose group is gone meanwhile is dropped. */
 export async function runOperatorRequests(ctx: ImContext): Promise<number> {
   const { store, repos, delivery } = ctx;
   const rows = await repos.operator.pending(REQUESTS_AT_ONCE);
   for (const r of rows) {
     await store.tx(async () => {
-      await repos.operator.done(r.id);
+      // another service on the same database took it first
+      if (!(await repos.operator.done(r.id))) return;
+      if (r.action === 'deskMessage') return sendDeskMessage(ctx, JSON.parse(r.payload) as DeskMessageRequest);
       const request = r.action === 'groupNotice' ? groupNoticeOf(r.payload) : null;
       const g = request && (await repos.groups.get(request.groupID));
       if (!request || !g) return;

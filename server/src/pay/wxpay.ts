@@ -2,7 +2,8 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { queryOf } from '../request-query.ts';
 import { isRecord, type ShopDeps } from '../shop/route.ts';
-import { markOrderPaid, orderByNo } from '../db/shop/orders.ts';
+import { orderByNo } from '../db/shop/orders.ts';
+import { markOrderPaid } from '../shop/orders-core.ts';
 
 /** The shop's WeChat Pay identity as the payment sheet shows it; not secret. */
 export const WX_APP_ID = 'wx6a1f0c3d9b2e4f70';

@@ -62,7 +62,11 @@ export const CATALOGUE_REPLIES: [string, CachedReply][] = [
   ['api/default/goods-listsnew', { scope: 'catalogue' }],
   [
     'api/default/goods',
-    { scope: 'catalogue', variant: (ctx) => (ctx.keys.has('access_token') ? favouriteFlag(ctx, Number(ctx.keys.raw('id'))).then(String) : '0') },
+    {
+      scope: 'catalogue',
+      variant: (ctx) =>
+        ctx.keys.has('access_token') && /^\d{1,12}$/.test(ctx.keys.raw('id')) ? favouriteFlag(ctx, Number(ctx.keys.raw('id'))).then(String) : '0',
+    },
   ],
   ['api/default/cat-list', { scope: 'catalogue' }],
   ['api/default/goods-list', { scope: 'catalogue' }],

@@ -1,6 +1,7 @@
 import { createHmac } from 'node:crypto';
 import type { ShopData } from '../db/index.ts';
 import { imRepositoriesOf } from '../db/im/index.ts';
+import { accountOfImUserId, imUserIdOfAccount, recordImUserId } from '../db/shop/accounts.ts';
 import { syncShopperProfile } from '../im/profiles.ts';
 
 /**
@@ -15,8 +16,21 @@ export function imUserIdOf(imSecret: string, userId: number): string {
 
 /**
  * The shopper's IM profile follows the shop account's nickname and picture; `create` when the
- * shopper is being signed in to IM, otherwise only an IM profile that exists already changes.
+ * shopper is being signed in to IM (which also records whose the IM user ID is, for the desk),
+ * otherwise only an IM profile that exists already changes.
  */
 export async function followInIm(db: ShopData, imSecret: string, user: { id: number; nickname: string; avatar_url: string }, create: boolean): Promise<void> {
-  await syncShopperProfile(imRepositoriesOf(db), imUserIdOf(imSecret, user.id), user.nickname, user.avatar_url, create);
+  const imUserId = imUserIdOf(imSecret, user.id);
+  await syncShopperProfile(imRepositoriesOf(db), imUserId, user.nickname, user.avatar_url, create);
+  if (create) await recordImUserId(db, imUserId, user.id);
+}
+
+/** The account an IM user ID belongs to, once that shopper has signed in to IM; null otherwise. */
+export async function shopperOfImUserId(db: ShopData, imUserId: string): Promise<number | null> {
+  return (await accountOfImUserId(db, imUserId)) ?? null;
+}
+
+/** The IM user ID of an account that has signed in to IM; null for one that never has. */
+export async function imUserIdOfShopper(db: ShopData, userId: number): Promise<string | null> {
+  return (await imUserIdOfAccount(db, userId)) ?? null;
 }

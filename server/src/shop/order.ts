@@ -14,6 +14,7 @@ import { heldCouponEntry, isUsable, usableCoupons, type PricedLine } from './cou
 import { dateTimeText } from './dates.ts';
 import { yuan } from './money.ts';
 import { statusText } from './orders-core.ts';
+import { orderStateChanged } from './order-news.ts';
 import { isRecord, positiveInt, readOnly, ShopError, type GroupOptions, type ShopContext } from './route.ts';
 import { absUrl } from './urls.ts';
 
@@ -274,6 +275,7 @@ export default async function order(_app: FastifyInstance, { routes, deps }: Gro
       if (o.is_pay) throw new ShopError('订单已付款，无法取消');
       // a payment or another cancel that came first leaves nothing to cancel
       if (!(await orders.cancelOrder(db, id, user.id))) throw new ShopError('订单已付款，无法取消');
+      await orderStateChanged(db, id, 'cancelled');
     });
     return null;
   });

@@ -1,3 +1,30 @@
+import type { ShopData } from '../db/index.ts';
+import * as orders from '../db/shop/orders.ts';
+import { orderStateChanged } from './order-news.ts';
+
+/**
+ * Order state changes shared by the routes, the payment provider and the operator command line:
+ * the change and the shopper's news of it in one transaction.
+ */
+
+/** Marks an unpaid order paid, credits commissions and tells the shopper; false when it was not payable (already paid, cancelled). */
+export async function markOrderPaid(db: ShopData, orderId: number, now: number, payType?: string): Promise<boolean> {
+  return db.write(async () => {
+    const paid = await orders.markOrderPaid(db, orderId, now, payType);
+    if (paid) await orderStateChanged(db, orderId, 'paid');
+    return paid;
+  });
+}
+
+/** Ships a paid order; the shopper is told in the chat. */
+export async function shipOrder(db: ShopData, orderId: number, now: number, expressNo = ''): Promise<boolean> {
+  return db.write(async () => {
+    const shipped = await orders.shipOrder(db, orderId, now, expressNo);
+    if (shipped) await orderStateChanged(db, orderId, 'shipped');
+    return shipped;
+  });
+}
+
 /** An order's state as the screens and the operator's command line name it. */
 export function statusText(o: { is_pay: number; is_send: number; is_confirm: number; refund: number; is_cancel: number }): string {
   if (o.is_cancel) return '已取消';

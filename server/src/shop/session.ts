@@ -22,15 +22,16 @@ export interface SessionPolicy {
 /** A session's last use is written at most this often, so that reading routes seldom write. */
 const TOUCH_SECONDS = 60;
 const DEFAULT_POLICY: SessionPolicy = { idleSeconds: 30 * 86400 };
-const policies = new WeakMap<ShopData, SessionPolicy>();
+/** by the database's connections, so every view of one database (`Data.beside`) keeps its rules */
+const policies = new WeakMap<object, SessionPolicy>();
 
 /** The session rules of one database (its server's settings); a database without them keeps the defaults. */
 export function useSessionPolicy(db: ShopData, policy: SessionPolicy): void {
-  policies.set(db, policy);
+  policies.set(db.db, policy);
 }
 
 function idleLimit(db: ShopData, now: number): number {
-  return now - (policies.get(db) ?? DEFAULT_POLICY).idleSeconds;
+  return now - (policies.get(db.db) ?? DEFAULT_POLICY).idleSeconds;
 }
 
 /** Opens a session for the user and returns its token. Sessions that have ended are swept on the way. */

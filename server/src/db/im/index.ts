@@ -1,11 +1,11 @@
-import { openData, type Data, type DataOptions } from '../engine.ts';
+import { openData, type DataOptions } from '../engine.ts';
 import { migrate } from '../migrations.ts';
 import { ImBlacklist } from './blacklist.ts';
 import { ImConversations } from './conversations.ts';
 import { ImGroups } from './groups.ts';
 import { ImMessages } from './messages.ts';
 import { ImOperatorRequests } from './operator.ts';
-import type { ShopTables } from '../tables.ts';
+import { ImQuickReplies } from './quick-replies.ts';
 import type { ImData, ImTables } from './tables.ts';
 import { ImFiles } from './uploads.ts';
 import { ImUsers } from './users.ts';
@@ -22,6 +22,7 @@ export class ImRepositories {
   readonly blacklist: ImBlacklist;
   readonly files: ImFiles;
   readonly operator: ImOperatorRequests;
+  readonly quickReplies: ImQuickReplies;
 
   constructor(readonly data: ImData) {
     this.users = new ImUsers(data);
@@ -31,6 +32,7 @@ export class ImRepositories {
     this.blacklist = new ImBlacklist(data);
     this.files = new ImFiles(data);
     this.operator = new ImOperatorRequests(data);
+    this.quickReplies = new ImQuickReplies(data);
   }
 
   /** Runs `fn` in a writing transaction (a savepoint inside an open one): all of its writes or none. */
@@ -43,18 +45,6 @@ export class ImRepositories {
   }
 }
 
-const ofData = new WeakMap<object, ImRepositories>();
-
-/**
- * The IM repositories on the shop's database: the same connections and the same transactions
- * (an IM write inside a shop transaction is part of it), the IM tables in the same migrations.
- */
-export function imRepositoriesOf(data: Data<ShopTables>): ImRepositories {
-  let repos = ofData.get(data);
-  if (!repos) ofData.set(data, (repos = new ImRepositories(data as unknown as ImData)));
-  return repos;
-}
-
 /** Opens the database the options name for the IM service alone (its own process), brought up to date first. */
 export async function openImRepositories(opts: Pick<DataOptions, 'file' | 'url'>): Promise<ImRepositories> {
   const data = openData<ImTables>({ ...opts, oneAtATime: true });
@@ -65,4 +55,17 @@ export async function openImRepositories(opts: Pick<DataOptions, 'file' | 'url'>
     throw err;
   }
   return new ImRepositories(data);
+}
+
+const besideShop = new WeakMap<object, ImRepositories>();
+
+/**
+ * The IM repositories on the shop's own database, on either engine: the same connections and
+ * migrations, seen through the IM tables (the shop's routes that touch IM profiles and desk
+ * passwords, the operator's command line, tests).
+ */
+export function imRepositoriesOf(data: Pick<ImData, 'beside'>): ImRepositories {
+  let repos = besideShop.get(data);
+  if (!repos) besideShop.set(data, (repos = new ImRepositories(data.beside<ImTables>())));
+  return repos;
 }

@@ -160,4 +160,11 @@ export class ImMessages {
       .executeTakeFirst();
     return Number(r.numInsertedOrUpdatedRows ?? 0) > 0;
   }
+
+  /** Whether `from` has written in the stream: the desk may look a shopper up only after they wrote to it. */
+  async hasWritten(key: string, from: string): Promise<boolean> {
+    return (
+      (await this.d.q.selectFrom('im_messages').select('seq').where('conv_key', '=', key).where('from_id', '=', from).limit(1).executeTakeFirst()) !== undefined
+    );
+  }
 }

@@ -167,8 +167,23 @@ async function sequenceCounterAndMemberOrder(db: AnyDb): Promise<void> {
   await db.schema.createIndex('im_group_members_order').on('im_group_members').columns(['group_id', 'join_time', 'member_no']).execute();
 }
 
+/** Each desk account's quick replies (a data folder of the SQLite-only time may have the table already). */
+async function quickReplies(db: AnyDb): Promise<void> {
+  const pg = onPostgres(db);
+  await db.schema
+    .createTable('im_quick_replies')
+    .ifNotExists()
+    .addColumn('id', pg ? 'bigserial' : 'integer', (c) => (pg ? c.primaryKey() : c.primaryKey().autoIncrement()))
+    .addColumn('desk', 'text', (c) => c.notNull())
+    .addColumn('text', 'text', (c) => c.notNull())
+    .addColumn('created_at', pg ? 'bigint' : 'integer', (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('im_quick_replies_desk').ifNotExists().on('im_quick_replies').columns(['desk', 'id']).execute();
+}
+
 /** The IM service's migrations, in the order they are applied (their names sort in it); a name once released never changes. */
 export const IM_MIGRATIONS: [string, Migration][] = [
   ['0005_im_tables', { up: imTables }],
   ['0006_im_sequence_counter_member_order', { up: sequenceCounterAndMemberOrder }],
+  ['0008_im_quick_replies', { up: quickReplies }],
 ];

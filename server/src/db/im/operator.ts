@@ -13,7 +13,9 @@ export class ImOperatorRequests {
     return this.d.q.selectFrom('im_operator_requests').select(['id', 'action', 'payload']).orderBy('id').limit(limit).execute();
   }
 
-  async done(id: number): Promise<void> {
-    await this.d.q.deleteFrom('im_operator_requests').where('id', '=', id).execute();
+  /** Takes the request off the queue; false when another service on the same database took it first. */
+  async done(id: number): Promise<boolean> {
+    const r = await this.d.q.deleteFrom('im_operator_requests').where('id', '=', id).executeTakeFirst();
+    return Number(r.numDeletedRows) === 1;
   }
 }

@@ -35,10 +35,10 @@ export async function userByMobile(data: ShopData, mobile: string): Promise<{ id
   return data.q.selectFrom('users').select(['id', 'password_hash', 'nickname']).where('mobile', '=', mobile).executeTakeFirst();
 }
 
-export async function userById(data: ShopData, id: number): Promise<(SessionUserRow & { apply_status: number }) | undefined> {
+export async function userById(data: ShopData, id: number): Promise<(SessionUserRow & { apply_status: number; created_at: number }) | undefined> {
   return data.q
     .selectFrom('users')
-    .select(['id', 'mobile', 'nickname', 'avatar_url', 'is_distributor', 'parent_id', 'apply_status'])
+    .select(['id', 'mobile', 'nickname', 'avatar_url', 'is_distributor', 'parent_id', 'apply_status', 'created_at'])
     .where('id', '=', id)
     .executeTakeFirst();
 }
@@ -100,4 +100,23 @@ export async function isSessionLive(data: ShopData, tokenHash: string, usedAfter
     .where('last_used_at', '>', usedAfter)
     .executeTakeFirst();
   return row !== undefined;
+}
+
+// ---- IM user IDs ----------------------------------------------------------------
+
+/** Records whose the IM user ID is (the shopper signed in to IM with it). */
+export async function recordImUserId(data: ShopData, imUserId: string, userId: number): Promise<void> {
+  await data.q
+    .insertInto('shopper_im_ids')
+    .values({ im_user_id: imUserId, user_id: userId })
+    .onConflict((c) => c.column('im_user_id').doUpdateSet({ user_id: userId }))
+    .execute();
+}
+
+export async function accountOfImUserId(data: ShopData, imUserId: string): Promise<number | undefined> {
+  return (await data.q.selectFrom('shopper_im_ids').select('user_id').where('im_user_id', '=', imUserId).executeTakeFirst())?.user_id;
+}
+
+export async function imUserIdOfAccount(data: ShopData, userId: number): Promise<string | undefined> {
+  return (await data.q.selectFrom('shopper_im_ids').select('im_user_id').where('user_id', '=', userId).limit(1).executeTakeFirst())?.im_user_id;
 }

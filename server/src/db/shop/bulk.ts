@@ -33,6 +33,7 @@ export async function continueIds(data: ShopData, tables: string[]): Promise<voi
  * order never breaks a reference (the IM tables and the reply versions are not the shop's records).
  */
 export const SHOP_TABLES_CHILDREN_FIRST = [
+  'shopper_im_ids',
   'sessions',
   'login_failures',
   'sms_codes',

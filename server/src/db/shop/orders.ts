@@ -313,3 +313,63 @@ export async function latestOrders(data: ShopData, buyerMobile: string, limit: n
   if (buyerMobile) q = q.where('u.mobile', '=', buyerMobile);
   return q.orderBy('o.id', 'desc').limit(limit).execute();
 }
+
+/** What an order's news message shows: its state, total and first line. */
+export interface NewsOrder {
+  id: number;
+  user_id: number;
+  order_no: string;
+  pay_price: number;
+  is_pay: number;
+  is_send: number;
+  is_confirm: number;
+  refund: number;
+  is_cancel: number;
+  first_name: string | null;
+  first_pic: string | null;
+}
+
+const FIRST_LINE = sql.raw(`(SELECT goods_name FROM order_goods g WHERE g.order_id = o.id ORDER BY g.id LIMIT 1) AS first_name,
+  (SELECT goods_pic FROM order_goods g WHERE g.order_id = o.id ORDER BY g.id LIMIT 1) AS first_pic`);
+
+export async function orderForNews(data: ShopData, orderId: number): Promise<NewsOrder | undefined> {
+  const { rows } = await sql<NewsOrder>`SELECT o.id, o.user_id, o.order_no, o.pay_price, o.is_pay, o.is_send, o.is_confirm, o.refund, o.is_cancel, ${FIRST_LINE}
+    FROM orders o WHERE o.id = ${orderId}`.execute(data.q);
+  return rows[0];
+}
+
+/** An order as the desk's shopper panel shows it. */
+export interface DeskOrderRow {
+  id: number;
+  order_no: string;
+  pay_price: number;
+  address: string;
+  pay_type: string;
+  is_pay: number;
+  pay_time: number | null;
+  is_send: number;
+  send_time: number | null;
+  express_no: string;
+  is_confirm: number;
+  refund: number;
+  is_cancel: number;
+  created_at: number;
+  first_name: string | null;
+  first_pic: string | null;
+}
+
+const DESK_ORDER_COLUMNS = sql.raw(`o.id, o.order_no, o.pay_price, o.address, o.pay_type, o.is_pay, o.pay_time, o.is_send, o.send_time, o.express_no,
+  o.is_confirm, o.refund, o.is_cancel, o.created_at`);
+
+export async function latestOrdersOf(data: ShopData, userId: number, count: number): Promise<DeskOrderRow[]> {
+  const { rows } = await sql<DeskOrderRow>`SELECT ${DESK_ORDER_COLUMNS}, ${FIRST_LINE} FROM orders o WHERE o.user_id = ${userId}
+    ORDER BY o.created_at DESC, o.id DESC LIMIT ${count}`.execute(data.q);
+  return rows;
+}
+
+export async function deskOrder(data: ShopData, userId: number, orderId: number): Promise<DeskOrderRow | undefined> {
+  const { rows } = await sql<DeskOrderRow>`SELECT ${DESK_ORDER_COLUMNS}, ${FIRST_LINE} FROM orders o WHERE o.id = ${orderId} AND o.user_id = ${userId}`.execute(
+    data.q,
+  );
+  return rows[0];
+}

@@ -1,6 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { nowSeconds, type ShopData } from '../db/index.ts';
 import * as accounts from '../db/shop/accounts.ts';
+import { imRepositoriesOf } from '../db/im/index.ts';
+import { recordSessionEnds } from '../im/session-ends.ts';
 
 /**
  * Sessions: every login draws a new random token and keeps one row under the token's SHA-256
@@ -42,14 +44,17 @@ export async function openSession(db: ShopData, userId: number): Promise<string>
   return token;
 }
 
-/** Ends the token's session, if it has one. */
+/** Ends the token's session, if it has one; the IM service closes the connections signed for it. */
 export async function endSession(db: ShopData, token: string): Promise<void> {
-  await accounts.deleteSession(db, hashToken(token));
+  const sid = hashToken(token);
+  await db.write(async () => {
+    if (await accounts.deleteSession(db, sid)) await recordSessionEnds(imRepositoriesOf(db), [sid]);
+  });
 }
 
-/** Ends every session of the user (a password reset). */
+/** Ends every session of the user (a password reset), and their IM connections with them. */
 export async function endSessionsOf(db: ShopData, userId: number): Promise<void> {
-  await accounts.deleteSessionsOf(db, userId);
+  await db.write(async () => recordSessionEnds(imRepositoriesOf(db), await accounts.deleteSessionsOf(db, userId)));
 }
 
 export type SessionUser = accounts.SessionUserRow;

@@ -14,9 +14,7 @@ const login = (c: RawClient, userID: string, userSig: string) => c.ask('login', 
 
 describe('IM floods', () => {
   it('10 connect–login–send rounds with one signature share one send allowance; the signature opens a bounded number of connections', async () => {
-    // the service's clock stands still, so that a slow run adds nothing to the allowance
-    const startedAt = Date.now();
-    bed = new ImTestBed({ settings: { sendRate: 20 }, now: () => startedAt });
+    bed = new ImTestBed({ settings: { sendRate: 20 } });
     await bed.start();
     await bed.raw('bob');
     const userSig = sig('alice');

@@ -5,11 +5,11 @@ import { ERR, PROTOCOL_VERSION, isOpName } from '@muxifang/im/protocol';
 import type { ImReply, OpName } from '@muxifang/im/protocol';
 import type { WireInput } from './context.ts';
 import type { ImConnection } from './fanout.ts';
-import type { LimitedOp } from './limits.ts';
+import { connectionBuckets, type ConnectionLimits } from './limits.ts';
 import type { ImService } from './service.ts';
 import { ImFailure, objectOf } from './validate.ts';
 
-export interface ImHostOptions {
+export interface ImHostOptions extends ConnectionLimits {
   /** a socket that has not logged in by then is closed, ms */
   loginTimeoutMs?: number;
   /** bytes that may wait to be written to one socket before it counts as not reading and is dropped */
@@ -18,22 +18,14 @@ export interface ImHostOptions {
   heartbeatMs?: number;
   /** how often requests of the operator command line are looked for, ms */
   pendingMs?: number;
-  /** how often ended sessions are looked for, ms: their connections close within this */
-  sessionEndsMs?: number;
   /** where failures that are not the client's are told */
   logError?: (message: string, detail: Record<string, unknown>) => void;
 }
 
 /** Close codes the client tells apart: kicked by another login, and the service's own reasons. */
-export const CLOSE = { KICKED: 4001, SIG_EXPIRED: 4003, LOGIN_TIMEOUT: 4008, TOO_SLOW: 4009, TOO_MANY_LOGINS: 4029 } as const;
+export const CLOSE = { KICKED: 4001, SIG_EXPIRED: 4003, LOGIN_TIMEOUT: 4008, TOO_SLOW: 4009 } as const;
 
-const DEFAULTS = { loginTimeoutMs: 5000, maxBufferedBytes: 4 * 1024 * 1024, heartbeatMs: 30_000, pendingMs: 1000, sessionEndsMs: 250 };
-
-/** What a signature is counted under: its MAC, which no two signatures share. */
-const signatureKey = (data: WireInput): string => {
-  const sig = data.userSig;
-  return typeof sig === 'string' ? sig.slice(sig.lastIndexOf('.') + 1, sig.lastIndexOf('.') + 44) : '';
-};
+const DEFAULTS = { loginTimeoutMs: 5000, maxBufferedBytes: 4 * 1024 * 1024, heartbeatMs: 30_000, pendingMs: 1000 };
 
 type Request = { ok: true; id: number; op: OpName; data: WireInput } | { ok: false; id: number; err: unknown };
 
@@ -83,11 +75,7 @@ export class ImHost {
     options: ImHostOptions,
   ) {
     this.opts = { ...DEFAULTS, ...options };
-    this.timers = [
-      setInterval(() => this.heartbeat(), this.opts.heartbeatMs),
-      setInterval(() => this.runOperatorRequests(), this.opts.pendingMs),
-      setInterval(() => this.closeEndedSessions(), this.opts.sessionEndsMs),
-    ];
+    this.timers = [setInterval(() => this.heartbeat(), this.opts.heartbeatMs), setInterval(() => this.runOperatorRequests(), this.opts.pendingMs)];
     for (const t of this.timers) t.unref();
   }
 
@@ -192,24 +180,13 @@ export class ImHost {
     });
   }
 
-  /** The refusal of one more request of this kind by the user, or undefined when it may go (a token is taken). */
-  private limited(op: LimitedOp, userID: string): ImFailure | undefined {
-    return this.service.limits.allows(op, userID) ? undefined : new ImFailure(ERR.RATE_LIMITED, '操作太频繁，请稍后再试');
-  }
-
   /** Carries out one request that is not a send, for the connection as it is when its turn comes. */
-  private async answer(conn: ImConnection, ws: WebSocket, req: Request, loginDone: () => void): Promise<void> {
+  private async answer(conn: ImConnection, req: Request, buckets: ReturnType<typeof connectionBuckets>, loginDone: () => void): Promise<void> {
     const reply = (r: ImReply) => conn.send(JSON.stringify(r));
     try {
       if (!req.ok) throw req.err;
       let result: unknown;
       if (req.op === 'login') {
-        // a signature opens a few connections and then one now and then: past that the socket
-        // closes, and the client's growing wait between tries does the rest
-        if (!this.service.limits.allows('login', signatureKey(req.data))) {
-          ws.close(CLOSE.TOO_MANY_LOGINS, 'too many logins');
-          return;
-        }
         result = await this.service.login(conn, req.data);
         loginDone();
       } else if (!conn.userID) throw new ImFailure(ERR.NOT_LOGGED_IN, '请先登录');
@@ -218,8 +195,8 @@ export class ImHost {
         this.service.detach(conn);
         result = {};
       } else {
-        const refused = req.op === 'joinGroup' || req.op === 'getUploadTicket' ? this.limited(req.op, conn.userID) : undefined;
-        if (refused) throw refused;
+        if ((req.op === 'joinGroup' || req.op === 'getUploadTicket') && !buckets[req.op].take())
+          throw new ImFailure(ERR.RATE_LIMITED, '操作太频繁，请稍后再试');
         result = await this.service.run(conn.userID, req.op, req.data);
       }
       reply({ id: req.id, ok: true, data: result } as ImReply);
@@ -233,6 +210,7 @@ export class ImHost {
   private serve(ws: WebSocket, socket: Duplex): void {
     this.alive.add(ws);
     ws.on('pong', () => this.alive.add(ws));
+    const buckets = connectionBuckets(this.opts, Date.now);
     let corked = false;
     // a client that does not read its socket would make this backlog grow without end
     const checkBacklog = () => {
@@ -266,14 +244,13 @@ export class ImHost {
     ws.on('message', (raw, isBinary) => {
       const req = parse(raw, isBinary);
       if (req.ok && req.op === 'sendMessage') {
-        // counted per user over all their connections, so that reconnecting starts nothing afresh
-        const refused = conn.userID ? this.limited('sendMessage', conn.userID) : undefined;
+        const refused = conn.userID && !buckets.sendMessage.take() ? new ImFailure(ERR.RATE_LIMITED, '操作太频繁，请稍后再试') : undefined;
         this.sends.push({ conn, id: req.id, data: req.data, ...(refused ? { refused } : {}) });
         this.settleSoon();
         return;
       }
       this.queueSends();
-      void this.inTurn(() => this.answer(conn, ws, req, () => clearTimeout(loginDeadline)));
+      void this.inTurn(() => this.answer(conn, req, buckets, () => clearTimeout(loginDeadline)));
     });
     ws.on('close', () => {
       clearTimeout(loginDeadline);
@@ -300,20 +277,6 @@ export class ImHost {
         this.sockets.get(conn)?.close(CLOSE.SIG_EXPIRED, 'signature expired');
       }
       await this.service.uploads.sweep();
-    });
-  }
-
-  /** Closes the connections whose session ended (a shop logout, a password reset, a desk password changed). */
-  private closeEndedSessions(): void {
-    void this.inTurn(async () => {
-      try {
-        for (const conn of await this.service.endedSessions()) {
-          this.service.detach(conn);
-          this.sockets.get(conn)?.close(CLOSE.SIG_EXPIRED, 'session ended');
-        }
-      } catch (err) {
-        this.opts.logError?.('ended sessions could not be read', { err: err instanceof Error ? err.message : String(err) });
-      }
     });
   }
 

@@ -1,5 +1,4 @@
 import type { IncomingMessage } from 'node:http';
-import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { ShopData } from '../db/index.ts';
@@ -7,7 +6,7 @@ import { ImRepositories, imRepositoriesOf, type ImTables } from '../db/im/index.
 import { isSessionLive } from '../shop/session.ts';
 import { registerImFiles } from './files.ts';
 import { ImProcess } from './process.ts';
-import { createImRuntime, signedSessionAlive, type ImRuntimeOptions } from './runtime.ts';
+import { createImRuntime, type ImRuntimeOptions } from './runtime.ts';
 import type { ImService } from './service.ts';
 import { ImUploads } from './uploads.ts';
 
@@ -20,13 +19,7 @@ export interface ImDeps extends Omit<ImRuntimeOptions, 'logError' | 'sessionAliv
    * Runs the service in a process of its own on this database (what the shop server does), so
    * that chat traffic never holds up the shop; without it the service runs in this process.
    */
-  worker?: {
-    dbFile: string;
-    databaseUrl: string | null;
-    sessionIdleSeconds: number;
-    /** told of every socket given to the IM process, which then holds it: the shop's connection table counts it out */
-    handedOver?: (socket: Socket) => void;
-  };
+  worker?: { dbFile: string; databaseUrl: string | null; sessionIdleSeconds: number };
 }
 
 /**
@@ -43,18 +36,16 @@ export async function attachIm(app: FastifyInstance, deps: ImDeps): Promise<{ se
   let service: ImService | null = null;
   let close: () => Promise<void>;
   if (worker) {
-    const { handedOver, ...where } = worker;
-    const im = new ImProcess({ ...where, appId: options.appId, secret: options.secret, demo: options.demo, settings: options.settings }, logError, handedOver);
+    const im = new ImProcess({ ...worker, appId: options.appId, secret: options.secret, demo: options.demo, settings: options.settings }, logError);
     // a server that only answers injected requests (tests, tools) never needs the IM process
     app.addHook('onListen', async () => im.start());
     upgrade = (req, socket, head) => im.handOver(req, socket, head);
     close = () => im.stop();
     registerImFiles(app, new ImUploads(repos, options.now ?? Date.now, options.settings.uploadQuotaBytes));
   } else {
-    const own = new ImRepositories(data.beside<ImTables>(true));
-    const runtime = await createImRuntime(own, {
+    const runtime = await createImRuntime(new ImRepositories(data.beside<ImTables>(true)), {
       ...options,
-      sessionAlive: options.sessionAlive ?? signedSessionAlive(own, (sid) => isSessionLive(data, sid)),
+      sessionAlive: options.sessionAlive ?? ((sid) => isSessionLive(data, sid)),
       logError,
     });
     service = runtime.service;

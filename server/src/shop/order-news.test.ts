@@ -37,7 +37,6 @@ const imService = () =>
     desk: 'user2',
     uploadQuotaBytes: 1 << 20,
     sessionAlive: () => true,
-    limits: { sendRate: 0, dailyBytes: 0 },
   });
 const newsTo = async (imId: string) =>
   (

@@ -1,8 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { nowSeconds, type ShopData } from '../db/index.ts';
 import * as accounts from '../db/shop/accounts.ts';
-import { imRepositoriesOf } from '../db/im/index.ts';
-import { recordSessionEnds } from '../im/session-ends.ts';
 
 /**
  * Sessions: every login draws a new random token and keeps one row under the token's SHA-256
@@ -44,17 +42,14 @@ export async function openSession(db: ShopData, userId: number): Promise<string>
   return token;
 }
 
-/** Ends the token's session, if it has one; the IM service closes the connections signed for it. */
+/** Ends the token's session, if it has one. */
 export async function endSession(db: ShopData, token: string): Promise<void> {
-  const sid = hashToken(token);
-  await db.write(async () => {
-    if (await accounts.deleteSession(db, sid)) await recordSessionEnds(imRepositoriesOf(db), [sid]);
-  });
+  await accounts.deleteSession(db, hashToken(token));
 }
 
-/** Ends every session of the user (a password reset), and their IM connections with them. */
+/** Ends every session of the user (a password reset). */
 export async function endSessionsOf(db: ShopData, userId: number): Promise<void> {
-  await db.write(async () => recordSessionEnds(imRepositoriesOf(db), await accounts.deleteSessionsOf(db, userId)));
+  await accounts.deleteSessionsOf(db, userId);
 }
 
 export type SessionUser = accounts.SessionUserRow;

@@ -73,16 +73,12 @@ export async function insertSession(data: ShopData, tokenHash: string, userId: n
   await data.q.insertInto('sessions').values({ token_hash: tokenHash, user_id: userId, created_at: now, last_used_at: now }).execute();
 }
 
-/** Deletes the session; answers whether there was one. */
-export async function deleteSession(data: ShopData, tokenHash: string): Promise<boolean> {
-  const r = await data.q.deleteFrom('sessions').where('token_hash', '=', tokenHash).executeTakeFirst();
-  return Number(r.numDeletedRows) > 0;
+export async function deleteSession(data: ShopData, tokenHash: string): Promise<void> {
+  await data.q.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
 }
 
-/** Deletes the user's sessions; answers their token hashes. */
-export async function deleteSessionsOf(data: ShopData, userId: number): Promise<string[]> {
-  const rows = await data.q.deleteFrom('sessions').where('user_id', '=', userId).returning('token_hash').execute();
-  return rows.map((r) => r.token_hash);
+export async function deleteSessionsOf(data: ShopData, userId: number): Promise<void> {
+  await data.q.deleteFrom('sessions').where('user_id', '=', userId).execute();
 }
 
 export async function sessionUser(data: ShopData, tokenHash: string, usedAfter: number): Promise<(SessionUserRow & { last_used_at: number }) | undefined> {

@@ -59,9 +59,7 @@ export class PageContext {
   /** Runs every handler of the event; a handler that throws is reported and the others still run. */
   fire(event: PageEvent, arg?: unknown): unknown[] {
     const results: unknown[] = [];
-    const outer = PageContext.handling;
-    PageContext.handling = this;
-    try {
+    this.within(() => {
       for (const handler of [...this.handlers[event]]) {
         try {
           results.push(handler(arg));
@@ -69,9 +67,27 @@ export class PageContext {
           console.error(`[page ${this.route}] ${event} handler failed`, error);
         }
       }
+    });
+    return results;
+  }
+
+  /**
+   * Runs an answer that came for this page (a reply, an IM callback) as the page's own: a
+   * title it sets is its own title, whichever page is on top by then. A page that has been
+   * closed gets no more answers, so a late reply never renames or changes another screen.
+   */
+  answer(handler: () => void): void {
+    if (this.phase === 'unloaded') return;
+    this.within(handler);
+  }
+
+  private within(run: () => void): void {
+    const outer = PageContext.handling;
+    PageContext.handling = this;
+    try {
+      run();
     } finally {
       PageContext.handling = outer;
     }
-    return results;
   }
 }

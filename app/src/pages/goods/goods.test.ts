@@ -72,6 +72,32 @@ describe('goods detail', () => {
     expect(description.innerHTML).not.toMatch(/onerror|<script/i);
   });
 
+  it('a reply that comes late names only its own page: not the screen opened after going back, and a covered page keeps it', async () => {
+    const shop = fakeShop().reply('api/default/goods', ok(detail)).reply('api/order/list', ok({ list: [], page_count: 0 }));
+    const held: (() => void)[] = [];
+    vi.stubGlobal('fetch', (input: string, init?: RequestInit) =>
+      String(input).includes('r=api%2Fdefault%2Fgoods&') ? new Promise<Response>((done) => held.push(() => void shop.fetch(input, init).then(done))) : shop.fetch(input, init),
+    );
+    const app = await mountApp('pages/goods/goods', { gid: '7' }, (s) => (s.access_token = 't'));
+    await app.navigator.navigateBack();
+    await app.navigator.navigateTo({ url: '/pages/user/order_list/order_list?tbIndex=-1' });
+    await app.settle();
+    held.shift()?.();
+    await app.settle();
+    expect(app.navigator.top?.route).toBe('pages/user/order_list/order_list');
+    expect(app.navigator.top?.title.value).toBe('我的订单');
+
+    // a goods page that is only covered still gets its answer, under its own title
+    await app.navigator.navigateTo({ url: '/pages/goods/goods?gid=7' });
+    await app.settle();
+    await app.navigator.navigateTo({ url: '/pages/goods/search' });
+    await app.settle();
+    held.shift()?.();
+    await app.settle();
+    const [, , goods, search] = app.navigator.getCurrentPages();
+    expect([goods.title.value, search.title.value]).toEqual(['A&B 纯棉T恤 夏', search.entry.title]);
+  });
+
   it('without a session the buttons show 请先登录 with the success mark and open the login 1500 ms later', async () => {
     const { app } = await openGoods('');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

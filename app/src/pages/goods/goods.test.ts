@@ -73,10 +73,14 @@ describe('goods detail', () => {
   });
 
   it('a reply that comes late names only its own page: not the screen opened after going back, and a covered page keeps it', async () => {
-    const shop = fakeShop().reply('api/default/goods', ok(detail)).reply('api/order/list', ok({ list: [], page_count: 0 }));
+    const shop = fakeShop()
+      .reply('api/default/goods', ok(detail))
+      .reply('api/order/list', ok({ list: [], page_count: 0 }));
     const held: (() => void)[] = [];
     vi.stubGlobal('fetch', (input: string, init?: RequestInit) =>
-      String(input).includes('r=api%2Fdefault%2Fgoods&') ? new Promise<Response>((done) => held.push(() => void shop.fetch(input, init).then(done))) : shop.fetch(input, init),
+      String(input).includes('r=api%2Fdefault%2Fgoods&')
+        ? new Promise<Response>((done) => held.push(() => void shop.fetch(input, init).then(done)))
+        : shop.fetch(input, init),
     );
     const app = await mountApp('pages/goods/goods', { gid: '7' }, (s) => (s.access_token = 't'));
     await app.navigator.navigateBack();

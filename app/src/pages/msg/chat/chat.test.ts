@@ -61,6 +61,7 @@ describe('chat screen', () => {
     await app.navigator.navigateBack();
     expect(im.setMessageRead).toHaveBeenCalledTimes(3);
     expect(im.handlers.get('messageReceived')?.size).toBe(0);
+    expect(im.handlers.get('ready')?.size).toBe(0);
   });
 
   it("takes this conversation's messages from a mixed batch: one row, from the first of them", async () => {
@@ -85,7 +86,7 @@ describe('chat screen', () => {
     expect(vibrate).toHaveBeenCalledTimes(1);
   });
 
-  it('without a network the history waits behind the network bar; sends wait on their rows, and a failed one is sent again from its mark', async () => {
+  it('without a network the history and the sends wait for the link, with no network bar; a failed send is sent again from its mark', async () => {
     const offline = () => Promise.reject(new ImError(ERR.NETWORK, '网络不可用'));
     im.getMessageList.mockImplementationOnce(offline);
     let linkBack!: () => void;
@@ -102,7 +103,7 @@ describe('chat screen', () => {
     }
     const bars = () => app.wrapper.element.querySelectorAll('.kit-retry');
     const marks = () => [...app.top().querySelectorAll('.chat__delivery')].map((m) => m.getAttribute('aria-label'));
-    expect(bars()).toHaveLength(1);
+    expect(bars()).toHaveLength(0);
     expect(bubbles(app.top())).toEqual(['own:还在吗', 'own:有货吗']);
     expect(marks()).toEqual(['发送中', '发送失败，点击重发']);
 
@@ -116,9 +117,9 @@ describe('chat screen', () => {
     expect(im.resendMessage).toHaveBeenCalledWith({ created: { to: 'user2', conversationType: 'C2C', payload: { text: '有货吗' } } });
     expect(marks()).toEqual([]);
 
-    (bars()[0].querySelector('button') as HTMLElement).click();
+    im.emit('ready');
     await app.settle();
-    expect(bars()).toHaveLength(0);
+    expect(im.getMessageList).toHaveBeenCalledTimes(2);
     // the history comes first, and what was typed meanwhile stays under it
     expect(bubbles(app.top())).toEqual(['peer:您好', 'own:在吗', 'own:还在吗', 'own:有货吗']);
   });

@@ -105,12 +105,12 @@ describe('chat screen', () => {
     const marks = () => [...app.top().querySelectorAll('.chat__delivery')].map((m) => m.getAttribute('aria-label'));
     expect(bars()).toHaveLength(0);
     expect(bubbles(app.top())).toEqual(['own:还在吗', 'own:有货吗']);
-    expect(marks()).toEqual(['发送中', '发送失败，点击重发']);
+    expect(marks()).toEqual(['发送中', '重发']);
 
     // the first goes out by itself once the link is back; the failed one waits for its mark
     linkBack();
     await app.settle();
-    expect(marks()).toEqual(['发送失败，点击重发']);
+    expect(marks()).toEqual(['重发']);
     expect(im.resendMessage).not.toHaveBeenCalled();
     (app.top().querySelector('.chat__delivery--failed') as HTMLElement).click();
     await app.settle();

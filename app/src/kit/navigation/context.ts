@@ -30,6 +30,8 @@ export class PageContext {
   visible = false;
   readonly title: Ref<string>;
   readonly refreshing = ref(false);
+  /** a sheet of the page is open over its body: the title bar is dimmed with it as the kit's own sheets dim it */
+  readonly shaded = ref(false);
   readonly component: ShallowRef<Component | null> = shallowRef(null);
   /** calls of this page that got no answer, by address, each made again on retry (kit/network.ts) */
   readonly unanswered = shallowReactive(new Map<string, () => Promise<unknown>>());

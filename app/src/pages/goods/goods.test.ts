@@ -120,12 +120,16 @@ describe('goods detail', () => {
     const { app } = await openGoods();
     await tap(app, byText(app, 'button', '立即购买'));
     expect(find(app, '[data-test="sheet"]')?.textContent).toContain('库存 : 1999件');
+    // the sheet shows the price and dims the title bar with its shade
+    expect(find(app, '[data-test="sheet-price"]')?.textContent).toBe('￥19.90');
+    expect(app.top().querySelector('.kit-titlebar__shade')).not.toBeNull();
     expect(texts(app, '.sheet-group-title')).toEqual(['选择颜色', '选择尺码', '数量']);
     await tap(app, byText(app, '.tag', 'L'));
     await tap(app, byText(app, '.tag', '黑'));
     await tap(app, find(app, '.van-stepper__plus'));
     expect(texts(app, '.tag--checked')).toEqual(['黑', 'L']);
     await tap(app, find(app, '[data-test="sheet-done"]'));
+    expect(app.wrapper.element.querySelector('.kit-titlebar__shade')).toBeNull();
     const top = app.navigator.top;
     expect(top?.route).toBe('pages/order/confirmation');
     expect(JSON.parse(decodeURIComponent(top?.query.data ?? ''))).toEqual([
@@ -195,6 +199,14 @@ describe('goods detail', () => {
     await tap(app, find(app, '[data-test="keep"]'));
     expect(shop.callsTo('api/user/favorite-remove1')).toHaveLength(1);
     expect(find(app, '[data-test="keep"]')?.textContent?.trim()).toBe('已收藏');
+  });
+
+  it('the empty 商品评论 tab leads to the ratings screen', async () => {
+    const { app } = await openGoods();
+    await tap(app, byText(app, '.tab', '商品评论'));
+    await tap(app, byText(app, 'button', '看看买家评价'));
+    await app.settle();
+    expect(app.navigator.top?.route).toBe('pages/goods/ratings/ratings');
   });
 
   it('the cart button tells 跳转购物车 and switches to the cart 1000 ms later', async () => {

@@ -81,6 +81,7 @@ describe('order confirmation', () => {
     expect(texts(app, '.confirm-amount')).toEqual(['￥25.00', '￥+0.00']);
     expect(textOf(app, TOTAL)).toBe('合计:￥25.00');
     expect(textOf(app, '.confirm-coupon')).toBe('有2张优惠券可用');
+    expect(find(app, '[data-test="coupon-amount"]')).toBeNull();
     expect((find(app, '.confirm-row__input') as HTMLInputElement).placeholder).toBe('选填,备注内容');
   });
 
@@ -100,11 +101,14 @@ describe('order confirmation', () => {
     expect(ui.toast?.title).toBe('选择成功');
     expect(textOf(app, TOTAL)).toBe('合计:￥20.00');
     expect(textOf(app, '.confirm-coupon')).toBe('-5元');
+    // the amounts add up to the total: 25.00 + 0.00 - 5.00
+    expect(textOf(app, '[data-test="coupon-amount"]')).toBe('优惠券-￥5.00');
     expect(texts(app, '.coupon-card__btn')).toEqual(['已选择', '选择']);
     await tap(app, '.confirm-coupon');
     await tap(app, '.confirm-shade__none');
     expect(textOf(app, TOTAL)).toBe('合计:￥25.00');
     expect(textOf(app, '.confirm-coupon')).toBe('有2张优惠券可用');
+    expect(find(app, '[data-test="coupon-amount"]')).toBeNull();
   });
 
   it('takes the address picked in the address book on every return; one it does not know yet is looked up again', async () => {

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, snap as snapNow, signIn, DEMO_SHOPPER } from './fixtures';
-import { CHAT_PAGE, logIn, newPage } from './chat-desk';
+import { CHAT_PAGE, logIn, newPage, newShopper } from './chat-desk';
 
 /**
  * The desk's groups, members, profiles and blacklist in the chat web app, at a desk's screen and
@@ -8,8 +8,8 @@ import { CHAT_PAGE, logIn, newPage } from './chat-desk';
  * member role at work, a shopper blocked and let back in, and a desk's own profile edited.
  */
 const SIZES = [
-  { name: 'desk', width: 1280, height: 800, shopper: DEMO_SHOPPER, profileDesk: 'user20' },
-  { name: 'phone', width: 375, height: 812, shopper: { mobile: '13800138001', password: '123456' }, profileDesk: 'user21' },
+  { name: 'desk', width: 1280, height: 800, profileDesk: 'user20' },
+  { name: 'phone', width: 375, height: 812, profileDesk: 'user21' },
 ] as const;
 
 // a 1 × 1 PNG picture, as a desk would pick one
@@ -231,7 +231,8 @@ for (const size of SIZES) {
     });
 
     test('user2 blocks a shopper, whose messages no longer arrive, and lets them back in from the blacklist tab', async ({ phone, shop, browser }) => {
-      const session = await signIn(phone, shop, size.shopper);
+      // at phone size a shopper of this journey's own: the screens of a new shopper expect no conversation
+      const session = await signIn(phone, shop, size.name === 'desk' ? DEMO_SHOPPER : await newShopper(shop, '13900139033'));
       await phone.goto(`${shop.url}/#/pages/msg/msg`);
       await phone.locator('.kit-page-frame--active .msg__row').first().click();
       const chat = phone.locator('.kit-page-frame--active[data-route="pages/msg/chat/chat"]');

@@ -232,7 +232,7 @@ for (const size of SIZES) {
 
     test('user2 blocks a shopper, whose messages no longer arrive, and lets them back in from the blacklist tab', async ({ phone, shop, browser }) => {
       // at phone size a shopper of this journey's own: the screens of a new shopper expect no conversation
-      const session = await signIn(phone, shop, size.name === 'desk' ? DEMO_SHOPPER : await newShopper(shop, '13900139033'));
+      const session = await signIn(phone, shop, size.name === 'desk' ? DEMO_SHOPPER : await newShopper(shop, '13900139053'));
       await phone.goto(`${shop.url}/#/pages/msg/msg`);
       await phone.locator('.kit-page-frame--active .msg__row').first().click();
       const chat = phone.locator('.kit-page-frame--active[data-route="pages/msg/chat/chat"]');

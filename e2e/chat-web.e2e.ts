@@ -9,11 +9,20 @@ import { CHAT_PAGE, imUser, logIn, newPage, newShopper, say } from './chat-desk'
  * the app, deleting a conversation, and the app page that shows it in its sandboxed web view.
  */
 const SIZES = [
-  { name: 'desk', width: 1280, height: 800, accounts: { kicked: 'user8', deleting: 'user5', webView: 'user10' } },
+  {
+    name: 'desk',
+    width: 1280,
+    height: 800,
+    shopper: DEMO_SHOPPER,
+    writer: '13900139020',
+    accounts: { kicked: 'user8', deleting: 'user5', webView: 'user10' },
+  },
   {
     name: 'phone',
     width: 375,
     height: 812,
+    shopper: { mobile: '13800138001', password: '123456' },
+    writer: '13900139021',
     accounts: { kicked: 'user9', deleting: 'user6', webView: 'user11' },
   },
 ] as const;
@@ -111,8 +120,8 @@ for (const size of SIZES) {
     });
 
     test("desk user2 answers a shopper who writes from the app's chat screen", async ({ phone, shop, browser }) => {
-      // at phone size a shopper of this journey's own: the screens of a new shopper expect no conversation
-      const session = await signIn(phone, shop, size.name === 'desk' ? DEMO_SHOPPER : await newShopper(shop, '13900139031'));
+      // a shopper of this test's own: the screens of the demo shoppers in other journeys stay as they were
+      const session = await signIn(phone, shop, await newShopper(shop, size.writer));
       await phone.goto(`${shop.url}/#/pages/msg/msg`);
       await phone.locator('.kit-page-frame--active .msg__row').first().click();
       const chat = phone.locator('.kit-page-frame--active[data-route="pages/msg/chat/chat"]');
@@ -178,7 +187,7 @@ for (const size of SIZES) {
     });
 
     test("pages/msg/im shows the chat web app in a sandbox that cannot read the shop's session, with the sub-window", async ({ phone, shop }) => {
-      const session = await signIn(phone, shop, size.name === 'desk' ? DEMO_SHOPPER : await newShopper(shop, '13900139032'));
+      const session = await signIn(phone, shop, size.shopper);
       const user0 = await imUser(shop, 'user0');
       const greetings: string[] = [];
       user0.on('messageReceived', (batch: ImMessage[]) => greetings.push(...batch.map((m) => `${m.from}: ${m.elements[0].text}`)));

@@ -32,7 +32,7 @@ test('a goods reply held 3 s after going back names no other screen: the order l
 });
 
 test('a shopper without an address adds one during checkout, taps it, and the order goes to it at once', async ({ phone, shop }) => {
-  await signIn(phone, shop, await newShopper(shop, '13900139021'));
+  await signIn(phone, shop, await newShopper(shop, '13900139051'));
   await open(phone, 'pages/goods/goods?gid=5');
   await onRoute(phone, 'pages/goods/goods');
   await top(phone).getByRole('button', { name: '立即购买' }).click();
@@ -45,7 +45,7 @@ test('a shopper without an address adds one during checkout, taps it, and the or
   await top(phone).locator('.address-add').click();
   await onRoute(phone, 'pages/user/address/edit/edit');
   await top(phone).getByPlaceholder('请输入收件人姓名').fill('沐小汐');
-  await top(phone).getByPlaceholder('请输入收件人电话号码').fill('13900139021');
+  await top(phone).getByPlaceholder('请输入收件人电话号码').fill('13900139051');
   await top(phone).getByPlaceholder('输入详细地址').fill('仁皇山路8号');
   await top(phone).locator('.edit-field--region').click();
   await expect(top(phone).locator('.van-picker-column').nth(2).locator('.van-picker-column__item').first()).toBeInViewport();
@@ -63,7 +63,7 @@ test('a shopper without an address adds one during checkout, taps it, and the or
 });
 
 test('a text sent with the IM link cut waits on its row and goes out by itself when the link returns', async ({ phone, shop }) => {
-  const session = await signIn(phone, shop, await newShopper(shop, '13900139022'));
+  const session = await signIn(phone, shop, await newShopper(shop, '13900139052'));
   const service = await switchableService(phone);
   const desk = await imUser(shop, 'user2');
   const got: string[] = [];

@@ -57,7 +57,7 @@ export async function tapTargetFlaws(phone: Page, scopes = SCOPES): Promise<stri
 /**
  * Pictures drawn narrower than their box: a picture fitted inside a coloured box (`contain`,
  * `scale-down`, `none`) whose shape is not the box's leaves bars beside it; so does a coloured
- * picture box (Element Plus' `.el-image`) wider than the picture in it. A picture centred on
+ * box that holds the picture alone and is wider than it (a message's grey picture box). A picture centred on
  * the card's own ground shows no box, and is no flaw.
  */
 export async function pictureBoxFlaws(phone: Page, scopes = `${SCOPES}, body`): Promise<string[]> {

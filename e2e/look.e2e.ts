@@ -126,7 +126,7 @@ test("the checks name a small tap target, a picture narrower than its box, an em
     <img alt="contained" src="${square}" style="width:200px;height:100px;object-fit:contain;background:#eee">
     <img alt="on the card" src="${square}" style="width:200px;height:100px;object-fit:contain">
     <img alt="covering" src="${square}" style="width:200px;height:100px;object-fit:cover;background:#eee">
-    <div class="el-image" style="width:300px;background:#eee"><img alt="framed" src="${square}" style="width:100px;height:100px"></div>
+    <div class="image-box" style="width:300px;background:#eee"><img alt="framed" src="${square}" style="width:100px;height:100px"></div>
     <div class="van-empty">购物车是空的哦~</div>
   </div>`);
   await page.waitForFunction(() => [...document.images].every((img) => img.complete));
@@ -136,7 +136,7 @@ test("the checks name a small tap target, a picture narrower than its box, an em
   ]);
   expect(await pictureBoxFlaws(page)).toEqual([
     'picture narrower than its box: img "contained" 100 of 200 px',
-    'picture box wider than its picture: .el-image "framed" 300 for 100 px',
+    'picture box wider than its picture: .image-box "framed" 300 for 100 px',
   ]);
   expect(await emptyStatesShown(page)).toEqual(['empty state before the reply: "购物车是空的哦~"']);
   expect(await titleFlaws(page, '我的订单')).toEqual(['title is not the page\'s own: "鲜切果盘" where "我的订单" belongs']);

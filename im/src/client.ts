@@ -13,6 +13,7 @@ import type {
   CustomPayload,
   Group,
   GroupNoticePayload,
+  ImagePayload,
   ImMessage,
   ImPush,
   MessagePayload,
@@ -29,6 +30,7 @@ import { LocalPreviews, draftOf, elementOf, messageOf, payloadOnOrigin } from '.
 import { ImSession } from './session.ts';
 import { ImOperations } from './operations.ts';
 import { uploadFile } from './upload.ts';
+import { pictureSize } from './picture-upload.ts';
 
 export interface ImClientOptions {
   appId: number;
@@ -396,6 +398,10 @@ export class ImClient extends ImOperations {
       uuid: '',
       imageInfoArray: [{ url: preview, size: file.size, width: 0, height: 0 }],
     });
+    // the picture's size goes with the message, for the boxes of every view of it
+    void pictureSize(file).then((size) => {
+      if (size) Object.assign((message.payload as ImagePayload).imageInfoArray[0], size);
+    });
     return this.withFile(message, { kind: 'image', file, onProgress: options.onProgress }, preview);
   }
 
@@ -463,7 +469,7 @@ export class ImClient extends ImOperations {
   private async deliver(message: ImMessage): Promise<void> {
     let payload: unknown = message.payload;
     const upload = this.uploads.get(message);
-    if (upload) payload = message.type === MSG_SOUND ? { uuid: upload.uuid, second: (message.payload as { second: number }).second } : { uuid: upload.uuid };
+    if (upload) payload = { uuid: upload.uuid, ...uploadedPayloadExtras(message) };
     const res = await this.call('sendMessage', {
       ID: message.ID,
       to: message.to,
@@ -503,6 +509,16 @@ export class ImClient extends ImOperations {
     this.groups = res.groupList.map((g) => this.wrap(g));
     return { groupList: [...this.groups] };
   }
+}
+
+/** What a message with a file tells the service besides the file: a voice's length, a picture's size. */
+function uploadedPayloadExtras(message: ImMessage): Record<string, number> {
+  if (message.type === MSG_SOUND) return { second: (message.payload as { second: number }).second };
+  if (message.type === MSG_IMAGE) {
+    const { width, height } = (message.payload as ImagePayload).imageInfoArray[0] ?? { width: 0, height: 0 };
+    return { width, height };
+  }
+  return {};
 }
 
 /** The socket address of the IM service on the host that served the page. */

@@ -185,7 +185,7 @@ describe('friend and blacklist tabs', () => {
     expect(wrapper.text()).toBe('暂无好友');
     useFriendStore().friendList.push({ userID: 'u1', profile: profile('u1', '老顾客') }, { userID: 'u2', profile: profile('u2') });
     await flushPromises();
-    expect(wrapper.findAll('.friend-list__row').map((r) => r.text())).toEqual(['F老顾客', 'Fu2']);
+    expect(wrapper.findAll('.friend-list__row').map((r) => r.text())).toEqual(['老老顾客', 'uu2']);
   });
 
   it('a row per blocked user by nick or ID; "取消拉黑" drops the row once the service agrees; with the last gone, "黑名单还是空的"', async () => {
@@ -193,7 +193,7 @@ describe('friend and blacklist tabs', () => {
     blacklist.updateBlacklist([profile('shopper1', '老顾客'), profile('shopper2')]);
     im.blocked = ['shopper1', 'shopper2'];
     const wrapper = mountIn(BlackList);
-    expect(wrapper.findAll('.blacklist-item').map((r) => r.text())).toEqual(['F老顾客取消拉黑', 'Fshopper2取消拉黑']);
+    expect(wrapper.findAll('.blacklist-item').map((r) => r.text())).toEqual(['老老顾客取消拉黑', 'sshopper2取消拉黑']);
     im.removeFromBlacklist.mockRejectedValueOnce(new Error('网络不可用'));
     await wrapper.find('.blacklist-item button').trigger('click');
     await flushPromises();

@@ -254,6 +254,8 @@ for (const size of SIZES) {
       await expect(profile.locator('.user-profile__id')).toHaveText(session.im_user_id);
       await expect(profile.locator('.user-profile__nick')).toHaveText(session.nickname);
       await profile.getByRole('button', { name: '拉黑' }).click();
+      // blocking asks once
+      await desk.page.locator('.el-popconfirm').getByRole('button', { name: '拉黑' }).click();
       await expect(profile.getByRole('button', { name: '取消拉黑' })).toBeVisible();
       await snap(desk.page, `chat-people-blocked-${size.name}`);
 

@@ -103,7 +103,12 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   registerSecurityHeaders(app, { appDist: config.appDist, publicOrigin, https: config.publicOrigin?.startsWith('https:') ?? false });
   const shopLimits = await registerLimits(app, { entry: ENTRY, factor: config.rateLimitFactor });
   const cap = opts.connectionCap ?? connectionCap();
-  if (cap !== null) guardConnections(app.server, cap);
+  const connections =
+    cap === null
+      ? null
+      : guardConnections(app.server, cap, (open) =>
+          app.log.warn({ open, cap }, 'connection table full: new connections are refused or make room by closing the slowest request'),
+        );
   allowChatPage(app, config);
   await registerCompression(app);
 
@@ -189,7 +194,14 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     });
   }
 
-  attachIm(app, { db, appId: config.imAppId, secret: config.imSecret, demo: config.demo, settings: config.im, worker: { dbFile } });
+  attachIm(app, {
+    db,
+    appId: config.imAppId,
+    secret: config.imSecret,
+    demo: config.demo,
+    settings: config.im,
+    worker: { dbFile, handedOver: (socket) => connections?.handedOver(socket) },
+  });
 
   if (existsSync(config.appDist)) {
     await serveAppFiles(app, config.appDist);

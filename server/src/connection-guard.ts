@@ -27,29 +27,52 @@ export function connectionCap(limit = openFileLimit()): number | null {
 
 const UNAVAILABLE = 'HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n';
 
+/** What the server does with the connection table besides guarding it. */
+export interface ConnectionTable {
+  /**
+   * Counts a socket out of the table once it has been handed to another process. Node takes the
+   * descriptor away from such a socket and closes it there, so the socket never emits `close` here.
+   */
+  handedOver(socket: Socket): void;
+}
+
 /**
  * Keeps the connection table below the file-descriptor limit. Without it, enough slow clients
  * take every descriptor: the server then accepts no one and cannot open its own files either.
  * When the table is full, a new connection makes room by closing the one whose request has been
  * arriving the longest; a shopper's request takes milliseconds, so that is a slow client. Idle
  * kept-alive connections, requests being answered and IM sockets are left alone; with nothing
- * to close, the new connection is turned away.
+ * to close, the new connection is turned away. `full` is told once each time the table fills
+ * (again only after it has drained to nine tenths).
  */
-export function guardConnections(server: Server, cap: number): void {
+export function guardConnections(server: Server, cap: number, full: (open: number) => void = () => undefined): ConnectionTable {
   let open = 0;
+  let toldFull = false;
   // connections still receiving a request (or their first), oldest first: a Map keeps insertion order
   const arriving = new Map<Socket, true>();
+  const countOuts = new WeakMap<Socket, () => void>();
   const arrive = (socket: Socket) => {
     arriving.delete(socket);
     arriving.set(socket, true);
   };
   server.on('connection', (socket: Socket) => {
     open++;
-    socket.once('close', () => {
+    let counted = true;
+    const countOut = () => {
+      if (!counted) return;
+      counted = false;
       open--;
       arriving.delete(socket);
-    });
+      countOuts.delete(socket);
+      if (open < cap * 0.9) toldFull = false;
+    };
+    countOuts.set(socket, countOut);
+    socket.once('close', countOut);
     if (open > cap) {
+      if (!toldFull) {
+        toldFull = true;
+        full(open - 1);
+      }
       const oldest = arriving.keys().next();
       const victim = oldest.done ? socket : oldest.value;
       arriving.delete(victim);
@@ -69,4 +92,5 @@ export function guardConnections(server: Server, cap: number): void {
     });
   });
   server.on('upgrade', (req) => arriving.delete(req.socket));
+  return { handedOver: (socket) => countOuts.get(socket)?.() };
 }

@@ -31,8 +31,8 @@ function dripping(port: number, start: string): Promise<{ socket: Socket; answer
   });
 }
 
-async function listening(options: BuildOptions) {
-  const app = await buildServer(shop.config, options);
+async function listening(options: BuildOptions, logLevel = shop.config.logLevel) {
+  const app = await buildServer({ ...shop.config, logLevel }, options);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -55,14 +55,18 @@ describe('slow clients', () => {
     }
   });
 
-  it('make room for a new connection when the connection table is full: the longest-arriving request goes', async () => {
-    const { app, port, home } = await listening({ timeLimits: TIME_LIMITS, connectionCap: 3 });
+  it('make room for a new connection when the connection table is full: the longest-arriving request goes, and the log says so once', async () => {
+    const lines: string[] = [];
+    const logStream = { write: (line: string) => void lines.push(line) };
+    const { app, port, home } = await listening({ timeLimits: TIME_LIMITS, connectionCap: 3, logStream }, 'warn');
     const slow: Awaited<ReturnType<typeof dripping>>[] = [];
     try {
       for (const start of [SLOW_HEADERS, SLOW_BODY, SLOW_BODY]) slow.push(await dripping(port, start));
       expect(await home()).toEqual({ status: 200, code: 0 });
       expect(await slow[0].answer).toMatch(/^HTTP\/1\.1 503 /);
       expect(slow.slice(1).map((s) => s.socket.destroyed)).toEqual([false, false]);
+      expect(await home()).toEqual({ status: 200, code: 0 });
+      expect(lines.filter((l) => l.includes('connection table full'))).toHaveLength(1);
     } finally {
       for (const s of slow) s.socket.destroy();
       await app.close();

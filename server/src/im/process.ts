@@ -34,6 +34,7 @@ export class ImProcess {
   constructor(
     private readonly setup: WorkerSetup,
     private readonly log: (message: string, detail: Record<string, unknown>) => void,
+    private readonly handedOver: (socket: Socket) => void = () => undefined,
   ) {}
 
   /** the IM process's id while it runs */
@@ -100,8 +101,10 @@ export class ImProcess {
       headers: req.headers,
       head: head.toString('base64'),
     };
+    // once sent, the socket's descriptor belongs to the IM process: it never closes here
     child.send(message, socket, (err) => {
       if (err) socket.destroy();
+      this.handedOver(socket);
     });
   }
 

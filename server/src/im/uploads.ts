@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import { writeTransaction } from '../db/index.ts';
 import { ERR, type UploadKind } from '@muxifang/im/protocol';
 import { fail } from './validate.ts';
 
@@ -68,7 +69,7 @@ export class ImUploads {
       fileInsert: p(`INSERT INTO im_files (name, owner, kind, mime, file_name, size, data, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`),
       fileGet: p('SELECT kind, mime, file_name, size, data FROM im_files WHERE name = ?'),
     };
-    this.storeInTx = db.transaction((owner: string, row: unknown[], size: number) => {
+    this.storeInTx = writeTransaction(db, (owner: string, row: unknown[], size: number) => {
       this.checkQuota(owner, size);
       this.s.fileInsert.run(...row);
     });

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/index.ts';
-import { nowSeconds, statement } from '../db/index.ts';
+import { nowSeconds, statement, writeTransaction } from '../db/index.ts';
 import { ADDRESS_SELECT, type AddressRow } from './address.ts';
 import { attrIdsOf, attrKeyOf, resolveAttrs, type AttrRow } from './catalogue.ts';
 import { heldCouponEntry, isUsable, HELD_SELECT, type HeldCoupon, usableCoupons, type PricedLine } from './coupon.ts';
@@ -144,7 +144,7 @@ export default async function order(_app: FastifyInstance, { routes, deps }: Gro
       .update(JSON.stringify([address.id, couponId, lines.map((l) => [l.goods_id, attrKeyOf(l.attrs), l.num, l.cart_ref])]))
       .digest('hex');
     const now = nowSeconds();
-    return db.transaction(() => {
+    return writeTransaction(db, () => {
       const again = statement(
         db,
         'SELECT id, order_no FROM orders WHERE user_id = ? AND submit_key = ? AND created_at >= ? AND is_cancel = 0 ORDER BY id DESC LIMIT 1',
@@ -297,7 +297,7 @@ export default async function order(_app: FastifyInstance, { routes, deps }: Gro
   routes.set('api/order/revoke', (ctx) => {
     const user = ctx.user();
     const id = ctx.keys.id('order_id', '订单编号');
-    db.transaction(() => {
+    writeTransaction(db, () => {
       const o = ownOrder(user.id, id);
       if (!o) throw new ShopError('订单不存在');
       if (o.is_cancel) throw new ShopError('订单已取消');

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { statement, type Db } from '../db/index.ts';
+import { statement, type Db, writeTransaction } from '../db/index.ts';
 
 export const CODE_TTL_SECONDS = 600;
 export const RESEND_SECONDS = 60;
@@ -29,7 +29,7 @@ export class SmsService {
   ) {}
 
   send(mobile: string, now = Math.floor(Date.now() / 1000)): SendResult {
-    const result = this.db.transaction((): SendResult => {
+    const result = writeTransaction(this.db, (): SendResult => {
       const last = statement(this.db, 'SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(mobile) as
         { created_at: number } | undefined;
       if (last && now - last.created_at < RESEND_SECONDS) return { ok: false, waitSeconds: RESEND_SECONDS - (now - last.created_at) };
@@ -53,7 +53,7 @@ export class SmsService {
   verify(mobile: string, typed: string, now = Math.floor(Date.now() / 1000)): boolean {
     if (!/^\d{4,6}$/.test(typed)) return false;
     if (this.opts.testCode && typed === this.opts.testCode) return true;
-    return this.db.transaction(() => {
+    return writeTransaction(this.db, () => {
       const row = statement(
         this.db,
         'SELECT id, code FROM sms_codes WHERE mobile = ? AND used = 0 AND expires_at > ? AND wrong_tries < ? ORDER BY id DESC LIMIT 1',

@@ -70,6 +70,8 @@ export interface BuildOptions {
   timeLimits?: typeof TIME_LIMITS;
   /** the most connections kept open (tests); by default the file-descriptor limit less a reserve */
   connectionCap?: number;
+  /** what connections in their header phase may hold together (tests); HEADER_PHASE_BYTES by default */
+  headerPhaseBytes?: number;
 }
 
 export async function buildServer(config: ServerConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -106,9 +108,12 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   const connections =
     cap === null
       ? null
-      : guardConnections(app.server, cap, (open) =>
-          app.log.warn({ open, cap }, 'connection table full: new connections are refused or make room by closing the slowest request'),
-        );
+      : guardConnections(app.server, {
+          cap,
+          headerPhaseBytes: opts.headerPhaseBytes,
+          checkEveryMs: Math.min(1000, timeLimits.headersMs / 2),
+          full: (open) => app.log.warn({ open, cap }, 'connection table full: new connections are refused or make room by closing the slowest request'),
+        });
   allowChatPage(app, config);
   await registerCompression(app);
 

@@ -36,25 +36,71 @@ export interface ConnectionTable {
   handedOver(socket: Socket): void;
 }
 
+/** What a connection holds in this process before its first request's headers are in (socket, parser, buffers), besides the bytes it has sent. */
+export const HEADER_PHASE_CONNECTION_BYTES = 16 * 1024;
+/** All that connections in their header phase may hold together, by default. */
+export const HEADER_PHASE_BYTES = 64 * 1024 * 1024;
+
+export interface GuardOptions {
+  /** the most connections kept open */
+  cap: number;
+  /** what connections waiting for their first request's headers may hold together, bytes */
+  headerPhaseBytes?: number;
+  /** how often what they hold is added up, ms */
+  checkEveryMs?: number;
+  /** told once each time the table fills (again only after it has drained to nine tenths) */
+  full?: (open: number) => void;
+}
+
 /**
  * Keeps the connection table below the file-descriptor limit. Without it, enough slow clients
  * take every descriptor: the server then accepts no one and cannot open its own files either.
  * When the table is full, a new connection makes room by closing the one whose request has been
  * arriving the longest; a shopper's request takes milliseconds, so that is a slow client. Idle
  * kept-alive connections, requests being answered and IM sockets are left alone; with nothing
- * to close, the new connection is turned away. `full` is told once each time the table fills
- * (again only after it has drained to nine tenths).
+ * to close, the new connection is turned away.
+ *
+ * Connections still sending their first request's headers are bounded by what they hold too:
+ * each costs its share of memory and every byte it has sent, and tens of thousands of them took
+ * hundreds of megabytes, which the process kept long after. Past `headerPhaseBytes` the
+ * connection that has been in its header phase the longest is closed, at a new connection (by
+ * the count alone) and at every check (with the bytes).
  */
-export function guardConnections(server: Server, cap: number, full: (open: number) => void = () => undefined): ConnectionTable {
+export function guardConnections(server: Server, options: GuardOptions): ConnectionTable {
+  const { cap, headerPhaseBytes = HEADER_PHASE_BYTES, checkEveryMs = 1000, full = () => undefined } = options;
   let open = 0;
   let toldFull = false;
   // connections still receiving a request (or their first), oldest first: a Map keeps insertion order
   const arriving = new Map<Socket, true>();
+  // connections whose first request's headers are not in yet, oldest first
+  const inHeaders = new Set<Socket>();
   const countOuts = new WeakMap<Socket, () => void>();
   const arrive = (socket: Socket) => {
     arriving.delete(socket);
     arriving.set(socket, true);
   };
+  const refuse = (socket: Socket) => {
+    arriving.delete(socket);
+    inHeaders.delete(socket);
+    socket.end(UNAVAILABLE);
+    socket.destroy();
+  };
+  const headersHeld = () => {
+    let held = 0;
+    for (const socket of inHeaders) held += HEADER_PHASE_CONNECTION_BYTES + socket.bytesRead;
+    return held;
+  };
+  const check = setInterval(() => {
+    let held = headersHeld();
+    for (const socket of inHeaders) {
+      if (held <= headerPhaseBytes) break;
+      held -= HEADER_PHASE_CONNECTION_BYTES + socket.bytesRead;
+      refuse(socket);
+    }
+  }, checkEveryMs);
+  check.unref();
+  server.once('close', () => clearInterval(check));
+
   server.on('connection', (socket: Socket) => {
     open++;
     let counted = true;
@@ -63,6 +109,7 @@ export function guardConnections(server: Server, cap: number, full: (open: numbe
       counted = false;
       open--;
       arriving.delete(socket);
+      inHeaders.delete(socket);
       countOuts.delete(socket);
       if (open < cap * 0.9) toldFull = false;
     };
@@ -75,15 +122,19 @@ export function guardConnections(server: Server, cap: number, full: (open: numbe
       }
       const oldest = arriving.keys().next();
       const victim = oldest.done ? socket : oldest.value;
-      arriving.delete(victim);
-      victim.end(UNAVAILABLE);
-      victim.destroy();
+      refuse(victim);
       if (victim === socket) return;
     }
+    if ((inHeaders.size + 1) * HEADER_PHASE_CONNECTION_BYTES > headerPhaseBytes) {
+      const oldest = inHeaders.values().next();
+      if (!oldest.done) refuse(oldest.value);
+    }
+    inHeaders.add(socket);
     arrive(socket);
   });
   server.on('request', (req, res) => {
     const socket = req.socket;
+    inHeaders.delete(socket);
     arrive(socket);
     req.once('end', () => arriving.delete(socket));
     // answered with its whole request in: idle, or waiting for its next request
@@ -91,6 +142,9 @@ export function guardConnections(server: Server, cap: number, full: (open: numbe
       if (req.complete) arriving.delete(socket);
     });
   });
-  server.on('upgrade', (req) => arriving.delete(req.socket));
+  server.on('upgrade', (req) => {
+    inHeaders.delete(req.socket);
+    arriving.delete(req.socket);
+  });
   return { handedOver: (socket) => countOuts.get(socket)?.() };
 }

@@ -1,7 +1,7 @@
 import { connect, type Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { buildServer, TIME_LIMITS, type BuildOptions } from './app.ts';
-import { connectionCap, openFileLimit } from './connection-guard.ts';
+import { connectionCap, HEADER_PHASE_CONNECTION_BYTES, openFileLimit } from './connection-guard.ts';
 import { useTestShop } from './testing.ts';
 
 const shop = useTestShop();
@@ -70,6 +70,31 @@ describe('slow clients', () => {
     } finally {
       for (const s of slow) s.socket.destroy();
       await app.close();
+    }
+  });
+
+  it('in their header phase hold a bounded share: past it the connection longest in that phase goes, by count and by bytes sent', async () => {
+    const slot = HEADER_PHASE_CONNECTION_BYTES;
+    const byCount = await listening({ timeLimits: TIME_LIMITS, headerPhaseBytes: 3 * slot });
+    const byBytes = await listening({ timeLimits: TIME_LIMITS, headerPhaseBytes: 4 * slot + 200_000 });
+    const slow: Awaited<ReturnType<typeof dripping>>[] = [];
+    try {
+      for (let n = 0; n < 4; n++) slow.push(await dripping(byCount.port, SLOW_HEADERS));
+      expect(await byCount.home()).toEqual({ status: 200, code: 0 });
+      // the fourth made room by closing the first, the shopper by closing the second
+      expect(await slow[0].answer).toMatch(/^HTTP\/1\.1 503 /);
+      expect(await slow[1].answer).toMatch(/^HTTP\/1\.1 503 /);
+      expect(slow.slice(2).map((s) => s.socket.destroyed)).toEqual([false, false]);
+
+      const big = await dripping(byBytes.port, SLOW_HEADERS + 'a'.repeat(150_000));
+      const bigger = await dripping(byBytes.port, SLOW_HEADERS + 'a'.repeat(100_000));
+      slow.push(big, bigger);
+      expect(await big.answer).toMatch(/^HTTP\/1\.1 503 /);
+      expect(bigger.socket.destroyed).toBe(false);
+      expect(await byBytes.home()).toEqual({ status: 200, code: 0 });
+    } finally {
+      for (const s of slow) s.socket.destroy();
+      await Promise.all([byCount.app.close(), byBytes.app.close()]);
     }
   });
 

@@ -101,7 +101,7 @@ export interface Shop {
  * chosen here, so the bench can sign its own IM users beside the desk accounts. With
  * `profileDir` the server writes a CPU profile there when it stops.
  */
-export async function startShop(options: { appDir: string; profileDir?: string }): Promise<Shop> {
+export async function startShop(options: { appDir: string; profileDir?: string; env?: Record<string, string> }): Promise<Shop> {
   const appDir = options.appDir;
   if (!existsSync(join(appDir, 'index.html'))) throw new Error(`${appDir} holds no built client`);
   const work = mkdtempSync(join(tmpdir(), 'muxifang-bench-'));
@@ -120,6 +120,7 @@ export async function startShop(options: { appDir: string; profileDir?: string }
       IM_SECRET: imSecret,
       IM_APP_ID: String(IM_APP_ID),
       IM_SEND_RATE: '0',
+      ...options.env,
     },
     options.profileDir ? ['--cpu-prof', `--cpu-prof-dir=${options.profileDir}`] : [],
     SHOP_ROOT,
@@ -154,6 +155,16 @@ export function cpuSeconds(pid: number): number {
       .split(' ');
     // utime and stime are fields 14 and 15 of the line, 12 and 13 after the name
     return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
+/** What a process holds in memory (its resident set), MB, from /proc; NaN where there is none. */
+export function residentMb(pid: number): number {
+  try {
+    const kb = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return kb ? Number(kb[1]) / 1024 : NaN;
   } catch {
     return NaN;
   }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { startServerProcess, type ServerProcess } from './serve-process.ts';
+import { startServerProcess, type ListeningServer } from './serve-process.ts';
 
 const FILE_LIMIT = 1100;
 const HOME = '/addons/torvik_mall/core/web/index.php?_acid=2&r=api/default/index';
@@ -16,7 +16,7 @@ function openAndClose(port: number): Promise<void> {
 }
 
 describe('IM connections handed over to the IM process', () => {
-  let server: ServerProcess;
+  let server: ListeningServer;
   beforeAll(async () => {
     server = await startServerProcess({}, { fileLimit: FILE_LIMIT });
   });

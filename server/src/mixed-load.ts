@@ -19,6 +19,8 @@ export interface MixedLoadOptions {
   /** messages a second each IM client sends */
   imPace: number;
   shoppers: number;
+  /** visitors reading the catalogue (home, goods lists, goods detail) without a login, one request after another */
+  visitors?: number;
   /** how long the load runs, ms */
   durationMs: number;
   /** numbers the shoppers' phones apart from another run's on the same server */
@@ -126,6 +128,25 @@ async function shop(origin: string, token: string, goods: GoodsChoice, until: nu
   }
 }
 
+/** A visitor going round the catalogue's screens till `until`. */
+async function browse(origin: string, until: number, tally: Tally): Promise<void> {
+  const screens: [string, Record<string, string | number>][] = [
+    ['api/default/index', {}],
+    ['api/default/goods-list', { cat_id: '', page: 1 }],
+    ['api/default/goods', { access_token: '', id: 1 }],
+    ['api/default/cat-list', {}],
+  ];
+  for (let n = 0; Date.now() < until; n++) {
+    const [route, keys] = screens[n % screens.length];
+    const r = await call(origin, route, keys);
+    tally.shopReads++;
+    if (r.code !== 0) {
+      tally.shopReadsFailed++;
+      tally.note(`${route}: ${r.msg}`);
+    }
+  }
+}
+
 /** IM clients in pairs, each sending to the other at a steady pace till `until`. */
 async function chat(opts: MixedLoadOptions, until: number, tally: Tally): Promise<ImClient[]> {
   const url = `${opts.origin.replace(/^http/, 'ws')}/im`;
@@ -168,7 +189,8 @@ export async function runMixedLoad(opts: MixedLoadOptions): Promise<MixedLoadRes
     ),
   );
   const until = Date.now() + opts.durationMs;
-  const [clients] = await Promise.all([chat(opts, until, tally), ...tokens.map((token) => shop(opts.origin, token, goods, until, tally))]);
+  const visitors = Array.from({ length: opts.visitors ?? 0 }, () => browse(opts.origin, until, tally));
+  const [clients] = await Promise.all([chat(opts, until, tally), ...tokens.map((token) => shop(opts.origin, token, goods, until, tally)), ...visitors]);
   await Promise.all(clients.map((im) => im.logout().catch(() => undefined)));
   return tally;
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runMixedLoad } from './mixed-load.ts';
-import { startServerProcess, type ServerProcess } from './serve-process.ts';
+import { startServerProcess, type ListeningServer } from './serve-process.ts';
 
 const IM_SECRET = 'mixed-writes-im-secret';
 const SMS_CODE = '246810';
@@ -12,7 +12,7 @@ const SMS_CODE = '246810';
 const SECONDS = Number(process.env.MIXED_WRITES_SECONDS || 10);
 
 describe('chat and shop writing the database at the same time', () => {
-  let server: ServerProcess;
+  let server: ListeningServer;
   beforeAll(async () => {
     server = await startServerProcess({ IM_SECRET, SMS_TEST_CODE: SMS_CODE, IM_SEND_RATE: '0', RATE_LIMIT_FACTOR: '1000' });
   });

@@ -68,8 +68,10 @@ export function spawnServer(env: Record<string, string> = {}, opts: { fileLimit?
   return { child, dataDir, listening, ended, output: () => ({ stdout, stderr }), stop };
 }
 
+export type ListeningServer = ServerProcess & { port: number };
+
 /** `spawnServer`, answered once the server listens, with its port. */
-export async function startServerProcess(env: Record<string, string> = {}, opts: { fileLimit?: number } = {}): Promise<ServerProcess & { port: number }> {
+export async function startServerProcess(env: Record<string, string> = {}, opts: { fileLimit?: number } = {}): Promise<ListeningServer> {
   const server = spawnServer(env, opts);
   return { ...server, port: await server.listening };
 }

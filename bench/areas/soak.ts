@@ -91,6 +91,15 @@ export async function benchSoak(appDir: string, minutes: number): Promise<Area> 
         failed === 0
           ? 'Nothing failed: every writing transaction of the shop and the IM process begins immediate, so a write waits its turn at the database file rather than failing when the other process wrote first.'
           : `${failed} request(s) failed; the first: ${result.failures.slice(0, 3).join('; ')}.`,
+        ...[
+          ['shop', shopSlope],
+          ['IM', imSlope],
+        ]
+          .filter(([, rate]) => !((rate as number) <= SLOPE_BUDGET))
+          .map(
+            ([name, rate]) =>
+              `The ${name} process still grew ${(rate as number).toFixed(1)} MB a minute after the first fifth of the run${minutes < 10 ? `, which at ${minutes} min is mostly its warming up (heap and database cache filling); the ten-minute run tells a leak from that` : ''}.`,
+          ),
       ],
     };
   } finally {

@@ -71,8 +71,8 @@ export interface BuildOptions {
   timeLimits?: typeof TIME_LIMITS;
   /** the most connections kept open (tests); by default the file-descriptor limit less a reserve */
   connectionCap?: number;
-  /** what connections in their header phase may hold together (tests); HEADER_PHASE_BYTES by default */
-  headerPhaseBytes?: number;
+  /** what connections in their header phase may hold together, and after how long they may be closed for it (tests) */
+  headerPhase?: { bytes: number; graceMs: number };
 }
 
 export async function buildServer(config: ServerConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -113,7 +113,8 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
       ? null
       : guardConnections(app.server, {
           cap,
-          headerPhaseBytes: opts.headerPhaseBytes,
+          headerPhaseBytes: opts.headerPhase?.bytes,
+          headerPhaseGraceMs: opts.headerPhase?.graceMs,
           checkEveryMs: Math.min(1000, timeLimits.headersMs / 2),
           full: (open) => app.log.warn({ open, cap }, 'connection table full: new connections are refused or make room by closing the slowest request'),
         });

@@ -36,16 +36,26 @@ export interface ConnectionTable {
   handedOver(socket: Socket): void;
 }
 
-/** What a connection holds in this process before its first request's headers are in (socket, parser, buffers), besides the bytes it has sent. */
-export const HEADER_PHASE_CONNECTION_BYTES = 16 * 1024;
+/**
+ * What a connection holds in this process before its first request's headers are in (socket,
+ * parser, buffers), besides the bytes it has sent: about 30 KB measured with 12,000 of them.
+ */
+export const HEADER_PHASE_CONNECTION_BYTES = 32 * 1024;
 /** All that connections in their header phase may hold together, by default. */
 export const HEADER_PHASE_BYTES = 64 * 1024 * 1024;
+/**
+ * A connection younger than this is never closed for the header-phase bound: a burst of new
+ * connections all in their first milliseconds is a crowd arriving, not slow clients.
+ */
+export const HEADER_PHASE_GRACE_MS = 500;
 
 export interface GuardOptions {
   /** the most connections kept open */
   cap: number;
   /** what connections waiting for their first request's headers may hold together, bytes */
   headerPhaseBytes?: number;
+  /** how long a connection is in its header phase before that bound may close it, ms */
+  headerPhaseGraceMs?: number;
   /** how often what they hold is added up, ms */
   checkEveryMs?: number;
   /** told once each time the table fills (again only after it has drained to nine tenths) */
@@ -64,16 +74,17 @@ export interface GuardOptions {
  * each costs its share of memory and every byte it has sent, and tens of thousands of them took
  * hundreds of megabytes, which the process kept long after. Past `headerPhaseBytes` the
  * connection that has been in its header phase the longest is closed, at a new connection (by
- * the count alone) and at every check (with the bytes).
+ * the count alone) and at every check (with the bytes), once it has been there for
+ * `headerPhaseGraceMs`.
  */
 export function guardConnections(server: Server, options: GuardOptions): ConnectionTable {
-  const { cap, headerPhaseBytes = HEADER_PHASE_BYTES, checkEveryMs = 1000, full = () => undefined } = options;
+  const { cap, headerPhaseBytes = HEADER_PHASE_BYTES, headerPhaseGraceMs = HEADER_PHASE_GRACE_MS, checkEveryMs = 1000, full = () => undefined } = options;
   let open = 0;
   let toldFull = false;
   // connections still receiving a request (or their first), oldest first: a Map keeps insertion order
   const arriving = new Map<Socket, true>();
-  // connections whose first request's headers are not in yet, oldest first
-  const inHeaders = new Set<Socket>();
+  // connections whose first request's headers are not in yet, oldest first, with when they came
+  const inHeaders = new Map<Socket, number>();
   const countOuts = new WeakMap<Socket, () => void>();
   const arrive = (socket: Socket) => {
     arriving.delete(socket);
@@ -82,18 +93,20 @@ export function guardConnections(server: Server, options: GuardOptions): Connect
   const refuse = (socket: Socket) => {
     arriving.delete(socket);
     inHeaders.delete(socket);
-    socket.end(UNAVAILABLE);
-    socket.destroy();
+    // closed once the answer is written: destroyed at once, a loaded server could drop it unsent
+    socket.end(UNAVAILABLE, () => socket.destroy());
   };
   const headersHeld = () => {
     let held = 0;
-    for (const socket of inHeaders) held += HEADER_PHASE_CONNECTION_BYTES + socket.bytesRead;
+    for (const socket of inHeaders.keys()) held += HEADER_PHASE_CONNECTION_BYTES + socket.bytesRead;
     return held;
   };
+  const pastGrace = (since: number, now: number) => now - since >= headerPhaseGraceMs;
   const check = setInterval(() => {
     let held = headersHeld();
-    for (const socket of inHeaders) {
-      if (held <= headerPhaseBytes) break;
+    const now = Date.now();
+    for (const [socket, since] of inHeaders) {
+      if (held <= headerPhaseBytes || !pastGrace(since, now)) break;
       held -= HEADER_PHASE_CONNECTION_BYTES + socket.bytesRead;
       refuse(socket);
     }
@@ -125,11 +138,12 @@ export function guardConnections(server: Server, options: GuardOptions): Connect
       refuse(victim);
       if (victim === socket) return;
     }
+    const now = Date.now();
     if ((inHeaders.size + 1) * HEADER_PHASE_CONNECTION_BYTES > headerPhaseBytes) {
-      const oldest = inHeaders.values().next();
-      if (!oldest.done) refuse(oldest.value);
+      const oldest = inHeaders.entries().next();
+      if (!oldest.done && pastGrace(oldest.value[1], now)) refuse(oldest.value[0]);
     }
-    inHeaders.add(socket);
+    inHeaders.set(socket, now);
     arrive(socket);
   });
   server.on('request', (req, res) => {

@@ -75,8 +75,8 @@ describe('slow clients', () => {
 
   it('in their header phase hold a bounded share: past it the connection longest in that phase goes, by count and by bytes sent', async () => {
     const slot = HEADER_PHASE_CONNECTION_BYTES;
-    const byCount = await listening({ timeLimits: TIME_LIMITS, headerPhaseBytes: 3 * slot });
-    const byBytes = await listening({ timeLimits: TIME_LIMITS, headerPhaseBytes: 4 * slot + 200_000 });
+    const byCount = await listening({ timeLimits: TIME_LIMITS, headerPhase: { bytes: 3 * slot, graceMs: 0 } });
+    const byBytes = await listening({ timeLimits: TIME_LIMITS, headerPhase: { bytes: 2 * slot + 200_000, graceMs: 0 } });
     const slow: Awaited<ReturnType<typeof dripping>>[] = [];
     try {
       for (let n = 0; n < 4; n++) slow.push(await dripping(byCount.port, SLOW_HEADERS));
@@ -95,6 +95,19 @@ describe('slow clients', () => {
     } finally {
       for (const s of slow) s.socket.destroy();
       await Promise.all([byCount.app.close(), byBytes.app.close()]);
+    }
+  });
+
+  it('in their first moments are a crowd arriving, not slow clients: a burst past the header-phase bound is kept', async () => {
+    const { app, port, home } = await listening({ timeLimits: TIME_LIMITS, headerPhase: { bytes: 2 * HEADER_PHASE_CONNECTION_BYTES, graceMs: 60_000 } });
+    const burst: Awaited<ReturnType<typeof dripping>>[] = [];
+    try {
+      for (let n = 0; n < 5; n++) burst.push(await dripping(port, SLOW_HEADERS));
+      expect(await home()).toEqual({ status: 200, code: 0 });
+      expect(burst.map((s) => s.socket.destroyed)).toEqual([false, false, false, false, false]);
+    } finally {
+      for (const s of burst) s.socket.destroy();
+      await app.close();
     }
   });
 

@@ -269,6 +269,14 @@ export const MIGRATIONS: readonly string[] = [
     catalogue: ['goods', 'goods_pics', 'attr_groups', 'attrs', 'categories', 'banners'],
     articles: ['articles'],
   }),
+  // the IM user ID the shop handed a shopper, so that the desk can find the shopper it talks to
+  `
+  CREATE TABLE shopper_im_ids (
+    im_user_id TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE
+  ) WITHOUT ROWID;
+  CREATE INDEX shopper_im_ids_user ON shopper_im_ids(user_id);
+  `,
   // a cart line's number is never given again: without AUTOINCREMENT, deleting the newest line
   // handed its number to the next one, so a second purchase of the same goods looked like the first
   `

@@ -137,7 +137,9 @@ for (const size of SIZES) {
       await expect(item(threePanel, '群名称').locator('.profile-item__edit')).toHaveCount(0);
       const panel = await openGroupPanel(owner, name);
       await expect(tileNames(owner)).toHaveText(['Add', '客服中心', '客服3号', '客服4号']);
-      await expect(owner.locator('.group-member-list__tiles .avatar')).toHaveText(['主', '普', '普']);
+      // each member drawn with their name's first character; the owner keeps the role's letter in a corner
+      await expect(owner.locator('.group-member-list__tiles .avatar')).toHaveText(['客', '客', '客']);
+      await expect(owner.locator('.group-member-list__role')).toHaveText(['主']);
       await snap(owner, `chat-groups-panel-${size.name}`);
 
       // user3 becomes an administrator: their open panel follows without being opened again
@@ -147,7 +149,7 @@ for (const size of SIZES) {
       await expect(card.locator('.group-member-info__role')).toHaveText('Admin');
       await expect(card.getByRole('button', { name: '取消管理员' })).toBeVisible();
       await expect(item(threePanel, '群名称').locator('.profile-item__edit')).toHaveCount(1);
-      await expect(three.page.locator('[data-member="user3"] .avatar')).toHaveText('管');
+      await expect(three.page.locator('[data-member="user3"] .group-member-list__role')).toHaveText('管');
 
       // user4 is muted for 10 seconds: their sends are refused until the line leaves
       card = await memberCard(owner, 'user4');
@@ -211,7 +213,7 @@ for (const size of SIZES) {
       await panel.getByPlaceholder('新群主的userID').press('Enter');
       await toast(owner, 'success', '转让群主成功，新群主ID：user5');
       await expect(panel.getByRole('button', { name: '解散群组' })).toHaveCount(0);
-      await expect(owner.locator('[data-member="user5"] .avatar')).toHaveText('主');
+      await expect(owner.locator('[data-member="user5"] .group-member-list__role')).toHaveText('主');
 
       // the new owner dismisses it
       await three.page.getByRole('button', { name: '更多' }).click();

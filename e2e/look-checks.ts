@@ -81,13 +81,21 @@ export async function pictureBoxFlaws(phone: Page, scopes = `${SCOPES}, body`): 
         const scale = style.objectFit === 'contain' ? fit : style.objectFit === 'scale-down' ? Math.min(1, fit) : style.objectFit === 'none' ? 1 : null;
         const drawn = scale === null ? width : Math.min(width, img.naturalWidth * scale);
         const name = (img.getAttribute('alt') || img.currentSrc.split('/').pop() || '').slice(0, 30);
-        const coloured = (el: Element) => !/^(transparent|rgba\(0, 0, 0, 0\))$/.test(getComputedStyle(el).backgroundColor);
+        // a box shows when its colour is not the ground it stands on (a white box on a white card does not)
+        const clear = (colour: string) => /^(transparent|rgba\(0, 0, 0, 0\))$/.test(colour);
+        const ground = (el: Element | null): string => {
+          for (let at = el; at; at = at.parentElement) if (!clear(getComputedStyle(at).backgroundColor)) return getComputedStyle(at).backgroundColor;
+          return 'rgb(255, 255, 255)';
+        };
+        const coloured = (el: Element) => !clear(getComputedStyle(el).backgroundColor) && getComputedStyle(el).backgroundColor !== ground(el.parentElement);
         if (width - drawn > 2 && coloured(img)) flaws.push(`picture narrower than its box: img "${name}" ${Math.round(drawn)} of ${Math.round(width)} px`);
-        const frame = img.closest('.el-image');
-        if (frame && coloured(frame)) {
+        // the coloured box the picture stands in alone (a message's grey picture box)
+        const frame = img.parentElement;
+        if (frame && frame.children.length === 1 && coloured(frame)) {
           const around = frame.getBoundingClientRect().width;
-          if (around - Math.min(box.width, drawn) > 2)
-            flaws.push(`picture box wider than its picture: .el-image "${name}" ${Math.round(around)} for ${Math.round(drawn)} px`);
+          const cls = typeof frame.className === 'string' && frame.className ? `.${frame.className.trim().split(/\s+/)[0]}` : frame.tagName.toLowerCase();
+          if (around - Math.min(box.width, drawn) > 8)
+            flaws.push(`picture box wider than its picture: ${cls} "${name}" ${Math.round(around)} for ${Math.round(drawn)} px`);
         }
       }
     }

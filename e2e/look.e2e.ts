@@ -123,10 +123,12 @@ test("the checks name a small tap target, a picture narrower than its box, an em
     <span role="button" style="display:inline-block;padding:2px">删除</span>
     <button style="width:40px;height:40px"><span role="button">+</span></button>
     <button style="width:120px;height:44px">立即购买</button>
+<div style="display:flex;flex-wrap:wrap">
     <img alt="contained" src="${square}" style="width:200px;height:100px;object-fit:contain;background:#eee">
     <img alt="on the card" src="${square}" style="width:200px;height:100px;object-fit:contain">
     <img alt="covering" src="${square}" style="width:200px;height:100px;object-fit:cover;background:#eee">
     <div class="image-box" style="width:300px;background:#eee"><img alt="framed" src="${square}" style="width:100px;height:100px"></div>
+    </div>
     <div class="van-empty">购物车是空的哦~</div>
   </div>`);
   await page.waitForFunction(() => [...document.images].every((img) => img.complete));

@@ -47,6 +47,8 @@ async function startShop(settings: Record<string, string>): Promise<{ shop: Shop
     SHOP_MODE: 'demo',
     LOG_LEVEL: 'warn',
     RATE_LIMIT_FACTOR: '20',
+    // the journeys place many orders as the demo shopper, who starts with two unpaid ones
+    ORDER_UNPAID_MAX: '50',
     ...settings,
   };
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe'] });

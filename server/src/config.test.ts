@@ -27,6 +27,7 @@ describe('settings', () => {
       uploadQuotaBytes: 5 * 1024 * 1024,
     });
     expect(a.trustProxy).toEqual([]);
+    expect(a.orders).toEqual({ unpaidSeconds: 1800, unpaidMax: 3, lineMaxNum: 99 });
     expect(loadConfig({ DATA_DIR: dir, TRUST_PROXY: ' 10.0.0.5, 10.1.0.0/16,fd00::/8 ' }).trustProxy).toEqual(['10.0.0.5', '10.1.0.0/16', 'fd00::/8']);
     expect(a.imSecret).not.toBe(a.paySecret);
     const file = join(dir, 'secrets.json');
@@ -53,6 +54,8 @@ describe('settings', () => {
       { TRUST_PROXY: '10.0.0.300' },
       { TRUST_PROXY: '10.0.0.0/33' },
       { TRUST_PROXY: 'proxy.local' },
+      { ORDER_UNPAID_MINUTES: '0' },
+      { ORDER_LINE_MAX_NUM: '10000' },
     ]) {
       expect(() => loadConfig({ DATA_DIR: dir, ...env })).toThrow(ConfigError);
     }

@@ -54,6 +54,17 @@ export interface ServerConfig {
   appDist: string;
   logLevel: string;
   im: ImSettings;
+  orders: OrderSettings;
+}
+
+/** What one shopper may hold of the shop's goods without paying. */
+export interface OrderSettings {
+  /** an unpaid order lapses after this long, giving its stock back */
+  unpaidSeconds: number;
+  /** unpaid orders one shopper may have at once */
+  unpaidMax: number;
+  /** the most of one goods item a line may ask for */
+  lineMaxNum: number;
 }
 
 /** Settings of the IM service. */
@@ -210,6 +221,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     smsTestCode,
     appDist: resolve(env.APP_DIST || join(REPO_ROOT, 'dist', 'app')),
     logLevel,
+    orders: {
+      unpaidSeconds: intSetting(env, 'ORDER_UNPAID_MINUTES', 30, 1, 7 * 24 * 60) * 60,
+      unpaidMax: intSetting(env, 'ORDER_UNPAID_MAX', 3, 1, 1000),
+      lineMaxNum: intSetting(env, 'ORDER_LINE_MAX_NUM', 99, 1, 9999),
+    },
     im: {
       deskGreeting: env.IM_DESK_GREETING ?? DEFAULT_DESK_GREETING,
       deskAccount,

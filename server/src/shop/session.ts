@@ -86,6 +86,13 @@ export function userOfToken(db: Db, token: string | undefined): SessionUser | nu
  * lives; the IM service asks at every login with such a signature.
  */
 export function isSessionLive(db: Db, sid: string): boolean {
-  if (!/^[0-9a-f]{64}$/.test(sid)) return false;
-  return statement(db, 'SELECT 1 FROM sessions WHERE token_hash = ? AND last_used_at > ?').get(sid, idleLimit(db, nowSeconds())) !== undefined;
+  return sessionUserId(db, sid) !== null;
+}
+
+/** The user of the live session whose token hash is `sid`, or null. */
+export function sessionUserId(db: Db, sid: string): number | null {
+  if (!/^[0-9a-f]{64}$/.test(sid)) return null;
+  const row = statement(db, 'SELECT user_id FROM sessions WHERE token_hash = ? AND last_used_at > ?').get(sid, idleLimit(db, nowSeconds())) as
+    { user_id: number } | undefined;
+  return row?.user_id ?? null;
 }

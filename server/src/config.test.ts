@@ -20,7 +20,13 @@ describe('settings', () => {
     const dir = tempDir();
     const a = loadConfig({ DATA_DIR: dir });
     expect(a).toMatchObject({ port: 8080, host: '0.0.0.0', mode: 'demo', demo: true, imAppId: 1400000000, smsTestCode: '' });
-    expect(a.im).toEqual({ deskGreeting: expect.stringContaining('沐汐坊'), deskAccount: 'user2', sendRate: 20, uploadQuotaBytes: 200 * 1024 * 1024 });
+    expect(a.im).toEqual({
+      deskGreeting: expect.stringContaining('沐汐坊'),
+      deskAccount: 'user2',
+      sendRate: 20,
+      dailyBytes: 20 * 1024 * 1024,
+      uploadQuotaBytes: 200 * 1024 * 1024,
+    });
     expect(loadConfig({ DATA_DIR: dir, IM_DESK_GREETING: '', IM_SEND_RATE: '0', IM_UPLOAD_QUOTA_MB: '5' }).im).toMatchObject({
       deskGreeting: '',
       sendRate: 0,

@@ -73,8 +73,10 @@ export interface ImSettings {
   deskGreeting: string;
   /** the desk account that greets */
   deskAccount: string;
-  /** messages a second one IM connection may send; 0: no limit */
+  /** messages a second one IM user may send over all their connections; 0: no limit */
   sendRate: number;
+  /** bytes of messages one IM user may have stored in a day; 0: no limit */
+  dailyBytes: number;
   /** bytes of IM uploads each user may keep */
   uploadQuotaBytes: number;
 }
@@ -230,6 +232,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       deskGreeting: env.IM_DESK_GREETING ?? DEFAULT_DESK_GREETING,
       deskAccount,
       sendRate: intSetting(env, 'IM_SEND_RATE', 20, 0, 1_000_000),
+      dailyBytes: intSetting(env, 'IM_DAILY_MB', 20, 0, 1_000_000) * 1024 * 1024,
       uploadQuotaBytes: intSetting(env, 'IM_UPLOAD_QUOTA_MB', 200, 1, 1_000_000) * 1024 * 1024,
     },
   };

@@ -314,7 +314,7 @@ export default async function order(_app: FastifyInstance, { routes, deps }: Gro
       if (!o) throw new ShopError('订单不存在');
       if (o.is_cancel) throw new ShopError('订单已取消');
       if (o.is_pay) throw new ShopError('订单已付款，无法取消');
-      cancelUnpaidOrder(db, id);
+      cancelUnpaidOrder(db, id, 'cancelled');
     })();
     return null;
   });

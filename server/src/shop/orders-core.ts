@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { statement, type Db } from '../db/index.ts';
+import { orderStateChanged } from './order-news.ts';
 
 /** Order state changes shared by the routes, the payment provider, the operator command line and the seed. */
 
@@ -53,17 +54,18 @@ export function insertOrder(db: Db, o: OrderInput): { id: number; order_no: stri
 }
 
 /**
- * Cancels an unpaid order and gives back what it held: its coupon and its stock. Answers false
- * when the order was not unpaid and open (paid meanwhile, cancelled already). Call inside a
- * transaction.
+ * Cancels an unpaid order and gives back what it held: its coupon and its stock; the shopper
+ * hears of it (cancelled by them, or lapsed). Answers false when the order was not unpaid and
+ * open (paid meanwhile, cancelled already). Call inside a transaction.
  */
-export function cancelUnpaidOrder(db: Db, orderId: number): boolean {
+export function cancelUnpaidOrder(db: Db, orderId: number, change: 'cancelled' | 'lapsed'): boolean {
   if (statement(db, 'UPDATE orders SET is_cancel = 1 WHERE id = ? AND is_pay = 0 AND is_cancel = 0').run(orderId).changes !== 1) return false;
   statement(db, 'UPDATE user_coupons SET is_used = 0, order_id = NULL WHERE order_id = ?').run(orderId);
   statement(
     db,
     'UPDATE goods SET stock = stock + (SELECT COALESCE(SUM(num), 0) FROM order_goods WHERE order_id = ? AND goods_id = goods.id) WHERE id IN (SELECT goods_id FROM order_goods WHERE order_id = ?)',
   ).run(orderId, orderId);
+  orderStateChanged(db, orderId, change);
   return true;
 }
 
@@ -80,7 +82,7 @@ const lapsedOrdersOf = (db: Db, userId: number, cutoff: number) =>
 export function lapseUnpaidOrders(db: Db, cutoff: number, userId?: number): number {
   return db.transaction(() => {
     const lapsed = userId === undefined ? lapsedOrders(db, cutoff) : lapsedOrdersOf(db, userId, cutoff);
-    return lapsed.filter((o) => cancelUnpaidOrder(db, o.id)).length;
+    return lapsed.filter((o) => cancelUnpaidOrder(db, o.id, 'lapsed')).length;
   })();
 }
 
@@ -121,7 +123,7 @@ export function creditCommissions(db: Db, orderId: number, now: number): void {
   }
 }
 
-/** Marks an unpaid order paid and credits commissions; false when it was not payable (already paid, cancelled). */
+/** Marks an unpaid order paid, credits commissions and tells the shopper; false when it was not payable (already paid, cancelled). */
 export function markOrderPaid(db: Db, orderId: number, now: number, payType?: string): boolean {
   return db.transaction(() => {
     const res = statement(
@@ -134,18 +136,23 @@ export function markOrderPaid(db: Db, orderId: number, now: number, payType?: st
       'UPDATE goods SET sales = sales + (SELECT COALESCE(SUM(num), 0) FROM order_goods WHERE order_id = ? AND goods_id = goods.id) WHERE id IN (SELECT goods_id FROM order_goods WHERE order_id = ?)',
     ).run(orderId, orderId);
     creditCommissions(db, orderId, now);
+    orderStateChanged(db, orderId, 'paid');
     return true;
   })();
 }
 
+/** Ships a paid order; the shopper is told in the chat. */
 export function shipOrder(db: Db, orderId: number, now: number, expressNo = ''): boolean {
-  return (
-    statement(db, 'UPDATE orders SET is_send = 1, send_time = ?, express_no = ? WHERE id = ? AND is_pay = 1 AND is_send = 0 AND is_cancel = 0').run(
-      now,
-      expressNo,
-      orderId,
-    ).changes === 1
-  );
+  return db.transaction(() => {
+    const shipped =
+      statement(db, 'UPDATE orders SET is_send = 1, send_time = ?, express_no = ? WHERE id = ? AND is_pay = 1 AND is_send = 0 AND is_cancel = 0').run(
+        now,
+        expressNo,
+        orderId,
+      ).changes === 1;
+    if (shipped) orderStateChanged(db, orderId, 'shipped');
+    return shipped;
+  })();
 }
 
 /** Receipt confirmed: the order is done and its commissions become cashable. */

@@ -144,6 +144,7 @@ describe.runIf(TEST_ENGINE === 'postgres')('copy-to-postgres', () => {
           greeting: '',
           desk: 'user2',
           uploadQuotaBytes: 1 << 20,
+          limits: { sendRate: 0, dailyBytes: 0 },
           sessionAlive: () => true,
         });
         const page = (await service.run('user2', 'getMessageList', { conversationID: CONV_C2C + bobIm, count: 15 })) as {

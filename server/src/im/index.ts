@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { Data } from '../db/engine.ts';
@@ -20,15 +21,20 @@ export interface ImDeps extends Omit<ImRuntimeOptions, 'logError' | 'sessionAliv
    * Runs the service in a process of its own on this database (what the shop server does), so
    * that chat traffic never holds up the shop; without it the service runs in this process.
    */
-  worker?: { dbFile: string; databaseUrl: string | null };
+  worker?: {
+    dbFile: string;
+    databaseUrl: string | null;
+    /** told of every socket given to the IM process, which then holds it: the shop's connection table counts it out */
+    handedOver?: (socket: Socket) => void;
+  };
 }
 
 type SharedData = Pick<Data<unknown>, 'beside' | 'sqlite'>;
 
 /** Whether the shop session a signature names is open, read from the shop's own tables on either engine. */
-function shopSessionAlive(data: SharedData): (sid: string) => Promise<boolean> {
+function shopSessionAlive(data: SharedData): (userID: string, sid: string) => Promise<boolean> {
   const shop = data.beside<ShopTables>();
-  return (sid) => isSessionLive(shop, sid);
+  return (_userID, sid) => isSessionLive(shop, sid);
 }
 
 /**
@@ -45,7 +51,8 @@ export async function attachIm(app: FastifyInstance, deps: ImDeps): Promise<{ se
   let service: ImService | null = null;
   let close: () => Promise<void>;
   if (worker) {
-    const im = new ImProcess({ ...worker, appId: options.appId, secret: options.secret, demo: options.demo, settings: options.settings }, logError);
+    const { handedOver, ...setup } = worker;
+    const im = new ImProcess({ ...setup, appId: options.appId, secret: options.secret, demo: options.demo, settings: options.settings }, logError, handedOver);
     // a server that only answers injected requests (tests, tools) never needs the IM process
     app.addHook('onListen', async () => im.start());
     upgrade = (req, socket, head) => im.handOver(req, socket, head);

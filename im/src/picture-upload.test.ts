@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { encodePng } from '../../server/src/db/png.ts';
+import { encodePng } from '../../server/src/pictures/png.ts';
 import { ImTestBed } from '../../server/src/im/testing.ts';
 import { ERR, uploadPicture } from './index.ts';
 

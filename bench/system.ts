@@ -119,10 +119,11 @@ export async function startShop(options: { appDir: string; profileDir?: string; 
       APP_DIST: appDir,
       SHOP_MODE: 'demo',
       LOG_LEVEL: 'warn',
-      // the per-connection send limit guards against one flooding connection; the loads here measure capacity
+      // the per-user send limit and daily volume guard against one flooding user; the loads here measure capacity
       IM_SECRET: imSecret,
       IM_APP_ID: String(IM_APP_ID),
       IM_SEND_RATE: '0',
+      IM_DAILY_MB: '0',
       ...options.env,
     },
     options.profileDir ? ['--cpu-prof', `--cpu-prof-dir=${options.profileDir}`] : [],
@@ -159,6 +160,16 @@ export function cpuSeconds(pid: number): number {
       .split(' ');
     // utime and stime are fields 14 and 15 of the line, 12 and 13 after the name
     return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return NaN;
+  }
+}
+
+/** What a process holds in memory (its resident set), MB, from /proc; NaN where there is none. */
+export function residentMb(pid: number): number {
+  try {
+    const kb = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return kb ? Number(kb[1]) / 1024 : NaN;
   } catch {
     return NaN;
   }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { encodePng } from '../../server/src/pictures/png.ts';
 import { computed, reactive } from 'vue';
 import { ImTestBed, LinkProxy, failure, inbox, nextEvent, until } from '../../server/src/im/testing.ts';
 import { ERR, type ImClient } from './index.ts';
@@ -56,7 +57,7 @@ describe('records', () => {
     vi.spyOn(URL, 'revokeObjectURL').mockImplementation((url) => void revoked.push(url));
     await bed.user('bob');
     const c = await bed.user('alice');
-    const png = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 7])]);
+    const png = new Blob([new Uint8Array(encodePng(1, 1, () => [0, 128, 255, 255]))]);
     const sent = c.createImageMessage({ to: 'bob', conversationType: 'C2C', payload: { file: png } });
     const kept = c.createImageMessage({ to: 'bob', conversationType: 'C2C', payload: { file: png } });
     expect((kept.payload as { imageInfoArray: { url: string }[] }).imageInfoArray[0].url).toBe('blob:preview-1');
@@ -117,5 +118,23 @@ describe('the outbox', () => {
     await back;
     await alice.resendMessage(m);
     expect(m.status).toBe('success');
+  });
+
+  it('a message that timed out but reached the service turns "success" once the link is back, without being sent again', async () => {
+    const bob = await bed.user('bob');
+    const got = inbox(bob);
+    const { client: alice, proxy } = await behindProxy('alice', { sendTimeout: 150 });
+    const m = text(alice, 'bob', '其实到了');
+    // the service stores it, but the answer is held past the send's time
+    proxy.hold();
+    expect((await failure(alice.sendMessage(m)))?.code).toBe(ERR.TIMEOUT);
+    expect(m.status).toBe('fail');
+    await until(() => got.texts().length === 1);
+    const back = nextEvent(alice, 'ready');
+    proxy.cut();
+    await back;
+    await until(() => m.status === 'success');
+    expect(m.sequence).toBeGreaterThan(0);
+    expect(got.texts()).toEqual(['其实到了']);
   });
 });

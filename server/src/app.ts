@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerConfig } from './config.ts';
-import { openShopData, sqliteFileOf, type ShopData } from './db/index.ts';
+import { nowSeconds, openShopData, sqliteFileOf, type ShopData } from './db/index.ts';
 import { isEmpty, seedDatabase } from './db/seed.ts';
 import { connectionCap, guardConnections } from './connection-guard.ts';
 import { allowChatPage } from './chat-page.ts';
@@ -19,6 +19,7 @@ import { PictureShop } from './statics.ts';
 import { serveAppFiles } from './serving/app-files.ts';
 import { registerCompression } from './serving/compress.ts';
 import { ReplyCache } from './shop/reply-cache.ts';
+import { lapseUnpaidOrders } from './shop/orders-core.ts';
 import { uploadPicture, UPLOAD_LIMIT_BYTES } from './upload/upload.ts';
 import address from './shop/address.ts';
 import cart from './shop/cart.ts';
@@ -65,6 +66,9 @@ const GROUPS = [catalogue, passport, user, cart, favorite, order, address, coupo
  */
 export const TIME_LIMITS = { headersMs: 10_000, requestMs: 30_000 };
 
+/** How often unpaid orders that have run out are looked for; the shopper's own are looked at whenever they are read or paid. */
+const LAPSE_SWEEP_MS = 60_000;
+
 export interface BuildOptions {
   /** where the log goes (standard output when absent) */
   logStream?: LogOutput;
@@ -72,6 +76,8 @@ export interface BuildOptions {
   timeLimits?: typeof TIME_LIMITS;
   /** the most connections kept open (tests); by default the file-descriptor limit less a reserve */
   connectionCap?: number;
+  /** what connections in their header phase may hold together, and after how long they may be closed for it (tests) */
+  headerPhase?: { bytes: number; graceMs: number };
 }
 
 export async function buildServer(config: ServerConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -100,7 +106,16 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     logger: { level: config.logLevel, base: null, stream: shortLogLines(opts.logStream ?? process.stdout) },
     logController: new ShopLogController(),
   });
+  // unpaid orders that have run out give their stock back, whether or not anybody looks at them
+  const lapseOrders = () =>
+    lapseUnpaidOrders(db, nowSeconds() - config.orders.unpaidSeconds).catch((err: unknown) => {
+      app.log.error({ err: redactError(err) }, 'unpaid orders could not lapse');
+    });
+  void lapseOrders();
+  const lapseTimer = setInterval(() => void lapseOrders(), LAPSE_SWEEP_MS);
+  lapseTimer.unref();
   app.addHook('onClose', async () => {
+    clearInterval(lapseTimer);
     await data.close();
   });
   registerErrorReplies(app);
@@ -108,7 +123,16 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   registerSecurityHeaders(app, { appDist: config.appDist, publicOrigin, https: config.publicOrigin?.startsWith('https:') ?? false });
   const shopLimits = await registerLimits(app, { entry: ENTRY, factor: config.rateLimitFactor });
   const cap = opts.connectionCap ?? connectionCap();
-  if (cap !== null) guardConnections(app.server, cap);
+  const connections =
+    cap === null
+      ? null
+      : guardConnections(app.server, {
+          cap,
+          headerPhaseBytes: opts.headerPhase?.bytes,
+          headerPhaseGraceMs: opts.headerPhase?.graceMs,
+          checkEveryMs: Math.min(1000, timeLimits.headersMs / 2),
+          full: (open) => app.log.warn({ open, cap }, 'connection table full: new connections are refused or make room by closing the slowest request'),
+        });
   allowChatPage(app, config);
   await registerCompression(app);
 
@@ -201,7 +225,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     secret: config.imSecret,
     demo: config.demo,
     settings: config.im,
-    worker: { dbFile, databaseUrl: config.databaseUrl, sessionIdleSeconds: config.sessionIdleSeconds },
+    worker: { dbFile, databaseUrl: config.databaseUrl, sessionIdleSeconds: config.sessionIdleSeconds, handedOver: (socket) => connections?.handedOver(socket) },
   });
 
   if (existsSync(config.appDist)) {

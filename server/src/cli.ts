@@ -1,5 +1,8 @@
+import { existsSync } from 'node:fs';
 import { ConfigError, loadConfig } from './config.ts';
-import { nowSeconds, openShopData, type ShopData } from './db/index.ts';
+import { CopyError, copyToPostgres } from './db/copy.ts';
+import { isPostgresUrl } from './db/engine.ts';
+import { nowSeconds, openShopData, sqliteFileOf, type ShopData } from './db/index.ts';
 import { imRepositoriesOf } from './db/im/index.ts';
 import { seedDatabase } from './db/seed.ts';
 import { clearShop } from './db/shop/bulk.ts';
@@ -28,7 +31,8 @@ const HELP = `用法: npm run shop -- <操作> [参数]
   sms [手机号]                  演示模式：列出最近的短信验证码
   desk-password <客服账号>       设置客服账号（user0 … user29）的聊天登录密码（隐藏输入，或从标准输入读第一行）
   im-group-notice <群ID> <内容>  向群内每位成员发送自定义群系统通知
-  reset                        演示模式：清空并重建演示数据`;
+  reset                        演示模式：清空并重建演示数据
+  copy-to-postgres <地址>       把数据目录里的 SQLite 商城（商城与聊天数据）整体复制到一个空的 PostgreSQL 数据库（postgres://…），核对每张表的行数；复制前请先停止服务器`;
 
 /**
  * A line as the terminal may show it: control characters and line separators from stored texts
@@ -127,9 +131,33 @@ export async function runCommand(
   }
 }
 
+/**
+ * `copy-to-postgres <url>`: the SQLite shop of the data folder into an empty PostgreSQL database,
+ * table by table with their row counts; 0 when every count matched.
+ */
+export async function copyCommand(dataDir: string, url: string, print: (line: string) => void = console.log): Promise<number> {
+  if (!isPostgresUrl(url)) throw new Error('用法: copy-to-postgres postgres://用户:密码@主机:端口/数据库');
+  const file = sqliteFileOf(dataDir);
+  if (!existsSync(file)) throw new Error(`数据目录里没有 SQLite 商城：${file}`);
+  try {
+    const { counts } = await copyToPostgres(file, url, (table, rows) => print(`${table}  ${rows}`));
+    print(
+      `已复制 ${Object.keys(counts).length} 张表、${Object.values(counts).reduce((a, b) => a + b, 0)} 行，两边行数一致；设 DATABASE_URL 为该数据库的地址启动服务器即可使用`,
+    );
+    return 0;
+  } catch (err) {
+    if (err instanceof CopyError) {
+      print(`没有复制：${err.message}`);
+      return 1;
+    }
+    throw err;
+  }
+}
+
 async function main(): Promise<void> {
   try {
     const config = loadConfig();
+    if (process.argv[2] === 'copy-to-postgres') process.exit(await copyCommand(config.dataDir, process.argv[3] ?? '', (l) => console.log(printable(l))));
     const data = await openShopData({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
     const args = process.argv.slice(2);
     const code = (await runImCommand(imRepositoriesOf(data), args, console.log)) ?? (await runCommand(data, config.demo, args));

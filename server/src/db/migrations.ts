@@ -385,8 +385,34 @@ const SHOPPER_IM_IDS = `
   CREATE INDEX shopper_im_ids_user ON shopper_im_ids(user_id);
 `;
 
+// a cart line's number is never given again: without AUTOINCREMENT SQLite handed the number of a
+// deleted newest line to the next one, so a second purchase of the same goods looked like the
+// first (PostgreSQL's identity column never gives a number twice)
+const CARTS_NUMBERED = `
+  CREATE TABLE carts_numbered (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    goods_id INTEGER NOT NULL REFERENCES goods(id) ON DELETE CASCADE,
+    attr_key TEXT NOT NULL,
+    num INTEGER NOT NULL CHECK (num >= 1),
+    created_at INTEGER NOT NULL,
+    UNIQUE (user_id, goods_id, attr_key)
+  );
+  INSERT INTO carts_numbered (id, user_id, goods_id, attr_key, num, created_at) SELECT id, user_id, goods_id, attr_key, num, created_at FROM carts;
+  DROP TABLE carts;
+  ALTER TABLE carts_numbered RENAME TO carts;
+`;
+
 /** The shop's migrations after the IM service's first ones, in their place in the one order. */
-const LATER_SHOP_MIGRATIONS: [string, Migration][] = [['0007_shopper_im_ids', legacy(5, (db, engine) => run(db, ddl(engine, SHOPPER_IM_IDS)))]];
+const LATER_SHOP_MIGRATIONS: [string, Migration][] = [
+  ['0007_shopper_im_ids', legacy(5, (db, engine) => run(db, ddl(engine, SHOPPER_IM_IDS)))],
+  [
+    '0009_carts_numbered',
+    legacy(6, async (db, engine) => {
+      if (engine === 'sqlite') await run(db, ddl(engine, CARTS_NUMBERED));
+    }),
+  ],
+];
 
 /** Every migration of the shop and the IM service, in the one order they run in (their names sort in it). */
 export const MIGRATIONS: [string, Migration][] = [...SHOP_MIGRATIONS, ...IM_MIGRATIONS, ...LATER_SHOP_MIGRATIONS].sort(([a], [b]) => (a < b ? -1 : 1));

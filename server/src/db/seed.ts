@@ -298,7 +298,12 @@ async function seedDemoPeople(data: ShopData, now: number): Promise<void> {
       submit_key: '',
       created_at: created,
     });
-    if (state === 'unpaid') return o;
+    // an unpaid order holds its goods as a submitted one does, so that lapsing gives back only what it took
+    if (state === 'unpaid') {
+      await sql`UPDATE goods SET stock = ${sql.raw(data.postgres ? 'GREATEST' : 'MAX')}(0, stock - (SELECT COALESCE(SUM(num), 0) FROM order_goods WHERE order_id = ${o.id} AND goods_id = goods.id))
+        WHERE id IN (SELECT goods_id FROM order_goods WHERE order_id = ${o.id})`.execute(data.q);
+      return o;
+    }
     await markOrderPaid(data, o.id, created + 60, 'WECHAT_PAY');
     if (state === 'refund') await markRefund(data, o.id);
     if (state === 'paid' || state === 'refund') return o;
@@ -307,7 +312,9 @@ async function seedDemoPeople(data: ShopData, now: number): Promise<void> {
     return o;
   };
   await order(demo, [3, 40], 'unpaid', 0);
-  await order(demo, [12], 'unpaid', 1);
+  // two orders wait for payment (until they lapse, half an hour after the seed by default); one older lapsed at once
+  await order(demo, [12], 'unpaid', 0);
+  await order(demo, [7], 'unpaid', 1);
   await order(demo, [25, 26], 'paid', 2);
   await order(demo, [60], 'shipped', 4);
   await order(demo, [88, 120], 'received', 9);

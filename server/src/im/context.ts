@@ -2,6 +2,7 @@ import type { OpName, OpResult } from '@muxifang/im/protocol';
 import type { ImRepositories } from '../db/im/index.ts';
 import type { Delivery } from './fanout.ts';
 import type { ImStore } from './store.ts';
+import type { UserLimits, UserLimitSettings } from './limits.ts';
 import type { ImUploads } from './uploads.ts';
 
 export interface ImServiceOptions {
@@ -14,8 +15,10 @@ export interface ImServiceOptions {
   desk: string;
   /** bytes of uploads each user may keep */
   uploadQuotaBytes: number;
-  /** whether the shop session a signature names is still open */
-  sessionAlive: (sid: string) => boolean | Promise<boolean>;
+  /** whether the session a user's signature names is still open */
+  sessionAlive: (userID: string, sid: string) => boolean | Promise<boolean>;
+  /** each user's send rate and daily volume */
+  limits: UserLimitSettings;
   now?: () => number;
 }
 
@@ -34,5 +37,6 @@ export interface ImContext {
   repos: ImRepositories;
   delivery: Delivery;
   uploads: ImUploads;
+  limits: UserLimits;
   options: ImServiceOptions;
 }

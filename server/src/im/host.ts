@@ -5,11 +5,11 @@ import { ERR, PROTOCOL_VERSION, isOpName } from '@muxifang/im/protocol';
 import type { ImReply, OpName } from '@muxifang/im/protocol';
 import type { WireInput } from './context.ts';
 import type { ImConnection } from './fanout.ts';
-import { connectionBuckets, type ConnectionLimits } from './limits.ts';
+import type { LimitedOp } from './limits.ts';
 import type { ImService } from './service.ts';
 import { ImFailure, objectOf } from './validate.ts';
 
-export interface ImHostOptions extends ConnectionLimits {
+export interface ImHostOptions {
   /** a socket that has not logged in by then is closed, ms */
   loginTimeoutMs?: number;
   /** bytes that may wait to be written to one socket before it counts as not reading and is dropped */
@@ -18,14 +18,22 @@ export interface ImHostOptions extends ConnectionLimits {
   heartbeatMs?: number;
   /** how often requests of the operator command line are looked for, ms */
   pendingMs?: number;
+  /** how often ended sessions are looked for, ms: their connections close within this */
+  sessionEndsMs?: number;
   /** where failures that are not the client's are told */
   logError?: (message: string, detail: Record<string, unknown>) => void;
 }
 
 /** Close codes the client tells apart: kicked by another login, and the service's own reasons. */
-export const CLOSE = { KICKED: 4001, SIG_EXPIRED: 4003, LOGIN_TIMEOUT: 4008, TOO_SLOW: 4009 } as const;
+export const CLOSE = { KICKED: 4001, SIG_EXPIRED: 4003, LOGIN_TIMEOUT: 4008, TOO_SLOW: 4009, TOO_MANY_LOGINS: 4029 } as const;
 
-const DEFAULTS = { loginTimeoutMs: 5000, maxBufferedBytes: 4 * 1024 * 1024, heartbeatMs: 30_000, pendingMs: 1000 };
+const DEFAULTS = { loginTimeoutMs: 5000, maxBufferedBytes: 4 * 1024 * 1024, heartbeatMs: 30_000, pendingMs: 1000, sessionEndsMs: 250 };
+
+/** What a signature is counted under: its MAC, which no two signatures share. */
+const signatureKey = (data: unknown): string => {
+  const sig = (data as { userSig?: unknown } | null)?.userSig;
+  return typeof sig === 'string' ? sig.slice(sig.lastIndexOf('.') + 1, sig.lastIndexOf('.') + 44) : '';
+};
 
 type Request = { ok: true; id: number; op: OpName; data: WireInput } | { ok: false; id: number; err: unknown };
 
@@ -75,7 +83,11 @@ export class ImHost {
     options: ImHostOptions,
   ) {
     this.opts = { ...DEFAULTS, ...options };
-    this.timers = [setInterval(() => this.heartbeat(), this.opts.heartbeatMs), setInterval(() => this.runOperatorRequests(), this.opts.pendingMs)];
+    this.timers = [
+      setInterval(() => this.heartbeat(), this.opts.heartbeatMs),
+      setInterval(() => this.runOperatorRequests(), this.opts.pendingMs),
+      setInterval(() => this.closeEndedSessions(), this.opts.sessionEndsMs),
+    ];
     for (const t of this.timers) t.unref();
   }
 
@@ -181,12 +193,18 @@ export class ImHost {
   }
 
   /** Carries out one request that is not a send, for the connection as it is when its turn comes. */
-  private async answer(conn: ImConnection, req: Request, buckets: ReturnType<typeof connectionBuckets>, loginDone: () => void): Promise<void> {
+  private async answer(conn: ImConnection, req: Request, limited: (op: LimitedOp) => false | ImFailure, loginDone: () => void, ws: WebSocket): Promise<void> {
     const reply = (r: ImReply) => conn.send(JSON.stringify(r));
     try {
       if (!req.ok) throw req.err;
       let result: unknown;
       if (req.op === 'login') {
+        // a signature opens a few connections and then one now and then: past that the socket
+        // closes, and the client's growing wait between tries does the rest
+        if (!this.service.limits.allows('login', signatureKey(req.data))) {
+          ws.close(CLOSE.TOO_MANY_LOGINS, 'too many logins');
+          return;
+        }
         result = await this.service.login(conn, req.data);
         loginDone();
       } else if (!conn.userID) throw new ImFailure(ERR.NOT_LOGGED_IN, '请先登录');
@@ -195,8 +213,8 @@ export class ImHost {
         this.service.detach(conn);
         result = {};
       } else {
-        if ((req.op === 'joinGroup' || req.op === 'getUploadTicket') && !buckets[req.op].take())
-          throw new ImFailure(ERR.RATE_LIMITED, '操作太频繁，请稍后再试');
+        const refused = (req.op === 'joinGroup' || req.op === 'getUploadTicket') && limited(req.op);
+        if (refused) throw refused;
         result = await this.service.run(conn.userID, req.op, req.data);
       }
       reply({ id: req.id, ok: true, data: result } as ImReply);
@@ -210,7 +228,6 @@ export class ImHost {
   private serve(ws: WebSocket, socket: Duplex): void {
     this.alive.add(ws);
     ws.on('pong', () => this.alive.add(ws));
-    const buckets = connectionBuckets(this.opts, Date.now);
     let corked = false;
     // a client that does not read its socket would make this backlog grow without end
     const checkBacklog = () => {
@@ -240,17 +257,19 @@ export class ImHost {
     const loginDeadline = setTimeout(() => {
       if (!conn.userID) ws.close(CLOSE.LOGIN_TIMEOUT, 'no login');
     }, this.opts.loginTimeoutMs);
+    // counted per user over all their connections, so that reconnecting starts nothing afresh
+    const limited = (op: LimitedOp) => !this.service.limits.allows(op, conn.userID ?? '') && new ImFailure(ERR.RATE_LIMITED, '操作太频繁，请稍后再试');
 
     ws.on('message', (raw, isBinary) => {
       const req = parse(raw, isBinary);
       if (req.ok && req.op === 'sendMessage') {
-        const refused = conn.userID && !buckets.sendMessage.take() ? new ImFailure(ERR.RATE_LIMITED, '操作太频繁，请稍后再试') : undefined;
+        const refused = conn.userID ? limited('sendMessage') || undefined : undefined;
         this.sends.push({ conn, id: req.id, data: req.data, ...(refused ? { refused } : {}) });
         this.settleSoon();
         return;
       }
       this.queueSends();
-      void this.inTurn(() => this.answer(conn, req, buckets, () => clearTimeout(loginDeadline)));
+      void this.inTurn(() => this.answer(conn, req, limited, () => clearTimeout(loginDeadline), ws));
     });
     ws.on('close', () => {
       clearTimeout(loginDeadline);
@@ -277,6 +296,20 @@ export class ImHost {
         this.sockets.get(conn)?.close(CLOSE.SIG_EXPIRED, 'signature expired');
       }
       await this.service.uploads.sweep();
+    });
+  }
+
+  /** Closes the connections whose session ended (a shop logout, a password reset, a desk password changed). */
+  private closeEndedSessions(): void {
+    void this.inTurn(async () => {
+      try {
+        for (const conn of await this.service.endedSessions()) {
+          this.service.detach(conn);
+          this.sockets.get(conn)?.close(CLOSE.SIG_EXPIRED, 'session ended');
+        }
+      } catch (err) {
+        this.opts.logError?.('ended sessions could not be read', { err: err instanceof Error ? err.message : String(err) });
+      }
     });
   }
 

@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { ShopData } from '../db/index.ts';
@@ -19,7 +20,13 @@ export interface ImDeps extends Omit<ImRuntimeOptions, 'logError' | 'sessionAliv
    * Runs the service in a process of its own on this database (what the shop server does), so
    * that chat traffic never holds up the shop; without it the service runs in this process.
    */
-  worker?: { dbFile: string; databaseUrl: string | null; sessionIdleSeconds: number };
+  worker?: {
+    dbFile: string;
+    databaseUrl: string | null;
+    sessionIdleSeconds: number;
+    /** told of every socket given to the IM process, which then holds it: the shop's connection table counts it out */
+    handedOver?: (socket: Socket) => void;
+  };
 }
 
 /**
@@ -36,7 +43,8 @@ export async function attachIm(app: FastifyInstance, deps: ImDeps): Promise<{ se
   let service: ImService | null = null;
   let close: () => Promise<void>;
   if (worker) {
-    const im = new ImProcess({ ...worker, appId: options.appId, secret: options.secret, demo: options.demo, settings: options.settings }, logError);
+    const { handedOver, ...setup } = worker;
+    const im = new ImProcess({ ...setup, appId: options.appId, secret: options.secret, demo: options.demo, settings: options.settings }, logError, handedOver);
     // a server that only answers injected requests (tests, tools) never needs the IM process
     app.addHook('onListen', async () => im.start());
     upgrade = (req, socket, head) => im.handOver(req, socket, head);
@@ -45,7 +53,7 @@ export async function attachIm(app: FastifyInstance, deps: ImDeps): Promise<{ se
   } else {
     const runtime = await createImRuntime(new ImRepositories(data.beside<ImTables>(true)), {
       ...options,
-      sessionAlive: options.sessionAlive ?? ((sid) => isSessionLive(data, sid)),
+      sessionAlive: options.sessionAlive ?? ((_userID, sid) => isSessionLive(data, sid)),
       logError,
     });
     service = runtime.service;

@@ -14,6 +14,14 @@ const localDay = (ms: number) => {
   return `${d.getFullYear()}-${d.getMonth() + 1}-${d.getDate()}`;
 };
 
+/** the longest side a picture's size may claim, in pixels; anything else is stored as unknown (0) */
+const MAX_PICTURE_SIDE = 20000;
+
+/** One side of a picture as its sender gives it: a whole number of pixels, else 0 (unknown). */
+function pictureSide(value: unknown): number {
+  return typeof value === 'number' && Number.isInteger(value) && value > 0 && value <= MAX_PICTURE_SIDE ? value : 0;
+}
+
 export function messageOps(
   ctx: ImContext,
 ): OpTable<
@@ -26,7 +34,7 @@ export function messageOps(
   | 'sendMessage'
   | 'getUploadTicket'
 > {
-  const { store, repos, delivery, options, uploads } = ctx;
+  const { store, repos, delivery, options, uploads, limits } = ctx;
 
   const payloadFor = async (from: string, type: unknown, raw: unknown): Promise<{ type: MessageType; payload: MessagePayload }> => {
     const p = objectOf(raw);
@@ -50,7 +58,12 @@ export function messageOps(
         if (!file || file.owner !== from || file.kind !== kind) return bad('文件未上传');
         const url = `/im/files/${file.name}`;
         const size = Number(file.size);
-        if (type === MSG_IMAGE) return { type, payload: { uuid: file.name, imageInfoArray: [{ url, size, width: 0, height: 0 }] } };
+        if (type === MSG_IMAGE) {
+          // the sender's decoder measured the picture; the size only shapes the views' boxes
+          const width = pictureSide(p.width);
+          const height = width ? pictureSide(p.height) : 0;
+          return { type, payload: { uuid: file.name, imageInfoArray: [{ url, size, width: height ? width : 0, height }] } };
+        }
         if (type === MSG_FILE) return { type, payload: { uuid: file.name, fileName: file.file_name, fileUrl: url, fileSize: size } };
         const second =
           typeof p.second === 'number' && Number.isFinite(p.second) && p.second >= 0 && p.second <= MAX_SOUND_SECONDS
@@ -93,6 +106,8 @@ export function messageOps(
     }
     if (existing) id = store.newMessageId();
     const { type, payload } = await payloadFor(from, req.type, req.payload);
+    // what one user may add to the stored history in a day (their files count against the upload quota)
+    if (!limits.stores(from, Buffer.byteLength(JSON.stringify(payload)))) fail(ERR.QUOTA_EXCEEDED, '今天发送的消息太多，请明天再试');
     if (req.conversationType === CONV_C2C) {
       const to = userId(req.to, '接收方');
       if (!(await store.userExists(to))) fail(ERR.USER_NOT_FOUND, '用户不存在，消息发送失败');

@@ -37,9 +37,9 @@ describe("the operator's IM actions", () => {
     const stored = await db.users.deskPasswordHash('user2');
     expect(stored).toMatch(/^scrypt\$/);
     expect(stored).not.toContain('desk-pass-2024');
-    expect(await checkDeskPassword(db, 'user2', 'desk-pass-2024')).toBe(true);
-    expect(await checkDeskPassword(db, 'user2', 'desk-pass-2025')).toBe(false);
-    expect(await checkDeskPassword(db, 'user3', 'desk-pass-2024')).toBe(false);
+    expect(await checkDeskPassword(db, 'user2', 'desk-pass-2024')).toMatch(/^desk\.[0-9a-f]{32}$/);
+    expect(await checkDeskPassword(db, 'user2', 'desk-pass-2025')).toBeNull();
+    expect(await checkDeskPassword(db, 'user3', 'desk-pass-2024')).toBeNull();
   });
 
   it.each([

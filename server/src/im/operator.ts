@@ -3,10 +3,18 @@ import type { ImRepositories } from '../db/im/index.ts';
 import { checkPassword, hashPassword } from '../security/password.ts';
 import type { ImContext } from './context.ts';
 import { c2cKey } from './records.ts';
+import { deskSessionId, isDeskSessionId } from './session-ends.ts';
 
 /** Who the shop's own notices come from. */
 export const OPERATOR_ID = 'administrator';
 export const DESK_ACCOUNT = /^user([0-9]|[12][0-9])$/;
+export const DESK_NICKS: readonly string[] = Array.from({ length: 30 }, (_, n) => (n === 2 ? '客服中心' : `客服${n}号`));
+
+/** Names that only the desk may go by: its own, and any that speaks as customer service. */
+export function isDeskNick(nick: string): boolean {
+  const name = nick.replace(/\s/g, '');
+  return DESK_NICKS.includes(name) || name.includes('客服');
+}
 const MAX_NOTICE = 300;
 /** requests of the command line carried out in one go */
 const REQUESTS_AT_ONCE = 20;
@@ -96,17 +104,37 @@ export async function runOperatorRequests(ctx: ImContext): Promise<number> {
   return rows.length;
 }
 
-/** Sets (or replaces) the password a desk account needs for its IM signature in production. */
+/**
+ * Sets (or replaces) the password a desk account needs for its IM signature in production. A
+ * replaced password ends every signature made with the old one, and the IM service closes
+ * the account's connections that used them.
+ */
 export async function setDeskPassword(repos: ImRepositories, account: string, password: string): Promise<void> {
   if (!DESK_ACCOUNT.test(account)) throw new Error('客服账号为 user0 到 user29');
   if ([...password].length < 8 || [...password].length > 64) throw new Error('客服密码应为8到64位');
-  await repos.users.setDeskPasswordHash(account, await hashPassword(password), Math.floor(Date.now() / 1000));
+  const hash = await hashPassword(password);
+  await repos.tx(async () => {
+    const old = await repos.users.deskPasswordHash(account);
+    await repos.users.setDeskPasswordHash(account, hash, Math.floor(Date.now() / 1000));
+    if (old) await repos.sessionEnds.record([deskSessionId(old)]);
+  });
 }
 
-/** Whether the password is the desk account's; an account without one set has none that fits, after the same work. */
-export async function checkDeskPassword(repos: ImRepositories, account: string, password: string): Promise<boolean> {
-  if (!DESK_ACCOUNT.test(account)) return false;
-  return checkPassword(password, await repos.users.deskPasswordHash(account));
+/**
+ * The desk session a signature is to name when the password is the desk account's, else null.
+ * An account without a password set has none that fits, after the same work.
+ */
+export async function checkDeskPassword(repos: ImRepositories, account: string, password: string): Promise<string | null> {
+  if (!DESK_ACCOUNT.test(account)) return null;
+  const stored = await repos.users.deskPasswordHash(account);
+  return (await checkPassword(password, stored)) && stored !== undefined ? deskSessionId(stored) : null;
+}
+
+/** Whether a desk session (a signature's `sid`) still belongs to its account's current password. */
+export async function isDeskSessionLive(repos: ImRepositories, account: string, sid: string): Promise<boolean> {
+  if (!isDeskSessionId(sid)) return false;
+  const stored = await repos.users.deskPasswordHash(account);
+  return stored !== undefined && deskSessionId(stored) === sid;
 }
 
 /** How the command line reads a secret: hidden from the screen, or the first line of standard input. */

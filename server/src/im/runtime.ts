@@ -1,6 +1,7 @@
 import type { ImSettings } from '../config.ts';
 import type { ImRepositories } from '../db/im/index.ts';
 import { ImHost, type ImHostOptions } from './host.ts';
+import { DESK_ACCOUNT, isDeskSessionLive } from './operator.ts';
 import { ImService } from './service.ts';
 
 export interface ImRuntimeOptions {
@@ -9,9 +10,9 @@ export interface ImRuntimeOptions {
   demo: boolean;
   settings: ImSettings;
   /** the sockets' own limits, for tests that need them short */
-  host?: Omit<ImHostOptions, 'sendRate' | 'logError'>;
+  host?: Omit<ImHostOptions, 'logError'>;
   /** whether a signature's shop session is open */
-  sessionAlive: (sid: string) => boolean | Promise<boolean>;
+  sessionAlive: (userID: string, sid: string) => boolean | Promise<boolean>;
   now?: () => number;
   logError: (message: string, detail: Record<string, unknown>) => void;
 }
@@ -26,9 +27,11 @@ export async function createImRuntime(repos: ImRepositories, options: ImRuntimeO
     greeting: settings.deskGreeting,
     desk: settings.deskAccount,
     uploadQuotaBytes: settings.uploadQuotaBytes,
-    sessionAlive: options.sessionAlive,
+    limits: { sendRate: settings.sendRate, dailyBytes: settings.dailyBytes },
+    // a desk account's signature names its password; anyone else's, their shop session
+    sessionAlive: (userID, sid) => (DESK_ACCOUNT.test(userID) ? isDeskSessionLive(repos, userID, sid) : options.sessionAlive(userID, sid)),
     now: options.now,
   });
-  const host = new ImHost(service, { sendRate: settings.sendRate, logError: options.logError, ...options.host });
+  const host = new ImHost(service, { logError: options.logError, ...options.host });
   return { service, host };
 }

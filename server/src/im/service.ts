@@ -6,9 +6,10 @@ import type { Handler, ImContext, ImServiceOptions, WireInput } from './context.
 import { Delivery, type ImConnection } from './fanout.ts';
 import { groupOps } from './groups/index.ts';
 import { messageOps } from './messages.ts';
-import { runOperatorRequests } from './operator.ts';
+import { DESK_NICKS, runOperatorRequests } from './operator.ts';
 import { profileOps } from './profiles.ts';
 import { ImStore } from './store.ts';
+import { UserLimits } from './limits.ts';
 import { ImUploads } from './uploads.ts';
 import { fail, text, userId } from './validate.ts';
 
@@ -27,8 +28,6 @@ export interface SignedIn {
   warnedAt: number;
 }
 
-export const DESK_NICKS: readonly string[] = Array.from({ length: 30 }, (_, n) => (n === 2 ? '客服中心' : `客服${n}号`));
-
 /**
  * The IM service's rules and storage. Every operation runs for the user of the calling
  * connection; writes happen in one transaction and pushes to other users are queued
@@ -38,9 +37,12 @@ export class ImService {
   readonly store: ImStore;
   readonly delivery: Delivery;
   readonly uploads: ImUploads;
+  readonly limits: UserLimits;
   private readonly ops = new Map<ServiceOp, Handler<ServiceOp>>();
   private readonly signed = new WeakMap<ImConnection, SignedIn>();
   private readonly context: ImContext;
+  /** the last ended session looked at */
+  private lastEnd = 0;
 
   private constructor(
     readonly repos: ImRepositories,
@@ -50,7 +52,8 @@ export class ImService {
     this.store = new ImStore(repos, now);
     this.delivery = new Delivery(this.store);
     this.uploads = new ImUploads(repos, now, opts.uploadQuotaBytes);
-    const context: ImContext = { store: this.store, repos, delivery: this.delivery, uploads: this.uploads, options: opts };
+    this.limits = new UserLimits(opts.limits, now);
+    const context: ImContext = { store: this.store, repos, delivery: this.delivery, uploads: this.uploads, limits: this.limits, options: opts };
     this.context = context;
     const tables: Record<string, Handler<ServiceOp>>[] = [messageOps(context), groupOps(context), profileOps(context)];
     for (const table of tables) {
@@ -61,6 +64,7 @@ export class ImService {
   /** The service on these repositories; the desk accounts exist from the start, so shoppers can write to the desk before an agent has logged in. */
   static async open(repos: ImRepositories, opts: ImServiceOptions): Promise<ImService> {
     const service = new ImService(repos, opts);
+    service.lastEnd = await repos.sessionEnds.last();
     await repos.users.ensure(
       DESK_NICKS.map((nick, n) => ({ user_id: `user${n}`, nick })),
       service.store.seconds(),
@@ -104,7 +108,7 @@ export class ImService {
       return fail(ERR.SIG_INVALID, '签名无效');
     }
     const { sid, exp } = check.payload;
-    if (sid !== undefined && !(await this.opts.sessionAlive(sid))) fail(ERR.SESSION_ENDED, '登录已失效，请重新登录');
+    if (sid !== undefined && !(await this.opts.sessionAlive(uid, sid))) fail(ERR.SESSION_ENDED, '登录已失效，请重新登录');
     this.signed.set(conn, { expires: exp * 1000, sid, warnedAt: 0 });
     const lastSequence = await this.repos.messages.newest();
     if (conn.userID === uid) return { userID: uid, lastSequence };
@@ -144,7 +148,7 @@ export class ImService {
     for (const conn of [...this.delivery.connections()]) {
       const signed = this.signed.get(conn);
       if (!signed) continue;
-      const ended = signed.expires <= now || (signed.sid !== undefined && !(await this.opts.sessionAlive(signed.sid)));
+      const ended = signed.expires <= now || (signed.sid !== undefined && !(await this.opts.sessionAlive(conn.userID ?? '', signed.sid)));
       if (!ended) signed.warnedAt = 0;
       else if (signed.warnedAt) stale.push(conn);
       else {
@@ -153,6 +157,18 @@ export class ImService {
       }
     }
     return { warn, stale };
+  }
+
+  /** The connections signed for a session that has ended since the last look. */
+  async endedSessions(): Promise<ImConnection[]> {
+    const ends = await this.repos.sessionEnds.after(this.lastEnd);
+    if (!ends.length) return [];
+    this.lastEnd = ends[ends.length - 1].id;
+    const sids = new Set(ends.map((e) => e.sid));
+    return [...this.delivery.connections()].filter((conn) => {
+      const sid = this.signed.get(conn)?.sid;
+      return sid !== undefined && sids.has(sid);
+    });
   }
 
   /** Carries out what the operator command line asked for, and pushes what that stored. */

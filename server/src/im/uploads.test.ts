@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ERR, type ImClient, type ImMessage, type SoundPayload } from '@muxifang/im';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ERR, type ImagePayload, type ImClient, type ImMessage, type SoundPayload } from '@muxifang/im';
+import { encodePng } from '../pictures/png.ts';
 import { ImTestBed, failure, nextEvent, type BedOptions } from './testing.ts';
 import { ImUploads, LIVE_TICKETS_PER_USER, TICKET_TTL_MS } from './uploads.ts';
 
@@ -10,7 +11,7 @@ async function start(options: BedOptions = {}): Promise<void> {
 }
 afterEach(() => bed?.dispose());
 
-const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
+const png = new Uint8Array(encodePng(2, 2, () => [255, 0, 0, 255]));
 const amr = new Uint8Array([...Buffer.from('#!AMR\n'), 0x3c, 0x48, 0xf5, 0x1f]);
 const ask = (c: ImClient, op: string, data: object) => (c as unknown as { call(op: string, d: object): Promise<{ ticket: string }> }).call(op, data);
 const post = (ticket: string, body: Uint8Array<ArrayBuffer>) =>
@@ -37,6 +38,44 @@ describe('messages with files', () => {
     expect(res.headers.get('content-type')).toBe('image/png');
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(png);
+  });
+
+  it("keeps the size the sender's decoder measured with the picture; a size that is not one is stored as unknown", async () => {
+    vi.stubGlobal('createImageBitmap', async () => ({ width: 640, height: 480, close: () => undefined }));
+    try {
+      const alice = await bed.user('alice');
+      const bob = await bed.user('bob');
+      const received = nextEvent(bob, 'messageReceived');
+      const m = alice.createImageMessage({ to: 'bob', conversationType: 'C2C', payload: { file: new Blob([png]) } });
+      await alice.sendMessage(m);
+      const [got] = await received;
+      expect((got.payload as ImagePayload).imageInfoArray[0]).toMatchObject({ width: 640, height: 480 });
+      let sends = 0;
+      const sizes = async (width: unknown, height: unknown) => {
+        const { ticket } = await ask(alice, 'getUploadTicket', { kind: 'image' });
+        const { uuid } = (await (await post(ticket, png)).json()) as { uuid: string };
+        const sent = (await ask(alice, 'sendMessage', {
+          ID: `sized-picture-${++sends}`,
+          to: 'bob',
+          conversationType: 'C2C',
+          type: 'TIMImageElem',
+          payload: { uuid, width, height },
+        })) as unknown as { message: { payload: ImagePayload } };
+        const { width: w, height: h } = sent.message.payload.imageInfoArray[0];
+        return [w, h];
+      };
+      expect(await sizes(800, 600)).toEqual([800, 600]);
+      for (const [width, height] of [
+        [-1, 600],
+        [800, 2.5],
+        ['800', 600],
+        [800, 30000],
+        [undefined, undefined],
+      ])
+        expect(await sizes(width, height), `${String(width)} × ${String(height)}`).toEqual([0, 0]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('sends any other file only as a download under its name', async () => {
@@ -79,9 +118,11 @@ describe('messages with files', () => {
   it("refuses a picture that is not one, an upload without a ticket, a ticket used twice and somebody else's upload", async () => {
     const alice = await bed.user('alice');
     await bed.user('bob');
-    const fake = alice.createImageMessage({ to: 'bob', conversationType: 'C2C', payload: { file: new Blob(['GIF?no']) } });
-    expect((await failure(alice.sendMessage(fake)))?.code).toBe(ERR.UPLOAD);
-    expect(fake.status).toBe('fail');
+    for (const body of ['GIF?no', Buffer.concat([Buffer.from(png.subarray(0, 8)), Buffer.from('<html><script>alert(1)</script></html>')])]) {
+      const fake = alice.createImageMessage({ to: 'bob', conversationType: 'C2C', payload: { file: new Blob([body]) } });
+      expect((await failure(alice.sendMessage(fake)))?.code).toBe(ERR.UPLOAD);
+      expect(fake.status).toBe('fail');
+    }
     expect((await post('made-up', png)).status).toBe(401);
     const { ticket } = await ask(alice, 'getUploadTicket', { kind: 'image' });
     expect((await post(ticket, png)).status).toBe(200);
@@ -93,7 +134,7 @@ describe('messages with files', () => {
 
 describe('storage quota', () => {
   it('refuses an upload that would take a user past their quota, with the code and a sentence', async () => {
-    await start({ settings: { uploadQuotaBytes: 20 } });
+    await start({ settings: { uploadQuotaBytes: Math.floor(png.length * 1.5) } });
     const alice = await bed.user('alice');
     const first = await ask(alice, 'getUploadTicket', { kind: 'image' });
     const second = await ask(alice, 'getUploadTicket', { kind: 'image' });

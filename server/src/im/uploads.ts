@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { ERR, type UploadKind } from '@muxifang/im/protocol';
 import type { ImRepositories } from '../db/im/index.ts';
 import { fail } from './validate.ts';
+import { readPicture } from '../upload/picture.ts';
 
 /** Largest file of each kind, in bytes. */
 export const UPLOAD_LIMITS: Readonly<Record<UploadKind, number>> = { image: 10 * 1024 * 1024, file: 20 * 1024 * 1024, sound: 10 * 1024 * 1024 };
@@ -20,13 +21,10 @@ export interface StoredFile {
 
 const MAGIC = (data: Buffer, at: number, text: string) => data.length >= at + text.length && data.subarray(at, at + text.length).toString('latin1') === text;
 
-/** The picture kinds we accept, told by their first bytes rather than by a name the sender chose. */
+/** The picture kinds we accept, read through whole (a file that only starts like one is not a picture). */
 export function pictureKind(data: Buffer): { mime: string; ext: string } | null {
-  if (data.length >= 8 && data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return { mime: 'image/png', ext: 'png' };
-  if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return { mime: 'image/jpeg', ext: 'jpg' };
-  if (data.length >= 6 && /^GIF8[79]a$/.test(data.subarray(0, 6).toString('latin1'))) return { mime: 'image/gif', ext: 'gif' };
-  if (MAGIC(data, 0, 'RIFF') && MAGIC(data, 8, 'WEBP')) return { mime: 'image/webp', ext: 'webp' };
-  return null;
+  const picture = readPicture(data);
+  return picture && { mime: picture.mime, ext: picture.kind };
 }
 
 /** The voice recordings we accept, told by their first bytes. */

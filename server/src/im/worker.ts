@@ -42,7 +42,7 @@ async function start(setup: WorkerSetup): Promise<void> {
   useSessionPolicy(shop, { idleSeconds: setup.sessionIdleSeconds });
   const { host } = await createImRuntime(repos, {
     ...setup,
-    sessionAlive: (sid) => isSessionLive(shop, sid),
+    sessionAlive: (_userID, sid) => isSessionLive(shop, sid),
     logError: (message, detail) => send({ type: 'log', message, detail }),
   });
   const received = new Map<number, { req: IncomingMessage; socket: Socket; head: Buffer }>();
@@ -68,6 +68,11 @@ async function start(setup: WorkerSetup): Promise<void> {
 
 // without the shop server there is nobody to hand over sockets: go with it
 process.on('disconnect', () => process.exit(0));
+// The shop server stops this process itself (after its own sockets). A stop sent to the whole
+// process group (Ctrl+C, a service manager) reaches this one too: without these it would die
+// first, and the server would take that for a crash and start it again while stopping.
+process.on('SIGTERM', () => undefined);
+process.on('SIGINT', () => undefined);
 process.once('message', (message: ToWorker) => {
   if (message.type !== 'setup') return;
   start(message.setup).catch((err: unknown) => {

@@ -7,7 +7,8 @@ import { TEST_ENGINE, useTestShop } from '../testing.ts';
  * transaction takes the file's write lock; on PostgreSQL they run side by side and the data layer's
  * locks, conditional updates and unique keys keep the same promises.
  */
-const shop = useTestShop();
+// the shoppers here hold many unpaid orders at once; the cap on them has tests of its own
+const shop = useTestShop({ ORDER_UNPAID_MAX: '50' });
 
 const attrOf = async (goodsId: number) => {
   const g = (await shop.call('api/default/goods', { access_token: '', id: goodsId })).data;
@@ -82,7 +83,7 @@ describe(`guarantees under parallel requests on ${TEST_ENGINE}`, () => {
     const order = (await submit(buyer, address, 20, await attrOf(20), 2)).data;
     const salesBefore = (await shop.query('SELECT sales FROM goods WHERE id = 20'))[0].sales;
     const fen = (await shop.query('SELECT pay_price FROM orders WHERE id = ?', order.order_id))[0].pay_price;
-    const params = (await shop.app.inject({ url: `/wxpay/index.php?amount=${fen}&order_no=${order.order_no}&id=123` })).json();
+    const params = (await shop.app.inject({ url: `/wxpay/index.php?amount=${fen}&order_no=${order.order_no}&id=123&access_token=${buyer}` })).json();
     expect(params.sign).toBe(signParams('pay-test-secret', params));
     const answers = await Promise.all(Array.from({ length: 20 }, () => shop.app.inject({ method: 'POST', url: '/wxpay/sim/pay', payload: params })));
     expect(answers.every((r) => r.statusCode === 200 && r.json().ok === true)).toBe(true);

@@ -5,7 +5,7 @@ import { openShopData } from '../db/index.ts';
 import { imRepositoriesOf } from '../db/im/index.ts';
 import { ImService } from '../im/service.ts';
 import { useTestShop } from '../testing.ts';
-import { markOrderPaid } from './orders-core.ts';
+import { lapseUnpaidOrders, markOrderPaid } from './orders-core.ts';
 import { NEWS_LINES, orderStateChanged } from './order-news.ts';
 
 const shop = useTestShop();
@@ -36,6 +36,7 @@ const imService = () =>
     greeting: '',
     desk: 'user2',
     uploadQuotaBytes: 1 << 20,
+    limits: { sendRate: 0, dailyBytes: 0 },
     sessionAlive: () => true,
   });
 const newsTo = async (imId: string) =>
@@ -95,5 +96,18 @@ describe('order news', () => {
     expect((await newsTo(alice)).slice(before)).toEqual([
       { line: '您的订单已取消', card: expect.objectContaining({ order_id: order.order_id, state: '已取消' }) },
     ]);
+  });
+
+  it('tells an order that lapsed unpaid', async () => {
+    const alice = await imIdOf(shop.alice);
+    const order = await placeOrder(shop.alice, 9);
+    const before = (await newsTo(alice)).length;
+    // every unpaid order made until now runs out
+    expect(await lapseUnpaidOrders(shop.app.shopData, Math.floor(Date.now() / 1000))).toBeGreaterThan(0);
+    await (await imService()).runOperatorRequests();
+    expect((await newsTo(alice)).slice(before)).toContainEqual({
+      line: NEWS_LINES.lapsed,
+      card: expect.objectContaining({ order_id: order.order_id, state: '已取消' }),
+    });
   });
 });

@@ -13,14 +13,26 @@ import { attrIdsOf, attrKeyOf, resolveAttrs, type AttrRow } from './catalogue.ts
 import { heldCouponEntry, isUsable, usableCoupons, type PricedLine } from './coupon.ts';
 import { dateTimeText } from './dates.ts';
 import { yuan } from './money.ts';
-import { statusText } from './orders-core.ts';
-import { orderStateChanged } from './order-news.ts';
+import { cancelUnpaidOrder, lapseUnpaidOrders, statusText } from './orders-core.ts';
 import { isRecord, positiveInt, readOnly, ShopError, type GroupOptions, type ShopContext } from './route.ts';
 import { absUrl } from './urls.ts';
 
 export const MAX_ORDER_LINES = 50;
-/** A second identical submission within this time returns the first order. */
+/** Without a submission token, a second identical submission within this time returns the first order while it is unpaid. */
 export const RESUBMIT_WINDOW_SECONDS = 10;
+
+/** The confirmation screen's submission token: made once per screen, so a retry or a double tap carries the same one. */
+const SUBMIT_TOKEN = /^[0-9A-Za-z_-]{16,64}$/;
+
+/**
+ * What makes two submissions the same request. With the screen's token, that token; without
+ * one (an older client), the address, the coupon and the lines with their cart lines, held
+ * together for a short time only.
+ */
+function submitKeyOf(token: string | null, contents: unknown): string {
+  if (token !== null) return `token:${token}`;
+  return createHash('sha256').update(JSON.stringify(contents)).digest('hex');
+}
 
 interface Line {
   goods_id: number;
@@ -36,8 +48,11 @@ interface Line {
   cart_ref: number | null;
 }
 
-/** Lines of the client's merchant blocks, priced from the catalogue; nothing of the client's prices is used. */
-async function priceLines(db: ShopData, userId: number, blocks: unknown): Promise<Line[]> {
+/**
+ * Lines of the client's merchant blocks, priced from the catalogue; nothing of the client's
+ * prices is used. A line asks for at most `lineMaxNum` of its goods.
+ */
+async function priceLines(db: ShopData, userId: number, blocks: unknown, lineMaxNum: number): Promise<Line[]> {
   if (!Array.isArray(blocks) || blocks.length === 0 || blocks.length > 10) throw new ShopError('订单信息有误，请重新购买');
   const raw: unknown[] = [];
   for (const b of blocks) {
@@ -55,6 +70,7 @@ async function priceLines(db: ShopData, userId: number, blocks: unknown): Promis
     if (num === null || num > 9999) throw new ShopError('购买数量无效');
     const g = await goodsForLine(db, goodsId);
     if (!g) throw new ShopError('商品不存在或已下架');
+    if (num > lineMaxNum) throw new ShopError(`「${g.name}」每单最多购买${lineMaxNum}件`);
     const ids = attrIdsOf(Array.isArray(item.attr) ? item.attr : (item.attr_list ?? []));
     const attrs = ids && (await resolveAttrs(db, goodsId, ids));
     if (!attrs) throw new ShopError(`「${g.name}」的规格有误，请重新选择`);
@@ -94,13 +110,16 @@ async function ownAddress(db: ShopData, userId: number, ctx: ShopContext, option
 
 export default async function order(_app: FastifyInstance, { routes, deps }: GroupOptions): Promise<void> {
   const { db } = deps;
+  const { unpaidSeconds, unpaidMax, lineMaxNum } = deps.config.orders;
+  /** The shopper's unpaid orders that have run out lapse before anything of theirs is read or paid. */
+  const lapseOrdersOf = (userId: number) => lapseUnpaidOrders(db, nowSeconds() - unpaidSeconds, userId);
 
   routes.set(
     'api/order/new-submit-preview1',
     readOnly(db, async (ctx) => {
       const user = await ctx.user();
       const address = await ownAddress(db, user.id, ctx, true);
-      const lines = await priceLines(db, user.id, ctx.keys.json('mch_list', '订单商品'));
+      const lines = await priceLines(db, user.id, ctx.keys.json('mch_list', '订单商品'), lineMaxNum);
       const goodsPrice = lines.reduce((s, l) => s + l.unit_price * l.num, 0);
       const coupons = await usableCoupons(db, user.id, pricedOf(lines), nowSeconds());
       return {
@@ -135,7 +154,7 @@ export default async function order(_app: FastifyInstance, { routes, deps }: Gro
     const user = await ctx.user();
     const address = (await ownAddress(db, user.id, ctx, false)) as AddressRow;
     const blocks = ctx.keys.json('mch_list', '订单商品');
-    const lines = await priceLines(db, user.id, blocks);
+    const lines = await priceLines(db, user.id, blocks, lineMaxNum);
     const first = (blocks as unknown[])[0] as Record<string, unknown>;
     const picked = first.picker_coupon;
     let couponId: number | null = null;
@@ -144,15 +163,18 @@ export default async function order(_app: FastifyInstance, { routes, deps }: Gro
       if (id === null) throw new ShopError('优惠券不可用');
       couponId = id;
     }
-    const submitKey = createHash('sha256')
-      .update(JSON.stringify([address.id, couponId, lines.map((l) => [l.goods_id, attrKeyOf(l.attrs), l.num, l.cart_ref])]))
-      .digest('hex');
+    const token = ctx.keys.has('submit_token') ? ctx.keys.raw('submit_token') : null;
+    if (token !== null && !SUBMIT_TOKEN.test(token)) throw new ShopError('订单信息有误，请重新购买');
+    const submitKey = submitKeyOf(token, [address.id, couponId, lines.map((l) => [l.goods_id, attrKeyOf(l.attrs), l.num, l.cart_ref])]);
     const now = nowSeconds();
     return db.write(async () => {
       // one shopper's submissions one after the other: a second copy of the same one finds the first
       await db.lock(`orders:${user.id}`);
-      const again = await orders.sameSubmission(db, user.id, submitKey, now - RESUBMIT_WINDOW_SECONDS);
+      const again = await orders.unpaidRepeat(db, user.id, submitKey, token === null ? now - RESUBMIT_WINDOW_SECONDS : 0);
       if (again) return { order_id: again.id, order_no: again.order_no };
+      await lapseOrdersOf(user.id);
+      const unpaid = await orders.unpaidOrderCount(db, user.id);
+      if (unpaid >= unpaidMax) throw new ShopError(`您有${unpaid}个订单尚未付款，请先付款或取消后再下单`);
       let couponPrice = 0;
       if (couponId !== null) {
         const c = await heldCoupon(db, user.id, couponId);
@@ -199,6 +221,7 @@ export default async function order(_app: FastifyInstance, { routes, deps }: Gro
 
   routes.set('api/order/list', async (ctx) => {
     const user = await ctx.user();
+    await lapseOrdersOf(user.id);
     const status = ctx.keys.int('status', '订单状态', { min: -1, max: 4, fallback: -1 });
     const rows = await orders.ordersOf(db, user.id, status, 200);
     const lines = await orders.orderGoodsOf(
@@ -232,6 +255,7 @@ export default async function order(_app: FastifyInstance, { routes, deps }: Gro
 
   routes.set('api/order/detail', async (ctx) => {
     const user = await ctx.user();
+    await lapseOrdersOf(user.id);
     const o = await orders.ownOrder(db, user.id, ctx.keys.id('order_id', '订单编号'));
     if (!o) throw new ShopError('订单不存在');
     const goods = await orders.orderGoods(db, o.id);
@@ -274,8 +298,7 @@ export default async function order(_app: FastifyInstance, { routes, deps }: Gro
       if (o.is_cancel) throw new ShopError('订单已取消');
       if (o.is_pay) throw new ShopError('订单已付款，无法取消');
       // a payment or another cancel that came first leaves nothing to cancel
-      if (!(await orders.cancelOrder(db, id, user.id))) throw new ShopError('订单已付款，无法取消');
-      await orderStateChanged(db, id, 'cancelled');
+      if (!(await cancelUnpaidOrder(db, id, 'cancelled'))) throw new ShopError('订单已付款，无法取消');
     });
     return null;
   });
@@ -286,6 +309,7 @@ export default async function order(_app: FastifyInstance, { routes, deps }: Gro
     const id = ctx.keys.id('order_id', '订单编号');
     const payType = ctx.keys.text('pay_type', '支付方式', { max: 20 });
     if (!/^[A-Z_]+$/.test(payType)) throw new ShopError('支付方式无效');
+    await lapseOrdersOf(user.id);
     const o = await orders.ownOrder(db, user.id, id);
     if (!o || o.is_cancel) throw new ShopError('订单不存在');
     if (o.is_pay) throw new ShopError('订单已支付');

@@ -25,6 +25,31 @@ export async function shipOrder(db: ShopData, orderId: number, now: number, expr
   });
 }
 
+/**
+ * Cancels an unpaid order and gives back what it held (its coupon and its stock); the shopper
+ * hears of it (cancelled by them, or lapsed). False when the order was not unpaid and open.
+ */
+export async function cancelUnpaidOrder(db: ShopData, orderId: number, change: 'cancelled' | 'lapsed'): Promise<boolean> {
+  return db.write(async () => {
+    const cancelled = await orders.cancelUnpaidOrder(db, orderId);
+    if (cancelled) await orderStateChanged(db, orderId, change);
+    return cancelled;
+  });
+}
+
+/**
+ * Unpaid orders made at `cutoff` or before lapse: each is cancelled and gives its stock and
+ * coupon back, so that nobody can hold the shop's goods by ordering without paying. One
+ * shopper's (`userId`) or everybody's; answers how many lapsed.
+ */
+export async function lapseUnpaidOrders(db: ShopData, cutoff: number, userId?: number): Promise<number> {
+  return db.write(async () => {
+    let n = 0;
+    for (const id of await orders.lapsedOrderIds(db, cutoff, userId)) if (await cancelUnpaidOrder(db, id, 'lapsed')) n++;
+    return n;
+  });
+}
+
 /** An order's state as the screens and the operator's command line name it. */
 export function statusText(o: { is_pay: number; is_send: number; is_confirm: number; refund: number; is_cancel: number }): string {
   if (o.is_cancel) return '已取消';

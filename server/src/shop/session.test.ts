@@ -11,6 +11,8 @@ const idleFor = (at: TestShop, token: string, seconds: number) =>
   at.query('UPDATE sessions SET last_used_at = last_used_at - ? WHERE token_hash = ?', seconds, hashToken(token));
 const sigPayload = (sig: string) => JSON.parse(Buffer.from(sig.split('.')[0], 'base64url').toString('utf8')) as { uid: string; exp: number; sid?: string };
 
+const endedSids = async () => (await shop.query<{ sid: string }>('SELECT sid FROM im_session_ends')).map((r) => r.sid);
+
 describe('sessions', () => {
   it('opens a session of its own with each login: two logins, two live tokens', async () => {
     const first = await shop.login();
@@ -26,6 +28,9 @@ describe('sessions', () => {
     expect(await shop.call('api/passport/logout', { access_token: leaving })).toMatchObject({ code: 0 });
     expect(await me(leaving)).toMatchObject({ code: 1, msg: '请先登录' });
     expect(await isSessionLive(shop.app.shopData, hashToken(leaving))).toBe(false);
+    // the IM service hears of it and closes the connections signed for it
+    expect(await endedSids()).toContain(hashToken(leaving));
+    expect(await endedSids()).not.toContain(hashToken(staying));
     expect((await me(staying)).code).toBe(0);
     expect(await shop.call('api/passport/logout', { access_token: leaving })).toMatchObject({ code: 0 });
     expect(await shop.call('api/passport/logout', { access_token: '' })).toMatchObject({ code: 0 });
@@ -58,6 +63,7 @@ describe('sessions', () => {
     for (const token of tokens) {
       expect(await me(token)).toMatchObject({ code: 1, msg: '请先登录' });
       expect(await isSessionLive(shop.app.shopData, hashToken(token))).toBe(false);
+      expect(await endedSids()).toContain(hashToken(token));
     }
     expect((await me(other)).code).toBe(0);
   });

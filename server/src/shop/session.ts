@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { nowSeconds, type ShopData } from '../db/index.ts';
 import * as accounts from '../db/shop/accounts.ts';
+import { imRepositoriesOf } from '../db/im/index.ts';
 
 /**
  * Sessions: every login draws a new random token and keeps one row under the token's SHA-256
@@ -43,13 +44,19 @@ export async function openSession(db: ShopData, userId: number): Promise<string>
 }
 
 /** Ends the token's session, if it has one. */
+/** Ends the token's session, if it has one; the IM service closes the connections signed for it. */
 export async function endSession(db: ShopData, token: string): Promise<void> {
-  await accounts.deleteSession(db, hashToken(token));
+  const sid = hashToken(token);
+  await db.write(async () => {
+    if (await accounts.deleteSession(db, sid)) await imRepositoriesOf(db).sessionEnds.record([sid]);
+  });
 }
 
 /** Ends every session of the user (a password reset). */
 export async function endSessionsOf(db: ShopData, userId: number): Promise<void> {
-  await accounts.deleteSessionsOf(db, userId);
+  await db.write(async () => {
+    await imRepositoriesOf(db).sessionEnds.record(await accounts.deleteSessionsOf(db, userId));
+  });
 }
 
 export type SessionUser = accounts.SessionUserRow;
@@ -70,6 +77,11 @@ export async function userOfToken(db: ShopData, token: string | undefined): Prom
  * lives; the IM service asks at every login with such a signature.
  */
 export async function isSessionLive(db: ShopData, sid: string): Promise<boolean> {
-  if (!/^[0-9a-f]{64}$/.test(sid)) return false;
-  return accounts.isSessionLive(db, sid, idleLimit(db, nowSeconds()));
+  return (await sessionUserId(db, sid)) !== null;
+}
+
+/** The user of the live session whose token hash is `sid`, or null. */
+export async function sessionUserId(db: ShopData, sid: string): Promise<number | null> {
+  if (!/^[0-9a-f]{64}$/.test(sid)) return null;
+  return (await accounts.liveSessionUser(db, sid, idleLimit(db, nowSeconds()))) ?? null;
 }

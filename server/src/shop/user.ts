@@ -3,6 +3,9 @@ import type { FastifyInstance } from 'fastify';
 import { setAvatar, setNickname } from '../db/shop/accounts.ts';
 import { orderCounts } from '../db/shop/orders.ts';
 import { shareLevel } from '../db/shop/settings.ts';
+import { nowSeconds } from '../db/index.ts';
+import { isDeskNick } from '../im/operator.ts';
+import { lapseUnpaidOrders } from './orders-core.ts';
 import { followInIm, imUserIdOf } from './im-user.ts';
 import { ShopError, type GroupOptions } from './route.ts';
 import { avatarUrl, uploadedAvatarPath } from './avatar.ts';
@@ -11,6 +14,10 @@ export default async function user(_app: FastifyInstance, { routes, deps }: Grou
   const { db, config } = deps;
   routes.set('api/user/index', async (ctx) => {
     const u = await ctx.user();
+    // the counts show no unpaid order that has run out
+    await lapseUnpaidOrders(db, nowSeconds() - config.orders.unpaidSeconds, u.id);
+    // the counts show no unpaid order that has run out
+    await lapseUnpaidOrders(db, nowSeconds() - config.orders.unpaidSeconds, u.id);
     const order_count: Record<string, number> = {};
     (await orderCounts(db, u.id)).forEach((n, s) => {
       order_count[`status_${s}`] = n;
@@ -47,6 +54,10 @@ export default async function user(_app: FastifyInstance, { routes, deps }: Grou
   routes.set('api/user/index2', async (ctx) => {
     const u = await ctx.user();
     const nickname = ctx.keys.text('nickname', '昵称', { max: 20 });
+    // the name travels into the chat, where only the desk speaks as customer service
+    if (isDeskNick(nickname)) throw new ShopError('该昵称为客服专用，请换一个');
+    // the name travels into the chat, where only the desk speaks as customer service
+    if (isDeskNick(nickname)) throw new ShopError('该昵称为客服专用，请换一个');
     await setNickname(db, u.id, nickname);
     await followInIm(db, config.imSecret, { ...u, nickname }, false);
     return null;

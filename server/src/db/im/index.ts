@@ -6,6 +6,7 @@ import { ImGroups } from './groups.ts';
 import { ImMessages } from './messages.ts';
 import { ImOperatorRequests } from './operator.ts';
 import { ImQuickReplies } from './quick-replies.ts';
+import { ImSessionEnds } from './session-ends.ts';
 import type { ImData, ImTables } from './tables.ts';
 import { ImFiles } from './uploads.ts';
 import { ImUsers } from './users.ts';
@@ -23,6 +24,7 @@ export class ImRepositories {
   readonly files: ImFiles;
   readonly operator: ImOperatorRequests;
   readonly quickReplies: ImQuickReplies;
+  readonly sessionEnds: ImSessionEnds;
 
   constructor(readonly data: ImData) {
     this.users = new ImUsers(data);
@@ -33,6 +35,7 @@ export class ImRepositories {
     this.files = new ImFiles(data);
     this.operator = new ImOperatorRequests(data);
     this.quickReplies = new ImQuickReplies(data);
+    this.sessionEnds = new ImSessionEnds(data);
   }
 
   /** Runs `fn` in a writing transaction (a savepoint inside an open one): all of its writes or none. */

@@ -181,9 +181,22 @@ async function quickReplies(db: AnyDb): Promise<void> {
   await db.schema.createIndex('im_quick_replies_desk').ifNotExists().on('im_quick_replies').columns(['desk', 'id']).execute();
 }
 
+/** The sessions that ended, whose connections the IM service closes (a data folder may have the table already). */
+async function sessionEnds(db: AnyDb): Promise<void> {
+  const pg = onPostgres(db);
+  await db.schema
+    .createTable('im_session_ends')
+    .ifNotExists()
+    .addColumn('id', pg ? 'bigserial' : 'integer', (c) => (pg ? c.primaryKey() : c.primaryKey().autoIncrement()))
+    .addColumn('sid', 'text', (c) => c.notNull())
+    .addColumn('at', pg ? 'bigint' : 'integer', (c) => c.notNull())
+    .execute();
+}
+
 /** The IM service's migrations, in the order they are applied (their names sort in it); a name once released never changes. */
 export const IM_MIGRATIONS: [string, Migration][] = [
   ['0005_im_tables', { up: imTables }],
   ['0006_im_sequence_counter_member_order', { up: sequenceCounterAndMemberOrder }],
   ['0008_im_quick_replies', { up: quickReplies }],
+  ['0010_im_session_ends', { up: sessionEnds }],
 ];

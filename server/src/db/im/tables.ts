@@ -110,6 +110,7 @@ export interface ImTables {
   im_operator_requests: { id: Generated<number>; action: string; payload: string; created_at: number };
   im_desk_passwords: { user_id: string; password_hash: string; updated_at: number };
   im_quick_replies: { id: Generated<number>; desk: string; text: string; created_at: number };
+  im_session_ends: { id: Generated<number>; sid: string; at: number };
 }
 
 /** The database as the IM repositories see it. */

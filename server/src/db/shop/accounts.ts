@@ -73,12 +73,17 @@ export async function insertSession(data: ShopData, tokenHash: string, userId: n
   await data.q.insertInto('sessions').values({ token_hash: tokenHash, user_id: userId, created_at: now, last_used_at: now }).execute();
 }
 
-export async function deleteSession(data: ShopData, tokenHash: string): Promise<void> {
-  await data.q.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+/** Ends a session; false when there was none. */
+export async function deleteSession(data: ShopData, tokenHash: string): Promise<boolean> {
+  const r = await data.q.deleteFrom('sessions').where('token_hash', '=', tokenHash).executeTakeFirst();
+  return Number(r.numDeletedRows) > 0;
 }
 
-export async function deleteSessionsOf(data: ShopData, userId: number): Promise<void> {
+/** Ends every session of the user; answers their token hashes. */
+export async function deleteSessionsOf(data: ShopData, userId: number): Promise<string[]> {
+  const ended = await data.q.selectFrom('sessions').select('token_hash').where('user_id', '=', userId).execute();
   await data.q.deleteFrom('sessions').where('user_id', '=', userId).execute();
+  return ended.map((s) => s.token_hash);
 }
 
 export async function sessionUser(data: ShopData, tokenHash: string, usedAfter: number): Promise<(SessionUserRow & { last_used_at: number }) | undefined> {
@@ -92,14 +97,14 @@ export async function touchSession(data: ShopData, tokenHash: string, now: numbe
   await data.q.updateTable('sessions').set({ last_used_at: now }).where('token_hash', '=', tokenHash).execute();
 }
 
-export async function isSessionLive(data: ShopData, tokenHash: string, usedAfter: number): Promise<boolean> {
+export async function liveSessionUser(data: ShopData, tokenHash: string, usedAfter: number): Promise<number | undefined> {
   const row = await data.q
     .selectFrom('sessions')
     .select('user_id')
     .where('token_hash', '=', tokenHash)
     .where('last_used_at', '>', usedAfter)
     .executeTakeFirst();
-  return row !== undefined;
+  return row?.user_id;
 }
 
 // ---- IM user IDs ----------------------------------------------------------------

@@ -42,7 +42,7 @@ export type OrderRow = Order;
 
 /** Order list filters by the status the client sends: -1 all, 0 unpaid, 1 awaiting shipment, 2 shipped, 3 received, 4 refund. */
 const STATUS_WHERE: Record<number, string> = {
-  [-1]: 'o.is_cancel = 0',
+  [-1]: '1 = 1',
   0: 'o.is_cancel = 0 AND o.is_pay = 0',
   1: 'o.is_cancel = 0 AND o.is_pay = 1 AND o.is_send = 0 AND o.refund = 0',
   2: 'o.is_cancel = 0 AND o.is_send = 1 AND o.is_confirm = 0 AND o.refund = 0',
@@ -100,14 +100,18 @@ export async function insertOrder(data: ShopData, o: OrderInput): Promise<{ id: 
   return { id, order_no: orderNo };
 }
 
-/** The shopper's latest live order made from the same submission since `since`. */
-export async function sameSubmission(data: ShopData, userId: number, submitKey: string, since: number): Promise<{ id: number; order_no: string } | undefined> {
+/**
+ * The order an earlier submission of the same request made since `since`, while it waits for its
+ * payment. A paid or cancelled order is never an answer: a submission after it is a new purchase.
+ */
+export async function unpaidRepeat(data: ShopData, userId: number, submitKey: string, since: number): Promise<{ id: number; order_no: string } | undefined> {
   return data.q
     .selectFrom('orders')
     .select(['id', 'order_no'])
     .where('user_id', '=', userId)
     .where('submit_key', '=', submitKey)
     .where('created_at', '>=', since)
+    .where('is_pay', '=', 0)
     .where('is_cancel', '=', 0)
     .orderBy('id', 'desc')
     .limit(1)
@@ -175,21 +179,42 @@ export async function orderGoodsOf(data: ShopData, orderIds: number[]): Promise<
   return out;
 }
 
-/** Cancels an unpaid order: its coupon and its stock come back. False when it was not cancellable. */
-export async function cancelOrder(data: ShopData, orderId: number, userId: number): Promise<boolean> {
+/**
+ * Cancels an unpaid order and gives back what it held: its coupon and its stock. False when the
+ * order was not unpaid and open (paid meanwhile, cancelled already). Call inside a transaction.
+ */
+export async function cancelUnpaidOrder(data: ShopData, orderId: number): Promise<boolean> {
   const r = await data.q
     .updateTable('orders')
     .set({ is_cancel: 1 })
     .where('id', '=', orderId)
-    .where('user_id', '=', userId)
     .where('is_cancel', '=', 0)
     .where('is_pay', '=', 0)
     .executeTakeFirst();
   if (Number(r.numUpdatedRows) !== 1) return false;
-  await data.q.updateTable('user_coupons').set({ is_used: 0, order_id: null }).where('order_id', '=', orderId).where('user_id', '=', userId).execute();
+  await data.q.updateTable('user_coupons').set({ is_used: 0, order_id: null }).where('order_id', '=', orderId).execute();
   await sql`UPDATE goods SET stock = stock + (SELECT COALESCE(SUM(num), 0) FROM order_goods WHERE order_id = ${orderId} AND goods_id = goods.id)
     WHERE id IN (SELECT goods_id FROM order_goods WHERE order_id = ${orderId})`.execute(data.q);
   return true;
+}
+
+/** Unpaid open orders made at `cutoff` or before: everybody's, or one shopper's. */
+export async function lapsedOrderIds(data: ShopData, cutoff: number, userId?: number): Promise<number[]> {
+  let q = data.q.selectFrom('orders').select('id').where('is_pay', '=', 0).where('is_cancel', '=', 0).where('created_at', '<=', cutoff);
+  if (userId !== undefined) q = q.where('user_id', '=', userId);
+  return (await q.orderBy('id').execute()).map((o) => o.id);
+}
+
+/** How many orders the shopper has that wait for payment. */
+export async function unpaidOrderCount(data: ShopData, userId: number): Promise<number> {
+  const r = await data.q
+    .selectFrom('orders')
+    .select((e) => e.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('is_pay', '=', 0)
+    .where('is_cancel', '=', 0)
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
 }
 
 export async function setPayType(data: ShopData, orderId: number, payType: string): Promise<void> {
@@ -198,6 +223,20 @@ export async function setPayType(data: ShopData, orderId: number, payType: strin
 
 export async function orderByNo(data: ShopData, orderNo: string): Promise<{ id: number; pay_price: number; is_pay: number; is_cancel: number } | undefined> {
   return data.q.selectFrom('orders').select(['id', 'pay_price', 'is_pay', 'is_cancel']).where('order_no', '=', orderNo).executeTakeFirst();
+}
+
+/** The shopper's order of that number; another's answers as one that does not exist. */
+export async function ownOrderByNo(
+  data: ShopData,
+  orderNo: string,
+  userId: number,
+): Promise<{ id: number; pay_price: number; is_pay: number; is_cancel: number } | undefined> {
+  return data.q
+    .selectFrom('orders')
+    .select(['id', 'pay_price', 'is_pay', 'is_cancel'])
+    .where('order_no', '=', orderNo)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
 }
 
 /** An order by its number or, for a short number, its id (the operator's command line). */

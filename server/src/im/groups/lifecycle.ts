@@ -41,7 +41,9 @@ export function groupLifecycleOps(
         type === 'AVChatRoom' || !Array.isArray(d.memberList)
           ? []
           : [...new Set(d.memberList.slice(0, MAX_LIST).map((m: unknown) => userId(objectOf(m).userID)))].filter((id) => id !== uid);
-      const invited = await repos.users.existing(asked);
+      // a user who has blocked the creator is left out, as an unknown one is: nobody reaches a blocker through a group
+      const invited: string[] = [];
+      for (const id of await repos.users.existing(asked)) if (!(await repos.blacklist.blocks(id, uid))) invited.push(id);
       await store.tx(async () => {
         const at = store.seconds();
         const g: GroupRow = { group_id: gid, name, type, avatar, introduction, notification, join_option: joinOption, owner_id: uid, created_at: at };

@@ -41,7 +41,7 @@ export function groupMemberOps(
       await store.tx(async () => {
         for (const id of ids) {
           if (await repos.groups.member(g.group_id, id)) result.existedUserIDList.push(id);
-          else if (!(await store.userExists(id))) result.failureUserIDList.push(id);
+          else if (!(await store.userExists(id)) || (await repos.blacklist.blocks(id, uid))) result.failureUserIDList.push(id);
           else {
             await members.add(g, id, 'Member');
             await delivery.notice(id, GROUP_NOTICE.INVITED, uid, g);

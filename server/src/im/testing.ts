@@ -7,11 +7,11 @@ import { PROTOCOL_VERSION, type Conversation, type ImPush, type ImReply, type Wi
 import { makeUserSig } from '@muxifang/im/usersig';
 import type { ImSettings } from '../config.ts';
 import { openData, type Data } from '../db/engine.ts';
-import { ImRepositories, type ImTables } from '../db/im/index.ts';
+import { ImRepositories, imRepositoriesOf, type ImTables } from '../db/im/index.ts';
 import { migrate } from '../db/migrations.ts';
 import { freshTestDatabase, type TestDatabase } from '../db/testing/index.ts';
 import { attachIm, type ImDeps } from './index.ts';
-import type { ImService } from './service.ts';
+import { ImService } from './service.ts';
 
 export const APP_ID = 1400000001;
 export const SECRET = 'test-secret-of-the-im-service';
@@ -303,4 +303,22 @@ export class LinkProxy {
     }
     await new Promise((resolve) => this.server.close(resolve));
   }
+}
+
+/**
+ * The IM service on a shop's own database, as the IM process runs it there (demo mode, the desk
+ * user2, no limits, every session live): for tests that carry out what the shop queued or read
+ * what the service would answer.
+ */
+export function serviceOnShop(data: Pick<Data<unknown>, 'beside'>, appId: number, secret: string): Promise<ImService> {
+  return ImService.open(imRepositoriesOf(data), {
+    appId,
+    secret,
+    demo: true,
+    greeting: '',
+    desk: 'user2',
+    uploadQuotaBytes: 1 << 20,
+    limits: { sendRate: 0, dailyBytes: 0 },
+    sessionAlive: () => true,
+  });
 }

@@ -8,7 +8,7 @@ import { copyCommand } from '../cli.ts';
 import { loadConfig } from '../config.ts';
 import { entryUrl } from '../testing.ts';
 import { c2cKey } from '../im/records.ts';
-import { ImService } from '../im/service.ts';
+import { serviceOnShop } from '../im/testing.ts';
 import { imUserIdOf } from '../shop/im-user.ts';
 import { imRepositoriesOf } from './im/index.ts';
 import { insertRows } from './shop/bulk.ts';
@@ -60,6 +60,8 @@ describe.runIf(TEST_ENGINE === 'postgres')('copy-to-postgres', () => {
           user_id: bob,
           goods_price: 1990,
           pay_price: 1990,
+          is_pay: 1,
+          pay_time: at + i,
           name: '小汐',
           mobile: '13800138001',
           address: '浙江省 湖州市 吴兴区 人民路2号',
@@ -132,21 +134,13 @@ describe.runIf(TEST_ENGINE === 'postgres')('copy-to-postgres', () => {
         expect(login.code).toBe(0);
         const token = login.data.access_token as string;
         const me = await call('api/user/index', { access_token: token });
-        expect(me.data.order_count.status_0).toBe(counts.orders - (await countOthers(onPg, bob)));
+        // the thousand paid orders wait for shipment
+        expect(me.data.order_count.status_1).toBe(ORDERS);
         const list = await call('api/order/list', { access_token: token, status: -1 });
         expect(list.data.list[0]).toMatchObject({ order_no: `2027010100000${String(ORDERS - 1).padStart(6, '0')}`, pay_price: '19.90' });
 
         // the desk sees the conversation's history, newest page first, as the IM service answers it
-        const service = await ImService.open(imRepositoriesOf(onPg.shopData), {
-          appId: onPg.shopDeps.config.imAppId,
-          secret: 'im-test-secret',
-          demo: true,
-          greeting: '',
-          desk: 'user2',
-          uploadQuotaBytes: 1 << 20,
-          limits: { sendRate: 0, dailyBytes: 0 },
-          sessionAlive: () => true,
-        });
+        const service = await serviceOnShop(onPg.shopData, onPg.shopDeps.config.imAppId, 'im-test-secret');
         const page = (await service.run('user2', 'getMessageList', { conversationID: CONV_C2C + bobIm, count: 15 })) as {
           messageList: { payload: { text: string } }[];
           isCompleted: boolean;
@@ -162,27 +156,3 @@ describe.runIf(TEST_ENGINE === 'postgres')('copy-to-postgres', () => {
     }
   }, 120000);
 });
-
-/** Orders of the seeded demo data that are not the plain shopper's unpaid ones. */
-async function countOthers(app: Awaited<ReturnType<typeof buildServer>>, bob: number): Promise<number> {
-  const all = Number(
-    (
-      await app.shopData.q
-        .selectFrom('orders')
-        .select((e) => e.fn.countAll().as('n'))
-        .executeTakeFirstOrThrow()
-    ).n,
-  );
-  const bobsUnpaid = Number(
-    (
-      await app.shopData.q
-        .selectFrom('orders')
-        .select((e) => e.fn.countAll().as('n'))
-        .where('user_id', '=', bob)
-        .where('is_pay', '=', 0)
-        .where('is_cancel', '=', 0)
-        .executeTakeFirstOrThrow()
-    ).n,
-  );
-  return all - bobsUnpaid;
-}

@@ -1,5 +1,7 @@
 import { sql } from 'kysely';
+import type { Insertable } from 'kysely';
 import type { ShopData } from './index.ts';
+import type { GoodsTable } from './tables.ts';
 import { CATALOGUE } from './catalogue.ts';
 import { regionRows, SHOP_CITY_ID } from './regions.ts';
 import { hashPasswordSync } from '../security/password.ts';
@@ -64,20 +66,7 @@ export async function seedDatabase(data: ShopData, opts: SeedOptions): Promise<v
 
     // catalogue
     const cats: { id: number; parent_id: number | null; name: string; pic_url: string; sort: number }[] = [];
-    const goods: {
-      id: number;
-      cat_id: number;
-      name: string;
-      price: number;
-      original_price: number;
-      detail: string;
-      sales: number;
-      stock: number;
-      is_hot: number;
-      is_new: number;
-      sort: number;
-      created_at: number;
-    }[] = [];
+    const goods: Insertable<GoodsTable>[] = [];
     const pics: { goods_id: number; pic_url: string; sort: number }[] = [];
     const groups: { id: number; goods_id: number; name: string; sort: number }[] = [];
     const attrs: { id: number; group_id: number; name: string; sort: number }[] = [];

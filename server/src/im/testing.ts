@@ -8,9 +8,10 @@ import type { ImSettings } from '../config.ts';
 import type { ShopData } from '../db/index.ts';
 import { imRepositoriesOf, type ImRepositories } from '../db/im/index.ts';
 import { openTestData } from '../db/im/testing.ts';
+import type { Data } from '../db/engine.ts';
 import { freshTestDatabase, type TestDatabase } from '../db/testing/index.ts';
 import { attachIm, type ImDeps } from './index.ts';
-import type { ImService } from './service.ts';
+import { ImService } from './service.ts';
 
 export const APP_ID = 1400000001;
 export const SECRET = 'test-secret-of-the-im-service';
@@ -301,4 +302,22 @@ export class LinkProxy {
     }
     await new Promise((resolve) => this.server.close(resolve));
   }
+}
+
+/**
+ * The IM service on a shop's own database, as the IM process runs it there (demo mode, the desk
+ * user2, no limits, every session live): for tests that carry out what the shop queued or read
+ * what the service would answer.
+ */
+export function serviceOnShop(data: Pick<Data<unknown>, 'beside'>, appId: number, secret: string): Promise<ImService> {
+  return ImService.open(imRepositoriesOf(data), {
+    appId,
+    secret,
+    demo: true,
+    greeting: '',
+    desk: 'user2',
+    uploadQuotaBytes: 1 << 20,
+    limits: { sendRate: 0, dailyBytes: 0 },
+    sessionAlive: () => true,
+  });
 }

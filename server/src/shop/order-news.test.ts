@@ -2,8 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { readCard, type CustomPayload } from '@muxifang/im';
 import { runCommand } from '../cli.ts';
 import { openShopData } from '../db/index.ts';
-import { imRepositoriesOf } from '../db/im/index.ts';
-import { ImService } from '../im/service.ts';
+import { serviceOnShop } from '../im/testing.ts';
 import { useTestShop } from '../testing.ts';
 import { lapseUnpaidOrders, markOrderPaid } from './orders-core.ts';
 import { NEWS_LINES, orderStateChanged } from './order-news.ts';
@@ -28,17 +27,7 @@ const placeOrder = async (token: string, goodsId: number) => {
   return r.data as { order_id: number; order_no: string };
 };
 /** The IM service on the shop's database, as the IM process runs it: it carries out what was queued. */
-const imService = () =>
-  ImService.open(imRepositoriesOf(shop.app.shopData), {
-    appId: shop.config.imAppId,
-    secret: shop.config.imSecret,
-    demo: true,
-    greeting: '',
-    desk: 'user2',
-    uploadQuotaBytes: 1 << 20,
-    limits: { sendRate: 0, dailyBytes: 0 },
-    sessionAlive: () => true,
-  });
+const imService = () => serviceOnShop(shop.app.shopData, shop.config.imAppId, shop.config.imSecret);
 const newsTo = async (imId: string) =>
   (
     await shop.query<{ from_id: string; type: string; payload: string }>(

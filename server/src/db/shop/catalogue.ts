@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { ShopData } from '../index.ts';
+import type { Goods } from '../tables.ts';
 
 /** Goods, their pictures and options, categories and banners. */
 
@@ -12,16 +13,7 @@ export interface GoodsCardRow {
   pic_url: string | null;
 }
 
-export interface GoodsDetailRow {
-  id: number;
-  cat_id: number;
-  name: string;
-  price: number;
-  original_price: number;
-  detail: string;
-  sales: number;
-  stock: number;
-}
+export type GoodsDetailRow = Pick<Goods, 'id' | 'cat_id' | 'name' | 'price' | 'original_price' | 'detail' | 'sales' | 'stock'>;
 
 export interface AttrRow {
   attr_group_id: number;

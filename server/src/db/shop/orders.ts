@@ -1,7 +1,8 @@
 import { randomInt } from 'node:crypto';
 import { sql } from 'kysely';
 import type { ShopData } from '../index.ts';
-import type { Order } from '../tables.ts';
+import type { Selectable } from 'kysely';
+import type { Order, OrderGoodsTable } from '../tables.ts';
 import { shareLevel, shareRates } from './settings.ts';
 
 /** Orders with their lines, payments, commissions and cash-outs. */
@@ -28,15 +29,7 @@ export interface OrderInput {
   created_at: number;
 }
 
-export interface OrderGoodsRow {
-  goods_id: number;
-  goods_name: string;
-  goods_pic: string;
-  num: number;
-  unit_price: number;
-  total_price: number;
-  attr_json: string;
-}
+export type OrderGoodsRow = Omit<Selectable<OrderGoodsTable>, 'id' | 'order_id'>;
 
 export type OrderRow = Order;
 

@@ -4,14 +4,18 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadConfig } from './config.ts';
 import { startBanner } from './banner.ts';
+import { TEST_SECRETS } from './testing.ts';
 
 const WARNING = /演示模式.*不只本机/;
 
 describe('start banner', () => {
   // demo mode keeps its secrets in the data folder
   const dataDir = mkdtempSync(join(tmpdir(), 'muxifang-banner-'));
-  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
-  const base = { DATA_DIR: dataDir, IM_SECRET: 'a', PAY_SECRET: 'b', SESSION_SECRET: 'c' };
+  const liveDir = mkdtempSync(join(tmpdir(), 'muxifang-banner-live-'));
+  afterAll(() => {
+    for (const d of [dataDir, liveDir]) rmSync(d, { recursive: true, force: true });
+  });
+  const base = { DATA_DIR: dataDir, ...TEST_SECRETS };
 
   it.each([
     ['every address', '0.0.0.0', true],
@@ -26,7 +30,7 @@ describe('start banner', () => {
   });
 
   it('names the address and, in production, no demo accounts and no warning', () => {
-    const lines = startBanner(loadConfig({ ...base, SHOP_MODE: 'production', HOST: '0.0.0.0' }), 'https://shop.example.com');
+    const lines = startBanner(loadConfig({ ...base, DATA_DIR: liveDir, SHOP_MODE: 'production', HOST: '0.0.0.0' }), 'https://shop.example.com');
     expect(lines[0]).toBe('沐汐坊 https://shop.example.com/');
     expect(lines.join('\n')).not.toMatch(/演示|密码/);
   });

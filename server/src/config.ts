@@ -1,12 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ConfigError, DEMO_SECRETS_FILE, ensurePrivateDataDir, settleFolderMode, type ShopMode } from './data-folder.ts';
+
+export { ConfigError, type ShopMode };
 
 /** The repository root: server/src/config.ts lives two folders below it. */
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
-
-export type ShopMode = 'demo' | 'production';
 
 /**
  * Who confirms payments. `simulated` is the demo's stand-in for WeChat Pay (the browser's payment
@@ -67,8 +68,6 @@ const DEFAULT_DESK_GREETING = '您好，欢迎光临沐汐坊！客服正在赶�
 const SECRET_NAMES = ['IM_SECRET', 'PAY_SECRET', 'SESSION_SECRET'] as const;
 type SecretName = (typeof SECRET_NAMES)[number];
 
-export class ConfigError extends Error {}
-
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
@@ -76,24 +75,6 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min:
     throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
   }
   return Number(raw);
-}
-
-/**
- * Makes sure the data folder exists and takes files: the database, its journal, the uploads and
- * the demo secrets are all written there, and a failure deep inside one of them says less.
- */
-export function ensureWritableDataDir(dataDir: string): void {
-  const probe = join(dataDir, `.write-check-${process.pid}`);
-  try {
-    mkdirSync(dataDir, { recursive: true });
-    writeFileSync(probe, '');
-    rmSync(probe);
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code ?? 'error';
-    throw new ConfigError(
-      `the data folder ${dataDir} cannot be written (${code}): set DATA_DIR to a folder this user may write, or give this user write access to it`,
-    );
-  }
 }
 
 /**
@@ -106,10 +87,11 @@ function loadSecrets(env: NodeJS.ProcessEnv, mode: ShopMode, dataDir: string): R
   for (const name of SECRET_NAMES) if (env[name]) given[name] = env[name];
   if (mode === 'production') {
     const missing = SECRET_NAMES.filter((n) => !given[n]);
-    if (missing.length) throw new ConfigError(`SHOP_MODE=production needs ${missing.join(', ')} in the environment`);
+    if (missing.length) throw new ConfigError(`production mode needs ${missing.join(', ')} in the environment`);
+    checkProductionSecrets(given as Record<SecretName, string>);
     return given as Record<SecretName, string>;
   }
-  const file = join(dataDir, 'secrets.json');
+  const file = join(dataDir, DEMO_SECRETS_FILE);
   let kept: Partial<Record<SecretName, string>> = {};
   if (existsSync(file)) {
     try {
@@ -126,12 +108,29 @@ function loadSecrets(env: NodeJS.ProcessEnv, mode: ShopMode, dataDir: string): R
     }
   }
   if (changed) {
-    mkdirSync(dataDir, { recursive: true });
     writeFileSync(file, JSON.stringify(kept, null, 2) + '\n', { mode: 0o600 });
   }
   const out = {} as Record<SecretName, string>;
   for (const name of SECRET_NAMES) out[name] = given[name] ?? (kept[name] as string);
   return out;
+}
+
+/** How long a production secret must be at least; `openssl rand -base64 32` gives 44 characters. */
+export const MIN_SECRET_BYTES = 32;
+
+/**
+ * A short secret can be guessed, and one key for two jobs lets a signature made for one pass as
+ * the other: production refuses both.
+ */
+function checkProductionSecrets(secrets: Record<SecretName, string>): void {
+  for (const name of SECRET_NAMES) {
+    if (Buffer.byteLength(secrets[name]) < MIN_SECRET_BYTES)
+      throw new ConfigError(`${name} must be at least ${MIN_SECRET_BYTES} bytes long in production (make one with: openssl rand -base64 32)`);
+  }
+  SECRET_NAMES.forEach((name, i) => {
+    const same = SECRET_NAMES.slice(i + 1).find((other) => secrets[other] === secrets[name]);
+    if (same) throw new ConfigError(`${name} and ${same} must differ in production: give each its own random value`);
+  });
 }
 
 /** PUBLIC_ORIGIN as `scheme://host[:port]`, without a path; empty: null. */
@@ -150,9 +149,9 @@ function publicOriginSetting(raw: string | undefined): string | null {
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
-  const modeText = env.SHOP_MODE || 'demo';
-  if (modeText !== 'demo' && modeText !== 'production') throw new ConfigError(`SHOP_MODE must be demo or production, got "${modeText}"`);
-  const mode: ShopMode = modeText;
+  const modeText = env.SHOP_MODE || undefined;
+  if (modeText !== undefined && modeText !== 'demo' && modeText !== 'production')
+    throw new ConfigError(`SHOP_MODE must be demo or production, got "${modeText}"`);
   const dataDir = resolve(env.DATA_DIR || join(REPO_ROOT, 'data'));
   const imAppIdText = env.IM_APP_ID || '1400000000';
   if (!/^\d{10}$/.test(imAppIdText)) throw new ConfigError(`IM_APP_ID must be a ten-digit number, got "${imAppIdText}"`);
@@ -161,7 +160,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const logLevel = env.LOG_LEVEL || 'info';
   if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel))
     throw new ConfigError(`LOG_LEVEL must be fatal, error, warn, info, debug, trace or silent, got "${logLevel}"`);
-  ensureWritableDataDir(dataDir);
+  ensurePrivateDataDir(dataDir);
+  const mode = settleFolderMode(dataDir, modeText);
+  // a code that opens every account is for trying the shop out, never for a live one
+  if (smsTestCode && mode === 'production') throw new ConfigError('SMS_TEST_CODE opens every account: it is refused in production mode, leave it empty');
   const secrets = loadSecrets(env, mode, dataDir);
   const payProvider = env.PAY_PROVIDER || (mode === 'demo' ? 'simulated' : 'none');
   if (payProvider !== 'simulated' && payProvider !== 'none') throw new ConfigError(`PAY_PROVIDER must be simulated or none, got "${payProvider}"`);
@@ -171,7 +173,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   if (!/^[A-Za-z0-9_.-]{1,64}$/.test(deskAccount)) throw new ConfigError(`IM_DESK_ACCOUNT must be an IM user id, got "${deskAccount}"`);
   return {
     port: intSetting(env, 'PORT', 8080, 0, 65535),
-    host: env.HOST || '0.0.0.0',
+    // demo's password-less desk accounts and simulated payment are for this machine unless HOST opens them up
+    host: env.HOST || (mode === 'demo' ? '127.0.0.1' : '0.0.0.0'),
     dataDir,
     mode,
     demo: mode === 'demo',

@@ -47,7 +47,7 @@ export async function sigPlugin(app: FastifyInstance, { deps }: { deps: ShopDeps
       allowed = config.demo || (passwordAllowed && (await checkDeskPassword(db, userid, fields.password ?? '')));
     } else if (fields.access_token) {
       const user = userOfToken(db, fields.access_token);
-      if (user && imUserIdOf(config.imSecret, user.id) === userid) {
+      if (user && imUserIdOf(config.imSecret, user) === userid) {
         followInIm(db, config.imSecret, user, true);
         allowed = true;
         sid = hashToken(fields.access_token);

@@ -50,15 +50,20 @@ export function multipartBody(
   return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
 
+/** Secrets of the test shops: long enough and distinct, as production mode wants them. */
+export const TEST_SECRETS = {
+  IM_SECRET: 'im-test-secret-of-thirty-two-bytes-or-more',
+  PAY_SECRET: 'pay-test-secret-of-thirty-two-bytes-or-more',
+  SESSION_SECRET: 'session-test-secret-of-thirty-two-bytes-or-more',
+} as const;
+
 /** A shop server on a fresh database in its own temporary DATA_DIR. */
 export async function startTestShop(env: Record<string, string> = {}): Promise<TestShop> {
   const dataDir = mkdtempSync(join(tmpdir(), 'muxifang-shop-'));
   const config = loadConfig({
     DATA_DIR: dataDir,
     LOG_LEVEL: 'silent',
-    IM_SECRET: 'im-test-secret',
-    PAY_SECRET: 'pay-test-secret',
-    SESSION_SECRET: 'session-test-secret',
+    ...TEST_SECRETS,
     ...env,
   });
   const app = await buildServer(config);

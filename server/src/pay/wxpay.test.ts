@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { startTestShop, useTestShop, type TestShop } from '../testing.ts';
+import { startTestShop, TEST_SECRETS, useTestShop, type TestShop } from '../testing.ts';
 import { signParams, type PayParams } from './wxpay.ts';
 
 const shop = useTestShop();
@@ -47,7 +47,7 @@ describe('payment order and simulated provider', () => {
     const params = await payOrder(o.fen, o.order_no);
     expect(params).toMatchObject({ package: 'Sign=WXPay', total_fee: o.fen, body: '沐汐坊-订单付款' });
     for (const k of ['appid', 'partnerid', 'prepayid', 'noncestr', 'timestamp', 'sign']) expect(params[k]).toEqual(expect.any(String));
-    expect(params.sign).toBe(signParams('pay-test-secret', params));
+    expect(params.sign).toBe(signParams(TEST_SECRETS.PAY_SECRET, params));
   });
 
   it('pays once, keeps the method from pay-data, and credits the referrers by level', async () => {
@@ -87,9 +87,11 @@ describe('payment order and simulated provider', () => {
 
 describe('payment provider setting', () => {
   it('has no simulator in production: the payment order says the service is not set up and nothing is paid', async () => {
-    const prod = await startTestShop({ SHOP_MODE: 'production', SMS_TEST_CODE: '246810' });
+    const prod = await startTestShop({ SHOP_MODE: 'production' });
     try {
-      const reg = await prod.call('api/passport/login1', { mobile: '13900000008', password: 'secret1', openid: '', sms_code: '246810' });
+      await prod.call('api/default/goods-lists1', { code: '13900000008' });
+      const code = prod.app.shopDeps.sms.liveCode('13900000008') ?? '';
+      const reg = await prod.call('api/passport/login1', { mobile: '13900000008', password: 'secret1', openid: '', sms_code: code });
       expect(reg.code).toBe(0);
       const o = await newOrder(reg.data.access_token, prod);
       const params = (await prod.app.inject({ url: `/wxpay/index.php?amount=${o.fen}&order_no=${o.order_no}&id=123` })).json();

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { PIC } from '../db/seed.ts';
 import { nowSeconds, statement } from '../db/index.ts';
-import { imUserIdOf } from './im-user.ts';
+import { imUserIdOf, newImKey, type ImKeyed } from './im-user.ts';
 import { hashPassword, verifyPassword } from './password.ts';
 import { Answer, ShopError, type GroupOptions, type ShopContext } from './route.ts';
 import { endSession, endSessionsOf, openSession, retiredTokenColumns } from './session.ts';
@@ -18,12 +18,12 @@ function password(ctx: ShopContext): string {
 
 export default async function passport(_app: FastifyInstance, { routes, deps }: GroupOptions): Promise<void> {
   const { db, sms, config } = deps;
-  const byMobile = statement(db, 'SELECT id, password_hash, nickname FROM users WHERE mobile = ?');
+  const byMobile = statement(db, 'SELECT id, password_hash, nickname, im_key FROM users WHERE mobile = ?');
 
-  const session = (u: { id: number; nickname: string }) => ({
+  const session = (u: ImKeyed & { nickname: string }) => ({
     access_token: openSession(db, u.id),
     nickname: u.nickname,
-    im_user_id: imUserIdOf(config.imSecret, u.id),
+    im_user_id: imUserIdOf(config.imSecret, u),
   });
 
   const requireCode = (ctx: ShopContext, mobile: string) => {
@@ -52,7 +52,7 @@ export default async function passport(_app: FastifyInstance, { routes, deps }: 
     // the attempt counts as a failure before the (asynchronous) password check, so guesses sent
     // side by side cannot all pass the count above; a right password takes the count away
     statement(db, 'INSERT INTO login_failures (mobile, at) VALUES (?, ?)').run(mobile, now);
-    const u = byMobile.get(mobile) as { id: number; password_hash: string; nickname: string } | undefined;
+    const u = byMobile.get(mobile) as (ImKeyed & { password_hash: string; nickname: string }) | undefined;
     if (!u || !(await verifyPassword(pw, u.password_hash))) throw new ShopError('手机号或密码错误');
     statement(db, 'DELETE FROM login_failures WHERE mobile = ?').run(mobile);
     return new Answer(session(u), '登录成功');
@@ -63,7 +63,7 @@ export default async function passport(_app: FastifyInstance, { routes, deps }: 
   routes.set('api/passport/login9', (ctx) => {
     const mobile = ctx.keys.mobile();
     requireCode(ctx, mobile);
-    const u = byMobile.get(mobile) as { id: number; nickname: string } | undefined;
+    const u = byMobile.get(mobile) as (ImKeyed & { nickname: string }) | undefined;
     if (!u) throw new ShopError('该手机号尚未注册');
     return new Answer(session(u), '登录成功');
   });
@@ -83,16 +83,17 @@ export default async function passport(_app: FastifyInstance, { routes, deps }: 
     const hash = await hashPassword(pw);
     const nickname = `沐汐坊用户${mobile.slice(-4)}`;
     const retired = retiredTokenColumns(mobile);
+    const imKey = newImKey();
     const access = db.transaction(() => {
       if (byMobile.get(mobile)) throw new ShopError('该手机号已注册，请直接登录');
       const newId = Number(
         statement(
           db,
-          'INSERT INTO users (mobile, password_hash, nickname, openid, token_nonce, token_hash, parent_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-        ).run(mobile, hash, nickname, openid, retired.token_nonce, retired.token_hash, parentId, nowSeconds()).lastInsertRowid,
+          'INSERT INTO users (mobile, password_hash, nickname, openid, token_nonce, token_hash, parent_id, created_at, im_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        ).run(mobile, hash, nickname, openid, retired.token_nonce, retired.token_hash, parentId, nowSeconds(), imKey).lastInsertRowid,
       );
       statement(db, 'UPDATE users SET avatar_url = ? WHERE id = ?').run(`${PIC}/avatar/${newId}.svg`, newId);
-      return session({ id: newId, nickname });
+      return session({ id: newId, nickname, im_key: imKey });
     })();
     return new Answer(access, '注册成功');
   });

@@ -9,7 +9,7 @@ import { CHAT_PAGE, logIn, newPage } from './chat-desk';
  */
 const SIZES = [
   { name: 'desk', width: 1280, height: 800, shopper: DEMO_SHOPPER, profileDesk: 'user20' },
-  { name: 'phone', width: 375, height: 812, shopper: { mobile: '13800138001', password: '123456' }, profileDesk: 'user21' },
+  { name: 'phone', width: 375, height: 812, shopper: { mobile: '13900000003', password: '123456' }, profileDesk: 'user21' },
 ] as const;
 
 // a 1 × 1 PNG picture, as a desk would pick one

@@ -12,7 +12,7 @@ import { nextEvent } from './im/testing.ts';
 import { ACTIONS, helpLines, runCommand } from './cli.ts';
 import { REPO_ROOT } from './config.ts';
 import type { Db } from './db/index.ts';
-import { startTestShop, TEST_SECRETS, useTestShop, type TestShop } from './testing.ts';
+import { startProductionShop, startTestShop, TEST_SECRETS, useTestShop, type TestShop } from './testing.ts';
 
 const shop = useTestShop();
 
@@ -88,17 +88,9 @@ describe('operator command line', () => {
 
 describe('the command line on a production shop', () => {
   it('takes the mode from the data folder: reset and sms refuse from a shell without SHOP_MODE, and every record stays', async () => {
-    const live = await startTestShop({ SHOP_MODE: 'production' });
+    const live = await startProductionShop();
     try {
-      await live.call('api/default/goods-lists1', { code: '13900000031' });
-      const reg = await live.call('api/passport/login1', {
-        mobile: '13900000031',
-        password: 'secret1',
-        openid: '',
-        sms_code: live.app.shopDeps.sms.liveCode('13900000031') ?? '',
-      });
-      expect(reg.code).toBe(0);
-      const token = reg.data.access_token as string;
+      const token = (await live.register('13900000031')).access_token;
       const before = everyRecord(live.app.shopDb);
       for (const [action, env] of [
         ['reset', {}],

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { AliyunSmsSettings, SmsProviderSettings } from './sms/provider.ts';
 import { ConfigError, DEMO_SECRETS_FILE, ensurePrivateDataDir, settleFolderMode, type ShopMode } from './data-folder.ts';
 
 export { ConfigError, type ShopMode };
@@ -45,6 +46,8 @@ export interface ServerConfig {
   publicOrigin: string | null;
   /** a six-digit code accepted as an SMS code; empty disables it */
   smsTestCode: string;
+  /** who carries the SMS codes */
+  sms: SmsProviderSettings;
   /** folder of the built client */
   appDist: string;
   logLevel: string;
@@ -148,6 +151,49 @@ function publicOriginSetting(raw: string | undefined): string | null {
   return url.origin;
 }
 
+/** ALIYUN_SMS_ENDPOINT: a host of the service (HTTPS), or plain HTTP to a fake of it on this machine. */
+function aliyunEndpoint(raw: string | undefined): Pick<AliyunSmsSettings, 'endpoint' | 'protocol'> {
+  const text = raw || 'dysmsapi.aliyuncs.com';
+  const url = (() => {
+    try {
+      return new URL(/^[a-z]+:\/\//i.test(text) ? text : `https://${text}`);
+    } catch {
+      throw new ConfigError(`ALIYUN_SMS_ENDPOINT must be a host such as dysmsapi.aliyuncs.com, got "${text}"`);
+    }
+  })();
+  const plainToLoopback = url.protocol === 'http:' && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+  if ((url.protocol !== 'https:' && !plainToLoopback) || url.pathname !== '/' || url.search)
+    throw new ConfigError(`ALIYUN_SMS_ENDPOINT must be a host reached over HTTPS (plain HTTP only to this machine), got "${text}"`);
+  return { endpoint: url.host, protocol: url.protocol === 'http:' ? 'http' : 'https' };
+}
+
+/**
+ * SMS_PROVIDER and its settings. Demo mode shows the codes on its console; production has no
+ * provider until one is set up, and then says so to a shopper asking for a code.
+ */
+function smsSetting(env: NodeJS.ProcessEnv, mode: ShopMode): SmsProviderSettings {
+  const name = env.SMS_PROVIDER || (mode === 'demo' ? 'console' : 'none');
+  if (name === 'none') return { name };
+  if (name === 'console') {
+    if (mode === 'production') throw new ConfigError('SMS_PROVIDER=console only prints the codes on this terminal: it is for demo mode only');
+    return { name };
+  }
+  if (name !== 'aliyun') throw new ConfigError(`SMS_PROVIDER must be aliyun, none or (demo mode) console, got "${name}"`);
+  const required = ['ALIYUN_SMS_ACCESS_KEY_ID', 'ALIYUN_SMS_ACCESS_KEY_SECRET', 'ALIYUN_SMS_SIGN_NAME', 'ALIYUN_SMS_TEMPLATE_CODE'] as const;
+  const missing = required.filter((n) => !env[n]);
+  if (missing.length) throw new ConfigError(`SMS_PROVIDER=aliyun needs ${missing.join(', ')}`);
+  return {
+    name,
+    aliyun: {
+      accessKeyId: env.ALIYUN_SMS_ACCESS_KEY_ID!,
+      accessKeySecret: env.ALIYUN_SMS_ACCESS_KEY_SECRET!,
+      signName: env.ALIYUN_SMS_SIGN_NAME!,
+      templateCode: env.ALIYUN_SMS_TEMPLATE_CODE!,
+      ...aliyunEndpoint(env.ALIYUN_SMS_ENDPOINT),
+    },
+  };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const modeText = env.SHOP_MODE || undefined;
   if (modeText !== undefined && modeText !== 'demo' && modeText !== 'production')
@@ -188,6 +234,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     userSigTtlSeconds: intSetting(env, 'USER_SIG_TTL_MINUTES', 60, 1, 7 * 24 * 60) * 60,
     publicOrigin: publicOriginSetting(env.PUBLIC_ORIGIN),
     smsTestCode,
+    sms: smsSetting(env, mode),
     appDist: resolve(env.APP_DIST || join(REPO_ROOT, 'dist', 'app')),
     logLevel,
     im: {

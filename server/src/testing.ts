@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { buildServer } from './app.ts';
 import { loadConfig, type ServerConfig } from './config.ts';
 import { DEMO_PLAIN_SHOPPER, DEMO_SHOPPER } from './db/seed.ts';
+import { FakeAliyunSms } from './sms/aliyun-fake.ts';
 
 export interface Envelope<T = unknown> {
   code: number;
@@ -125,4 +126,52 @@ export function useTestShop(env: Record<string, string> = {}): ShopFixture {
   });
   afterAll(() => fixture.close());
   return fixture;
+}
+
+/** The SMS account the fake of Alibaba Cloud SMS knows, and the shop is set up with. */
+export const FAKE_SMS_ACCOUNT = {
+  accessKeyId: 'LTAI5tTestAccessKeyId',
+  accessKeySecret: 'test-access-key-secret-of-the-sms-account',
+  signName: '沐汐坊',
+  templateCode: 'SMS_276543210',
+} as const;
+
+export function smsProviderEnv(fake: FakeAliyunSms): Record<string, string> {
+  return {
+    SMS_PROVIDER: 'aliyun',
+    ALIYUN_SMS_ACCESS_KEY_ID: FAKE_SMS_ACCOUNT.accessKeyId,
+    ALIYUN_SMS_ACCESS_KEY_SECRET: FAKE_SMS_ACCOUNT.accessKeySecret,
+    ALIYUN_SMS_SIGN_NAME: FAKE_SMS_ACCOUNT.signName,
+    ALIYUN_SMS_TEMPLATE_CODE: FAKE_SMS_ACCOUNT.templateCode,
+    ALIYUN_SMS_ENDPOINT: `http://${fake.endpoint}`,
+  };
+}
+
+export interface ProductionShop extends TestShop {
+  /** the fake SMS service the shop sends its codes through */
+  sms: FakeAliyunSms;
+  /** registers a shopper with the code the fake received; returns the login reply's data */
+  register(mobile: string): Promise<{ access_token: string; im_user_id: string }>;
+}
+
+/** A production shop (no demo data) whose SMS codes go to a fake of Alibaba Cloud SMS on loopback. */
+export async function startProductionShop(env: Record<string, string> = {}): Promise<ProductionShop> {
+  const sms = new FakeAliyunSms(FAKE_SMS_ACCOUNT);
+  await sms.start();
+  const shop = await startTestShop({ SHOP_MODE: 'production', ...smsProviderEnv(sms), ...env });
+  return {
+    ...shop,
+    sms,
+    async register(mobile) {
+      const sent = await shop.call('api/default/goods-lists1', { code: mobile });
+      if (sent.code !== 0) throw new Error(`no code sent: ${sent.msg}`);
+      const r = await shop.call('api/passport/login1', { mobile, password: 'secret1', openid: '', sms_code: sms.lastCode(mobile) ?? '' });
+      if (r.code !== 0) throw new Error(`registration failed: ${r.msg}`);
+      return r.data;
+    },
+    async close() {
+      await shop.close();
+      await sms.stop();
+    },
+  };
 }

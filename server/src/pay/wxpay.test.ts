@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { startTestShop, TEST_SECRETS, useTestShop, type TestShop } from '../testing.ts';
+import { startProductionShop, TEST_SECRETS, useTestShop, type TestShop } from '../testing.ts';
 import { signParams, type PayParams } from './wxpay.ts';
 
 const shop = useTestShop();
@@ -87,13 +87,9 @@ describe('payment order and simulated provider', () => {
 
 describe('payment provider setting', () => {
   it('has no simulator in production: the payment order says the service is not set up and nothing is paid', async () => {
-    const prod = await startTestShop({ SHOP_MODE: 'production' });
+    const prod = await startProductionShop();
     try {
-      await prod.call('api/default/goods-lists1', { code: '13900000008' });
-      const code = prod.app.shopDeps.sms.liveCode('13900000008') ?? '';
-      const reg = await prod.call('api/passport/login1', { mobile: '13900000008', password: 'secret1', openid: '', sms_code: code });
-      expect(reg.code).toBe(0);
-      const o = await newOrder(reg.data.access_token, prod);
+      const o = await newOrder((await prod.register('13900000008')).access_token, prod);
       const params = (await prod.app.inject({ url: `/wxpay/index.php?amount=${o.fen}&order_no=${o.order_no}&id=123` })).json();
       expect(params).toEqual({ return_code: 'FAIL', return_msg: '支付服务尚未开通' });
       // even a well-signed body finds no simulator to pay it

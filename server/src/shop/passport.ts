@@ -6,6 +6,9 @@ import { hashPassword, verifyPassword } from './password.ts';
 import { Answer, ShopError, type GroupOptions, type ShopContext } from './route.ts';
 import { endSession, endSessionsOf, openSession, retiredTokenColumns } from './session.ts';
 
+/** What the code sender answers while no SMS provider is set up. */
+export const SMS_NOT_SET_UP = '短信服务尚未开通';
+
 export const LOGIN_FAILURE_LIMIT = 5;
 export const LOGIN_FAILURE_WINDOW_SECONDS = 15 * 60;
 
@@ -33,11 +36,12 @@ export default async function passport(_app: FastifyInstance, { routes, deps }: 
   };
 
   // send a verification code; `code` carries the phone number
-  routes.set('api/default/goods-lists1', (ctx) => {
+  routes.set('api/default/goods-lists1', async (ctx) => {
     const mobile = ctx.keys.mobile('code');
-    const sent = sms.send(mobile);
-    if (!sent.ok) throw new ShopError(`发送太频繁，请${sent.waitSeconds}秒后再试`);
-    return new Answer(null, '短信已发送，请注意查收');
+    const sent = await sms.send(mobile);
+    if (sent.ok) return new Answer(null, '短信已发送，请注意查收');
+    if ('waitSeconds' in sent) throw new ShopError(`发送太频繁，请${sent.waitSeconds}秒后再试`);
+    throw new ShopError(sent.notSent === 'off' ? SMS_NOT_SET_UP : '短信发送失败，请稍后再试');
   });
 
   routes.set('api/passport/login3', async (ctx) => {

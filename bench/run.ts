@@ -13,7 +13,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { cpus, totalmem } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Area, Report } from './report.ts';
 import { misses, toJson, toMarkdown } from './report.ts';
@@ -28,6 +28,7 @@ import { benchNavigation } from './areas/navigation.ts';
 import { benchLists } from './areas/lists.ts';
 import { benchSlowClients } from './areas/slow-clients.ts';
 import { benchChat } from './areas/chat.ts';
+import { benchGuessing } from './areas/guessing.ts';
 
 /** Areas in the order the report shows them; `shop` is null for an area that needs no server. */
 const AREAS: { id: string; title: string; shop: boolean; run: (shop: Shop, appDir: string) => Promise<Area> }[] = [
@@ -37,6 +38,7 @@ const AREAS: { id: string; title: string; shop: boolean; run: (shop: Shop, appDi
   { id: 'lists', title: 'Long lists', shop: true, run: (shop) => benchLists(shop) },
   { id: 'chat', title: 'Chat web app', shop: true, run: (shop) => benchChat(shop) },
   { id: 'server', title: 'Server', shop: true, run: (shop) => benchServer(shop) },
+  { id: 'guessing', title: 'Desk password guessing', shop: false, run: (_shop, appDir) => benchGuessing(appDir) },
   { id: 'im', title: 'IM', shop: true, run: (shop) => benchIm(shop) },
   { id: 'slow-clients', title: 'Slow clients', shop: true, run: (shop) => benchSlowClients(shop) },
   { id: 'imshop', title: 'Shop beside IM load', shop: true, run: (shop) => benchImShop(shop) },
@@ -59,7 +61,7 @@ async function main(): Promise<void> {
   const wanted = values.only ? values.only.split(',').map((s) => s.trim()) : AREAS.map((a) => a.id);
   const unknown = wanted.filter((id) => !AREAS.some((a) => a.id === id));
   if (unknown.length) throw new Error(`unknown area(s) ${unknown.join(', ')}; areas: ${AREAS.map((a) => a.id).join(', ')}`);
-  const outDir = values.out ? join(REPO, values.out) : join(REPO, 'bench');
+  const outDir = values.out ? resolve(REPO, values.out) : join(REPO, 'bench');
 
   const started = new Date();
   if (!values['no-build']) {

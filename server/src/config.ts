@@ -4,6 +4,8 @@ import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AliyunSmsSettings, SmsProviderSettings } from './sms/provider.ts';
+import { wechatPaySetting } from './pay/wechatpay-config.ts';
+import type { WechatPaySettings } from './pay/wechatpay.ts';
 import { ConfigError, DEMO_SECRETS_FILE, ensurePrivateDataDir, settleFolderMode, type ShopMode } from './data-folder.ts';
 
 export { ConfigError, type ShopMode };
@@ -13,10 +15,10 @@ export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', 
 
 /**
  * Who confirms payments. `simulated` is the demo's stand-in for WeChat Pay (the browser's payment
- * sheet confirms through it); `none` means no provider is set up: nothing can be paid. A real
- * provider's callback would be a further value.
+ * sheet confirms through it); `wechatpay` is WeChat Pay's API v3; `none` means no provider is set
+ * up: nothing can be paid.
  */
-export type PayProvider = 'simulated' | 'none';
+export type PayProvider = 'simulated' | 'wechatpay' | 'none';
 
 export interface ServerConfig {
   port: number;
@@ -32,6 +34,8 @@ export interface ServerConfig {
   /** key of the payment parameters' signature */
   paySecret: string;
   payProvider: PayProvider;
+  /** the merchant account, with PAY_PROVIDER=wechatpay */
+  wechatPay: WechatPaySettings | null;
   /** key of the names the server makes that must not be guessed (promotion posters) */
   sessionSecret: string;
   /** a session ends after this long without use */
@@ -234,7 +238,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   if (smsTestCode && mode === 'production') throw new ConfigError('SMS_TEST_CODE opens every account: it is refused in production mode, leave it empty');
   const secrets = loadSecrets(env, mode, dataDir);
   const payProvider = env.PAY_PROVIDER || (mode === 'demo' ? 'simulated' : 'none');
-  if (payProvider !== 'simulated' && payProvider !== 'none') throw new ConfigError(`PAY_PROVIDER must be simulated or none, got "${payProvider}"`);
+  if (payProvider !== 'simulated' && payProvider !== 'wechatpay' && payProvider !== 'none')
+    throw new ConfigError(`PAY_PROVIDER must be wechatpay, none or (demo mode) simulated, got "${payProvider}"`);
+  const publicOrigin = publicOriginSetting(env.PUBLIC_ORIGIN);
   // the simulator pays without money: it must never stand in for a provider in production
   if (payProvider === 'simulated' && mode === 'production') throw new ConfigError('PAY_PROVIDER=simulated is for demo mode only');
   const deskAccount = env.IM_DESK_ACCOUNT || 'user2';
@@ -250,11 +256,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     imSecret: secrets.IM_SECRET,
     paySecret: secrets.PAY_SECRET,
     payProvider,
+    wechatPay: payProvider === 'wechatpay' ? wechatPaySetting(env, publicOrigin) : null,
     sessionSecret: secrets.SESSION_SECRET,
     sessionIdleSeconds: intSetting(env, 'SESSION_IDLE_DAYS', 30, 1, 3650) * 86400,
     rateLimitFactor: intSetting(env, 'RATE_LIMIT_FACTOR', 1, 1, 1000),
     userSigTtlSeconds: intSetting(env, 'USER_SIG_TTL_MINUTES', 60, 1, 7 * 24 * 60) * 60,
-    publicOrigin: publicOriginSetting(env.PUBLIC_ORIGIN),
+    publicOrigin,
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     smsTestCode,
     sms: smsSetting(env, mode),

@@ -175,3 +175,25 @@ export async function startProductionShop(env: Record<string, string> = {}): Pro
     },
   };
 }
+
+/** An unpaid order of three of goods item 20 to a new address of the shopper; its order number, id and amount in fen. */
+export async function placeOrder(at: TestShop, token: string): Promise<{ order_no: string; order_id: number; fen: number }> {
+  const addr = await at.saveAddress(token, { name: '买家', mobile: '13900000008', district_id: 2491, detail: '南浔区1号' });
+  if (addr.code !== 0) throw new Error(`address refused: ${addr.msg}`);
+  const g = (await at.call('api/default/goods', { access_token: '', id: 20 })).data;
+  const attr = g.attr_group_list.map((grp: { attr_group_id: number; attr_list: { attr_id: number }[] }) => ({
+    attr_group_id: grp.attr_group_id,
+    attr_id: grp.attr_list[0].attr_id,
+  }));
+  const blocks = [{ mch_id: 0, goods_list: [{ goods_id: 20, num: 3, attr }] }];
+  const o = await at.call('api/order/new-submit1', {
+    access_token: token,
+    address_id: addr.data.address_id,
+    mch_list: JSON.stringify(blocks),
+    payment: 1,
+    use_integral: 1,
+  });
+  if (o.code !== 0) throw new Error(`order refused: ${o.msg}`);
+  const d = await at.call('api/order/detail', { access_token: token, order_id: o.data.order_id, route: 'pages/order/order' });
+  return { ...o.data, fen: Math.round(Number(d.data.total_price) * 100) };
+}

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { startProductionShop, TEST_SECRETS, useTestShop, type TestShop } from '../testing.ts';
+import { placeOrder, startProductionShop, TEST_SECRETS, useTestShop, type TestShop } from '../testing.ts';
 import { signParams, type PayParams } from './wxpay.ts';
 
 const shop = useTestShop();
@@ -8,26 +8,7 @@ beforeAll(async () => {
   buyer = await shop.login('13900000008'); // a level-3 member of the demo distributor's team
 });
 
-const newOrder = async (token: string, at: TestShop = shop) => {
-  const addr = await at.saveAddress(token, { name: '买家', mobile: '13900000008', district_id: 2491, detail: '南浔区1号' });
-  expect(addr.code).toBe(0);
-  const g = (await at.call('api/default/goods', { access_token: '', id: 20 })).data;
-  const attr = g.attr_group_list.map((grp: { attr_group_id: number; attr_list: { attr_id: number }[] }) => ({
-    attr_group_id: grp.attr_group_id,
-    attr_id: grp.attr_list[0].attr_id,
-  }));
-  const blocks = [{ mch_id: 0, goods_list: [{ goods_id: 20, num: 3, attr }] }];
-  const o = await at.call('api/order/new-submit1', {
-    access_token: token,
-    address_id: addr.data.address_id,
-    mch_list: JSON.stringify(blocks),
-    payment: 1,
-    use_integral: 1,
-  });
-  expect(o.code).toBe(0);
-  const d = await at.call('api/order/detail', { access_token: token, order_id: o.data.order_id, route: 'pages/order/order' });
-  return { ...o.data, fen: Math.round(Number(d.data.total_price) * 100) };
-};
+const newOrder = (token: string, at: TestShop = shop) => placeOrder(at, token);
 const payOrder = (amount: number | string, orderNo: string) =>
   shop.app.inject({ url: `/wxpay/index.php?amount=${amount}&order_no=${orderNo}&id=123` }).then((r) => r.json());
 const simPay = (body: unknown) => shop.app.inject({ method: 'POST', url: '/wxpay/sim/pay', payload: body as object });

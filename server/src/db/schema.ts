@@ -269,6 +269,14 @@ export const MIGRATIONS: readonly string[] = [
     catalogue: ['goods', 'goods_pics', 'attr_groups', 'attrs', 'categories', 'banners'],
     articles: ['articles'],
   }),
+  // the IM user ID the shop handed a shopper, so that the desk can find the shopper it talks to
+  `
+  CREATE TABLE shopper_im_ids (
+    im_user_id TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE
+  ) WITHOUT ROWID;
+  CREATE INDEX shopper_im_ids_user ON shopper_im_ids(user_id);
+  `,
   // a shopper's IM user ID is keyed on a random value of the account's own (im_key), never on its
   // row id, which SQLite hands out again once the rows above it are gone (a demo reset empties the
   // table): a new account would get an earlier one's ID and its conversations. Accounts made before

@@ -1,4 +1,3 @@
-import { execFile } from 'node:child_process';
 import { createHmac } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,9 +9,8 @@ import { makeUserSig } from '@muxifang/im/usersig';
 import { attachIm } from './im/index.ts';
 import { nextEvent } from './im/testing.ts';
 import { ACTIONS, helpLines, runCommand } from './cli.ts';
-import { REPO_ROOT } from './config.ts';
 import type { Db } from './db/index.ts';
-import { startProductionShop, startTestShop, TEST_SECRETS, useTestShop, type TestShop } from './testing.ts';
+import { shopCommand as shell, startProductionShop, startTestShop, TEST_SECRETS, useTestShop, type TestShop } from './testing.ts';
 
 const shop = useTestShop();
 
@@ -27,18 +25,6 @@ function run(...args: string[]) {
     (l) => complaints.push(l),
   );
   return { code, out: out.join('\n'), complaints };
-}
-
-/** `npm run shop -- <args>` from a shell whose environment is `env` and the PATH alone. */
-export function shell(env: Record<string, string>, ...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-  return new Promise((resolve) => {
-    execFile(
-      process.execPath,
-      ['--import', 'tsx', join(REPO_ROOT, 'server/src/cli.ts'), ...args],
-      { cwd: REPO_ROOT, env: { PATH: process.env.PATH ?? '', ...env } },
-      (error, stdout, stderr) => resolve({ code: error ? Number(error.code) : 0, stdout, stderr }),
-    );
-  });
 }
 
 /** Every row of every table, as one comparable record. */

@@ -3,8 +3,9 @@ import { afterAll, beforeAll } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { execFile } from 'node:child_process';
 import { buildServer } from './app.ts';
-import { loadConfig, type ServerConfig } from './config.ts';
+import { loadConfig, REPO_ROOT, type ServerConfig } from './config.ts';
 import { DEMO_PLAIN_SHOPPER, DEMO_SHOPPER } from './db/seed.ts';
 import { FakeAliyunSms } from './sms/aliyun-fake.ts';
 
@@ -196,4 +197,16 @@ export async function placeOrder(at: TestShop, token: string): Promise<{ order_n
   if (o.code !== 0) throw new Error(`order refused: ${o.msg}`);
   const d = await at.call('api/order/detail', { access_token: token, order_id: o.data.order_id, route: 'pages/order/order' });
   return { ...o.data, fen: Math.round(Number(d.data.total_price) * 100) };
+}
+
+/** `npm run shop -- <args>` from a shell whose environment is `env` and the PATH alone. */
+export function shopCommand(env: Record<string, string>, ...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', join(REPO_ROOT, 'server/src/cli.ts'), ...args],
+      { cwd: REPO_ROOT, env: { PATH: process.env.PATH ?? '', ...env } },
+      (error, stdout, stderr) => resolve({ code: error ? Number(error.code) : 0, stdout, stderr }),
+    );
+  });
 }

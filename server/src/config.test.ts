@@ -156,3 +156,36 @@ describe('the data folder', () => {
     }
   });
 });
+
+describe('SMS provider setting', () => {
+  const production = { SHOP_MODE: 'production', ...TEST_SECRETS };
+  const aliyun = {
+    SMS_PROVIDER: 'aliyun',
+    ALIYUN_SMS_ACCESS_KEY_ID: 'id',
+    ALIYUN_SMS_ACCESS_KEY_SECRET: 'secret',
+    ALIYUN_SMS_SIGN_NAME: '沐汐坊',
+    ALIYUN_SMS_TEMPLATE_CODE: 'SMS_1',
+  };
+
+  it('prints codes in demo mode, has none in production until one is set, and reaches the service over HTTPS', () => {
+    expect(loadConfig({ DATA_DIR: tempDir() }).sms).toEqual({ name: 'console' });
+    expect(loadConfig({ DATA_DIR: tempDir(), ...production }).sms).toEqual({ name: 'none' });
+    expect(loadConfig({ DATA_DIR: tempDir(), ...production, ...aliyun }).sms).toMatchObject({
+      name: 'aliyun',
+      aliyun: { endpoint: 'dysmsapi.aliyuncs.com', protocol: 'https', signName: '沐汐坊' },
+    });
+    expect(loadConfig({ DATA_DIR: tempDir(), ...production, ...aliyun, ALIYUN_SMS_ENDPOINT: 'http://127.0.0.1:9000' }).sms).toMatchObject({
+      aliyun: { endpoint: '127.0.0.1:9000', protocol: 'http' },
+    });
+  });
+
+  it.each([
+    [{ SMS_PROVIDER: 'console' }, /for demo mode only/],
+    [{ SMS_PROVIDER: 'twilio' }, /SMS_PROVIDER must be aliyun, none or \(demo mode\) console/],
+    [{ ...aliyun, ALIYUN_SMS_TEMPLATE_CODE: '' }, /SMS_PROVIDER=aliyun needs ALIYUN_SMS_TEMPLATE_CODE/],
+    [{ ...aliyun, ALIYUN_SMS_ENDPOINT: 'http://sms.example.com' }, /plain HTTP only to this machine/],
+    [{ ...aliyun, ALIYUN_SMS_ENDPOINT: 'https://dysmsapi.aliyuncs.com/path' }, /ALIYUN_SMS_ENDPOINT must be a host/],
+  ])('refuses %j in production', (env, message) => {
+    expect(() => loadConfig({ DATA_DIR: tempDir(), ...production, ...env })).toThrow(message);
+  });
+});

@@ -10,6 +10,8 @@ function refuseToStart(message: string): never {
 }
 
 async function main(): Promise<void> {
+  // what the server writes (the database, uploads, posters) is the service user's alone
+  process.umask(0o077);
   let config;
   try {
     config = loadConfig();

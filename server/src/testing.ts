@@ -7,7 +7,9 @@ import { execFile } from 'node:child_process';
 import { buildServer } from './app.ts';
 import { loadConfig, REPO_ROOT, type ServerConfig } from './config.ts';
 import { DEMO_PLAIN_SHOPPER, DEMO_SHOPPER } from './db/seed.ts';
-import { FakeAliyunSms } from './sms/aliyun-fake.ts';
+import { FAKE_SMS_ACCOUNT, FakeAliyunSms, smsProviderEnv } from './sms/aliyun-fake.ts';
+
+export { FAKE_SMS_ACCOUNT, smsProviderEnv };
 
 export interface Envelope<T = unknown> {
   code: number;
@@ -127,25 +129,6 @@ export function useTestShop(env: Record<string, string> = {}): ShopFixture {
   });
   afterAll(() => fixture.close());
   return fixture;
-}
-
-/** The SMS account the fake of Alibaba Cloud SMS knows, and the shop is set up with. */
-export const FAKE_SMS_ACCOUNT = {
-  accessKeyId: 'LTAI5tTestAccessKeyId',
-  accessKeySecret: 'test-access-key-secret-of-the-sms-account',
-  signName: '沐汐坊',
-  templateCode: 'SMS_276543210',
-} as const;
-
-export function smsProviderEnv(fake: FakeAliyunSms): Record<string, string> {
-  return {
-    SMS_PROVIDER: 'aliyun',
-    ALIYUN_SMS_ACCESS_KEY_ID: FAKE_SMS_ACCOUNT.accessKeyId,
-    ALIYUN_SMS_ACCESS_KEY_SECRET: FAKE_SMS_ACCOUNT.accessKeySecret,
-    ALIYUN_SMS_SIGN_NAME: FAKE_SMS_ACCOUNT.signName,
-    ALIYUN_SMS_TEMPLATE_CODE: FAKE_SMS_ACCOUNT.templateCode,
-    ALIYUN_SMS_ENDPOINT: `http://${fake.endpoint}`,
-  };
 }
 
 export interface ProductionShop extends TestShop {

@@ -127,3 +127,22 @@ export class FakeAliyunSms {
     return this.sent.filter((m) => m.phone === phone).at(-1)?.params.code;
   }
 }
+
+/** The SMS account the fake of Alibaba Cloud SMS knows, and the shop is set up with. */
+export const FAKE_SMS_ACCOUNT = {
+  accessKeyId: 'LTAI5tTestAccessKeyId',
+  accessKeySecret: 'test-access-key-secret-of-the-sms-account',
+  signName: '沐汐坊',
+  templateCode: 'SMS_276543210',
+} as const;
+
+export function smsProviderEnv(fake: FakeAliyunSms): Record<string, string> {
+  return {
+    SMS_PROVIDER: 'aliyun',
+    ALIYUN_SMS_ACCESS_KEY_ID: FAKE_SMS_ACCOUNT.accessKeyId,
+    ALIYUN_SMS_ACCESS_KEY_SECRET: FAKE_SMS_ACCOUNT.accessKeySecret,
+    ALIYUN_SMS_SIGN_NAME: FAKE_SMS_ACCOUNT.signName,
+    ALIYUN_SMS_TEMPLATE_CODE: FAKE_SMS_ACCOUNT.templateCode,
+    ALIYUN_SMS_ENDPOINT: `http://${fake.endpoint}`,
+  };
+}

@@ -1,10 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { loadConfig } from '../config.ts';
 import { FakeAliyunSms } from './aliyun-fake.ts';
-import { FAKE_SMS_ACCOUNT, smsProviderEnv, startProductionShop, startTestShop, TEST_SECRETS, type ProductionShop } from '../testing.ts';
+import { FAKE_SMS_ACCOUNT, smsProviderEnv, startProductionShop, startTestShop, type ProductionShop } from '../testing.ts';
 
 const codeRows = (shop: ProductionShop, mobile: string) => shop.app.shopDb.prepare('SELECT code FROM sms_codes WHERE mobile = ?').all(mobile);
 
@@ -68,47 +64,5 @@ describe('SMS without a provider', () => {
     } finally {
       await s.close();
     }
-  });
-});
-
-describe('SMS provider setting', () => {
-  const dirs: string[] = [];
-  const dir = () => {
-    const d = mkdtempSync(join(tmpdir(), 'muxifang-sms-'));
-    dirs.push(d);
-    return d;
-  };
-  afterAll(() => {
-    for (const d of dirs) rmSync(d, { recursive: true, force: true });
-  });
-  const production = { SHOP_MODE: 'production', ...TEST_SECRETS };
-  const aliyun = {
-    SMS_PROVIDER: 'aliyun',
-    ALIYUN_SMS_ACCESS_KEY_ID: 'id',
-    ALIYUN_SMS_ACCESS_KEY_SECRET: 'secret',
-    ALIYUN_SMS_SIGN_NAME: '沐汐坊',
-    ALIYUN_SMS_TEMPLATE_CODE: 'SMS_1',
-  };
-
-  it('prints codes in demo mode, has none in production until one is set, and reaches the service over HTTPS', () => {
-    expect(loadConfig({ DATA_DIR: dir() }).sms).toEqual({ name: 'console' });
-    expect(loadConfig({ DATA_DIR: dir(), ...production }).sms).toEqual({ name: 'none' });
-    expect(loadConfig({ DATA_DIR: dir(), ...production, ...aliyun }).sms).toMatchObject({
-      name: 'aliyun',
-      aliyun: { endpoint: 'dysmsapi.aliyuncs.com', protocol: 'https', signName: '沐汐坊' },
-    });
-    expect(loadConfig({ DATA_DIR: dir(), ...production, ...aliyun, ALIYUN_SMS_ENDPOINT: 'http://127.0.0.1:9000' }).sms).toMatchObject({
-      aliyun: { endpoint: '127.0.0.1:9000', protocol: 'http' },
-    });
-  });
-
-  it.each([
-    [{ SMS_PROVIDER: 'console' }, /for demo mode only/],
-    [{ SMS_PROVIDER: 'twilio' }, /SMS_PROVIDER must be aliyun, none or \(demo mode\) console/],
-    [{ ...aliyun, ALIYUN_SMS_TEMPLATE_CODE: '' }, /SMS_PROVIDER=aliyun needs ALIYUN_SMS_TEMPLATE_CODE/],
-    [{ ...aliyun, ALIYUN_SMS_ENDPOINT: 'http://sms.example.com' }, /plain HTTP only to this machine/],
-    [{ ...aliyun, ALIYUN_SMS_ENDPOINT: 'https://dysmsapi.aliyuncs.com/path' }, /ALIYUN_SMS_ENDPOINT must be a host/],
-  ])('refuses %j in production', (env, message) => {
-    expect(() => loadConfig({ DATA_DIR: dir(), ...production, ...env })).toThrow(message);
   });
 });

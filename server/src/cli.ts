@@ -2,7 +2,7 @@ import { join, resolve } from 'node:path';
 import { ConfigError, REPO_ROOT } from './config.ts';
 import { DB_FILE, readFolderMode, type ShopMode } from './data-folder.ts';
 import { backupDatabase, restoreDatabase } from './db/backup.ts';
-import { openDatabase, nowSeconds, type Db } from './db/index.ts';
+import { openDatabase, nowSeconds, type Db, writeTransaction } from './db/index.ts';
 import { seedDatabase } from './db/seed.ts';
 import { fenOfYuanText, yuan } from './shop/money.ts';
 import { confirmReceipt, markRefund, shipOrder, statusText } from './shop/orders-core.ts';
@@ -218,7 +218,7 @@ export function runCommand(
           .all() as { name: string }[]
       ).map((t) => t.name);
       db.pragma('foreign_keys = OFF');
-      db.transaction(() => {
+      writeTransaction(db, () => {
         for (const t of tables) db.prepare(`DELETE FROM "${t}"`).run();
       })();
       db.pragma('foreign_keys = ON');

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { statement, type Db } from '../db/index.ts';
+import { statement, type Db, writeTransaction } from '../db/index.ts';
 import type { SmsDelivery } from './provider.ts';
 
 export const CODE_TTL_SECONDS = 600;
@@ -64,7 +64,7 @@ export class SmsService {
   async send(mobile: string, now = Math.floor(Date.now() / 1000)): Promise<SendResult> {
     const deliver = this.opts.deliver;
     if (!deliver) return { ok: false, notSent: 'off' };
-    const made = this.db.transaction((): { id: number; code: string } | { waitSeconds: number } => {
+    const made = writeTransaction(this.db, (): { id: number; code: string } | { waitSeconds: number } => {
       const { sent, last } = sendsOf(this.db, mobile, now - 3600);
       const wait = last === null ? 0 : last + resendWait(sent - 1) - now;
       if (wait > 0) return { waitSeconds: wait };
@@ -90,7 +90,7 @@ export class SmsService {
   verify(mobile: string, typed: string, now = Math.floor(Date.now() / 1000)): boolean {
     if (!/^\d{4,6}$/.test(typed)) return false;
     if (this.opts.testCode && typed === this.opts.testCode) return true;
-    return this.db.transaction(() => {
+    return writeTransaction(this.db, () => {
       const row = newestCodeOf(this.db, mobile);
       if (!row || !isLive(row, now)) return false;
       if (row.code !== typed) {

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { shopCommand as shell, startTestShop, useTestShop } from '../testing.ts';
 
-const shop = useTestShop();
+// a thousand orders await payment at once here; a shopper may have three elsewhere
+const shop = useTestShop({ ORDER_UNPAID_MAX: '1000' });
 const scratch = mkdtempSync(join(tmpdir(), 'muxifang-backup-'));
 afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 
@@ -34,7 +35,7 @@ describe('backup and restore', () => {
     void backup.then(() => (finished = true));
     // waves of 100 checkouts side by side, until the backup (in its own process) is done
     const during: string[] = [];
-    for (let wave = 0; !finished && wave < 60; wave++) {
+    for (let wave = 0; !finished && wave < 9; wave++) {
       during.push(...(await Promise.all(Array.from({ length: 100 }, (_, i) => checkout(shop.alice, address, i)))));
       await new Promise((r) => setTimeout(r, 50));
     }

@@ -1,3 +1,4 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Db } from '../db/index.ts';
 import { statement } from '../db/index.ts';
@@ -54,6 +55,11 @@ export class WechatPayRoutes {
     this.pay = pay ?? new WechatPay(deps.config.wechatPay!);
   }
 
+  /** The pay page's link names its order with a signature, so that nobody else's order number opens it. */
+  private payPageSig(orderNo: string): string {
+    return createHmac('sha256', this.deps.config.paySecret).update(`pay-page:${orderNo}`).digest('hex').slice(0, 32);
+  }
+
   /** The phone's pay parameters for the order, with the pay page a browser opens instead. */
   async paymentOrder(order: PayableOrder): Promise<Record<string, string | number>> {
     const params = await this.pay.appPayment(order.order_no, order.pay_price, PAY_DESCRIPTION);
@@ -62,7 +68,7 @@ export class WechatPayRoutes {
       out_trade_no: order.order_no,
       total_fee: order.pay_price,
       body: PAY_DESCRIPTION,
-      pay_page: `${this.deps.config.publicOrigin}${PAY_PAGE_PATH}?order_no=${order.order_no}`,
+      pay_page: `${this.deps.config.publicOrigin}${PAY_PAGE_PATH}?order_no=${order.order_no}&sig=${this.payPageSig(order.order_no)}`,
     };
   }
 
@@ -85,7 +91,9 @@ export class WechatPayRoutes {
     const { db, log, config } = this.deps;
 
     app.get(PAY_PAGE_PATH, async (req, reply) => {
-      const order = orderByNo(db, queryOf(req).order_no ?? '');
+      const q = queryOf(req);
+      const signed = /^[0-9a-f]{32}$/.test(q.sig ?? '') && timingSafeEqual(Buffer.from(q.sig!), Buffer.from(this.payPageSig(q.order_no ?? '')));
+      const order = signed ? orderByNo(db, q.order_no ?? '') : undefined;
       if (!order || order.is_cancel || order.is_pay) return reply.code(404).type('text/plain; charset=utf-8').send('订单不存在或已支付');
       try {
         const page = new URL(await this.pay.payPage(order.order_no, order.pay_price, PAY_DESCRIPTION, req.ip));

@@ -12,7 +12,7 @@ describe('WeChat Pay API v3 against a fake of it', () => {
   let token: string;
   beforeAll(async () => {
     await wechat.start();
-    shop = await startProductionShop({ ...wechat.env(), PUBLIC_ORIGIN: ORIGIN });
+    shop = await startProductionShop({ ...wechat.env(), PUBLIC_ORIGIN: ORIGIN, ORDER_UNPAID_MAX: '20' });
     token = (await shop.register('13900000061')).access_token;
   });
   afterAll(async () => {
@@ -21,7 +21,10 @@ describe('WeChat Pay API v3 against a fake of it', () => {
   });
 
   const paymentOrder = async (fen: number, orderNo: string) =>
-    (await shop.app.inject({ url: `/wxpay/index.php?amount=${fen}&order_no=${orderNo}&id=123` })).json() as Record<string, string | number>;
+    (await shop.app.inject({ url: `/wxpay/index.php?amount=${fen}&order_no=${orderNo}&id=123&access_token=${token}` })).json() as Record<
+      string,
+      string | number
+    >;
   const notify = (n: FakeNotification) => shop.app.inject({ method: 'POST', url: '/wxpay/notify', headers: n.headers, payload: n.body });
   const orderRow = (orderNo: string) =>
     shop.app.shopDb.prepare('SELECT is_pay, pay_time FROM orders WHERE order_no = ?').get(orderNo) as { is_pay: number; pay_time: number };
@@ -41,7 +44,7 @@ describe('WeChat Pay API v3 against a fake of it', () => {
       package: 'Sign=WXPay',
       out_trade_no: o.order_no,
       total_fee: o.fen,
-      pay_page: `${ORIGIN}/wxpay/h5.php?order_no=${o.order_no}`,
+      pay_page: expect.stringMatching(new RegExp(`^${ORIGIN}/wxpay/h5.php\\?order_no=${o.order_no}&sig=[0-9a-f]{32}$`)),
     });
     expect(wechat.orders.get(o.order_no)).toMatchObject({ total: o.fen, paid: false });
     const message = `${params.appid}\n${params.timestamp}\n${params.noncestr}\n${params.prepayid}\n`;
@@ -51,8 +54,13 @@ describe('WeChat Pay API v3 against a fake of it', () => {
 
   it('sends a browser to the pay page, which returns to the success screen', async () => {
     const o = await placeOrder(shop, token);
-    await paymentOrder(o.fen, o.order_no);
-    const page = await shop.app.inject({ url: `/wxpay/h5.php?order_no=${o.order_no}` });
+    const { pay_page } = await paymentOrder(o.fen, o.order_no);
+    // the link names its order with a signature: another order number does not open it
+    const other = await placeOrder(shop, token);
+    const forged = await shop.app.inject({ url: `/wxpay/h5.php?order_no=${other.order_no}&sig=${new URL(String(pay_page)).searchParams.get('sig')}` });
+    expect(forged.statusCode).toBe(404);
+    expect(wechat.orders.has(other.order_no)).toBe(false);
+    const page = await shop.app.inject({ url: new URL(String(pay_page)).pathname + new URL(String(pay_page)).search });
     expect(page.statusCode).toBe(302);
     const to = new URL(page.headers.location as string);
     expect(to.origin).toBe(wechat.origin);

@@ -9,8 +9,8 @@ beforeAll(async () => {
 });
 
 const newOrder = (token: string, at: TestShop = shop) => placeOrder(at, token);
-const payOrder = (amount: number | string, orderNo: string) =>
-  shop.app.inject({ url: `/wxpay/index.php?amount=${amount}&order_no=${orderNo}&id=123` }).then((r) => r.json());
+const payOrder = (amount: number | string, orderNo: string, token = buyer) =>
+  shop.app.inject({ url: `/wxpay/index.php?amount=${amount}&order_no=${orderNo}&id=123&access_token=${token}` }).then((r) => r.json());
 const simPay = (body: unknown) => shop.app.inject({ method: 'POST', url: '/wxpay/sim/pay', payload: body as object });
 const commissionsOf = (orderId: number) =>
   shop.app.shopDb.prepare('SELECT user_id, level, amount FROM commissions WHERE order_id = ? ORDER BY level').all(orderId) as {
@@ -54,6 +54,22 @@ describe('payment order and simulated provider', () => {
     );
   });
 
+  it("needs the owner's session, and tells nobody else whether an order exists or what it costs", async () => {
+    const o = await newOrder(buyer);
+    const missing = { return_code: 'FAIL', return_msg: '订单不存在' };
+    expect(await payOrder(o.fen, o.order_no, '')).toEqual({ return_code: 'FAIL', return_msg: '请先登录' });
+    expect(await payOrder(o.fen, o.order_no, shop.bob)).toEqual(missing);
+    expect(await payOrder(o.fen + 1, o.order_no, shop.bob)).toEqual(missing);
+    expect(await payOrder(o.fen, '20990101000000123456', shop.bob)).toEqual(missing);
+    // parameters made for a session pay only while it lives
+    const session = await shop.login('13900000008');
+    const params = await payOrder(o.fen, o.order_no, session);
+    expect(params.attach).toMatch(/^[0-9a-f]{64}$/);
+    await shop.call('api/passport/logout', { access_token: session });
+    expect((await simPay(params)).json()).toEqual({ ok: false, message: '登录已失效，请重新登录后支付' });
+    expect(shop.app.shopDb.prepare('SELECT is_pay FROM orders WHERE id = ?').get(o.order_id)).toEqual({ is_pay: 0 });
+  });
+
   it('refuses a cancelled order and a body that is not an object', async () => {
     const o = await newOrder(buyer);
     const params = await payOrder(o.fen, o.order_no);
@@ -70,8 +86,9 @@ describe('payment provider setting', () => {
   it('has no simulator in production: the payment order says the service is not set up and nothing is paid', async () => {
     const prod = await startProductionShop();
     try {
-      const o = await newOrder((await prod.register('13900000008')).access_token, prod);
-      const params = (await prod.app.inject({ url: `/wxpay/index.php?amount=${o.fen}&order_no=${o.order_no}&id=123` })).json();
+      const token = (await prod.register('13900000008')).access_token;
+      const o = await newOrder(token, prod);
+      const params = (await prod.app.inject({ url: `/wxpay/index.php?amount=${o.fen}&order_no=${o.order_no}&id=123&access_token=${token}` })).json();
       expect(params).toEqual({ return_code: 'FAIL', return_msg: '支付服务尚未开通' });
       // even a well-signed body finds no simulator to pay it
       const forged: PayParams = { out_trade_no: o.order_no, total_fee: o.fen, timestamp: String(Math.floor(Date.now() / 1000)) };

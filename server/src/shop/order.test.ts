@@ -3,7 +3,8 @@ import { nowSeconds } from '../db/index.ts';
 import { useTestShop } from '../testing.ts';
 import { markOrderPaid } from './orders-core.ts';
 
-const shop = useTestShop();
+// the demo shopper places many orders here; the cap on unpaid ones has tests of its own
+const shop = useTestShop({ ORDER_UNPAID_MAX: '50' });
 let aliceAddress: number;
 beforeAll(async () => {
   aliceAddress = (await shop.call('api/user/address-list', { access_token: shop.alice })).data.list[0].id;
@@ -190,10 +191,15 @@ describe('a purchase repeated', () => {
     const [x, y] = await Promise.all([submit(shop.bob, addressId, blocks, screen), submit(shop.bob, addressId, blocks, screen)]);
     expect(x.code).toBe(0);
     expect(y.data).toEqual(x.data);
-    // a retry long after (past the 10 s a client without a token gets) still finds it while it is unpaid
-    shop.app.shopDb.prepare('UPDATE orders SET created_at = created_at - 3600 WHERE id = ?').run(x.data.order_id);
+    // a retry long after (past the 10 s a client without a token gets) still finds it while it is unpaid and has not lapsed
+    shop.app.shopDb.prepare('UPDATE orders SET created_at = created_at - 1200 WHERE id = ?').run(x.data.order_id);
     expect((await submit(shop.bob, addressId, blocks, screen)).data).toEqual(x.data);
     expect({ orders: ordersOf('13800138001'), stock: stock() }).toEqual({ orders: before.orders + 1, stock: before.stock - 1 });
+    // once it has lapsed unpaid, the same submission is an order of its own; the lapsed one gave its stock back
+    shop.app.shopDb.prepare('UPDATE orders SET created_at = created_at - 1200 WHERE id = ?').run(x.data.order_id);
+    const late = await submit(shop.bob, addressId, blocks, screen);
+    expect(late.data.order_id).not.toBe(x.data.order_id);
+    expect(stock()).toBe(before.stock - 1);
   });
 
   it('refuses a submission token that is not one a screen makes', async () => {
@@ -226,7 +232,10 @@ describe('order list, detail and cancel', () => {
         if (status === 4) expect(o.refund).toBe(1);
       }
     }
-    expect(counts[-1]).toBe(counts[0] + counts[1] + counts[2] + counts[3] + counts[4]);
+    // 全部 holds the cancelled orders too (the seed's oldest unpaid one has lapsed)
+    const all = (await shop.call('api/order/list', { access_token: shop.alice, status: -1 })).data.list as { is_cancel: number }[];
+    expect(all.filter((o) => o.is_cancel === 1).length).toBeGreaterThan(0);
+    expect(counts[-1]).toBe(counts[0] + counts[1] + counts[2] + counts[3] + counts[4] + all.filter((o) => o.is_cancel === 1).length);
     expect(counts[3]).toBeGreaterThan(0);
   });
 

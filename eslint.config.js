@@ -43,10 +43,10 @@ export default tseslint.config(
     rules: {
       'no-restricted-syntax': [
         'error',
-        {
-          selector: "CallExpression[callee.property.name='transaction']",
+        ...['[callee.object.name=/^(db|database)$/]', '[callee.object.property.name=/^(db|shopDb)$/]'].map((database) => ({
+          selector: `CallExpression[callee.property.name='transaction']${database}`,
           message: 'Start a transaction that may write with writeTransaction(db, fn) from server/src/db/index.ts: it begins immediate.',
-        },
+        })),
       ],
     },
   },

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
  */
 const ON_POSTGRES = ['server/src/**/*.test.ts'];
 /** the drill runs the whole shop server in a process of its own, which reads the shop's sessions from the SQLite file */
-const SQLITE_ONLY = ['server/src/im/durability.test.ts'];
+const SQLITE_ONLY = ['server/src/im/durability.test.ts', 'server/src/db/backup.test.ts'];
 
 // Unit, page and server tests; the browser journeys in e2e/ run under Playwright instead.
 export default defineConfig({

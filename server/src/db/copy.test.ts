@@ -40,8 +40,9 @@ describe.runIf(TEST_ENGINE === 'postgres')('copy-to-postgres', () => {
     const sqliteDir = folder();
     const lite = await buildServer(configOf(sqliteDir));
     const data = lite.shopData;
-    const bob = (await data.q.selectFrom('users').select('id').where('mobile', '=', '13800138001').executeTakeFirstOrThrow()).id;
-    const bobIm = imUserIdOf('im-test-secret', bob);
+    const shopper = await data.q.selectFrom('users').select(['id', 'im_key']).where('mobile', '=', '13800138001').executeTakeFirstOrThrow();
+    const bob = shopper.id;
+    const bobIm = imUserIdOf('im-test-secret', shopper);
     await data.write(async () => {
       const firstOrder =
         ((

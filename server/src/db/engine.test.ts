@@ -131,8 +131,13 @@ describe.runIf(TEST_ENGINE === 'sqlite')('the SQLite file', () => {
         const tables = before.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[];
         for (const { name } of tables) {
           const was = before.prepare(`SELECT * FROM "${name}" ORDER BY 1`).all();
-          const now = (await sql.raw(`SELECT * FROM "${name}" ORDER BY 1`).execute(data.db)).rows;
-          expect(now, name).toEqual(was);
+          // the columns it had, with their values; later migrations may have added columns of their own
+          const now = (await sql.raw(`SELECT * FROM "${name}" ORDER BY 1`).execute(data.db)).rows as Record<string, unknown>[];
+          const columns = Object.keys((was[0] as Record<string, unknown> | undefined) ?? {});
+          expect(
+            now.map((row) => Object.fromEntries(columns.map((c) => [c, row[c]]))),
+            name,
+          ).toEqual(was);
         }
         before.close();
         expect(tables.map((t) => t.name)).toEqual(expect.arrayContaining(['users', 'orders', 'user_coupons', 'im_messages', 'sessions']));

@@ -21,6 +21,7 @@ import {
   type UnknownRow,
 } from 'kysely';
 import pg from 'pg';
+import { makePrivateFile } from '../data-folder.ts';
 
 /**
  * The two engines the server runs on: the SQLite file in the data folder (the embedded default)
@@ -285,8 +286,10 @@ class ImmediateSqliteDialect extends SqliteDialect {
 
 /** Opens the SQLite file with the settings the shop and the IM process share. */
 export function openSqliteFile(file: string): BetterSqlite3.Database {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   const db = new BetterSqlite3(file);
+  // the shop's accounts, orders and addresses are for the service's user alone
+  if (file !== ':memory:') makePrivateFile(file);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');

@@ -412,6 +412,14 @@ const LATER_SHOP_MIGRATIONS: [string, Migration][] = [
       if (engine === 'sqlite') await run(db, ddl(engine, CARTS_NUMBERED));
     }),
   ],
+  // a shopper's IM user ID is keyed on a random value of the account's own (im_key), never on its
+  // row id, which SQLite hands out again once the rows above it are gone (a demo reset empties the
+  // table): a new account would get an earlier one's ID and its conversations. Accounts made before
+  // keep the ID derived from their row id (im_key NULL), and with it their chat history.
+  [
+    '0011_users_im_key',
+    legacy(7, (db, engine) => run(db, ddl(engine, 'ALTER TABLE users ADD COLUMN im_key TEXT;\nCREATE UNIQUE INDEX users_im_key ON users(im_key);\n'))),
+  ],
 ];
 
 /** Every migration of the shop and the IM service, in the one order they run in (their names sort in it). */

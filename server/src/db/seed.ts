@@ -5,7 +5,7 @@ import type { GoodsTable } from './tables.ts';
 import { CATALOGUE } from './catalogue.ts';
 import { regionRows, SHOP_CITY_ID } from './regions.ts';
 import { hashPasswordSync } from '../security/password.ts';
-import { retiredTokenColumns } from './shop/accounts.ts';
+import { newImKey, retiredTokenColumns } from './shop/accounts.ts';
 import { continueIds, insertRows } from './shop/bulk.ts';
 import { confirmReceipt, insertOrder, markOrderPaid, markRefund, shipOrder, type OrderLineInput } from './shop/orders.ts';
 import { putSettings } from './shop/settings.ts';
@@ -222,6 +222,7 @@ async function seedDemoPeople(data: ShopData, now: number): Promise<void> {
         is_distributor: isDistributor,
         parent_id: parentId,
         created_at: createdAt,
+        im_key: newImKey(),
       })
       .returning('id')
       .executeTakeFirstOrThrow();

@@ -1,4 +1,4 @@
-import type { Generated, Insertable, Selectable } from 'kysely';
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely';
 
 /**
  * The shop's tables as rows, as the migrations make them. Money is whole fen; times are seconds
@@ -25,6 +25,8 @@ export interface UsersTable {
   apply_mobile: Generated<string>;
   push_tid: Generated<string>;
   created_at: number;
+  /** what the IM user ID is made from; null for accounts made before there was one (theirs is made from the row id) */
+  im_key: ColumnType<string | null, string | null | undefined, string | null>;
 }
 
 export interface LoginFailuresTable {

@@ -84,7 +84,7 @@ describe(`guarantees under parallel requests on ${TEST_ENGINE}`, () => {
     const salesBefore = (await shop.query('SELECT sales FROM goods WHERE id = 20'))[0].sales;
     const fen = (await shop.query('SELECT pay_price FROM orders WHERE id = ?', order.order_id))[0].pay_price;
     const params = (await shop.app.inject({ url: `/wxpay/index.php?amount=${fen}&order_no=${order.order_no}&id=123&access_token=${buyer}` })).json();
-    expect(params.sign).toBe(signParams('pay-test-secret', params));
+    expect(params.sign).toBe(signParams(shop.config.paySecret, params));
     const answers = await Promise.all(Array.from({ length: 20 }, () => shop.app.inject({ method: 'POST', url: '/wxpay/sim/pay', payload: params })));
     expect(answers.every((r) => r.statusCode === 200 && r.json().ok === true)).toBe(true);
     expect((await shop.query('SELECT sales FROM goods WHERE id = 20'))[0].sales).toBe(salesBefore + 2);

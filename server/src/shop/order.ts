@@ -170,9 +170,10 @@ export default async function order(_app: FastifyInstance, { routes, deps }: Gro
     return db.write(async () => {
       // one shopper's submissions one after the other: a second copy of the same one finds the first
       await db.lock(`orders:${user.id}`);
+      // an order that has run out is no order to answer a repeat with
+      await lapseOrdersOf(user.id);
       const again = await orders.unpaidRepeat(db, user.id, submitKey, token === null ? now - RESUBMIT_WINDOW_SECONDS : 0);
       if (again) return { order_id: again.id, order_no: again.order_no };
-      await lapseOrdersOf(user.id);
       const unpaid = await orders.unpaidOrderCount(db, user.id);
       if (unpaid >= unpaidMax) throw new ShopError(`您有${unpaid}个订单尚未付款，请先付款或取消后再下单`);
       let couponPrice = 0;

@@ -3,7 +3,7 @@ import { PIC } from '../db/seed.ts';
 import { nowSeconds } from '../db/index.ts';
 import * as accounts from '../db/shop/accounts.ts';
 import { tooEarly } from '../security/login-guard.ts';
-import { imUserIdOf } from './im-user.ts';
+import { imUserIdOf, newImKey, type ImKeyed } from './im-user.ts';
 import { checkPassword, hashPassword } from '../security/password.ts';
 import { Answer, ShopError, type GroupOptions, type ShopContext } from './route.ts';
 import { endSession, endSessionsOf, openSession, retiredTokenColumns } from './session.ts';
@@ -15,14 +15,17 @@ function password(ctx: ShopContext): string {
   return value;
 }
 
+/** What the code sender answers while no SMS provider is set up. */
+export const SMS_NOT_SET_UP = '短信服务尚未开通';
+
 export default async function passport(_app: FastifyInstance, { routes, deps }: GroupOptions): Promise<void> {
   const { db, sms, config, guard } = deps;
   const byMobile = (mobile: string) => accounts.userByMobile(db, mobile);
 
-  const session = async (u: { id: number; nickname: string }) => ({
+  const session = async (u: ImKeyed & { nickname: string }) => ({
     access_token: await openSession(db, u.id),
     nickname: u.nickname,
-    im_user_id: imUserIdOf(config.imSecret, u.id),
+    im_user_id: imUserIdOf(config.imSecret, u),
   });
 
   /**
@@ -46,8 +49,9 @@ export default async function passport(_app: FastifyInstance, { routes, deps }: 
   routes.set('api/default/goods-lists1', async (ctx) => {
     const mobile = ctx.keys.mobile('code');
     const sent = await sms.send(mobile);
-    if (!sent.ok) throw new ShopError(`发送太频繁，请${sent.waitSeconds}秒后再试`);
-    return new Answer(null, '短信已发送，请注意查收');
+    if (sent.ok) return new Answer(null, '短信已发送，请注意查收');
+    if ('waitSeconds' in sent) throw new ShopError(`发送太频繁，请${sent.waitSeconds}秒后再试`);
+    throw new ShopError(sent.notSent === 'off' ? SMS_NOT_SET_UP : '短信发送失败，请稍后再试');
   });
 
   routes.set('api/passport/login3', async (ctx) => {
@@ -86,6 +90,7 @@ export default async function passport(_app: FastifyInstance, { routes, deps }: 
     const hash = await hashPassword(pw);
     const nickname = `沐汐坊用户${mobile.slice(-4)}`;
     const retired = retiredTokenColumns(mobile);
+    const imKey = newImKey();
     const access = await db.write(async () => {
       await db.lock(`register:${mobile}`);
       if (await byMobile(mobile)) throw new ShopError('该手机号已注册，请直接登录');
@@ -100,10 +105,11 @@ export default async function passport(_app: FastifyInstance, { routes, deps }: 
           token_hash: retired.token_hash,
           parent_id: parentId,
           created_at: nowSeconds(),
+          im_key: imKey,
         },
         (id) => `${PIC}/avatar/${id}.svg`,
       );
-      return session({ id: newId, nickname });
+      return session({ id: newId, nickname, im_key: imKey });
     });
     return new Answer(access, '注册成功');
   });

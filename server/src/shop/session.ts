@@ -69,7 +69,8 @@ export async function userOfToken(db: ShopData, token: string | undefined): Prom
   const row = await accounts.sessionUser(db, tokenHash, idleLimit(db, now));
   if (!row) return null;
   if (now - row.last_used_at >= TOUCH_SECONDS) await accounts.touchSession(db, tokenHash, now);
-  return { id: row.id, mobile: row.mobile, nickname: row.nickname, avatar_url: row.avatar_url, is_distributor: row.is_distributor, parent_id: row.parent_id };
+  const { last_used_at: _, ...user } = row;
+  return user;
 }
 
 /**

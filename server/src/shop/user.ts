@@ -33,7 +33,7 @@ export default async function user(_app: FastifyInstance, { routes, deps }: Grou
         parent_id: u.parent_id ?? 0,
         integral: 0,
         balance: '0.00',
-        im_user_id: imUserIdOf(config.imSecret, u.id),
+        im_user_id: imUserIdOf(config.imSecret, u),
       },
       share_setting: { level: await shareLevel(db) },
       order_count,

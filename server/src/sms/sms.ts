@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { ShopData } from '../db/index.ts';
 import * as codes from '../db/shop/sms.ts';
+import type { SmsDelivery } from './provider.ts';
 
 export type { SmsCodeRow } from '../db/shop/sms.ts';
 
@@ -24,33 +25,48 @@ export function resendWait(sent: number): number {
 const isLive = (row: { expires_at: number; wrong_tries: number; used: number }, now: number) =>
   row.used === 0 && row.expires_at > now && row.wrong_tries < MAX_WRONG_TRIES;
 
-export type SendResult = { ok: true } | { ok: false; waitSeconds: number };
+/** A send: done; refused for now (sends to a phone are spaced); or no code went out (no provider set up, or it failed). */
+export type SendResult = { ok: true } | { ok: false; waitSeconds: number } | { ok: false; notSent: 'off' | 'failed' };
 
 /**
  * Verification codes: six random digits kept for ten minutes, sends to one phone spaced by
  * `resendWait`, each code good for one successful check and void after five wrong ones; only a
- * phone's newest code is ever live. Nothing is sent
- * anywhere in this reference server: `deliver` is where an SMS gateway would be called, and in
- * demo mode the server's own shows the code on its console.
+ * phone's newest code is ever live. `deliver` carries the code to the phone (an SMS provider; in
+ * demo mode the server's console); without one no code is made, and a code its provider did not
+ * take is dropped again, so that nothing claims a code was sent.
  */
 export class SmsService {
   constructor(
     private readonly db: ShopData,
-    private readonly opts: { testCode: string; deliver?: (mobile: string, code: string) => void },
+    private readonly opts: { testCode: string; deliver?: SmsDelivery; onNotSent?: (err: unknown) => void },
   ) {}
 
+  /** Whether codes can be sent at all. */
+  get canSend(): boolean {
+    return this.opts.deliver !== undefined;
+  }
+
   async send(mobile: string, now = Math.floor(Date.now() / 1000)): Promise<SendResult> {
+    const deliver = this.opts.deliver;
+    if (!deliver) return { ok: false, notSent: 'off' };
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    const result = await this.db.write(async (): Promise<SendResult> => {
+    const made = await this.db.write(async (): Promise<{ id: number } | { waitSeconds: number }> => {
       await this.db.lock(`sms:${mobile}`);
       const { sent, last } = await codes.sendsOf(this.db, mobile, now - 3600);
       const wait = last === null ? 0 : last + resendWait(sent - 1) - now;
-      if (wait > 0) return { ok: false, waitSeconds: wait };
-      await codes.insertCode(this.db, mobile, code, now, now + CODE_TTL_SECONDS);
-      return { ok: true };
+      if (wait > 0) return { waitSeconds: wait };
+      return { id: await codes.insertCode(this.db, mobile, code, now, now + CODE_TTL_SECONDS) };
     });
-    if (result.ok) this.opts.deliver?.(mobile, code);
-    return result;
+    if ('waitSeconds' in made) return { ok: false, waitSeconds: made.waitSeconds };
+    try {
+      await deliver(mobile, code);
+      return { ok: true };
+    } catch (err) {
+      // a code that never reached the phone is no send: it neither counts nor stands in for an earlier code
+      await codes.deleteCode(this.db, made.id);
+      this.opts.onNotSent?.(err);
+      return { ok: false, notSent: 'failed' };
+    }
   }
 
   /** Checks a typed code against the phone's newest code; a match uses the code up. */

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import type { ShopData } from '../index.ts';
 
@@ -18,6 +19,12 @@ export interface SessionUserRow {
   avatar_url: string;
   is_distributor: number;
   parent_id: number | null;
+  im_key: string | null;
+}
+
+/** The IM key of a new account: random, so that no later account can have it (row ids come back after a delete). */
+export function newImKey(): string {
+  return randomBytes(16).toString('hex');
 }
 
 export interface NewUser {
@@ -29,16 +36,20 @@ export interface NewUser {
   token_hash: string;
   parent_id: number | null;
   created_at: number;
+  im_key: string;
 }
 
-export async function userByMobile(data: ShopData, mobile: string): Promise<{ id: number; password_hash: string; nickname: string } | undefined> {
-  return data.q.selectFrom('users').select(['id', 'password_hash', 'nickname']).where('mobile', '=', mobile).executeTakeFirst();
+export async function userByMobile(
+  data: ShopData,
+  mobile: string,
+): Promise<{ id: number; password_hash: string; nickname: string; im_key: string | null } | undefined> {
+  return data.q.selectFrom('users').select(['id', 'password_hash', 'nickname', 'im_key']).where('mobile', '=', mobile).executeTakeFirst();
 }
 
 export async function userById(data: ShopData, id: number): Promise<(SessionUserRow & { apply_status: number; created_at: number }) | undefined> {
   return data.q
     .selectFrom('users')
-    .select(['id', 'mobile', 'nickname', 'avatar_url', 'is_distributor', 'parent_id', 'apply_status', 'created_at'])
+    .select(['id', 'mobile', 'nickname', 'avatar_url', 'is_distributor', 'parent_id', 'apply_status', 'created_at', 'im_key'])
     .where('id', '=', id)
     .executeTakeFirst();
 }
@@ -88,7 +99,7 @@ export async function deleteSessionsOf(data: ShopData, userId: number): Promise<
 
 export async function sessionUser(data: ShopData, tokenHash: string, usedAfter: number): Promise<(SessionUserRow & { last_used_at: number }) | undefined> {
   const { rows } = await sql<SessionUserRow & { last_used_at: number }>`
-    SELECT u.id, u.mobile, u.nickname, u.avatar_url, u.is_distributor, u.parent_id, s.last_used_at
+    SELECT u.id, u.mobile, u.nickname, u.avatar_url, u.is_distributor, u.parent_id, u.im_key, s.last_used_at
     FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ${tokenHash} AND s.last_used_at > ${usedAfter}`.execute(data.q);
   return rows[0];
 }

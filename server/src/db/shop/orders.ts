@@ -214,8 +214,11 @@ export async function setPayType(data: ShopData, orderId: number, payType: strin
   await data.q.updateTable('orders').set({ pay_type: payType }).where('id', '=', orderId).execute();
 }
 
-export async function orderByNo(data: ShopData, orderNo: string): Promise<{ id: number; pay_price: number; is_pay: number; is_cancel: number } | undefined> {
-  return data.q.selectFrom('orders').select(['id', 'pay_price', 'is_pay', 'is_cancel']).where('order_no', '=', orderNo).executeTakeFirst();
+export async function orderByNo(
+  data: ShopData,
+  orderNo: string,
+): Promise<{ id: number; order_no: string; pay_price: number; is_pay: number; is_cancel: number } | undefined> {
+  return data.q.selectFrom('orders').select(['id', 'order_no', 'pay_price', 'is_pay', 'is_cancel']).where('order_no', '=', orderNo).executeTakeFirst();
 }
 
 /** The shopper's order of that number; another's answers as one that does not exist. */
@@ -223,10 +226,10 @@ export async function ownOrderByNo(
   data: ShopData,
   orderNo: string,
   userId: number,
-): Promise<{ id: number; pay_price: number; is_pay: number; is_cancel: number } | undefined> {
+): Promise<{ id: number; order_no: string; pay_price: number; is_pay: number; is_cancel: number } | undefined> {
   return data.q
     .selectFrom('orders')
-    .select(['id', 'pay_price', 'is_pay', 'is_cancel'])
+    .select(['id', 'order_no', 'pay_price', 'is_pay', 'is_cancel'])
     .where('order_no', '=', orderNo)
     .where('user_id', '=', userId)
     .executeTakeFirst();

@@ -36,13 +36,22 @@ export async function newestCode(
     .executeTakeFirst();
 }
 
-/** Keeps a new code and sweeps the codes that ran out a day before `now`. */
-export async function insertCode(data: ShopData, mobile: string, code: string, now: number, expiresAt: number): Promise<void> {
-  await data.q.insertInto('sms_codes').values({ mobile, code, created_at: now, expires_at: expiresAt }).execute();
+/** Keeps a new code and sweeps the codes that ran out a day before `now`; answers the new code's id. */
+export async function insertCode(data: ShopData, mobile: string, code: string, now: number, expiresAt: number): Promise<number> {
+  const { id } = await data.q
+    .insertInto('sms_codes')
+    .values({ mobile, code, created_at: now, expires_at: expiresAt })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   await data.q
     .deleteFrom('sms_codes')
     .where('expires_at', '<', now - 86400)
     .execute();
+  return id;
+}
+
+export async function deleteCode(data: ShopData, id: number): Promise<void> {
+  await data.q.deleteFrom('sms_codes').where('id', '=', id).execute();
 }
 
 export async function countWrongTry(data: ShopData, id: number): Promise<void> {

@@ -98,3 +98,17 @@ export async function failUpdates(shop: { query(text: string): Promise<unknown> 
   await shop.query(`CREATE TRIGGER fail_${column} BEFORE UPDATE OF ${column} ON ${table} WHEN NEW.id = ${id} BEGIN SELECT RAISE(ABORT, 'disk gone'); END`);
   return async () => void (await shop.query(`DROP TRIGGER fail_${column}`));
 }
+
+/** Every row of every table of the database (the migrations' own tables left out), as one comparable record. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- tables are read by name, whatever their rows
+export async function everyRow(data: Data<any>): Promise<Record<string, unknown[]>> {
+  const names = data.postgres
+    ? await rawQuery<{ name: string }>(
+        data,
+        "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE' ORDER BY 1",
+      )
+    : await rawQuery<{ name: string }>(data, "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name");
+  const out: Record<string, unknown[]> = {};
+  for (const { name } of names) if (!name.startsWith('kysely_')) out[name] = await rawQuery(data, `SELECT * FROM "${name}" ORDER BY 1`);
+  return out;
+}

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ERR, GROUP_TIP, type Conversation, type WireMessage } from '@muxifang/im/protocol';
-import { ImTestBed, sleep, type RawClient } from './testing.ts';
+import { ImTestBed, sleep, until, type RawClient } from './testing.ts';
 
 /**
  * A group message is pushed to every member with their own conversation record. The service
@@ -134,6 +134,8 @@ describe('sends that arrive together', () => {
     const alice = await bed.raw('alice');
     const bob = await bed.raw('bob');
     await alice.call('createGroup', { groupID: 'g1', name: '一起', type: 'Private', memberList: [{ userID: 'bob' }] });
+    // the group's first message and bob's invitation come after the answer (the pushes follow the commit)
+    await until(() => bob.messagePushes().length === 2, 3000, "bob's pushes of the new group");
     await sleep(50);
     bob.pushes.length = 0;
     const first = alice.answered.length;

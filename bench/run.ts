@@ -52,10 +52,29 @@ function chromiumVersion(): string {
   }
 }
 
+function usage(): string {
+  return [
+    'npm run bench -- [--only AREA,AREA] [--no-build] [--out DIR] [--profile]',
+    '',
+    'areas:',
+    ...AREAS.map((a) => `  ${a.id.padEnd(14)}${a.title}`),
+  ].join('\n');
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
-    options: { only: { type: 'string' }, 'no-build': { type: 'boolean' }, out: { type: 'string' }, profile: { type: 'boolean' } },
+    options: {
+      only: { type: 'string' },
+      'no-build': { type: 'boolean' },
+      out: { type: 'string' },
+      profile: { type: 'boolean' },
+      help: { type: 'boolean', short: 'h' },
+    },
   });
+  if (values.help) {
+    console.log(usage());
+    return;
+  }
   const wanted = values.only ? values.only.split(',').map((s) => s.trim()) : AREAS.map((a) => a.id);
   const unknown = wanted.filter((id) => !AREAS.some((a) => a.id === id));
   if (unknown.length) throw new Error(`unknown area(s) ${unknown.join(', ')}; areas: ${AREAS.map((a) => a.id).join(', ')}`);

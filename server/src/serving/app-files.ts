@@ -8,15 +8,19 @@ export const IMMUTABLE = 'public, max-age=31536000, immutable';
 /** the pages, the service worker and the manifest: asked again every time, answered 304 while unchanged */
 export const REVALIDATE = 'no-cache';
 
+/** Screen addresses (`/pages/goods/goods?gid=1`): the app reads the screen from its own address. */
+export const SCREEN_PREFIX = '/pages/';
+
 /**
  * The built client at `/`: the brotli or gzip file the build wrote beside each file when the
  * browser takes it, long-lived caching for the hashed assets and revalidation for the rest.
+ * A screen's address is answered with the app's page, which opens that screen.
  */
 export async function serveAppFiles(app: FastifyInstance, root: string): Promise<void> {
   await app.register(fastifyStatic, {
     root,
     prefix: '/',
-    decorateReply: false,
+    decorateReply: true,
     index: ['index.html'],
     list: false,
     preCompressed: true,
@@ -26,4 +30,5 @@ export async function serveAppFiles(app: FastifyInstance, root: string): Promise
       res.setHeader('vary', 'accept-encoding');
     },
   });
+  app.get(`${SCREEN_PREFIX}*`, (_req, reply) => reply.sendFile('index.html'));
 }

@@ -53,12 +53,9 @@ function chromiumVersion(): string {
 }
 
 function usage(): string {
-  return [
-    'npm run bench -- [--only AREA,AREA] [--no-build] [--out DIR] [--profile]',
-    '',
-    'areas:',
-    ...AREAS.map((a) => `  ${a.id.padEnd(14)}${a.title}`),
-  ].join('\n');
+  return ['npm run bench -- [--only AREA,AREA] [--no-build] [--out DIR] [--profile]', '', 'areas:', ...AREAS.map((a) => `  ${a.id.padEnd(14)}${a.title}`)].join(
+    '\n',
+  );
 }
 
 async function main(): Promise<void> {

@@ -121,6 +121,16 @@ export async function signIn(phone: Page, shop: Shop, who = DEMO_SHOPPER): Promi
   return { ...record, im_user_id: session.im_user_id };
 }
 
+/**
+ * Opens a screen in the running app the way a link in it does: only the address's hash changes,
+ * so the app stays loaded (a reload would start it afresh) and opens the screen the hash names.
+ */
+export async function openInApp(phone: Page, route: string): Promise<void> {
+  await phone.evaluate((hash) => {
+    location.hash = hash;
+  }, `#/${route}`);
+}
+
 /** Saves a screenshot of the phone under e2e/artifacts/<name>.png and returns its path. */
 export async function snap(phone: Page, name: string): Promise<string> {
   mkdirSync(artifacts, { recursive: true });

@@ -39,10 +39,11 @@ function allow(reply: FastifyReply): void {
 }
 
 export function allowChatPage(app: FastifyInstance, config: Pick<ServerConfig, 'demo'>): void {
-  app.addHook('onRequest', async (req, reply) => {
-    if (req.method !== 'OPTIONS' || !req.headers['access-control-request-method'] || !forChatPage(req)) return;
+  // on every request: synchronous, and done at once for anything but the chat page's preflight
+  app.addHook('onRequest', (req, reply, done) => {
+    if (req.method !== 'OPTIONS' || !req.headers['access-control-request-method'] || !forChatPage(req)) return done();
     allow(reply);
-    return reply
+    reply
       .code(204)
       .header('access-control-allow-methods', 'GET, POST')
       .header('access-control-allow-headers', 'Content-Type')

@@ -269,6 +269,12 @@ export const MIGRATIONS: readonly string[] = [
     catalogue: ['goods', 'goods_pics', 'attr_groups', 'attrs', 'categories', 'banners'],
     articles: ['articles'],
   }),
+  // the cart list reads a shopper's lines newest first straight from an index (the row id rides
+  // along), and the order preview the coupons a shopper holds unused and unexpired
+  `
+  CREATE INDEX carts_user ON carts(user_id);
+  CREATE INDEX user_coupons_held ON user_coupons(user_id, is_used, end_time);
+  `,
 ];
 
 /**

@@ -13,7 +13,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { cpus, totalmem } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import type { Area, Report } from './report.ts';
 import { misses, toJson, toMarkdown } from './report.ts';
@@ -75,7 +75,7 @@ async function main(): Promise<void> {
   const wanted = values.only ? values.only.split(',').map((s) => s.trim()) : AREAS.map((a) => a.id);
   const unknown = wanted.filter((id) => !AREAS.some((a) => a.id === id));
   if (unknown.length) throw new Error(`unknown area(s) ${unknown.join(', ')}; areas: ${AREAS.map((a) => a.id).join(', ')}`);
-  const outDir = values.out ? join(REPO, values.out) : join(REPO, 'bench');
+  const outDir = values.out ? resolve(REPO, values.out) : join(REPO, 'bench');
 
   const started = new Date();
   if (!values['no-build']) {

@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, snap, signIn, type Shop } from './fixtures';
 import { layoutFlaws } from './layout-flaws';
+import { newShopper } from './chat-desk';
 
 // Every route of the app at 375 × 812 as a shopper opens it (logged in where it matters), with
 // its sheets and dialogs: each kept as e2e/artifacts/look-*.png, each checked for button labels
@@ -8,7 +9,6 @@ import { layoutFlaws } from './layout-flaws';
 
 const top = (phone: Page) => phone.locator('.kit-page-frame--active');
 const onRoute = (phone: Page, route: string) => expect(top(phone)).toHaveAttribute('data-route', route);
-const NEW_SHOPPER = { mobile: '13800138001', password: '123456' };
 
 interface Screen {
   /** the screenshot's name after "look-" */
@@ -291,7 +291,8 @@ test.describe('every screen at 375 × 812', () => {
   });
 
   test('the empty screens of a new shopper', async ({ phone, shop }) => {
-    await signIn(phone, shop, NEW_SHOPPER);
+    // registered here: a demo shopper may already have orders or conversations from another journey on this server
+    await signIn(phone, shop, await newShopper(shop, '13700000293'));
     const screens: Screen[] = [
       { name: 'user-new-shopper', route: 'pages/tabBar/user/user', ready: (p) => p.getByText('申请加盟') },
       { name: 'empty-cart', route: 'pages/tabBar/cart/cart', ready: (p) => p.getByText('购物车是空的哦~') },

@@ -28,6 +28,7 @@ import { benchNavigation } from './areas/navigation.ts';
 import { benchLists } from './areas/lists.ts';
 import { benchSlowClients } from './areas/slow-clients.ts';
 import { benchChat } from './areas/chat.ts';
+import { benchGuessing } from './areas/guessing.ts';
 
 /** Areas in the order the report shows them; `shop` is null for an area that needs no server. */
 const AREAS: { id: string; title: string; shop: boolean; run: (shop: Shop, appDir: string) => Promise<Area> }[] = [
@@ -37,6 +38,7 @@ const AREAS: { id: string; title: string; shop: boolean; run: (shop: Shop, appDi
   { id: 'lists', title: 'Long lists', shop: true, run: (shop) => benchLists(shop) },
   { id: 'chat', title: 'Chat web app', shop: true, run: (shop) => benchChat(shop) },
   { id: 'server', title: 'Server', shop: true, run: (shop) => benchServer(shop) },
+  { id: 'guessing', title: 'Desk password guessing', shop: false, run: (_shop, appDir) => benchGuessing(appDir) },
   { id: 'im', title: 'IM', shop: true, run: (shop) => benchIm(shop) },
   { id: 'slow-clients', title: 'Slow clients', shop: true, run: (shop) => benchSlowClients(shop) },
   { id: 'imshop', title: 'Shop beside IM load', shop: true, run: (shop) => benchImShop(shop) },

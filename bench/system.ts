@@ -83,6 +83,8 @@ export async function waitForOutput(child: Child, text: string): Promise<void> {
 
 export interface Shop {
   url: string;
+  /** the server's data folder (its database file is shop.db) */
+  dataDir: string;
   /** the built client the server serves: files written here are served at `url` */
   appDir: string;
   imSecret: string;
@@ -97,11 +99,12 @@ export interface Shop {
 }
 
 /**
- * A shop server in demo mode on a fresh data folder, seeded on its first start. The IM key is
- * chosen here, so the bench can sign its own IM users beside the desk accounts. With
+ * A shop server in demo mode (unless `env` says otherwise) on a fresh data folder, seeded on its
+ * first start. The IM key is chosen here, so the bench can sign its own IM users beside the desk
+ * accounts. With
  * `profileDir` the server writes a CPU profile there when it stops.
  */
-export async function startShop(options: { appDir: string; profileDir?: string }): Promise<Shop> {
+export async function startShop(options: { appDir: string; profileDir?: string; env?: Record<string, string> }): Promise<Shop> {
   const appDir = options.appDir;
   if (!existsSync(join(appDir, 'index.html'))) throw new Error(`${appDir} holds no built client`);
   const work = mkdtempSync(join(tmpdir(), 'muxifang-bench-'));
@@ -120,6 +123,7 @@ export async function startShop(options: { appDir: string; profileDir?: string }
       IM_SECRET: imSecret,
       IM_APP_ID: String(IM_APP_ID),
       IM_SEND_RATE: '0',
+      ...options.env,
     },
     options.profileDir ? ['--cpu-prof', `--cpu-prof-dir=${options.profileDir}`] : [],
     SHOP_ROOT,
@@ -132,6 +136,7 @@ export async function startShop(options: { appDir: string; profileDir?: string }
   await waitFor(entry('api/default/index'), child);
   return {
     url,
+    dataDir: join(work, 'data'),
     appDir,
     imSecret,
     pid: child.process.pid ?? 0,

@@ -12,9 +12,12 @@ export interface DeskConfig {
 
 const WAIT_MS = 15_000;
 
-/** The signature request failed: `status` 0 when no answer came. */
+/** The signature request failed: `status` 0 when no answer came; `retryAfter` the seconds the server asked to wait (0: none). */
 export class SignatureError extends Error {
-  constructor(readonly status: number) {
+  constructor(
+    readonly status: number,
+    readonly retryAfter = 0,
+  ) {
     super(status ? `signature refused (${status})` : 'no answer to the signature request');
     this.name = 'SignatureError';
   }
@@ -38,7 +41,7 @@ export async function fetchUserSig(userID: string, password?: string): Promise<s
   } catch {
     throw new SignatureError(0);
   }
-  if (!reply.ok) throw new SignatureError(reply.status);
+  if (!reply.ok) throw new SignatureError(reply.status, Math.max(0, Number(reply.headers.get('retry-after')) || 0));
   return reply.text();
 }
 

@@ -32,6 +32,7 @@ import user from './shop/user.ts';
 import { frameworkErrorOptions, registerErrorReplies } from './security/errors.ts';
 import { registerSecurityHeaders } from './security/headers.ts';
 import { registerLimits } from './security/limits.ts';
+import { LoginGuard } from './security/login-guard.ts';
 import { isLoopbackAddress } from './security/loopback.ts';
 import { useSessionPolicy } from './shop/session.ts';
 import { publicOriginOf } from './shop/urls.ts';
@@ -91,6 +92,8 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
       // how often connections are checked against the limits: a limit is kept to within this
       connectionsCheckingInterval: Math.min(1000, timeLimits.headersMs / 2),
     },
+    // the client's address from X-Forwarded-For, only when the request comes from a front end named in TRUST_PROXY
+    trustProxy: config.trustProxy.length ? config.trustProxy : false,
     ...frameworkErrorOptions,
     logger: { level: config.logLevel, base: null, stream: shortLogLines(opts.logStream ?? process.stdout) },
     logController: new ShopLogController(),
@@ -110,7 +113,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   // demo mode has no SMS gateway: the code goes to the console, where the one trying it out reads it
   const showCode = (mobile: string, code: string) => app.log.info({ smsMobile: mobile, smsCode: code }, 'SMS code');
   const sms = new SmsService(db, { testCode: config.smsTestCode, deliver: config.demo ? showCode : undefined });
-  const deps: ShopDeps = { db, config, sms, log: app.log };
+  const deps: ShopDeps = { db, config, sms, log: app.log, guard: new LoginGuard() };
   app.decorate('publicOrigin', publicOrigin);
   app.decorate('shopDb', db);
   app.decorate('shopDeps', deps);
@@ -137,7 +140,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   const replyCache = new ReplyCache(db, new Map([...CATALOGUE_REPLIES, ...ARTICLE_REPLIES]));
   // the entry point compresses its replies itself (cached ones once), so the plugin stays out of it
   app.get(ENTRY, { compress: false, decompress: false }, (req, reply) => {
-    const ctx = new ShopContext(deps, queryOf(req), publicOrigin());
+    const ctx = new ShopContext(deps, queryOf(req), publicOrigin(), req.ip);
     return replyCache.answer(ctx, req, reply, () => answer(req, ctx));
   });
 

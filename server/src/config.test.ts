@@ -26,6 +26,8 @@ describe('settings', () => {
       sendRate: 0,
       uploadQuotaBytes: 5 * 1024 * 1024,
     });
+    expect(a.trustProxy).toEqual([]);
+    expect(loadConfig({ DATA_DIR: dir, TRUST_PROXY: ' 10.0.0.5, 10.1.0.0/16,fd00::/8 ' }).trustProxy).toEqual(['10.0.0.5', '10.1.0.0/16', 'fd00::/8']);
     expect(a.imSecret).not.toBe(a.paySecret);
     const file = join(dir, 'secrets.json');
     expect(statSync(file).mode & 0o077).toBe(0);
@@ -48,6 +50,9 @@ describe('settings', () => {
       { IM_SEND_RATE: '-1' },
       { IM_UPLOAD_QUOTA_MB: '0' },
       { IM_DESK_ACCOUNT: 'user 2' },
+      { TRUST_PROXY: '10.0.0.300' },
+      { TRUST_PROXY: '10.0.0.0/33' },
+      { TRUST_PROXY: 'proxy.local' },
     ]) {
       expect(() => loadConfig({ DATA_DIR: dir, ...env })).toThrow(ConfigError);
     }

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -42,6 +43,11 @@ export interface ServerConfig {
    * null: the listening address (known once it listens)
    */
   publicOrigin: string | null;
+  /**
+   * the front ends (addresses or ranges) whose X-Forwarded-For names the client; empty: the
+   * header is ignored and the client is the connection's peer
+   */
+  trustProxy: string[];
   /** a six-digit code accepted as an SMS code; empty disables it */
   smsTestCode: string;
   /** folder of the built client */
@@ -149,6 +155,22 @@ function publicOriginSetting(raw: string | undefined): string | null {
   return url.origin;
 }
 
+/** TRUST_PROXY: addresses or ranges (10.0.0.0/8, fd00::/8) of the front ends, comma-separated. */
+export function trustProxySetting(raw: string | undefined): string[] {
+  const entries = (raw ?? '')
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean);
+  for (const entry of entries) {
+    const [address, bits, ...rest] = entry.split('/');
+    const family = isIP(address);
+    const max = family === 4 ? 32 : 128;
+    const fits = family !== 0 && rest.length === 0 && (bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= max));
+    if (!fits) throw new ConfigError(`TRUST_PROXY must list addresses or ranges of the front ends (such as 10.0.0.5 or 10.0.0.0/24), got "${entry}"`);
+  }
+  return entries;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const modeText = env.SHOP_MODE || 'demo';
   if (modeText !== 'demo' && modeText !== 'production') throw new ConfigError(`SHOP_MODE must be demo or production, got "${modeText}"`);
@@ -184,6 +206,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     rateLimitFactor: intSetting(env, 'RATE_LIMIT_FACTOR', 1, 1, 1000),
     userSigTtlSeconds: intSetting(env, 'USER_SIG_TTL_MINUTES', 60, 1, 7 * 24 * 60) * 60,
     publicOrigin: publicOriginSetting(env.PUBLIC_ORIGIN),
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
     smsTestCode,
     appDist: resolve(env.APP_DIST || join(REPO_ROOT, 'dist', 'app')),
     logLevel,

@@ -77,6 +77,8 @@ describe('/sig.php', () => {
 
   it('signs the desk accounts without a password in demo mode only; in production with the password the operator set, by POST', async () => {
     expect((await get(shop, 'userid=user2')).statusCode).toBe(200);
+    // the password-less desk is for this machine's own browser only
+    expect((await shop.app.inject({ url: '/sig.php?userid=user2', remoteAddress: '192.0.2.10' })).statusCode).toBe(403);
     const prod = await startTestShop({ SHOP_MODE: 'production' });
     try {
       await setDeskPassword(prod.app.shopDb, 'user2', 'desk-pass-2024');

@@ -2,9 +2,14 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { makeUserSig } from '@muxifang/im/usersig';
 import { queryOf } from './request-query.ts';
 import { DESK_ACCOUNT, checkDeskPassword } from './im/operator.ts';
+import { isLoopbackAddress } from './security/loopback.ts';
+import { QueueFull } from './security/work-queue.ts';
 import type { ShopDeps } from './shop/route.ts';
 import { followInIm, imUserIdOf } from './shop/im-user.ts';
 import { hashToken, userOfToken } from './shop/session.ts';
+
+/** the longest a desk password try that came too early waits for its refusal */
+const REFUSAL_HOLD_MS = 1000;
 
 /** The fields a signature request may carry, from the query (GET) or the body (POST). */
 interface SigRequest {
@@ -28,7 +33,8 @@ function bodyFields(body: unknown): Partial<SigRequest> {
  * the shopper's token too, and the server signs only for the token's owner. The customer-service
  * desk accounts user0..user29 are signed in demo mode without more; in production only with the
  * desk password the operator set (`npm run shop -- desk-password <account>`), which travels in
- * a POST body, never in an address. A refusal is 403 with an empty body. A shopper's signature
+ * a POST body, never in an address; the demo's password-less desk answers loopback only. A
+ * refusal is 403 with an empty body, a try too early 429 with the wait in Retry-After. A shopper's signature
  * names the session it was made for (`sid`, the token's hash) and lives USER_SIG_TTL_MINUTES, so
  * that it stops opening the IM service when the session ends.
  */
@@ -39,12 +45,48 @@ export async function sigPlugin(app: FastifyInstance, { deps }: { deps: ShopDeps
     done(null, Object.fromEntries(new URLSearchParams(String(body))));
   });
 
-  const answer = async (fields: Partial<SigRequest>, passwordAllowed: boolean, reply: FastifyReply) => {
+  const refuse = (reply: FastifyReply, status = 403, waitMs = 0) => {
+    if (waitMs > 0) reply.header('retry-after', String(Math.max(1, Math.ceil(waitMs / 1000))));
+    return reply.code(status).type('text/plain; charset=utf-8').send('');
+  };
+
+  /**
+   * A desk account's password check. Every try counts against the account and the address
+   * until it succeeds, and one that comes within its delay is answered 429 without any password
+   * work; the work itself waits in the desk's own queue (503 when that is full), and is the
+   * same for an account without a password, so neither the time nor the answer tells which
+   * accounts have one.
+   */
+  const deskPasswordFits = async (req: FastifyRequest, reply: FastifyReply, userid: string, password: string): Promise<boolean | FastifyReply> => {
+    const tried = await deps.guard.desk(userid, req.ip);
+    if (!('succeeded' in tried)) {
+      // answered slowly, so that guesses sent side by side come at a few a second, not as fast as they are refused
+      await new Promise((resolve) => setTimeout(resolve, Math.min(tried.wait, REFUSAL_HOLD_MS)));
+      return refuse(reply, 429, tried.wait);
+    }
+    let fits: boolean;
+    try {
+      fits = await deps.guard.deskWork.run(() => checkDeskPassword(db, userid, password));
+    } catch (err) {
+      if (err instanceof QueueFull) return refuse(reply, 503, 1000);
+      throw err;
+    }
+    if (fits) await tried.succeeded();
+    return fits;
+  };
+
+  const answer = async (req: FastifyRequest, fields: Partial<SigRequest>, passwordAllowed: boolean, reply: FastifyReply) => {
     const userid = fields.userid ?? '';
     let allowed = false;
     let sid: string | undefined;
     if (DESK_ACCOUNT.test(userid)) {
-      allowed = config.demo || (passwordAllowed && (await checkDeskPassword(db, userid, fields.password ?? '')));
+      // the demo's password-less desk is for this machine's own browser, as the SMS read-back is
+      if (config.demo) allowed = isLoopbackAddress(req.ip);
+      else if (passwordAllowed) {
+        const fits = await deskPasswordFits(req, reply, userid, fields.password ?? '');
+        if (typeof fits !== 'boolean') return fits;
+        allowed = fits;
+      }
     } else if (fields.access_token) {
       const user = userOfToken(db, fields.access_token);
       if (user && imUserIdOf(config.imSecret, user.id) === userid) {
@@ -53,7 +95,7 @@ export async function sigPlugin(app: FastifyInstance, { deps }: { deps: ShopDeps
         sid = hashToken(fields.access_token);
       }
     }
-    if (!allowed) return reply.code(403).type('text/plain; charset=utf-8').send('');
+    if (!allowed) return refuse(reply);
     return reply
       .type('text/plain; charset=utf-8')
       .header('cache-control', 'no-store')
@@ -61,6 +103,6 @@ export async function sigPlugin(app: FastifyInstance, { deps }: { deps: ShopDeps
   };
 
   // a password in an address would be written to logs and histories: GET never takes one
-  app.get('/sig.php', async (req: FastifyRequest, reply) => answer(queryOf(req), false, reply));
-  app.post('/sig.php', async (req: FastifyRequest, reply) => answer(bodyFields(req.body), true, reply));
+  app.get('/sig.php', async (req: FastifyRequest, reply) => answer(req, queryOf(req), false, reply));
+  app.post('/sig.php', async (req: FastifyRequest, reply) => answer(req, bodyFields(req.body), true, reply));
 }

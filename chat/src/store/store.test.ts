@@ -250,6 +250,8 @@ describe('user module and the root', () => {
     [new SignatureError(403), '登录失败：账号或密码不正确'],
     [new SignatureError(0), '登录失败：无法连接服务器，请检查网络后重试'],
     [new SignatureError(503), '登录失败：暂时无法获取用户签名，请稍后再试'],
+    [new SignatureError(429, 30), '登录失败：尝试次数过多，请30秒后再试'],
+    [new SignatureError(429, 300), '登录失败：尝试次数过多，请5分钟后再试'],
   ])('a login failing with %s toasts %j and stays logged out', async (error, text) => {
     expect(loginFailureText(error)).toBe(text);
     const fetch = vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response('sig'));

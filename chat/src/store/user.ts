@@ -12,6 +12,8 @@ export function loginFailureText(error: unknown): string {
   if (error instanceof SignatureError) {
     if (error.status === 0) return '登录失败：无法连接服务器，请检查网络后重试';
     if (error.status === 401 || error.status === 403) return '登录失败：账号或密码不正确';
+    if (error.status === 429)
+      return `登录失败：尝试次数过多，请${error.retryAfter >= 120 ? `${Math.ceil(error.retryAfter / 60)}分钟` : `${error.retryAfter || 1}秒`}后再试`;
     return '登录失败：暂时无法获取用户签名，请稍后再试';
   }
   if (error instanceof ImError) return error.code === ERR.WRONG_APP_ID ? `${error.message}, 请检查是否正确填写了 SDKAPPID` : error.message;

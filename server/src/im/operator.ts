@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { GROUP_NOTICE } from '@muxifang/im/protocol';
-import { hashPassword, verifyPassword } from '../shop/password.ts';
+import { checkPassword, hashPassword } from '../shop/password.ts';
 import type { ImContext } from './service.ts';
 import { createImTables } from './schema.ts';
 import type { GroupRow } from './store.ts';
@@ -66,11 +66,11 @@ export async function setDeskPassword(db: Database.Database, account: string, pa
   ).run(account, await hashPassword(password), Math.floor(Date.now() / 1000));
 }
 
-/** Whether the password is the desk account's; an account without one set has none that fits. */
+/** Whether the password is the desk account's; an account without one set has none that fits, after the same work. */
 export async function checkDeskPassword(db: Database.Database, account: string, password: string): Promise<boolean> {
-  if (!DESK_ACCOUNT.test(account) || !password) return false;
+  if (!DESK_ACCOUNT.test(account)) return false;
   const row = db.prepare('SELECT password_hash FROM im_desk_passwords WHERE user_id = ?').get(account) as { password_hash: string } | undefined;
-  return row !== undefined && verifyPassword(password, row.password_hash);
+  return checkPassword(password, row?.password_hash);
 }
 
 /** How the command line reads a secret: hidden from the screen, or the first line of standard input. */

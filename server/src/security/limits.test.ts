@@ -49,14 +49,16 @@ describe('rate limits', () => {
     expect(await from('10.0.1.2', 'api/default/goods-lists1', { code: phone(999) })).toMatchObject({ code: 0 });
   });
 
-  it('SMS sends: per phone, from any number of addresses', async () => {
+  it("SMS sends: per phone from one address; another address meets only the phone's own spacing", async () => {
     const replies = await flood(
-      LIMITS.smsPerPhone.max + 1,
-      (i) => `10.0.2.${i + 1}`,
+      LIMITS.smsPerPhoneFromAddress.max + 1,
+      () => '10.0.2.1',
       (a) => from(a, 'api/default/goods-lists1', { code: phone(2000) }),
     );
-    expect(replies.at(-1)).toEqual({ code: 1, msg: expect.stringMatching(/^短信发送太频繁，请\d+分钟后再试$/), data: null });
+    expect(replies[0].code).toBe(0);
     expect(replies.slice(1, -1).every((r) => /秒后再试/.test(r.msg))).toBe(true);
+    expect(replies.at(-1)).toEqual({ code: 1, msg: expect.stringMatching(/^短信发送太频繁，请\d+分钟后再试$/), data: null });
+    expect((await from('10.0.2.2', 'api/default/goods-lists1', { code: phone(2000) })).msg).toMatch(/^发送太频繁，请\d+秒后再试$/);
   });
 
   it('logins: per address, on every login route', async () => {
@@ -71,17 +73,6 @@ describe('rate limits', () => {
     // the right password from that address waits too; from another it logs in
     expect((await from('10.0.3.1', 'api/passport/login3', { mobile: '13800138001', password: '123456' })).code).toBe(1);
     expect((await from('10.0.3.2', 'api/passport/login3', { mobile: '13800138001', password: '123456' })).code).toBe(0);
-  });
-
-  it('logins: per phone, from any number of addresses', async () => {
-    const replies = await flood(
-      LIMITS.loginPerPhone.max + 1,
-      (i) => `10.0.4.${i + 1}`,
-      (a, i) => from(a, i % 2 ? 'api/passport/login9' : 'api/passport/login4', { mobile: '13900000005', password: 'newpass1', sms_code: '000000', openid: '' }),
-    );
-    expect(replies.slice(0, -1).every((r) => r.msg === '验证码错误')).toBe(true);
-    expect(replies.at(-1)).toEqual({ code: 1, msg: expect.stringMatching(/^登录尝试太频繁，请\d+分钟后再试$/), data: null });
-    expect((await from('10.0.4.200', 'api/passport/login3', { mobile: '13900000006', password: '123456' })).code).toBe(0);
   });
 
   it('uploads: per address, with or without a session', async () => {

@@ -9,13 +9,15 @@ export interface Limit {
 /**
  * How many requests a sender may make in a window. The figures leave a shopper (and a few
  * behind one mall Wi-Fi address) far below them and stop a script: SMS codes cost money and
- * reach strangers' phones, logins guess passwords and codes, uploads fill the disk.
+ * reach strangers' phones, logins guess passwords and codes, uploads fill the disk. Nothing
+ * here counts a phone across addresses, so that nobody elsewhere can use up a shopper's
+ * allowance: a phone's own SMS sends are spaced by the SMS service, and its wrong passwords and
+ * codes slowed down per address by the login guard.
  */
 export const LIMITS = {
   smsPerAddress: { max: 20, windowSeconds: 600 },
-  smsPerPhone: { max: 5, windowSeconds: 3600 },
+  smsPerPhoneFromAddress: { max: 5, windowSeconds: 3600 },
   loginPerAddress: { max: 30, windowSeconds: 600 },
-  loginPerPhone: { max: 20, windowSeconds: 600 },
   uploadPerAddress: { max: 30, windowSeconds: 600 },
   uploadPerAccount: { max: 10, windowSeconds: 600 },
 } satisfies Record<string, Limit>;
@@ -61,9 +63,8 @@ export async function registerLimits(app: FastifyInstance, opts: { entry: string
     };
   };
   const smsPerAddress = counter('sms-address', LIMITS.smsPerAddress, '短信发送太频繁');
-  const smsPerPhone = counter('sms-phone', LIMITS.smsPerPhone, '短信发送太频繁');
+  const smsPerPhone = counter('sms-phone', LIMITS.smsPerPhoneFromAddress, '短信发送太频繁');
   const loginPerAddress = counter('login-address', LIMITS.loginPerAddress, '登录尝试太频繁');
-  const loginPerPhone = counter('login-phone', LIMITS.loginPerPhone, '登录尝试太频繁');
   const uploadPerAddress = counter('upload-address', LIMITS.uploadPerAddress, '上传太频繁');
   const uploadPerAccount = counter('upload-account', LIMITS.uploadPerAccount, '上传太频繁');
 
@@ -72,16 +73,14 @@ export async function registerLimits(app: FastifyInstance, opts: { entry: string
     const route = firstValue(req, 'r');
     // most requests count against nothing: the address is worked out only for those that do
     const address = () => normalizeIP(req.ip);
-    if (route === SMS_ROUTE)
+    if (route === SMS_ROUTE) {
+      const phone = firstValue(req, 'code');
       return [
         [smsPerAddress, address()],
-        [smsPerPhone, firstValue(req, 'code')],
+        [smsPerPhone, phone && `${phone}@${address()}`],
       ];
-    if (LOGIN_ROUTES.has(route))
-      return [
-        [loginPerAddress, address()],
-        [loginPerPhone, firstValue(req, 'mobile')],
-      ];
+    }
+    if (LOGIN_ROUTES.has(route)) return [[loginPerAddress, address()]];
     if (route === UPLOAD_ROUTE && req.method === 'POST') return [[uploadPerAddress, address()]];
     return [];
   };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { startTestShop, useTestShop } from '../testing.ts';
+import { entryUrl, startTestShop, useTestShop } from '../testing.ts';
 
 const shop = useTestShop();
 
@@ -79,18 +79,20 @@ describe('registration, logins and reset', () => {
     expect(replies.map((r) => r.msg)).toEqual(['请输入短信验证码', '验证码错误', '请输入短信验证码', '验证码错误']);
   });
 
-  it('refuses password logins after five failures in a row', async () => {
-    for (let i = 0; i < 5; i++) expect((await shop.call('api/passport/login3', { mobile: '13800138001', password: `wrong${i}` })).msg).toBe('手机号或密码错误');
-    const locked = await shop.call('api/passport/login3', { mobile: '13800138001', password: '123456' });
-    expect(locked).toMatchObject({ code: 1, msg: '密码错误次数过多，请15分钟后再试' });
+  const fromAddress = async (remoteAddress: string, keys: Record<string, string>) =>
+    (await shop.app.inject({ url: entryUrl('api/passport/login3', keys), remoteAddress })).json() as { code: number; msg: string };
+
+  it('slows password logins from one address down after five failures, while the owner logs in from another', async () => {
+    for (let i = 0; i < 5; i++) expect((await fromAddress('10.1.0.1', { mobile: '13800138001', password: `wrong${i}` })).msg).toBe('手机号或密码错误');
+    expect(await fromAddress('10.1.0.1', { mobile: '13800138001', password: '123456' })).toMatchObject({ code: 1, msg: '尝试次数过多，请30秒后再试' });
+    expect((await fromAddress('10.1.0.2', { mobile: '13800138001', password: '123456' })).code).toBe(0);
   });
 
   it('counts guesses sent side by side: no more than five get a password check', async () => {
-    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => shop.call('api/passport/login3', { mobile: '13900000007', password: `guess${i}` })));
+    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => fromAddress('10.1.0.3', { mobile: '13900000007', password: `guess${i}` })));
     const msgs = replies.map((r) => r.msg);
     expect(msgs.filter((m) => m === '手机号或密码错误')).toHaveLength(5);
-    expect(msgs.filter((m) => m === '密码错误次数过多，请15分钟后再试')).toHaveLength(7);
-    expect((await shop.call('api/passport/login3', { mobile: '13900000007', password: '123456' })).code).toBe(1);
+    expect(msgs.filter((m) => /^尝试次数过多/.test(m))).toHaveLength(7);
   });
 
   it('resets the password with a code and replaces the token, so the old one is dead', async () => {

@@ -1,13 +1,11 @@
 import type { FastifyInstance } from 'fastify';
 import { PIC } from '../db/seed.ts';
 import { nowSeconds, statement } from '../db/index.ts';
+import { tooEarly } from '../security/login-guard.ts';
 import { imUserIdOf } from './im-user.ts';
-import { hashPassword, verifyPassword } from './password.ts';
+import { checkPassword, hashPassword } from './password.ts';
 import { Answer, ShopError, type GroupOptions, type ShopContext } from './route.ts';
 import { endSession, endSessionsOf, openSession, retiredTokenColumns } from './session.ts';
-
-export const LOGIN_FAILURE_LIMIT = 5;
-export const LOGIN_FAILURE_WINDOW_SECONDS = 15 * 60;
 
 function password(ctx: ShopContext): string {
   const value = ctx.keys.raw('password');
@@ -17,7 +15,7 @@ function password(ctx: ShopContext): string {
 }
 
 export default async function passport(_app: FastifyInstance, { routes, deps }: GroupOptions): Promise<void> {
-  const { db, sms, config } = deps;
+  const { db, sms, config, guard } = deps;
   const byMobile = statement(db, 'SELECT id, password_hash, nickname FROM users WHERE mobile = ?');
 
   const session = (u: { id: number; nickname: string }) => ({
@@ -26,10 +24,21 @@ export default async function passport(_app: FastifyInstance, { routes, deps }: 
     im_user_id: imUserIdOf(config.imSecret, u.id),
   });
 
-  const requireCode = (ctx: ShopContext, mobile: string) => {
+  /**
+   * One password or code check, counted against the phone from this address (and the address)
+   * with a growing delay until it succeeds; a try within its delay is refused unchecked.
+   */
+  const guarded = async (ctx: ShopContext, mobile: string, check: () => boolean | Promise<boolean>, wrong: string) => {
+    const tried = await guard.shopper(mobile, ctx.address);
+    if (!('succeeded' in tried)) throw new ShopError(tooEarly(tried.wait));
+    if (!(await check())) throw new ShopError(wrong);
+    await tried.succeeded();
+  };
+
+  const requireCode = async (ctx: ShopContext, mobile: string) => {
     const typed = ctx.keys.raw('sms_code').trim();
     if (!typed) throw new ShopError('请输入短信验证码');
-    if (!sms.verify(mobile, typed)) throw new ShopError('验证码错误');
+    await guarded(ctx, mobile, () => sms.verify(mobile, typed), '验证码错误');
   };
 
   // send a verification code; `code` carries the phone number
@@ -44,25 +53,18 @@ export default async function passport(_app: FastifyInstance, { routes, deps }: 
     const mobile = ctx.keys.mobile();
     const pw = ctx.keys.raw('password');
     if (!pw) throw new ShopError('请输入密码');
-    const now = nowSeconds();
-    const failures = (
-      statement(db, 'SELECT COUNT(*) AS n FROM login_failures WHERE mobile = ? AND at > ?').get(mobile, now - LOGIN_FAILURE_WINDOW_SECONDS) as { n: number }
-    ).n;
-    if (failures >= LOGIN_FAILURE_LIMIT) throw new ShopError('密码错误次数过多，请15分钟后再试');
-    // the attempt counts as a failure before the (asynchronous) password check, so guesses sent
-    // side by side cannot all pass the count above; a right password takes the count away
-    statement(db, 'INSERT INTO login_failures (mobile, at) VALUES (?, ?)').run(mobile, now);
     const u = byMobile.get(mobile) as { id: number; password_hash: string; nickname: string } | undefined;
-    if (!u || !(await verifyPassword(pw, u.password_hash))) throw new ShopError('手机号或密码错误');
-    statement(db, 'DELETE FROM login_failures WHERE mobile = ?').run(mobile);
+    // an unknown phone costs the same work as a wrong password, so the time tells nobody which are registered
+    await guarded(ctx, mobile, () => checkPassword(pw, u?.password_hash), '手机号或密码错误');
+    if (!u) throw new ShopError('手机号或密码错误');
     return new Answer(session(u), '登录成功');
   });
 
   // The code routes check the code before they look the phone up, so that a wrong code answers
   // the same for every number and nobody learns without a code whether a number is registered.
-  routes.set('api/passport/login9', (ctx) => {
+  routes.set('api/passport/login9', async (ctx) => {
     const mobile = ctx.keys.mobile();
-    requireCode(ctx, mobile);
+    await requireCode(ctx, mobile);
     const u = byMobile.get(mobile) as { id: number; nickname: string } | undefined;
     if (!u) throw new ShopError('该手机号尚未注册');
     return new Answer(session(u), '登录成功');
@@ -78,7 +80,7 @@ export default async function passport(_app: FastifyInstance, { routes, deps }: 
       const parent = statement(db, 'SELECT is_distributor FROM users WHERE id = ?').get(pid) as { is_distributor: number } | undefined;
       if (parent?.is_distributor === 1) parentId = pid;
     }
-    requireCode(ctx, mobile);
+    await requireCode(ctx, mobile);
     if (byMobile.get(mobile)) throw new ShopError('该手机号已注册，请直接登录');
     const hash = await hashPassword(pw);
     const nickname = `沐汐坊用户${mobile.slice(-4)}`;
@@ -101,14 +103,13 @@ export default async function passport(_app: FastifyInstance, { routes, deps }: 
   routes.set('api/passport/login4', async (ctx) => {
     const mobile = ctx.keys.mobile();
     const pw = password(ctx);
-    requireCode(ctx, mobile);
+    await requireCode(ctx, mobile);
     const u = byMobile.get(mobile) as { id: number } | undefined;
     if (!u) throw new ShopError('该手机号尚未注册');
     const hash = await hashPassword(pw);
     db.transaction(() => {
       statement(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, u.id);
       endSessionsOf(db, u.id);
-      statement(db, 'DELETE FROM login_failures WHERE mobile = ?').run(mobile);
     })();
     return new Answer(null, '密码修改成功');
   });

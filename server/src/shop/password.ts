@@ -33,3 +33,16 @@ export function verifyPassword(password: string, stored: string): Promise<boolea
     });
   });
 }
+
+/**
+ * What an account without a password is checked against: a hash of the same cost that no
+ * password matches, so that an unknown phone or a desk account without a password takes as long
+ * to refuse as a wrong password, and the time of a refusal tells nobody which accounts exist.
+ */
+const NO_PASSWORD = `scrypt$${N}$${R}$${P}$dfzzL5Gns7fmFlv9L_9tnQ$YY-SIEHEWZJB9AFHT-BdwaoiiZjFfJhT4N_Ohw8R0tM`;
+
+/** Whether the password fits the stored hash; with none stored, the same work and false. */
+export async function checkPassword(password: string, stored: string | undefined): Promise<boolean> {
+  const fits = await verifyPassword(password, stored ?? NO_PASSWORD);
+  return fits && stored !== undefined;
+}

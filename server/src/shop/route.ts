@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerConfig } from '../config.ts';
 import type { Db } from '../db/index.ts';
+import type { LoginGuard } from '../security/login-guard.ts';
 import type { SmsService } from '../sms/sms.ts';
 import { userOfToken, type SessionUser } from './session.ts';
 
@@ -27,6 +28,8 @@ export interface ShopDeps {
   config: ServerConfig;
   sms: SmsService;
   log: FastifyBaseLogger;
+  /** counts wrong passwords and codes, and queues the desk's password work */
+  guard: LoginGuard;
 }
 
 export type Query = Record<string, string>;
@@ -38,6 +41,8 @@ export class ShopContext {
     readonly deps: ShopDeps,
     readonly query: Query,
     readonly origin: string,
+    /** the client's address (behind a trusted front end, the one it forwarded) */
+    readonly address = '',
   ) {
     this.keys = new Keys(query);
   }

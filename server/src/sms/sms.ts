@@ -4,6 +4,31 @@ import { statement, type Db } from '../db/index.ts';
 export const CODE_TTL_SECONDS = 600;
 export const RESEND_SECONDS = 60;
 export const MAX_WRONG_TRIES = 5;
+/** sends to one phone within the hour that may follow each other a minute apart; after them the wait doubles */
+export const QUICK_SENDS_PER_HOUR = 3;
+export const LONGEST_RESEND_SECONDS = 600;
+
+/**
+ * How long after its last send a phone may have another code, when it had `sent` in the last
+ * hour: a minute for the first few, then twice as long each time up to ten minutes. Only sends
+ * that happened count, never refused requests, so nobody can lock a phone out of its codes.
+ */
+export function resendWait(sent: number): number {
+  if (sent < QUICK_SENDS_PER_HOUR) return RESEND_SECONDS;
+  return Math.min(LONGEST_RESEND_SECONDS, RESEND_SECONDS * 2 ** (sent - QUICK_SENDS_PER_HOUR + 1));
+}
+
+const sendsOf = (db: Db, mobile: string, since: number) =>
+  statement(db, 'SELECT COUNT(*) AS sent, MAX(created_at) AS last FROM sms_codes WHERE mobile = ? AND created_at > ?').get(mobile, since) as {
+    sent: number;
+    last: number | null;
+  };
+/** The phone's newest code, live or not: a code that a newer one replaced is never checked again. */
+const newestCodeOf = (db: Db, mobile: string) =>
+  statement(db, 'SELECT id, code, expires_at, wrong_tries, used FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(mobile) as
+    { id: number; code: string; expires_at: number; wrong_tries: number; used: number } | undefined;
+const isLive = (row: { expires_at: number; wrong_tries: number; used: number }, now: number) =>
+  row.used === 0 && row.expires_at > now && row.wrong_tries < MAX_WRONG_TRIES;
 
 export type SendResult = { ok: true } | { ok: false; waitSeconds: number };
 
@@ -17,8 +42,9 @@ export interface SmsCodeRow {
 }
 
 /**
- * Verification codes: six random digits kept for ten minutes, one send per phone per minute,
- * each code good for one successful check and void after five wrong ones. Nothing is sent
+ * Verification codes: six random digits kept for ten minutes, sends to one phone spaced by
+ * `resendWait`, each code good for one successful check and void after five wrong ones; only a
+ * phone's newest code is ever live. Nothing is sent
  * anywhere in this reference server: `deliver` is where an SMS gateway would be called, and in
  * demo mode the server's own shows the code on its console.
  */
@@ -30,9 +56,9 @@ export class SmsService {
 
   send(mobile: string, now = Math.floor(Date.now() / 1000)): SendResult {
     const result = this.db.transaction((): SendResult => {
-      const last = statement(this.db, 'SELECT created_at FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(mobile) as
-        { created_at: number } | undefined;
-      if (last && now - last.created_at < RESEND_SECONDS) return { ok: false, waitSeconds: RESEND_SECONDS - (now - last.created_at) };
+      const { sent, last } = sendsOf(this.db, mobile, now - 3600);
+      const wait = last === null ? 0 : last + resendWait(sent - 1) - now;
+      if (wait > 0) return { ok: false, waitSeconds: wait };
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       statement(this.db, 'INSERT INTO sms_codes (mobile, code, created_at, expires_at) VALUES (?, ?, ?, ?)').run(mobile, code, now, now + CODE_TTL_SECONDS);
       statement(this.db, 'DELETE FROM sms_codes WHERE expires_at < ?').run(now - 86400);
@@ -54,11 +80,8 @@ export class SmsService {
     if (!/^\d{4,6}$/.test(typed)) return false;
     if (this.opts.testCode && typed === this.opts.testCode) return true;
     return this.db.transaction(() => {
-      const row = statement(
-        this.db,
-        'SELECT id, code FROM sms_codes WHERE mobile = ? AND used = 0 AND expires_at > ? AND wrong_tries < ? ORDER BY id DESC LIMIT 1',
-      ).get(mobile, now, MAX_WRONG_TRIES) as { id: number; code: string } | undefined;
-      if (!row) return false;
+      const row = newestCodeOf(this.db, mobile);
+      if (!row || !isLive(row, now)) return false;
       if (row.code !== typed) {
         statement(this.db, 'UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE id = ?').run(row.id);
         return false;
@@ -70,11 +93,8 @@ export class SmsService {
 
   /** The phone's latest code that can still be used (demo mode and tests only). */
   liveCode(mobile: string, now = Math.floor(Date.now() / 1000)): string | null {
-    const row = statement(
-      this.db,
-      'SELECT code FROM sms_codes WHERE mobile = ? AND used = 0 AND expires_at > ? AND wrong_tries < ? ORDER BY id DESC LIMIT 1',
-    ).get(mobile, now, MAX_WRONG_TRIES) as { code: string } | undefined;
-    return row?.code ?? null;
+    const row = newestCodeOf(this.db, mobile);
+    return row && isLive(row, now) ? row.code : null;
   }
 
   recent(limit = 20): SmsCodeRow[] {

@@ -82,14 +82,14 @@ async function main(): Promise<void> {
   const started = new Date();
   if (!values['no-build']) {
     console.log('building the client into bench/out/app…');
-    execFileSync(
-      process.execPath,
-      [join(REPO, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', 'app/vite.config.ts', '--manifest', '--outDir', APP_DIR, '--emptyOutDir'],
-      {
+    const vite = (...args: string[]) =>
+      execFileSync(process.execPath, [join(REPO, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', 'app/vite.config.ts', ...args], {
         cwd: REPO,
         stdio: ['ignore', 'ignore', 'inherit'],
-      },
-    );
+      });
+    vite('--manifest', '--outDir', APP_DIR, '--emptyOutDir');
+    // the server's renderer of first screens, beside the client as the server looks for it
+    vite('--ssr', 'src/server-render.ts', '--outDir', `${APP_DIR}-render`, '--emptyOutDir');
   }
   const report: Report = {
     started: started.toISOString().replace(/\.\d+Z$/, 'Z'),

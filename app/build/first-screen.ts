@@ -1,3 +1,5 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { minifySync, type Plugin, type Rolldown } from 'vite';
 import { startFirstScreen, type EarlyPlan, type FirstScreen } from '../src/kit/early-start.ts';
 import { ENTRY_ROUTE, FIRST_SCREEN_REQUESTS, SAVED_USER_STORAGE_KEY } from '../src/first-screens.ts';
@@ -29,6 +31,25 @@ function filesOf(chunk: OutputChunk, bundle: OutputBundle, base: string, entryFi
   return { scripts, styles: [...new Set(styles)] };
 }
 
+/**
+ * A chunk's styles and those of the chunks it imports, each chunk's after those of its imports,
+ * as the app's loader puts them in the page: a screen's own rules then win over its parts'.
+ */
+function stylesInCascadeOrder(chunk: OutputChunk, bundle: OutputBundle, base: string, entryFiles: Set<string>): string[] {
+  const styles: string[] = [];
+  const seen = new Set<string>();
+  const visit = (file: string) => {
+    if (seen.has(file) || entryFiles.has(file)) return;
+    seen.add(file);
+    const c = bundle[file];
+    if (!c || c.type !== 'chunk') return;
+    for (const dep of c.imports) visit(dep);
+    for (const css of c.viteMetadata?.importedCss ?? []) if (!entryFiles.has(css) && !styles.includes(base + css)) styles.push(base + css);
+  };
+  visit(chunk.fileName);
+  return styles;
+}
+
 /** Every file the entry chunk loads before any page: itself, its static imports and their styles. */
 function entryFilesOf(entry: OutputChunk, bundle: OutputBundle): Set<string> {
   const files = new Set<string>();
@@ -51,11 +72,18 @@ function entryFilesOf(entry: OutputChunk, bundle: OutputBundle): Set<string> {
  */
 export function firstScreen(options: { shopOrigin: string; page: string }): Plugin {
   let base = '/';
+  let outDir = '';
+  let listed: Record<string, Pick<FirstScreen, 'scripts' | 'styles'>> = {};
   return {
     name: 'first-screen',
     apply: 'build',
     configResolved(config) {
       base = config.base;
+      outDir = config.build.outDir;
+    },
+    // the files of each first screen, for the server that draws some of them (server/src/serving/first-screens.ts)
+    writeBundle() {
+      writeFileSync(join(outDir, 'first-screens.json'), JSON.stringify(listed));
     },
     transformIndexHtml: {
       order: 'post',
@@ -72,6 +100,13 @@ export function firstScreen(options: { shopOrigin: string; page: string }): Plug
           if (!route || !requests) continue;
           screens[route] = { ...filesOf(chunk, ctx.bundle, base, entryFiles), pictures: requests.pictures ?? [], calls: requests.calls };
         }
+        const bundle = ctx.bundle;
+        listed = Object.fromEntries(
+          chunks.flatMap((chunk) => {
+            const route = routeOf(chunk.facadeModuleId);
+            return route && screens[route] ? [[route, { scripts: screens[route].scripts, styles: stylesInCascadeOrder(chunk, bundle, base, entryFiles) }]] : [];
+          }),
+        );
         const missing = Object.keys(FIRST_SCREEN_REQUESTS).filter((route) => !screens[route]);
         if (missing.length) throw new Error(`first-screen: no built page for ${missing.join(', ')}`);
         // right after the entry's scripts, so they are asked for first, and before any style

@@ -16,6 +16,7 @@ import { sigPlugin } from './sig.ts';
 import { SmsService } from './sms/sms.ts';
 import { PictureShop } from './statics.ts';
 import { serveAppFiles } from './serving/app-files.ts';
+import { AFTER_PAINT_LOADER_HASH, FirstScreens } from './serving/first-screens.ts';
 import { registerCompression } from './serving/compress.ts';
 import { ReplyCache } from './shop/reply-cache.ts';
 import { uploadPicture, UPLOAD_LIMIT_BYTES } from './upload/upload.ts';
@@ -103,7 +104,12 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   });
   registerErrorReplies(app);
   const publicOrigin = publicOriginOf(config, app.server);
-  registerSecurityHeaders(app, { appDist: config.appDist, publicOrigin, https: config.publicOrigin?.startsWith('https:') ?? false });
+  registerSecurityHeaders(app, {
+    appDist: config.appDist,
+    publicOrigin,
+    https: config.publicOrigin?.startsWith('https:') ?? false,
+    scriptHashes: [AFTER_PAINT_LOADER_HASH],
+  });
   const shopLimits = await registerLimits(app, { entry: ENTRY, factor: config.rateLimitFactor });
   const cap = opts.connectionCap ?? connectionCap();
   if (cap !== null) guardConnections(app.server, cap);
@@ -195,7 +201,14 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   attachIm(app, { db, appId: config.imAppId, secret: config.imSecret, demo: config.demo, settings: config.im, worker: { dbFile } });
 
   if (existsSync(config.appDist)) {
-    await serveAppFiles(app, config.appDist);
+    const screens = new FirstScreens(
+      config.appDist,
+      join(`${config.appDist}-render`, 'server-render.js'),
+      publicOrigin,
+      async (query) => (await app.inject({ url: `${ENTRY}?${query}` })).payload,
+      () => replyCache.dataVersion(),
+    );
+    await serveAppFiles(app, config.appDist, screens.enabled ? screens : undefined);
   } else {
     app.get('/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('沐汐坊：客户端尚未构建，请先运行 npm run build（或 npm start）。'));
   }

@@ -1,24 +1,56 @@
-import { createApp, type App } from 'vue';
-import { installNavigation, type AppRegistry } from './navigation';
+import { createApp, createSSRApp, type App } from 'vue';
+import { installNavigation, type AppRegistry, type Navigator, type Query } from './navigation';
 import { bindAddress, initialPageFromAddress } from './navigation/address';
 import RootView from './navigation/RootView.vue';
 import WLoading from './ui/WLoading.vue';
 
+/** Marks an app root whose screen the server drew: the app takes it over instead of drawing it. */
+export const SERVER_RENDERED_ATTRIBUTE = 'data-server-rendered';
+
+/**
+ * The app object with its global controls and root view, its stack opened at the entry page or
+ * at the page an address names. The same on the server, which draws a first screen from it
+ * (`hydrating`: made to take over markup drawn from the same components).
+ */
+export function createKitApp(
+  registry: AppRegistry,
+  setup: (app: App) => void,
+  initial: { route: string; query: Query } | null,
+  hydrating: boolean,
+): { app: App; navigator: Navigator } {
+  const navigator = installNavigation(registry);
+  const app = (hydrating ? createSSRApp : createApp)(RootView, { navigator });
+  app.component('w-loading', WLoading);
+  setup(app);
+  navigator.start(initial);
+  return { app, navigator };
+}
+
 /**
  * Starts the app the way the phone kit does: the app object with its global controls,
  * the root view, the entry page (or the page the address names), and the splash screen
- * closed as soon as the first page has rendered.
+ * closed as soon as the first page has rendered. A screen the server drew is taken over once
+ * its page's code is here, so the first render matches what is on the screen.
  */
 export function startApp(registry: AppRegistry, setup: (app: App) => void): App {
-  const navigator = installNavigation(registry);
-  const app = createApp(RootView, { navigator });
-  app.component('w-loading', WLoading);
-  setup(app);
-  navigator.start(initialPageFromAddress());
+  const drawn = globalThis.document?.getElementById('app')?.hasAttribute(SERVER_RENDERED_ATTRIBUTE) === true;
+  const { app, navigator } = createKitApp(registry, setup, initialPageFromAddress(), drawn);
   const first = navigator.top;
   first?.on('ready', closeSplash);
-  app.mount('#app');
-  bindAddress(navigator);
+  const mount = () => {
+    app.mount('#app');
+    bindAddress(navigator);
+  };
+  if (!drawn || !first) mount();
+  else
+    void first.entry.load().then(
+      (module) => {
+        first.component.value = module.default;
+        mount();
+      },
+      // the page frame asks for the code again and offers a retry
+      mount,
+    );
   return app;
 }
 

@@ -1,6 +1,7 @@
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import { sep } from 'node:path';
+import type { FirstScreens } from './first-screens.ts';
 
 /** Built files whose names carry a hash of their content: they never change under the same name. */
 const HASHED_FOLDER = `${sep}assets${sep}`;
@@ -16,7 +17,7 @@ export const SCREEN_PREFIX = '/pages/';
  * browser takes it, long-lived caching for the hashed assets and revalidation for the rest.
  * A screen's address is answered with the app's page, which opens that screen.
  */
-export async function serveAppFiles(app: FastifyInstance, root: string): Promise<void> {
+export async function serveAppFiles(app: FastifyInstance, root: string, screens?: FirstScreens): Promise<void> {
   await app.register(fastifyStatic, {
     root,
     prefix: '/',
@@ -30,5 +31,14 @@ export async function serveAppFiles(app: FastifyInstance, root: string): Promise
       res.setHeader('vary', 'accept-encoding');
     },
   });
-  app.get(`${SCREEN_PREFIX}*`, (_req, reply) => reply.sendFile('index.html'));
+  app.get(`${SCREEN_PREFIX}*`, async (req, reply) => {
+    const route = req.url.slice(1).split('?')[0];
+    try {
+      if (screens && (await screens.answer(route, req, reply))) return reply;
+    } catch (err) {
+      // the app's page draws the screen itself
+      req.log.warn({ route, err }, 'first screen not drawn');
+    }
+    return reply.sendFile('index.html');
+  });
 }

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { ImMessage } from '../im/src/index.ts';
 import { test, expect, snap, signIn, DEMO_SHOPPER } from './fixtures';
-import { CHAT_PAGE, imUser, logIn, newPage, say } from './chat-desk';
+import { CHAT_PAGE, imUser, logIn, newPage, newShopper, say } from './chat-desk';
 
 /**
  * The chat web app that the customer-service desk works in, at a desk's screen and at a phone's,
@@ -9,12 +9,20 @@ import { CHAT_PAGE, imUser, logIn, newPage, say } from './chat-desk';
  * the app, deleting a conversation, and the app page that shows it in its sandboxed web view.
  */
 const SIZES = [
-  { name: 'desk', width: 1280, height: 800, shopper: DEMO_SHOPPER, accounts: { kicked: 'user8', deleting: 'user5', webView: 'user10' } },
+  {
+    name: 'desk',
+    width: 1280,
+    height: 800,
+    shopper: DEMO_SHOPPER,
+    writer: '13900139020',
+    accounts: { kicked: 'user8', deleting: 'user5', webView: 'user10' },
+  },
   {
     name: 'phone',
     width: 375,
     height: 812,
     shopper: { mobile: '13800138001', password: '123456' },
+    writer: '13900139021',
     accounts: { kicked: 'user9', deleting: 'user6', webView: 'user11' },
   },
 ] as const;
@@ -112,7 +120,8 @@ for (const size of SIZES) {
     });
 
     test("desk user2 answers a shopper who writes from the app's chat screen", async ({ phone, shop, browser }) => {
-      const session = await signIn(phone, shop, size.shopper);
+      // a shopper of this test's own: the screens of the demo shoppers in other journeys stay as they were
+      const session = await signIn(phone, shop, await newShopper(shop, size.writer));
       await phone.goto(`${shop.url}/#/pages/msg/msg`);
       await phone.locator('.kit-page-frame--active .msg__row').first().click();
       const chat = phone.locator('.kit-page-frame--active[data-route="pages/msg/chat/chat"]');

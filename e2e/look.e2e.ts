@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, snap, signIn, type Shop } from './fixtures';
-import { layoutFlaws } from './layout-flaws';
 import { newShopper } from './chat-desk';
+import { layoutFlaws } from './layout-flaws';
 
 // Every route of the app at 375 × 812 as a shopper opens it (logged in where it matters), with
 // its sheets and dialogs: each kept as e2e/artifacts/look-*.png, each checked for button labels
@@ -291,8 +291,8 @@ test.describe('every screen at 375 × 812', () => {
   });
 
   test('the empty screens of a new shopper', async ({ phone, shop }) => {
-    // registered here: a demo shopper may already have orders or conversations from another journey on this server
-    await signIn(phone, shop, await newShopper(shop, '13700000293'));
+    // registered here: the seeded shoppers chat and buy in other journeys on the same server
+    await signIn(phone, shop, await newShopper(shop, '13900139041'));
     const screens: Screen[] = [
       { name: 'user-new-shopper', route: 'pages/tabBar/user/user', ready: (p) => p.getByText('申请加盟') },
       { name: 'empty-cart', route: 'pages/tabBar/cart/cart', ready: (p) => p.getByText('购物车是空的哦~') },

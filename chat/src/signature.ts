@@ -23,6 +23,17 @@ export class SignatureError extends Error {
   }
 }
 
+let lastUserSig = '';
+
+/** The signature the desk last logged in (or renewed) with: the desk's own endpoint is asked with it. */
+export function deskUserSig(): string {
+  return lastUserSig;
+}
+
+export function forgetDeskUserSig(): void {
+  lastUserSig = '';
+}
+
 /** The signature for `userID`: the whole reply body as text. */
 export async function fetchUserSig(userID: string, password?: string): Promise<string> {
   const endpoint = `${chatSettings.shopOrigin}/sig.php`;
@@ -42,7 +53,8 @@ export async function fetchUserSig(userID: string, password?: string): Promise<s
     throw new SignatureError(0);
   }
   if (!reply.ok) throw new SignatureError(reply.status, Math.max(0, Number(reply.headers.get('retry-after')) || 0));
-  return reply.text();
+  lastUserSig = await reply.text();
+  return lastUserSig;
 }
 
 /** The desk settings; without an answer the demo form (no password field) stays. */

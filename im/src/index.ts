@@ -5,6 +5,7 @@
 import { ImClient, type ImClientOptions } from './client.ts';
 
 export * from './protocol.ts';
+export * from './cards.ts';
 export { ImClient, defaultImUrl, type ImClientOptions } from './client.ts';
 export { EVENT, type ImEventName, type ImEvents, type ImHandler } from './events.ts';
 export { ImError } from './errors.ts';

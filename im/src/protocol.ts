@@ -9,6 +9,8 @@
  * The records below are what both sides exchange and what the library hands to views.
  */
 
+import { CARD_KINDS } from './cards.ts';
+
 export const PROTOCOL_VERSION = 2;
 
 /** Conversation types; the system conversation's type is its own ID. */
@@ -440,8 +442,11 @@ export function messageForShow(type: MessageType | '', payload: MessagePayload |
       return '[文件]';
     case MSG_SOUND:
       return '[语音]';
-    case MSG_CUSTOM:
-      return '[自定义消息]';
+    case MSG_CUSTOM: {
+      // a shop card shows its words in the conversation list
+      const custom = payload as CustomPayload | null;
+      return custom && CARD_KINDS.includes(custom.data) && custom.description ? custom.description : '[自定义消息]';
+    }
     case MSG_GROUP_TIP:
       return '[群提示消息]';
     case MSG_GROUP_SYSTEM_NOTICE:

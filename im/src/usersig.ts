@@ -48,3 +48,13 @@ export function verifyUserSig(secret: string, sig: string, app: number, uid: str
   if (payload.exp * 1000 <= now) return { ok: false, reason: 'expired' };
   return { ok: true, payload };
 }
+
+/** The user a signature names, read without checking it (verify it with `verifyUserSig` before trusting it). */
+export function signedUserOf(sig: string): string | null {
+  try {
+    const payload = JSON.parse(Buffer.from(sig.slice(0, sig.indexOf('.')), 'base64url').toString('utf8')) as Partial<UserSigPayload> | null;
+    return typeof payload?.uid === 'string' ? payload.uid : null;
+  } catch {
+    return null;
+  }
+}

@@ -13,6 +13,7 @@ import { redactError, shortLogLines, ShopLogController, type LogOutput } from '.
 import { queryOf } from './request-query.ts';
 import { payPlugin } from './pay/wxpay.ts';
 import { sigPlugin } from './sig.ts';
+import { deskPlugin } from './desk/plugin.ts';
 import { SmsService } from './sms/sms.ts';
 import { PictureShop } from './statics.ts';
 import { serveAppFiles } from './serving/app-files.ts';
@@ -185,6 +186,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   });
 
   await app.register(sigPlugin, { deps });
+  await app.register(deskPlugin, { deps });
   await app.register(payPlugin, { deps });
 
   if (config.demo) {

@@ -41,6 +41,7 @@ describe("the sandboxed chat page's requests", () => {
   it.each([
     ['/sig.php', 'POST'],
     ['/im/upload?ticket=x&name=a.png', 'POST'],
+    ['/desk/quick-replies/3', 'PUT'],
   ])('a preflight for %s %s is answered without touching the route', async (url, method) => {
     const res = await shop.app.inject({
       method: 'OPTIONS',
@@ -50,8 +51,8 @@ describe("the sandboxed chat page's requests", () => {
     expect(res.statusCode).toBe(204);
     expect(res.headers).toMatchObject({
       'access-control-allow-origin': 'null',
-      'access-control-allow-methods': 'GET, POST',
-      'access-control-allow-headers': 'Content-Type',
+      'access-control-allow-methods': 'GET, POST, PUT, DELETE',
+      'access-control-allow-headers': 'Content-Type, Authorization',
     });
   });
 

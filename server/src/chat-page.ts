@@ -6,12 +6,13 @@ import type { ServerConfig } from './config.ts';
  * browser sends its requests with `Origin: null` and lets the page read the answers only when
  * they allow that origin. This answers exactly the calls that page makes (its own files, the
  * desk settings, signatures, IM uploads and files) and nothing else of the shop. The shop server
- * uses no cookies, so no credentials are allowed.
+ * uses no cookies, so no credentials are allowed; the desk's own endpoint (`/desk/`) is
+ * authorised by the desk's IM signature in a header.
  */
 export const CHAT_PAGE_ORIGIN = 'null';
 
 /** Addresses the chat page reads, by prefix. */
-export const CHAT_PAGE_PATHS = ['/assets/', '/hybrid/html/', '/sig.php', '/im/upload', '/im/files/'];
+export const CHAT_PAGE_PATHS = ['/assets/', '/hybrid/html/', '/sig.php', '/im/upload', '/im/files/', '/desk/'];
 
 export const DESK_CONFIG_PATH = '/hybrid/html/config.json';
 
@@ -45,8 +46,9 @@ export function allowChatPage(app: FastifyInstance, config: Pick<ServerConfig, '
     allow(reply);
     reply
       .code(204)
-      .header('access-control-allow-methods', 'GET, POST')
-      .header('access-control-allow-headers', 'Content-Type')
+      .header('access-control-allow-methods', 'GET, POST, PUT, DELETE')
+      // the desk's endpoint takes its IM signature in Authorization
+      .header('access-control-allow-headers', 'Content-Type, Authorization')
       .header('access-control-max-age', '600')
       .send();
   });

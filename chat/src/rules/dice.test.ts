@@ -36,6 +36,24 @@ describe('custom messages', () => {
     expect(customView(payload)).toEqual(view);
   });
 
+  const order = { order_id: 9, order_no: '20270101000000123456', state: '已发货', total: '88.00', name: '大米', pic: '' };
+  it.each<[string, Record<string, unknown>, ReturnType<typeof customView>]>([
+    [
+      'user2',
+      { data: 'shop_order', description: '您的订单已发货', extension: JSON.stringify(order) },
+      { card: { kind: 'shop_order', ...order }, line: '您的订单已发货' },
+    ],
+    [
+      'user2',
+      { data: 'shop_order', description: `[订单] ${order.order_no}`, extension: JSON.stringify(order) },
+      { card: { kind: 'shop_order', ...order }, line: '' },
+    ],
+    ['user2', { data: 'shop_order', description: '点我', extension: '{"order_id":"9 or 1=1"}' }, { text: '点我' }],
+    ['a'.repeat(32), { data: 'shop_order', description: '', extension: JSON.stringify(order) }, { text: '[自定义消息]' }],
+  ])('a card from %s: %j shows %j', (from, payload, view) => {
+    expect(customView(payload, from)).toEqual(view);
+  });
+
   it('draws each face with as many pips as its number', () => {
     for (const face of [1, 2, 3, 4, 5, 6]) expect(new Set(DICE_PIPS[face]).size).toBe(face);
     expect(diceFace('6')).toBe(6);

@@ -1,3 +1,5 @@
+import { cardPayload, cardText, claimsCard, readCard, type CardFields, type ShopCard } from '@muxifang/im';
+
 /** The custom message of a dice throw: `data` "dice", `description` the number thrown. */
 export const DICE_DATA = 'dice';
 export const GROUP_CREATE_DATA = 'group_create';
@@ -13,8 +15,17 @@ export function diceFace(description: unknown): number | null {
   return typeof description === 'string' && /^[1-6]$/.test(description) ? Number(description) : null;
 }
 
-/** What a custom message shows: a dice face, or a text. */
-export function customView(payload: { data?: unknown; description?: unknown; extension?: unknown }): { face: number } | { text: string } {
+/**
+ * What a custom message shows: a dice face, a shop card (with its news line, when it has one of
+ * its own) when it is the shop's, or a text.
+ */
+export function customView(payload: CardFields, from = ''): { face: number } | { card: ShopCard; line: string } | { text: string } {
+  if (claimsCard(payload)) {
+    const card = readCard(from, payload);
+    if (!card) return { text: cardText(payload) };
+    const line = typeof payload.description === 'string' ? payload.description : '';
+    return { card, line: line === cardPayload(card).description ? '' : line };
+  }
   if (payload.data === DICE_DATA) {
     const face = diceFace(payload.description);
     return face === null ? { text: CUSTOM_MESSAGE_TEXT } : { face };

@@ -4,7 +4,10 @@ import { useBlacklistStore } from './blacklist';
 import { useConversationStore } from './conversation';
 import { useFriendStore } from './friend';
 import { useGroupStore } from './group';
+import { useQuickReplyStore } from './quick-replies';
+import { useShopperStore } from './shopper';
 import { useUserStore } from './user';
+import { forgetDeskUserSig } from '../signature';
 
 export const CLOCK_MS = 1000;
 
@@ -35,6 +38,9 @@ export const useChatStore = defineStore('chat', () => {
     useUserStore().reset();
     useFriendStore().reset();
     useBlacklistStore().reset();
+    useShopperStore().reset();
+    useQuickReplyStore().reset();
+    forgetDeskUserSig();
   }
 
   return { current, intervalID, startComputeCurrent, stopComputeCurrent, reset };

@@ -269,6 +269,14 @@ export const MIGRATIONS: readonly string[] = [
     catalogue: ['goods', 'goods_pics', 'attr_groups', 'attrs', 'categories', 'banners'],
     articles: ['articles'],
   }),
+  // the IM user ID the shop handed a shopper, so that the desk can find the shopper it talks to
+  `
+  CREATE TABLE shopper_im_ids (
+    im_user_id TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE
+  ) WITHOUT ROWID;
+  CREATE INDEX shopper_im_ids_user ON shopper_im_ids(user_id);
+  `,
   // the cart list reads a shopper's lines newest first straight from an index (the row id rides
   // along), and the order preview the coupons a shopper holds unused and unexpired
   `

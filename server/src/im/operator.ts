@@ -1,9 +1,9 @@
 import type Database from 'better-sqlite3';
-import { GROUP_NOTICE } from '@muxifang/im/protocol';
+import { CONV_C2C, GROUP_NOTICE, MSG_CUSTOM, type CustomPayload } from '@muxifang/im/protocol';
 import { checkPassword, hashPassword } from '../shop/password.ts';
 import type { ImContext } from './service.ts';
 import { createImTables } from './schema.ts';
-import type { GroupRow } from './store.ts';
+import { c2cKey, type GroupRow } from './store.ts';
 
 /** Who the shop's own notices come from. */
 export const OPERATOR_ID = 'administrator';
@@ -35,6 +35,45 @@ export function queueGroupNotice(db: Database.Database, groupID: string, text: s
   return (db.prepare('SELECT COUNT(*) AS n FROM im_group_members WHERE group_id = ?').get(groupID) as { n: number }).n;
 }
 
+/** A message of the desk account shoppers write to, stored under an ID of its own making. */
+export interface DeskMessageRequest {
+  /** the shopper's IM user ID */
+  to: string;
+  /** the message's ID: the same news twice is one message */
+  id: string;
+  payload: CustomPayload;
+}
+
+/**
+ * Asks the IM service to send a shopper a custom message from the desk account (the shop's own
+ * news: an order paid, shipped or cancelled). Whoever makes the change (a shop route, the
+ * payment provider, the operator command line in its own process) queues it in the database;
+ * the service stores it like any message, so it is in the shopper's and the desk's history and
+ * comes with the next catch-up wherever the shopper connects.
+ */
+export function queueDeskMessage(db: Database.Database, request: DeskMessageRequest): void {
+  createImTables(db);
+  db.prepare('INSERT INTO im_operator_requests (action, payload, created_at) VALUES (?, ?, ?)').run(
+    'deskMessage',
+    JSON.stringify(request),
+    Math.floor(Date.now() / 1000),
+  );
+}
+
+/** Stores and pushes a queued desk message, once: a message of that ID already stored is not sent again. */
+function sendDeskMessage(ctx: ImContext, { to, id, payload }: DeskMessageRequest): void {
+  const { store, delivery, options } = ctx;
+  const s = store.s;
+  const desk = options.desk;
+  if (s.msgById.get(id)) return;
+  const key = c2cKey(desk, to);
+  const seq = store.insertMessage(id, key, CONV_C2C, desk, to, MSG_CUSTOM, payload);
+  s.convUpsert.run(desk, CONV_C2C + to, key, 0, seq);
+  s.convUpsert.run(to, CONV_C2C + desk, key, 1, seq);
+  delivery.deliver(to, seq);
+  delivery.deliver(desk, seq);
+}
+
 /** Carries out what the operator asked for; a request whose group is gone meanwhile is dropped. */
 export function runOperatorRequests(ctx: ImContext): number {
   const { store, delivery } = ctx;
@@ -42,7 +81,9 @@ export function runOperatorRequests(ctx: ImContext): number {
   const rows = s.operatorRequests.all() as { id: number; action: string; payload: string }[];
   for (const r of rows) {
     store.tx(() => {
-      s.operatorDone.run(r.id);
+      // another service on the same database took it first
+      if (s.operatorDone.run(r.id).changes === 0) return;
+      if (r.action === 'deskMessage') return sendDeskMessage(ctx, JSON.parse(r.payload) as DeskMessageRequest);
       if (r.action !== 'groupNotice') return;
       const { groupID, text } = JSON.parse(r.payload) as GroupNoticeRequest;
       const g = s.groupGet.get(groupID) as GroupRow | undefined;

@@ -109,6 +109,13 @@ export function createImTables(db: Database.Database): void {
       payload TEXT NOT NULL,
       created_at INTEGER NOT NULL
     );
+    CREATE TABLE IF NOT EXISTS im_quick_replies (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      desk TEXT NOT NULL,
+      text TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS im_quick_replies_desk ON im_quick_replies (desk, id);
     CREATE TABLE IF NOT EXISTS im_desk_passwords (
       user_id TEXT PRIMARY KEY,
       password_hash TEXT NOT NULL,

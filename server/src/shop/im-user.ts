@@ -1,5 +1,5 @@
 import { createHmac } from 'node:crypto';
-import type { Db } from '../db/index.ts';
+import { statement, type Db } from '../db/index.ts';
 import { syncShopperProfile } from '../im/profiles.ts';
 
 /**
@@ -12,10 +12,30 @@ export function imUserIdOf(imSecret: string, userId: number): string {
   return createHmac('sha256', imSecret).update(`shopper:${userId}`).digest('hex').slice(0, 32);
 }
 
+const recordImUserId = (db: Db, imUserId: string, userId: number) =>
+  statement(db, 'INSERT OR REPLACE INTO shopper_im_ids (im_user_id, user_id) VALUES (?, ?)').run(imUserId, userId);
+const accountOfImUserId = (db: Db, imUserId: string) =>
+  statement(db, 'SELECT user_id FROM shopper_im_ids WHERE im_user_id = ?').get(imUserId) as { user_id: number } | undefined;
+const imUserIdOfAccount = (db: Db, userId: number) =>
+  statement(db, 'SELECT im_user_id FROM shopper_im_ids WHERE user_id = ? LIMIT 1').get(userId) as { im_user_id: string } | undefined;
+
 /**
  * The shopper's IM profile follows the shop account's nickname and picture; `create` when the
- * shopper is being signed in to IM, otherwise only an IM profile that exists already changes.
+ * shopper is being signed in to IM (which also records whose the IM user ID is, for the desk),
+ * otherwise only an IM profile that exists already changes.
  */
 export function followInIm(db: Db, imSecret: string, user: { id: number; nickname: string; avatar_url: string }, create: boolean): void {
-  syncShopperProfile(db, imUserIdOf(imSecret, user.id), user.nickname, user.avatar_url, create);
+  const imUserId = imUserIdOf(imSecret, user.id);
+  syncShopperProfile(db, imUserId, user.nickname, user.avatar_url, create);
+  if (create) recordImUserId(db, imUserId, user.id);
+}
+
+/** The account an IM user ID belongs to, once that shopper has signed in to IM; null otherwise. */
+export function shopperOfImUserId(db: Db, imUserId: string): number | null {
+  return accountOfImUserId(db, imUserId)?.user_id ?? null;
+}
+
+/** The IM user ID of an account that has signed in to IM; null for one that never has. */
+export function imUserIdOfShopper(db: Db, userId: number): string | null {
+  return imUserIdOfAccount(db, userId)?.im_user_id ?? null;
 }

@@ -7,6 +7,7 @@ import { attrIdsOf, attrKeyOf, resolveAttrs, type AttrRow } from './catalogue.ts
 import { heldCouponEntry, isUsable, HELD_SELECT, type HeldCoupon, usableCoupons, type PricedLine } from './coupon.ts';
 import { dateTimeText, yuan } from './money.ts';
 import { insertOrder, ORDER_STATUS_SQL, statusText } from './orders-core.ts';
+import { orderStateChanged } from './order-news.ts';
 import { isRecord, positiveInt, readOnly, ShopError, type GroupOptions, type ShopContext } from './route.ts';
 import { absUrl } from './urls.ts';
 
@@ -314,6 +315,7 @@ export default async function order(_app: FastifyInstance, { routes, deps }: Gro
         db,
         'UPDATE goods SET stock = stock + (SELECT COALESCE(SUM(num), 0) FROM order_goods WHERE order_id = ? AND goods_id = goods.id) WHERE id IN (SELECT goods_id FROM order_goods WHERE order_id = ?)',
       ).run(id, id);
+      orderStateChanged(db, id, 'cancelled');
     })();
     return null;
   });

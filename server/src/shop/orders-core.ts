@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { statement, type Db } from '../db/index.ts';
+import { orderStateChanged } from './order-news.ts';
 
 /** Order state changes shared by the routes, the payment provider, the operator command line and the seed. */
 
@@ -84,7 +85,7 @@ export function creditCommissions(db: Db, orderId: number, now: number): void {
   }
 }
 
-/** Marks an unpaid order paid and credits commissions; false when it was not payable (already paid, cancelled). */
+/** Marks an unpaid order paid, credits commissions and tells the shopper; false when it was not payable (already paid, cancelled). */
 export function markOrderPaid(db: Db, orderId: number, now: number, payType?: string): boolean {
   return db.transaction(() => {
     const res = statement(
@@ -97,18 +98,23 @@ export function markOrderPaid(db: Db, orderId: number, now: number, payType?: st
       'UPDATE goods SET sales = sales + (SELECT COALESCE(SUM(num), 0) FROM order_goods WHERE order_id = ? AND goods_id = goods.id) WHERE id IN (SELECT goods_id FROM order_goods WHERE order_id = ?)',
     ).run(orderId, orderId);
     creditCommissions(db, orderId, now);
+    orderStateChanged(db, orderId, 'paid');
     return true;
   })();
 }
 
+/** Ships a paid order; the shopper is told in the chat. */
 export function shipOrder(db: Db, orderId: number, now: number, expressNo = ''): boolean {
-  return (
-    statement(db, 'UPDATE orders SET is_send = 1, send_time = ?, express_no = ? WHERE id = ? AND is_pay = 1 AND is_send = 0 AND is_cancel = 0').run(
-      now,
-      expressNo,
-      orderId,
-    ).changes === 1
-  );
+  return db.transaction(() => {
+    const shipped =
+      statement(db, 'UPDATE orders SET is_send = 1, send_time = ?, express_no = ? WHERE id = ? AND is_pay = 1 AND is_send = 0 AND is_cancel = 0').run(
+        now,
+        expressNo,
+        orderId,
+      ).changes === 1;
+    if (shipped) orderStateChanged(db, orderId, 'shipped');
+    return shipped;
+  })();
 }
 
 /** Receipt confirmed: the order is done and its commissions become cashable. */

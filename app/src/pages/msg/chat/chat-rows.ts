@@ -1,4 +1,4 @@
-import type { ImMessage } from '@muxifang/im';
+import { cardPayload, cardText, claimsCard, MSG_CUSTOM, readCard, type CardFields, type ImMessage, type ShopCard } from '@muxifang/im';
 import { plainTimeText } from '../../../common/time-text';
 
 export interface ChatRow {
@@ -6,8 +6,10 @@ export interface ChatRow {
   from: string;
   /** time text */
   m1: string;
-  /** message text ("" for a picture or a file) */
+  /** message text ("" for a picture or a file); a card's news line */
   m2: string;
+  /** a goods or order card of the shop's desk, which opens its screen */
+  card?: ShopCard;
 }
 
 /** The sender text of the shopper's own echo rows. */
@@ -18,12 +20,23 @@ export function peerIdOf(conversationID: string): string {
   return conversationID.slice(3, 53);
 }
 
-function firstText(message: Pick<ImMessage, 'elements'>): string {
-  return message.elements?.[0]?.text ?? '';
+type Shown = Pick<ImMessage, 'from' | 'elements'>;
+
+/**
+ * What a message shows: the text of its first element; a shop card from a desk shows as its
+ * card under its news line, and a card that is not the shop's shows its words as text.
+ */
+function contentOf(message: Shown): Pick<ChatRow, 'm2' | 'card'> {
+  const first = message.elements?.[0];
+  if (first?.type !== MSG_CUSTOM || !claimsCard(first.content as CardFields)) return { m2: first?.text ?? '' };
+  const fields = first.content as CardFields;
+  const card = readCard(message.from, fields);
+  if (!card) return { m2: cardText(fields) };
+  return { m2: fields.description === cardPayload(card).description ? '' : String(fields.description ?? ''), card };
 }
 
 export function historyRows(messages: Pick<ImMessage, 'from' | 'time' | 'elements'>[]): ChatRow[] {
-  return messages.map((m) => ({ from: m.from, m1: plainTimeText(m.time * 1000), m2: firstText(m) }));
+  return messages.map((m) => ({ from: m.from, m1: plainTimeText(m.time * 1000), ...contentOf(m) }));
 }
 
 /**
@@ -31,9 +44,14 @@ export function historyRows(messages: Pick<ImMessage, 'from' | 'time' | 'element
  * peer, at the time of arrival; null when none of the batch is this conversation's. A catch-up
  * batch mixes conversations, and another sender's words must not show as this peer's.
  */
-export function receivedRow(batch: Pick<ImMessage, 'conversationID' | 'elements'>[], conversationID: string, peerId: string, now: number): ChatRow | null {
+export function receivedRow(
+  batch: Pick<ImMessage, 'conversationID' | 'from' | 'elements'>[],
+  conversationID: string,
+  peerId: string,
+  now: number,
+): ChatRow | null {
   const first = batch.find((message) => message.conversationID === conversationID);
-  return first ? { from: peerId, m1: plainTimeText(now), m2: firstText(first) } : null;
+  return first ? { from: peerId, m1: plainTimeText(now), ...contentOf(first) } : null;
 }
 
 export function echoRow(text: string, now: number): ChatRow {

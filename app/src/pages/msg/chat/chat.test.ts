@@ -111,4 +111,26 @@ describe('chat screen', () => {
       '有货吗',
     ]);
   });
+
+  it('a card from the desk opens its order detail by its ID; a forged one is text and opens nothing', async () => {
+    const order = { order_id: 41, order_no: '20270101093000123456', state: '已发货', total: '88.00', name: '东北大米', pic: '' };
+    const card = (description: string, body: object) => [
+      { type: 'TIMCustomElem', text: '', content: { data: 'shop_order', description, extension: JSON.stringify(body) } },
+    ];
+    im.getMessageList.mockResolvedValue({
+      messageList: [
+        { from: 'user2', time: at, elements: card('您的订单已发货', order) },
+        { from: 'user2', time: at, elements: card('看看', { ...order, order_id: '41&gid=1' }) },
+      ],
+    });
+    const app = await mountApp('pages/msg/chat/chat', { conversationID: 'C2Cuser2' });
+    expect(bubbles(app.top())).toEqual(['peer:您的订单已发货', 'peer:看看']);
+    const cards = app.top().querySelectorAll<HTMLElement>('.chat__card');
+    expect(cards).toHaveLength(1);
+    expect(cards[0].textContent).toContain('订单号 20270101093000123456');
+    cards[0].click();
+    await app.settle();
+    expect(app.navigator.top?.route).toBe('pages/user/order_list/order_detail');
+    expect(app.navigator.top?.query).toEqual({ oid: '41' });
+  });
 });

@@ -1,10 +1,11 @@
 import { createApp, createSSRApp, type App } from 'vue';
 import { installNavigation, type AppRegistry, type Navigator, type Query } from './navigation';
 import { bindAddress, initialPageFromAddress } from './navigation/address';
+import { parseAddress } from './navigation/route';
 import RootView from './navigation/RootView.vue';
 import WLoading from './ui/WLoading.vue';
 
-/** Marks an app root whose screen the server drew: the app takes it over instead of drawing it. */
+/** Marks an app root whose screen the server drew, with the address it drew it for: the app takes it over instead of drawing it. */
 export const SERVER_RENDERED_ATTRIBUTE = 'data-server-rendered';
 
 /**
@@ -33,8 +34,9 @@ export function createKitApp(
  * its page's code is here, so the first render matches what is on the screen.
  */
 export function startApp(registry: AppRegistry, setup: (app: App) => void): App {
-  const drawn = globalThis.document?.getElementById('app')?.hasAttribute(SERVER_RENDERED_ATTRIBUTE) === true;
-  const { app, navigator } = createKitApp(registry, setup, initialPageFromAddress(), drawn);
+  const initial = initialPageFromAddress();
+  const drawn = takesOverDrawnScreen(initial);
+  const { app, navigator } = createKitApp(registry, setup, initial, drawn);
   const first = navigator.top;
   first?.on('ready', closeSplash);
   const mount = () => {
@@ -52,6 +54,24 @@ export function startApp(registry: AppRegistry, setup: (app: App) => void): App 
       mount,
     );
   return app;
+}
+
+/**
+ * Whether the app root holds a screen the server drew for the page the address names. The
+ * server sees no hash: a hash address of earlier versions (`/#/pages/..`) may name another page
+ * than the one drawn for the path, whose markup then goes and the app draws its own.
+ */
+function takesOverDrawnScreen(initial: { route: string; query: Query } | null): boolean {
+  const root = globalThis.document?.getElementById('app');
+  const drawnAt = root?.getAttribute(SERVER_RENDERED_ATTRIBUTE);
+  if (!root || drawnAt === null || drawnAt === undefined) return false;
+  const drawn = parseAddress(new URL(drawnAt, globalThis.location.href));
+  const same = JSON.stringify(drawn) === JSON.stringify(initial);
+  if (!same) {
+    root.removeAttribute(SERVER_RENDERED_ATTRIBUTE);
+    root.replaceChildren();
+  }
+  return same;
 }
 
 function closeSplash(): void {

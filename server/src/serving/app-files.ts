@@ -1,5 +1,5 @@
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { sep } from 'node:path';
 import type { FirstScreens } from './first-screens.ts';
 
@@ -12,16 +12,21 @@ export const REVALIDATE = 'no-cache';
 /** Screen addresses (`/pages/goods/goods?gid=1`): the app reads the screen from its own address. */
 export const SCREEN_PREFIX = '/pages/';
 
+/** The screen the app opens at its bare address. */
+const ENTRY_SCREEN = 'pages/tabBar/home/home';
+
 /**
  * The built client at `/`: the brotli or gzip file the build wrote beside each file when the
  * browser takes it, long-lived caching for the hashed assets and revalidation for the rest.
- * A screen's address is answered with the app's page, which opens that screen.
+ * A screen's address (and the bare address, the home tab's) is answered with the screen drawn
+ * by the server where it draws it, else with the app's page, which opens that screen.
  */
 export async function serveAppFiles(app: FastifyInstance, root: string, screens?: FirstScreens): Promise<void> {
   await app.register(fastifyStatic, {
     root,
     prefix: '/',
     decorateReply: true,
+    // for folders such as the chat web app's; the bare address is answered below
     index: ['index.html'],
     list: false,
     preCompressed: true,
@@ -31,8 +36,7 @@ export async function serveAppFiles(app: FastifyInstance, root: string, screens?
       res.setHeader('vary', 'accept-encoding');
     },
   });
-  app.get(`${SCREEN_PREFIX}*`, async (req, reply) => {
-    const route = req.url.slice(1).split('?')[0];
+  const screen = async (route: string, req: FastifyRequest, reply: FastifyReply) => {
     try {
       if (screens && (await screens.answer(route, req, reply))) return reply;
     } catch (err) {
@@ -40,5 +44,7 @@ export async function serveAppFiles(app: FastifyInstance, root: string, screens?
       req.log.warn({ route, err }, 'first screen not drawn');
     }
     return reply.sendFile('index.html');
-  });
+  };
+  app.get('/', (req, reply) => screen(ENTRY_SCREEN, req, reply));
+  app.get(`${SCREEN_PREFIX}*`, (req, reply) => screen(req.url.slice(1).split('?')[0], req, reply));
 }

@@ -29,14 +29,16 @@ writeFileSync(
 writeFileSync(
   join(root, 'app-render', 'server-render.js'),
   `
-export const SERVER_RENDERED_SCREENS = ['pages/goods/goods'];
+export const SERVER_RENDERED_SCREENS = ['pages/goods/goods', 'pages/tabBar/home/home'];
 export const SERVER_RENDERED_ATTRIBUTE = 'data-server-rendered';
 export const INLINED_REPLIES_ID = 'kit-replies';
 export function screenCalls(route, query) {
+  if (route === 'pages/tabBar/home/home') return [];
   return ['_acid=2&r=api%2Fdefault%2Fgoods&access_token=&id=' + encodeURIComponent(query.gid ?? '')];
 }
 export async function renderScreen(route, query, replies) {
   if (query.gid === '999') throw new Error('drawing failed');
+  if (route === 'pages/tabBar/home/home') return '<div class="kit-frame"><p>首页</p></div>';
   globalThis.__drawings = (globalThis.__drawings ?? 0) + 1;
   const reply = JSON.parse(Object.values(replies)[0]);
   return '<div class="kit-frame"><h2 data-test="goods-name">' + reply.data.name + '</h2></div>';
@@ -84,6 +86,13 @@ describe('first screens drawn by the server', () => {
     const changed = await get('/pages/goods/goods?gid=2');
     expect(drawings()).toBe(before + 1);
     expect(changed.body).toMatch(/·新<\/h2>/);
+  });
+
+  it('answer the bare address with the home tab drawn', async () => {
+    const res = await get('/');
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('data-server-rendered');
+    expect(res.body).toContain('<p>首页</p>');
   });
 
   it.each([

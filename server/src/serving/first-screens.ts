@@ -92,7 +92,7 @@ export class FirstScreens {
       kept.body.send(req, reply.header('cache-control', 'no-cache'));
       return true;
     }
-    const page = await this.draw(renderer, route, query, calls);
+    const page = await this.draw(renderer, req.url, route, query, calls);
     if (!page) return false;
     const body = new CompressedBody(page, HTML_TYPE);
     this.entries.delete(key);
@@ -109,24 +109,24 @@ export class FirstScreens {
   }
 
   /** One drawing at a time: the renderer's app and its inlined replies are the process's own while it draws. */
-  private draw(renderer: Renderer, route: string, query: Record<string, string>, calls: string[]): Promise<string | null> {
+  private draw(renderer: Renderer, address: string, route: string, query: Record<string, string>, calls: string[]): Promise<string | null> {
     const next = this.queue.then(async () => {
       const replies: Record<string, string> = {};
       for (const call of calls) replies[call] = await this.replyText(call);
       const markup = await renderer.renderScreen(route, query, replies);
-      return markup === null ? null : this.page(renderer, route, markup, replies);
+      return markup === null ? null : this.page(renderer, address, route, markup, replies);
     });
     this.queue = next.catch(() => undefined);
     return next;
   }
 
-  private page(renderer: Renderer, route: string, markup: string, replies: Record<string, string>): string {
+  private page(renderer: Renderer, address: string, route: string, markup: string, replies: Record<string, string>): string {
     const t = this.template!;
     const files = this.files[route] ?? { scripts: [], styles: [] };
     const styles = files.styles.map((href) => `<link rel="stylesheet" crossorigin href="${escapeAttribute(href)}">`).join('');
     const preload = [...t.preload, ...files.scripts].join(' ');
     const root =
-      `<div id="app" ${renderer.SERVER_RENDERED_ATTRIBUTE} data-entry="${escapeAttribute(t.entry)}" data-preload="${escapeAttribute(preload)}">${markup}</div>` +
+      `<div id="app" ${renderer.SERVER_RENDERED_ATTRIBUTE}="${escapeAttribute(address)}" data-entry="${escapeAttribute(t.entry)}" data-preload="${escapeAttribute(preload)}">${markup}</div>` +
       `<script type="application/json" id="${renderer.INLINED_REPLIES_ID}">${scriptSafeJson(replies)}</script>` +
       `<script>${AFTER_PAINT_LOADER}</script>`;
     return t.head.replace('</head>', `${styles}</head>`) + t.body.replace(APP_ROOT, root);

@@ -13,7 +13,11 @@ function routeOf(moduleId: string | null): string | null {
   return m ? m[1] : null;
 }
 
-/** A chunk's own file and those of the chunks it imports statically, with their styles, minus what the entry loads anyway. */
+/**
+ * A chunk's own file and those of the chunks it imports statically, with their styles, minus
+ * what the entry loads anyway. The styles come each chunk's after those of its imports, as the
+ * app's loader puts them in the page: a screen's own rules then win over its parts'.
+ */
 function filesOf(chunk: OutputChunk, bundle: OutputBundle, base: string, entryFiles: Set<string>): Pick<FirstScreen, 'scripts' | 'styles'> {
   const scripts: string[] = [];
   const styles: string[] = [];
@@ -24,30 +28,11 @@ function filesOf(chunk: OutputChunk, bundle: OutputBundle, base: string, entryFi
     const c = bundle[file];
     if (!c || c.type !== 'chunk') return;
     scripts.push(base + file);
-    for (const css of c.viteMetadata?.importedCss ?? []) if (!entryFiles.has(css)) styles.push(base + css);
     for (const dep of c.imports) visit(dep);
+    for (const css of c.viteMetadata?.importedCss ?? []) if (!entryFiles.has(css)) styles.push(base + css);
   };
   visit(chunk.fileName);
   return { scripts, styles: [...new Set(styles)] };
-}
-
-/**
- * A chunk's styles and those of the chunks it imports, each chunk's after those of its imports,
- * as the app's loader puts them in the page: a screen's own rules then win over its parts'.
- */
-function stylesInCascadeOrder(chunk: OutputChunk, bundle: OutputBundle, base: string, entryFiles: Set<string>): string[] {
-  const styles: string[] = [];
-  const seen = new Set<string>();
-  const visit = (file: string) => {
-    if (seen.has(file) || entryFiles.has(file)) return;
-    seen.add(file);
-    const c = bundle[file];
-    if (!c || c.type !== 'chunk') return;
-    for (const dep of c.imports) visit(dep);
-    for (const css of c.viteMetadata?.importedCss ?? []) if (!entryFiles.has(css) && !styles.includes(base + css)) styles.push(base + css);
-  };
-  visit(chunk.fileName);
-  return styles;
 }
 
 /** Every file the entry chunk loads before any page: itself, its static imports and their styles. */
@@ -100,13 +85,7 @@ export function firstScreen(options: { shopOrigin: string; page: string }): Plug
           if (!route || !requests) continue;
           screens[route] = { ...filesOf(chunk, ctx.bundle, base, entryFiles), pictures: requests.pictures ?? [], calls: requests.calls };
         }
-        const bundle = ctx.bundle;
-        listed = Object.fromEntries(
-          chunks.flatMap((chunk) => {
-            const route = routeOf(chunk.facadeModuleId);
-            return route && screens[route] ? [[route, { scripts: screens[route].scripts, styles: stylesInCascadeOrder(chunk, bundle, base, entryFiles) }]] : [];
-          }),
-        );
+        listed = Object.fromEntries(Object.entries(screens).map(([route, files]) => [route, { scripts: files.scripts, styles: files.styles }]));
         const missing = Object.keys(FIRST_SCREEN_REQUESTS).filter((route) => !screens[route]);
         if (missing.length) throw new Error(`first-screen: no built page for ${missing.join(', ')}`);
         // right after the entry's scripts, so they are asked for first, and before any style

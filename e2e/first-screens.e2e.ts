@@ -1,5 +1,5 @@
 import type { Browser, Locator, Page } from '@playwright/test';
-import { test, expect, snap } from './fixtures';
+import { test, expect, appTookOver, snap } from './fixtures';
 
 // The catalogue screens a shopper lands on from a link are drawn by the server: the page arrives
 // with the screen in it, the app takes it over without a hydration mismatch, it looks as the
@@ -76,11 +76,6 @@ const SCREENS: Screen[] = [
   },
 ];
 
-/** Once the app has taken the page over: its root carries the app object. */
-async function takenOver(phone: Page): Promise<void> {
-  await phone.waitForFunction(() => Boolean((document.getElementById('app') as (HTMLElement & { __vue_app__?: unknown }) | null)?.__vue_app__));
-}
-
 /** Pictures in view loaded and two frames drawn, so a screenshot shows the screen as it stands. */
 async function settle(phone: Page): Promise<void> {
   await phone.waitForFunction(() =>
@@ -139,7 +134,7 @@ test.describe('first screens drawn by the server', () => {
         if (/hydrat/i.test(m.text())) warnings.push(m.text());
       });
       await phone.goto(url);
-      await takenOver(phone);
+      await appTookOver(phone);
       await onRoute(phone, route);
       await expect(screen.drawn(top(phone))).not.toBeEmpty();
       await settle(phone);
@@ -166,7 +161,7 @@ test.describe('first screens drawn by the server', () => {
 
       // the drawn screen again, its stack driven as usual
       await phone.goto(url);
-      await takenOver(phone);
+      await appTookOver(phone);
       await screen.taps(phone);
       await phone.goBack();
       await onRoute(phone, route);

@@ -139,6 +139,14 @@ export async function snap(phone: Page, name: string): Promise<string> {
   return path;
 }
 
+/** Waits until the app has taken over a screen the server drew (at once on any other page). */
+export async function appTookOver(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const root = document.querySelector('#app[data-server-rendered]') as (Element & { __vue_app__?: unknown }) | null;
+    return root === null || root.__vue_app__ !== undefined;
+  });
+}
+
 /** Console errors and uncaught page errors seen during a test: a journey must end with none. */
 export function watchErrors(page: Page): string[] {
   const errors: string[] = [];
@@ -170,6 +178,16 @@ export const test = base.extend<{ phone: Page; consoleErrors: string[]; firstRun
     await use(watchErrors(page));
   },
   phone: async ({ page, shop, consoleErrors, firstRun }, use) => {
+    // a screen the server drew is on the glass before the app has taken it over: a journey's
+    // taps wait for the app, as they waited for the app's own first screen before
+    for (const name of ['goto', 'reload'] as const) {
+      const load = page[name].bind(page) as (...args: unknown[]) => Promise<unknown>;
+      (page as unknown as Record<string, unknown>)[name] = async (...args: unknown[]) => {
+        const response = await load(...args);
+        await appTookOver(page);
+        return response;
+      };
+    }
     if (!firstRun) {
       await page.addInitScript(() => {
         // the app's own page only: a sandboxed web view in it has no storage to read

@@ -1,4 +1,4 @@
-import { statement, type Db } from '../db/index.ts';
+import { statement, type Db, writeTransaction } from '../db/index.ts';
 
 /** A reply a desk account keeps for the send box. */
 export interface QuickReply {
@@ -35,7 +35,7 @@ export function quickReplies(db: Db, desk: string): QuickReply[] {
 
 export function addQuickReply(db: Db, desk: string, value: unknown, now: number): QuickReply {
   const text = replyText(value);
-  return db.transaction(() => {
+  return writeTransaction(db, () => {
     if (countOf(db, desk) >= MAX_QUICK_REPLIES) throw new QuickReplyError(`快捷回复最多${MAX_QUICK_REPLIES}条`);
     return { id: insertReply(db, desk, text, now), text };
   })();

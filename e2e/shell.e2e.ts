@@ -45,10 +45,10 @@ test.describe('app shell', () => {
   });
 
   test('a path address opens its screen over the home tab, with its query, and back returns home', async ({ phone, shop }) => {
-    await phone.goto(`${shop.url}/pages/goods/goods?gid=2`);
+    await phone.goto(`${shop.url}/pages/goods/goods?gid=7`);
     await expect(activePage(phone)).toHaveAttribute('data-route', 'pages/goods/goods');
     await expect(activePage(phone).locator('[data-test="goods-name"]')).not.toBeEmpty();
-    await expect(phone).toHaveURL(`${shop.url}/pages/goods/goods?gid=2`);
+    await expect(phone).toHaveURL(`${shop.url}/pages/goods/goods?gid=7`);
     await phone.goBack();
     await expect(activePage(phone)).toHaveAttribute('data-route', 'pages/tabBar/home/home');
     await expect(phone).toHaveURL(`${shop.url}/pages/tabBar/home/home`);

@@ -294,7 +294,7 @@ for (const size of SIZES) {
       const address = editor.getByPlaceholder('头像地址(URL)');
       await address.fill('javascript:alert(1)');
       await editor.getByRole('button', { name: '确 定' }).click();
-      await expect(editor.locator('.el-form-item__error')).toHaveText('头像地址须以 http:// 或 https:// 开头');
+      await expect(editor.locator('.el-form-item__error')).toHaveText('头像地址须以 http://、https:// 或 / 开头');
       await editor.locator('input[type=file]').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: PICTURE });
       await expect(address).toHaveValue(new RegExp(`^${shop.url}/im/files/[a-f0-9]{32}\\.png$`));
       await expect(editor.locator('.el-form-item__error')).toHaveCount(0);
@@ -314,7 +314,8 @@ for (const size of SIZES) {
       await page.getByRole('button', { name: '更多' }).click();
       await page.getByRole('button', { name: '退出' }).click();
       await logIn(page, account);
-      await expect(page.locator('.my-profile .avatar img')).toHaveAttribute('src', uploaded);
+      // the service keeps its own picture by its path on this server
+      await expect(page.locator('.my-profile .avatar img')).toHaveAttribute('src', new URL(uploaded).pathname);
       await page.locator('.my-profile__picture').click();
       await expect(card.locator('.profile-card__name')).toHaveText('值班客服');
       await expect(card.locator('.profile-card__gender--male')).toBeVisible();

@@ -26,7 +26,7 @@ export function messageOps(
   | 'sendMessage'
   | 'getUploadTicket'
 > {
-  const { store, delivery, options, uploads } = ctx;
+  const { store, delivery, options, uploads, limits } = ctx;
   const s = store.s;
 
   const payloadFor = (from: string, type: unknown, raw: unknown): { type: MessageType; payload: MessagePayload } => {
@@ -91,6 +91,8 @@ export function messageOps(
     }
     if (existing) id = store.newMessageId();
     const { type, payload } = payloadFor(from, req.type, req.payload);
+    // what one user may add to the stored history in a day (their files count against the upload quota)
+    if (!limits.stores(from, Buffer.byteLength(JSON.stringify(payload)))) fail(ERR.QUOTA_EXCEEDED, '今天发送的消息太多，请明天再试');
     if (req.conversationType === CONV_C2C) {
       const to = userId(req.to, '接收方');
       if (!store.userExists(to)) fail(ERR.USER_NOT_FOUND, '用户不存在，消息发送失败');

@@ -88,13 +88,13 @@ describe('own profile', () => {
     expect(wrapper.find('.my-profile img').attributes('src')).toBe(me.avatar);
   });
 
-  it.each(['javascript:alert(1)', 'data:image/png;base64,AAAA', '/im/files/a.png'])(
+  it.each(['javascript:alert(1)', 'data:image/png;base64,AAAA', '//a.cn/x.png'])(
     'a picture address %j is refused with a message and nothing is sent',
     async (address) => {
       await openEditor();
       type(field('头像地址(URL)'), address);
       await press('确 定');
-      await vi.waitFor(() => expect(dialog().querySelector('.el-form-item__error')?.textContent).toBe('头像地址须以 http:// 或 https:// 开头'));
+      await vi.waitFor(() => expect(dialog().querySelector('.el-form-item__error')?.textContent).toBe('头像地址须以 http://、https:// 或 / 开头'));
       expect(im.updateMyProfile).not.toHaveBeenCalled();
     },
   );

@@ -1,5 +1,6 @@
 import { createApp, createSSRApp, type App } from 'vue';
 import { installNavigation, type AppRegistry, type Navigator, type Query } from './navigation';
+import type { PageContext } from './navigation/context';
 import { bindAddress, initialPageFromAddress } from './navigation/address';
 import { parseAddress } from './navigation/route';
 import RootView from './navigation/RootView.vue';
@@ -38,7 +39,20 @@ export function startApp(registry: AppRegistry, setup: (app: App) => void): App 
   const drawn = takesOverDrawnScreen(initial);
   const { app, navigator } = createKitApp(registry, setup, initial, drawn);
   const first = navigator.top;
-  first?.on('ready', closeSplash);
+  // the first page to render closes the splash: the one opened first, or the one that replaced it
+  // before it rendered (an address changed at once), else the splash would stay over every page
+  let splashOpen = true;
+  const closeSplash = () => {
+    splashOpen = false;
+    globalThis.document?.getElementById('splash')?.remove();
+  };
+  const closeSplashWhenReady = (page: PageContext) => {
+    if (!splashOpen) return;
+    if (page.phase === 'ready') closeSplash();
+    else page.on('ready', closeSplash);
+  };
+  if (first) closeSplashWhenReady(first);
+  navigator.onTopChange(closeSplashWhenReady);
   const mount = () => {
     app.mount('#app');
     bindAddress(navigator);
@@ -72,8 +86,4 @@ function takesOverDrawnScreen(initial: { route: string; query: Query } | null): 
     root.replaceChildren();
   }
   return same;
-}
-
-function closeSplash(): void {
-  globalThis.document?.getElementById('splash')?.remove();
 }

@@ -420,6 +420,14 @@ const LATER_SHOP_MIGRATIONS: [string, Migration][] = [
     '0011_users_im_key',
     legacy(7, (db, engine) => run(db, ddl(engine, 'ALTER TABLE users ADD COLUMN im_key TEXT;\nCREATE UNIQUE INDEX users_im_key ON users(im_key);\n'))),
   ],
+  // the cart list reads a shopper's lines newest first straight from an index (the row id rides
+  // along), and the order preview the coupons a shopper holds unused and unexpired
+  [
+    '0012_cart_and_held_coupon_indexes',
+    legacy(8, (db, engine) =>
+      run(db, ddl(engine, 'CREATE INDEX carts_user ON carts(user_id);\nCREATE INDEX user_coupons_held ON user_coupons(user_id, is_used, end_time);\n')),
+    ),
+  ],
 ];
 
 /** Every migration of the shop and the IM service, in the one order they run in (their names sort in it). */

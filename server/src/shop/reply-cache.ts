@@ -99,6 +99,11 @@ export class ReplyCache {
     });
   }
 
+  /** The counters of every scope as one text: what a page drawn from catalogue replies depends on. */
+  async dataVersion(): Promise<string> {
+    return `${await this.version('catalogue')}.${await this.version('articles')}`;
+  }
+
   private version(scope: ReplyScope): number | undefined | Promise<number | undefined> {
     const changes = this.data.writes;
     if (!this.reading || this.reading.changes !== changes) {

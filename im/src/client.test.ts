@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodePng } from '../../server/src/db/png.ts';
 import { computed, reactive } from 'vue';
 import { ImTestBed, LinkProxy, failure, inbox, nextEvent, until } from '../../server/src/im/testing.ts';
-import { ERR, type ImClient } from './index.ts';
+import { ERR, MSG_IMAGE, payloadOf, type ImClient } from './index.ts';
 
 let bed: ImTestBed;
 const proxies: LinkProxy[] = [];
@@ -60,10 +60,10 @@ describe('records', () => {
     const png = new Blob([new Uint8Array(encodePng(1, 1, () => [0, 128, 255, 255]))]);
     const sent = c.createImageMessage({ to: 'bob', conversationType: 'C2C', payload: { file: png } });
     const kept = c.createImageMessage({ to: 'bob', conversationType: 'C2C', payload: { file: png } });
-    expect((kept.payload as { imageInfoArray: { url: string }[] }).imageInfoArray[0].url).toBe('blob:preview-1');
+    expect(payloadOf(kept, MSG_IMAGE)?.imageInfoArray[0].url).toBe('blob:preview-1');
     await c.sendMessage(sent);
     expect(revoked).toEqual(['blob:preview-0']);
-    expect((sent.payload as { imageInfoArray: { url: string }[] }).imageInfoArray[0].url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/im\/files\//);
+    expect(payloadOf(sent, MSG_IMAGE)?.imageInfoArray[0].url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/im\/files\//);
     await c.logout();
     expect(revoked).toEqual(['blob:preview-0', 'blob:preview-1']);
   });

@@ -7,26 +7,13 @@
  * ("unSend", then "success" or "fail"): pass the `wrap` option (for example Vue's `reactive`)
  * and every record the library hands out is wrapped, so views holding one follow its changes.
  */
-import { CONV_C2C, CONV_GROUP, ERR, MSG_CUSTOM, MSG_FILE, MSG_GROUP_SYSTEM_NOTICE, MSG_IMAGE, MSG_SOUND, MSG_TEXT } from './protocol.ts';
-import type {
-  Conversation,
-  CustomPayload,
-  Group,
-  GroupNoticePayload,
-  ImagePayload,
-  ImMessage,
-  ImPush,
-  MessagePayload,
-  MessageType,
-  Pushes,
-  UploadKind,
-  WireMessage,
-} from './protocol.ts';
+import { CONV_C2C, CONV_GROUP, ERR, MSG_CUSTOM, MSG_FILE, MSG_GROUP_SYSTEM_NOTICE, MSG_IMAGE, MSG_SOUND, MSG_TEXT, payloadOf } from './protocol.ts';
+import type { Conversation, CustomPayload, Group, ImMessage, ImPush, MessageBody, Pushes, UploadKind, WireMessage } from './protocol.ts';
 import { Emitter, type ImEventName, type ImHandler } from './events.ts';
 import { ImError, asImError, networkError } from './errors.ts';
 import type { SocketClass } from './link.ts';
 import { Outbox } from './outbox.ts';
-import { LocalPreviews, draftOf, elementOf, messageOf, payloadOnOrigin } from './records.ts';
+import { LocalPreviews, bodyOnOrigin, draftOf, elementOf, messageOf } from './records.ts';
 import { ImSession } from './session.ts';
 import { ImOperations } from './operations.ts';
 import { uploadFile } from './upload.ts';
@@ -254,7 +241,7 @@ export class ImClient extends ImOperations {
     this.events.emit('messageReceived', messages);
     for (const m of messages) {
       if (m.type === MSG_GROUP_SYSTEM_NOTICE) {
-        this.events.emit('groupSystemNoticeReceived', { type: (m.payload as GroupNoticePayload).operationType, message: m });
+        this.events.emit('groupSystemNoticeReceived', { type: m.payload.operationType, message: m });
       }
     }
   }
@@ -367,20 +354,19 @@ export class ImClient extends ImOperations {
 
   // ---- messages -------------------------------------------------------------------
 
-  private draft(to: string, conversationType: string, type: MessageType, payload: MessagePayload): ImMessage {
-    return this.wrap(draftOf(this.userID, to, conversationType, type, payload));
+  private draft(to: string, conversationType: string, body: MessageBody): ImMessage {
+    return this.wrap(draftOf(this.userID, to, conversationType, body));
   }
 
   createTextMessage(options: CreateOptions<{ text: string }>): ImMessage {
-    return this.draft(options.to, options.conversationType, MSG_TEXT, { text: String(options.payload?.text ?? '') });
+    return this.draft(options.to, options.conversationType, { type: MSG_TEXT, payload: { text: String(options.payload?.text ?? '') } });
   }
 
   createCustomMessage(options: CreateOptions<Partial<CustomPayload>>): ImMessage {
     const p = options.payload ?? {};
-    return this.draft(options.to, options.conversationType, MSG_CUSTOM, {
-      data: String(p.data ?? ''),
-      description: String(p.description ?? ''),
-      extension: String(p.extension ?? ''),
+    return this.draft(options.to, options.conversationType, {
+      type: MSG_CUSTOM,
+      payload: { data: String(p.data ?? ''), description: String(p.description ?? ''), extension: String(p.extension ?? '') },
     });
   }
 
@@ -394,24 +380,22 @@ export class ImClient extends ImOperations {
   createImageMessage(options: CreateOptions<{ file: PickedFile }>): ImMessage {
     const file = options.payload.file;
     const preview = this.previews.make(file);
-    const message = this.draft(options.to, options.conversationType, MSG_IMAGE, {
-      uuid: '',
-      imageInfoArray: [{ url: preview, size: file.size, width: 0, height: 0 }],
-    });
-    // the picture's size goes with the message, for the boxes of every view of it
+    const info = { url: preview, size: file.size, width: 0, height: 0 };
+    const message = this.draft(options.to, options.conversationType, { type: MSG_IMAGE, payload: { uuid: '', imageInfoArray: [info] } });
+    // the picture's size goes with the message, for the boxes of every view of it (through the
+    // record as handed out, so that a wrapped one tells its views)
     void pictureSize(file).then((size) => {
-      if (size) Object.assign((message.payload as ImagePayload).imageInfoArray[0], size);
+      const shown = payloadOf(message, MSG_IMAGE)?.imageInfoArray[0];
+      if (size && shown) Object.assign(shown, size);
     });
     return this.withFile(message, { kind: 'image', file, onProgress: options.onProgress }, preview);
   }
 
   createFileMessage(options: CreateOptions<{ file: PickedFile }>): ImMessage {
     const file = options.payload.file;
-    const message = this.draft(options.to, options.conversationType, MSG_FILE, {
-      uuid: '',
-      fileName: file.name ?? 'file',
-      fileUrl: '',
-      fileSize: file.size,
+    const message = this.draft(options.to, options.conversationType, {
+      type: MSG_FILE,
+      payload: { uuid: '', fileName: file.name ?? 'file', fileUrl: '', fileSize: file.size },
     });
     return this.withFile(message, { kind: 'file', file, onProgress: options.onProgress }, '');
   }
@@ -420,11 +404,9 @@ export class ImClient extends ImOperations {
   createSoundMessage(options: CreateOptions<{ file: PickedFile; second: number }>): ImMessage {
     const { file, second } = options.payload;
     const preview = this.previews.make(file);
-    const message = this.draft(options.to, options.conversationType, MSG_SOUND, {
-      uuid: '',
-      url: preview,
-      second: Math.max(0, Math.round(Number(second) || 0)),
-      size: file.size,
+    const message = this.draft(options.to, options.conversationType, {
+      type: MSG_SOUND,
+      payload: { uuid: '', url: preview, second: Math.max(0, Math.round(Number(second) || 0)), size: file.size },
     });
     return this.withFile(message, { kind: 'sound', file, onProgress: options.onProgress }, preview);
   }
@@ -486,7 +468,7 @@ export class ImClient extends ImOperations {
   private takeStored(message: ImMessage, stored: WireMessage): void {
     this.uploads.delete(message);
     this.previews.release(message);
-    const fixed = payloadOnOrigin(this.opts.httpBase, stored.type, stored.payload);
+    const fixed = bodyOnOrigin(this.opts.httpBase, stored);
     Object.assign(message, {
       ID: stored.ID,
       from: stored.from,
@@ -494,8 +476,8 @@ export class ImClient extends ImOperations {
       sequence: stored.sequence,
       nick: stored.nick,
       avatar: stored.avatar,
-      payload: fixed,
-      elements: [elementOf(stored.type, fixed)],
+      ...fixed,
+      elements: [elementOf(fixed)],
       conversationID: stored.conversationID,
       flow: 'out',
     });
@@ -513,9 +495,9 @@ export class ImClient extends ImOperations {
 
 /** What a message with a file tells the service besides the file: a voice's length, a picture's size. */
 function uploadedPayloadExtras(message: ImMessage): Record<string, number> {
-  if (message.type === MSG_SOUND) return { second: (message.payload as { second: number }).second };
+  if (message.type === MSG_SOUND) return { second: message.payload.second };
   if (message.type === MSG_IMAGE) {
-    const { width, height } = (message.payload as ImagePayload).imageInfoArray[0] ?? { width: 0, height: 0 };
+    const { width, height } = message.payload.imageInfoArray[0] ?? { width: 0, height: 0 };
     return { width, height };
   }
   return {};

@@ -17,7 +17,7 @@ import { LocalPreviews, bodyOnOrigin, draftOf, elementOf, messageOf } from './re
 import { ImSession } from './session.ts';
 import { ImOperations } from './operations.ts';
 import { uploadFile } from './upload.ts';
-import { pictureSize } from './picture-upload.ts';
+import { pictureSize, storedFileUrl, type PictureUploadOptions } from './picture-upload.ts';
 
 export interface ImClientOptions {
   appId: number;
@@ -63,6 +63,9 @@ export class ImClient extends ImOperations {
   private readonly session: ImSession;
   private readonly outbox: Outbox;
   private ready = false;
+  /** counts the links that came up and went: a list load of an earlier one is let go */
+  private linkTurn = 0;
+  private readyRetry: ReturnType<typeof setTimeout> | null = null;
   private conversations = new Map<string, Conversation>();
   private groups: Group[] = [];
   /** the newest message sequence the client has of each conversation: what marking it read covers */
@@ -160,20 +163,43 @@ export class ImClient extends ImOperations {
     return {};
   }
 
-  private async becomeReady(): Promise<void> {
-    this.outbox.pump();
-    void this.confirmUnsure();
+  /**
+   * Loads the lists on a link that has come up, then says `ready`. A failure while the link
+   * stays up (a refusal, an error of the service, no answer in time) is told as an `error` and
+   * the load is tried again after a growing wait; a lost link starts over when it is back.
+   */
+  private async becomeReady(attempt = 0): Promise<void> {
+    const link = ++this.linkTurn;
+    if (attempt === 0) {
+      this.outbox.pump();
+      void this.confirmUnsure();
+    }
     try {
       const [conversations, groups] = await Promise.all([this.call('getConversationList', {}), this.call('getGroupList', {})]);
+      if (link !== this.linkTurn) return;
       this.setConversations(conversations.conversationList);
       this.groups = groups.groupList.map((g) => this.wrap(g));
       this.ready = true;
       this.events.emit('ready', undefined);
       this.events.emit('conversationListUpdated', this.conversationList());
       this.events.emit('groupListUpdated', [...this.groups]);
-    } catch {
-      // the link went away while loading: the reconnection starts over
+    } catch (err) {
+      if (link !== this.linkTurn || !this.session.isLive) return;
+      const error = asImError(err);
+      this.events.emit('error', { code: error.code, message: `会话列表加载失败：${error.message}` });
+      const delays = this.opts.reconnectDelays;
+      const wait = delays[Math.min(attempt, delays.length - 1)] ?? 1000;
+      this.readyRetry = setTimeout(() => {
+        this.readyRetry = null;
+        if (link === this.linkTurn && this.session.isLive) void this.becomeReady(attempt + 1);
+      }, wait);
     }
+  }
+
+  private stopReadyRetry(): void {
+    this.linkTurn += 1;
+    if (this.readyRetry) clearTimeout(this.readyRetry);
+    this.readyRetry = null;
   }
 
   /**
@@ -203,6 +229,7 @@ export class ImClient extends ImOperations {
   }
 
   private onLost(): void {
+    this.stopReadyRetry();
     const wasReady = this.ready;
     this.ready = false;
     if (wasReady) this.events.emit('notReady', undefined);
@@ -215,6 +242,7 @@ export class ImClient extends ImOperations {
 
   /** Drops everything of the user that was logged in. */
   private forget(reason: ImError): void {
+    this.stopReadyRetry();
     this.ready = false;
     this.outbox.failAll(reason);
     this.unsure.clear();
@@ -428,6 +456,20 @@ export class ImClient extends ImOperations {
     return this.sendMessage(message);
   }
 
+  /** Uploads a picture on its own (a profile picture, for one) and answers its full web address. */
+  async uploadPicture(file: PickedFile, options: PictureUploadOptions = {}): Promise<{ url: string }> {
+    const uuid = await uploadFile({
+      ticket: () => this.call('getUploadTicket', { kind: 'image' }),
+      httpBase: this.opts.httpBase,
+      kind: 'image',
+      file,
+      onProgress: options.onProgress ?? (() => undefined),
+      timeoutMs: options.timeoutMs,
+      signal: options.signal,
+    });
+    return { url: storedFileUrl(this.opts.httpBase, uuid) };
+  }
+
   private async upload(message: ImMessage): Promise<void> {
     const upload = this.uploads.get(message);
     if (!upload) throw new ImError(ERR.UPLOAD, '文件已失效，请重新选择');
@@ -441,6 +483,8 @@ export class ImClient extends ImOperations {
       kind: upload.kind,
       file: upload.file,
       onProgress: progress,
+      // an upload that stalls ends with the send's own time
+      timeoutMs: this.opts.sendTimeout,
     }).catch((err: unknown) => {
       upload.uuid = '';
       throw asImError(err);

@@ -1,5 +1,6 @@
 import { createApp, type App } from 'vue';
 import { installNavigation, type AppRegistry } from './navigation';
+import type { PageContext } from './navigation/context';
 import { bindAddress, initialPageFromAddress } from './navigation/address';
 import RootView from './navigation/RootView.vue';
 import WLoading from './ui/WLoading.vue';
@@ -15,13 +16,21 @@ export function startApp(registry: AppRegistry, setup: (app: App) => void): App 
   app.component('w-loading', WLoading);
   setup(app);
   navigator.start(initialPageFromAddress());
-  const first = navigator.top;
-  first?.on('ready', closeSplash);
+  // the first page to render closes the splash: the one opened first, or the one that replaced it
+  // before it rendered (an address changed at once), else the splash would stay over every page
+  let splashOpen = true;
+  const closeSplash = () => {
+    splashOpen = false;
+    globalThis.document?.getElementById('splash')?.remove();
+  };
+  const closeSplashWhenReady = (page: PageContext) => {
+    if (!splashOpen) return;
+    if (page.phase === 'ready') closeSplash();
+    else page.on('ready', closeSplash);
+  };
+  if (navigator.top) closeSplashWhenReady(navigator.top);
+  navigator.onTopChange(closeSplashWhenReady);
   app.mount('#app');
   bindAddress(navigator);
   return app;
-}
-
-function closeSplash(): void {
-  globalThis.document?.getElementById('splash')?.remove();
 }

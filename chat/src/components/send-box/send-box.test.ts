@@ -138,7 +138,8 @@ describe('mention picker', () => {
 describe('custom messages and dice', () => {
   async function openDialog(wrapper: ReturnType<typeof mountBox>) {
     await wrapper.find('[title="发自定义消息"]').trigger('click');
-    await vi.waitFor(() => expect(document.body.querySelector('.el-dialog')).not.toBeNull());
+    // the dialog comes with its first use: its module may take a while to load on a busy machine
+    await vi.waitFor(() => expect(document.body.querySelector('.el-dialog')).not.toBeNull(), { timeout: 10_000 });
     const inputs = [...document.body.querySelectorAll<HTMLInputElement>('.el-dialog input')];
     const confirm = [...document.body.querySelectorAll<HTMLButtonElement>('.el-dialog button')].find((b) => b.textContent?.trim() === '确 定')!;
     return { inputs, confirm };

@@ -2,7 +2,7 @@ import { createServer, connect, type Server, type Socket } from 'node:net';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
 import { createImClient, type ImClient, type ImClientOptions, type ImEventName, type ImEvents } from '@muxifang/im';
-import { PROTOCOL_VERSION, type Conversation, type ImPush, type ImReply, type WireMessage } from '@muxifang/im/protocol';
+import { MSG_TEXT, PROTOCOL_VERSION, payloadOf, type Conversation, type ImPush, type ImReply, type WireMessage } from '@muxifang/im/protocol';
 import { makeUserSig } from '@muxifang/im/usersig';
 import type { ImSettings } from '../config.ts';
 import type { ShopData } from '../db/index.ts';
@@ -201,7 +201,7 @@ export class RawClient {
   }
 
   texts(): string[] {
-    return this.messagePushes().map((p) => (p.data.message.payload as { text: string }).text);
+    return this.messagePushes().map((p) => payloadOf(p.data.message, MSG_TEXT)?.text ?? '');
   }
 
   close(): void {

@@ -1,5 +1,5 @@
-import { CONV_C2C, CONV_GROUP, CONV_SYSTEM, messageForShow } from '@muxifang/im/protocol';
-import type { Conversation, ConversationType, Group, GroupMember, MessagePayload, WireMessage } from '@muxifang/im/protocol';
+import { CONV_C2C, CONV_GROUP, CONV_SYSTEM, messageForShow, storedBody } from '@muxifang/im/protocol';
+import type { Conversation, ConversationType, Group, GroupMember, MessageBody, NoMessage, WireMessage } from '@muxifang/im/protocol';
 import type { GroupRow, MemberRow, MemberWithProfile, MessageRow } from '../db/im/index.ts';
 import { bad, groupId, userId } from './validate.ts';
 
@@ -41,14 +41,13 @@ export function selfInfoOf(self: SelfRow | undefined): Group['selfInfo'] {
 }
 
 export function lastMessageOf(last: MessageRow | undefined): Conversation['lastMessage'] {
-  const payload = last ? (JSON.parse(last.payload) as MessagePayload) : null;
+  const body: MessageBody | NoMessage = last ? storedBody(last.type, JSON.parse(last.payload)) : { type: '', payload: null };
   return {
     lastTime: last?.time ?? 0,
     lastSequence: last?.seq ?? 0,
     fromAccount: last?.from_id ?? '',
-    type: last?.type ?? '',
-    payload,
-    messageForShow: last ? messageForShow(last.type, payload) : '',
+    ...body,
+    messageForShow: messageForShow(body),
   };
 }
 
@@ -66,8 +65,7 @@ export function wireMessage(row: MessageRow, viewer: string): WireMessage {
         : CONV_SYSTEM;
   return {
     ID: row.id,
-    type: row.type,
-    payload: JSON.parse(row.payload) as MessagePayload,
+    ...storedBody(row.type, JSON.parse(row.payload)),
     conversationID,
     conversationType: row.conv_type,
     to: row.to_id,

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
 import { createImClient, type ImClient, type ImClientOptions, type ImEventName, type ImEvents } from '@muxifang/im';
-import { PROTOCOL_VERSION, type Conversation, type ImPush, type ImReply, type WireMessage } from '@muxifang/im/protocol';
+import { MSG_TEXT, PROTOCOL_VERSION, payloadOf, type Conversation, type ImPush, type ImReply, type WireMessage } from '@muxifang/im/protocol';
 import { makeUserSig } from '@muxifang/im/usersig';
 import type { ImSettings } from '../config.ts';
 import { openData, type Data } from '../db/engine.ts';
@@ -202,7 +202,7 @@ export class RawClient {
   }
 
   texts(): string[] {
-    return this.messagePushes().map((p) => (p.data.message.payload as { text: string }).text);
+    return this.messagePushes().map((p) => payloadOf(p.data.message, MSG_TEXT)?.text ?? '');
   }
 
   close(): void {

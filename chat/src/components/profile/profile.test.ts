@@ -75,7 +75,8 @@ const press = async (text: string) => {
 /** "编辑", and the editor once it has come. */
 async function pressEdit(): Promise<void> {
   await press('编辑');
-  await vi.waitFor(() => expect(document.body.querySelector('.profile-editor')).not.toBeNull());
+  // the editor's chunk loads on the first press: on a busy machine that takes more than a second
+  await vi.waitFor(() => expect(document.body.querySelector('.profile-editor')).not.toBeNull(), { timeout: 5000 });
   await flushPromises();
 }
 function type(input: HTMLInputElement, text: string): void {

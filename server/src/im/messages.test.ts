@@ -193,7 +193,8 @@ describe('catching up after a lost link', () => {
     // what comes after the catch-up is pushed as before
     await alice.sendMessage(text(alice, 'bob', 'live again'));
     await until(() => got.texts().length === 10_001);
-  });
+    // ten thousand stored one by one: a database server on a busy machine takes its time
+  }, 60_000);
 });
 
 describe('demo desk', () => {

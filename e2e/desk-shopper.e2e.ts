@@ -130,7 +130,7 @@ for (const size of SIZES) {
     await page.locator('.message-send-box__text').click();
     await expect(menu).toBeHidden();
     await page.locator('.message-send-box__text').fill(`/物流信息（${size.name}`);
-    await expect(page.locator('.quick-reply-picker__reply')).toHaveText([reply]);
+    await expect(page.locator('.quick-reply-picker .send-box-picker__option')).toHaveText([reply]);
     await snap(page, `desk-quick-reply-slash-${size.name}`);
     await page.locator('.message-send-box__text').press('Enter');
     await expect(page.locator('.message-send-box__text')).toHaveValue(reply);

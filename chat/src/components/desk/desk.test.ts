@@ -165,9 +165,13 @@ describe('quick replies', () => {
     desk.replies.push({ id: 2, text: '已为您加急发货' }, { id: 3, text: '发货后会短信通知您' });
     await wrapper.find('textarea').setValue('/');
     await settle();
-    expect(wrapper.findAll('.quick-reply-picker__reply').map((r) => r.text())).toEqual(['您好，请问有什么可以帮您？', '已为您加急发货', '发货后会短信通知您']);
+    expect(wrapper.findAll('.quick-reply-picker .send-box-picker__option').map((r) => r.text())).toEqual([
+      '您好，请问有什么可以帮您？',
+      '已为您加急发货',
+      '发货后会短信通知您',
+    ]);
     await wrapper.find('textarea').setValue('/发货');
-    expect(wrapper.findAll('.quick-reply-picker__reply').map((r) => r.text())).toEqual(['已为您加急发货', '发货后会短信通知您']);
+    expect(wrapper.findAll('.quick-reply-picker .send-box-picker__option').map((r) => r.text())).toEqual(['已为您加急发货', '发货后会短信通知您']);
     const press = async (key: string) => {
       wrapper.find('textarea').element.dispatchEvent(new KeyboardEvent('keydown', { key, cancelable: true, bubbles: true }));
       await flushPromises();

@@ -1,10 +1,5 @@
+import type { QuickReply } from '@muxifang/im/desk';
 import { statement, type Db } from '../db/index.ts';
-
-/** A reply a desk account keeps for the send box. */
-export interface QuickReply {
-  id: number;
-  text: string;
-}
 
 export const MAX_QUICK_REPLIES = 50;
 export const MAX_QUICK_REPLY_LENGTH = 500;

@@ -24,9 +24,6 @@ async function pay(shop: Shop, order: { order_no: string; amount: string }): Pro
 
 const top = (phone: Page) => phone.locator('.kit-page-frame--active');
 
-// without the desk's automatic greeting the shopper's words stay the conversation's last until answered
-test.use({ shopSettings: { IM_DESK_GREETING: '' } });
-
 for (const size of SIZES) {
   test(`the desk sees the shopper's orders, sends an order card, and order news reaches the shopper, at ${size.viewport.width} × ${size.viewport.height}`, async ({
     phone,
@@ -59,7 +56,7 @@ for (const size of SIZES) {
     const desk = await openDesk(browser, shop, 'user2', size.viewport);
     const { page } = desk;
     const row = page.locator('.conversation-item', { has: page.locator('.conversation-item__title', { hasText: session.nickname }) });
-    // the shopper's words have no answer yet
+    // the shopper's words have no answer of a person yet (the service's greeting is none)
     await expect(row.locator('.conversation-item__waiting')).toHaveText(/^等待 /);
     await row.click();
     await expect(messages(page).filter({ hasText: question })).toHaveCount(1);

@@ -1,4 +1,4 @@
-import { CONV_C2C, CONV_GROUP, ERR, MSG_CUSTOM, MSG_FILE, MSG_IMAGE, MSG_SOUND, MSG_TEXT } from '@muxifang/im/protocol';
+import { AUTOMATIC_ID_PREFIX, CONV_C2C, CONV_GROUP, ERR, MSG_CUSTOM, MSG_FILE, MSG_IMAGE, MSG_SOUND, MSG_TEXT } from '@muxifang/im/protocol';
 import type { MessagePayload, MessageType, OpRequest, OpResult, UploadKind } from '@muxifang/im/protocol';
 import type { ImContext, OpTable } from './service.ts';
 import { SYNC_PAGE, c2cKey, groupKey, type ConversationRow, type MessageRow } from './store.ts';
@@ -73,7 +73,8 @@ export function messageOps(
     const key = c2cKey(from, desk);
     const seq = store.tx(() => {
       if (s.greetingClaim.run(desk, from, localDay(store.now())).changes === 0) return 0;
-      const seq = store.insertMessage(store.newMessageId(), key, CONV_C2C, desk, from, MSG_TEXT, { text: greeting });
+      // marked as the service's own, so the desk still sees the shopper waiting for a person
+      const seq = store.insertMessage(AUTOMATIC_ID_PREFIX + store.newMessageId(), key, CONV_C2C, desk, from, MSG_TEXT, { text: greeting });
       s.convUpsert.run(desk, CONV_C2C + from, key, 0, seq);
       s.convUpsert.run(from, CONV_C2C + desk, key, 1, seq);
       return seq;
@@ -82,7 +83,8 @@ export function messageOps(
   };
 
   const sendMessage = (from: string, req: OpRequest<'sendMessage'>): OpResult<'sendMessage'> => {
-    let id = typeof req.ID === 'string' && MESSAGE_ID.test(req.ID) ? req.ID : store.newMessageId();
+    // the service's own answers alone carry its mark
+    let id = typeof req.ID === 'string' && MESSAGE_ID.test(req.ID) && !req.ID.startsWith(AUTOMATIC_ID_PREFIX) ? req.ID : store.newMessageId();
     const existing = s.msgById.get(id) as MessageRow | undefined;
     if (existing && existing.from_id === from) {
       // a resend of a message the service already stored: answer it again, store nothing

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { CONV_C2C, CONV_GROUP, CONV_SYSTEM, ERR, GENDER_UNKNOWN, messageForShow } from '@muxifang/im/protocol';
+import { AUTOMATIC_ID_PREFIX, CONV_C2C, CONV_GROUP, CONV_SYSTEM, ERR, GENDER_UNKNOWN, messageForShow } from '@muxifang/im/protocol';
 import type {
   Conversation,
   ConversationType,
@@ -131,6 +131,7 @@ function lastMessageOf(last: MessageRow | undefined): Conversation['lastMessage'
     type: last?.type ?? '',
     payload,
     messageForShow: last ? messageForShow(last.type, payload) : '',
+    ...(last?.id.startsWith(AUTOMATIC_ID_PREFIX) ? { automatic: true } : {}),
   };
 }
 export function memberRecord(m: MemberRow & { nick: string; avatar: string }): GroupMember {

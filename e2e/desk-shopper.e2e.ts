@@ -114,6 +114,8 @@ for (const size of SIZES) {
     await expect(top(phone).locator('.chat__row--peer').filter({ hasText: '您的订单已发货' })).toHaveCount(1);
     // and in the desk's own history of the conversation
     await expect(messages(page).filter({ hasText: '您的订单已发货' }).locator('.shop-card')).toContainText('已发货');
+    // the panel beside it reads the order again
+    if (size.viewport.width >= 900) await expect(panel.locator('.order-detail__state')).toHaveText('已发货');
 
     // a quick reply, kept by the server, picked by "/" at the start of the box
     const reply = `您的订单已经发出，请留意物流信息（${size.name}）`;

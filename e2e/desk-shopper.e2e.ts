@@ -82,6 +82,7 @@ for (const size of SIZES) {
     await expect(panel.locator('.order-detail')).toContainText('湖州市');
     await expect(panel.locator('.order-detail')).not.toContainText('人民路');
     await snap(page, `desk-shopper-order-${size.name}`);
+    await panel.getByRole('button', { name: '发送商品' }).click();
     await panel.getByRole('button', { name: '发送订单卡片' }).click();
     if (size.viewport.width < 600) await page.getByRole('button', { name: '关闭顾客资料' }).click();
     const card = lastMessage(page);
@@ -90,7 +91,13 @@ for (const size of SIZES) {
     await expect(card.locator('.shop-card')).toContainText(paid.order_no);
     await snap(page, `desk-order-card-sent-${size.name}`);
 
-    // the shopper taps the card and lands on that order's detail
+    // the shopper taps the goods card and lands on the goods item, then the order card and lands on that order's detail
+    const goodsCard = top(phone).locator('.chat__card[data-card="shop_goods"]').last();
+    await expect(goodsCard).toContainText('商品');
+    await goodsCard.click();
+    await expect(top(phone)).toHaveAttribute('data-route', 'pages/goods/goods');
+    await top(phone).getByRole('button', { name: '返回' }).first().click();
+    await expect(top(phone)).toHaveAttribute('data-route', 'pages/msg/chat/chat');
     const cardInApp = top(phone).locator('.chat__card').last();
     await expect(cardInApp).toContainText(`订单号 ${paid.order_no}`);
     await snap(phone, `app-order-card-${size.name}`);

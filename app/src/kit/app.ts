@@ -1,5 +1,6 @@
 import { createApp, type App } from 'vue';
 import { installNavigation, type AppRegistry } from './navigation';
+import type { PageContext } from './navigation/context';
 import { bindAddress, initialPageFromAddress } from './navigation/address';
 import RootView from './navigation/RootView.vue';
 import WLoading from './ui/WLoading.vue';
@@ -7,7 +8,7 @@ import WLoading from './ui/WLoading.vue';
 /**
  * Starts the app the way the phone kit does: the app object with its global controls,
  * the root view, the entry page (or the page the address names), and the splash screen
- * closed as soon as the first page has rendered.
+ * closed as soon as a first page has rendered.
  */
 export function startApp(registry: AppRegistry, setup: (app: App) => void): App {
   const navigator = installNavigation(registry);
@@ -15,8 +16,19 @@ export function startApp(registry: AppRegistry, setup: (app: App) => void): App 
   app.component('w-loading', WLoading);
   setup(app);
   navigator.start(initialPageFromAddress());
-  const first = navigator.top;
-  first?.on('ready', closeSplash);
+  // the splash goes with the first page drawn: the first page, or one that took its place before
+  // it was drawn (the address changed while its code was still loading)
+  let splash = true;
+  const closeWhenReady = (page: PageContext | null) =>
+    page?.on('ready', () => {
+      if (!splash) return;
+      splash = false;
+      closeSplash();
+    });
+  closeWhenReady(navigator.top);
+  navigator.onTopChange((top) => {
+    if (splash) closeWhenReady(top);
+  });
   app.mount('#app');
   bindAddress(navigator);
   return app;

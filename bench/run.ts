@@ -9,6 +9,7 @@
  *   npm run bench -- --out bench/out       write the report somewhere else
  *   npm run bench -- --profile             the shop server writes a CPU profile per area
  *                                          into bench/out/profiles (open it in Chromium's DevTools)
+ *   npm run bench -- --soak-minutes 2      a shorter soak than its ten minutes
  */
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -28,10 +29,15 @@ import { benchNavigation } from './areas/navigation.ts';
 import { benchLists } from './areas/lists.ts';
 import { benchSlowClients } from './areas/slow-clients.ts';
 import { benchChat } from './areas/chat.ts';
+import { benchSoak } from './areas/soak.ts';
 import { benchGuessing } from './areas/guessing.ts';
 
-/** Areas in the order the report shows them; `shop` is null for an area that needs no server. */
-const AREAS: { id: string; title: string; shop: boolean; run: (shop: Shop, appDir: string) => Promise<Area> }[] = [
+interface RunOptions {
+  soakMinutes: number;
+}
+
+/** Areas in the order the report shows them; `shop` is false for an area that needs no server or starts its own. */
+const AREAS: { id: string; title: string; shop: boolean; run: (shop: Shop, appDir: string, options: RunOptions) => Promise<Area> }[] = [
   { id: 'bundle', title: 'Bundle', shop: false, run: (_shop, appDir) => benchBundle(appDir) },
   { id: 'pageload', title: 'Page load', shop: true, run: (shop) => benchPageLoad(shop) },
   { id: 'navigation', title: 'Navigation', shop: true, run: (shop) => benchNavigation(shop) },
@@ -43,6 +49,7 @@ const AREAS: { id: string; title: string; shop: boolean; run: (shop: Shop, appDi
   { id: 'slow-clients', title: 'Slow clients', shop: true, run: (shop) => benchSlowClients(shop) },
   { id: 'imshop', title: 'Shop beside IM load', shop: true, run: (shop) => benchImShop(shop) },
   { id: 'imdrill', title: 'IM durability', shop: false, run: () => benchImDrill() },
+  { id: 'soak', title: 'Soak', shop: false, run: (_shop, appDir, options) => benchSoak(appDir, options.soakMinutes) },
 ];
 const APP_DIR = join(REPO, 'bench', 'out', 'app');
 
@@ -56,8 +63,16 @@ function chromiumVersion(): string {
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
-    options: { only: { type: 'string' }, 'no-build': { type: 'boolean' }, out: { type: 'string' }, profile: { type: 'boolean' } },
+    options: {
+      only: { type: 'string' },
+      'no-build': { type: 'boolean' },
+      out: { type: 'string' },
+      profile: { type: 'boolean' },
+      'soak-minutes': { type: 'string' },
+    },
   });
+  const soakMinutes = Number(values['soak-minutes'] ?? 10);
+  if (!(soakMinutes > 0)) throw new Error(`--soak-minutes must be a number of minutes above 0, got "${values['soak-minutes']}"`);
   const wanted = values.only ? values.only.split(',').map((s) => s.trim()) : AREAS.map((a) => a.id);
   const unknown = wanted.filter((id) => !AREAS.some((a) => a.id === id));
   if (unknown.length) throw new Error(`unknown area(s) ${unknown.join(', ')}; areas: ${AREAS.map((a) => a.id).join(', ')}`);
@@ -94,7 +109,7 @@ async function main(): Promise<void> {
     let shop: Shop | null = null;
     try {
       if (area.shop) shop = await startShop({ appDir: APP_DIR, profileDir: values.profile ? join(REPO, 'bench', 'out', 'profiles', area.id) : undefined });
-      report.areas.push(await area.run(shop as Shop, APP_DIR));
+      report.areas.push(await area.run(shop as Shop, APP_DIR, { soakMinutes }));
     } catch (err) {
       console.error(`${area.title} failed:`, err);
       report.areas.push({

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { longGaps, mark, median, percentile, ratio, type Budget } from './stats.ts';
+import { longGaps, mark, median, percentile, ratio, slope, type Budget } from './stats.ts';
 import { markRow, misses, toMarkdown, type Report } from './report.ts';
 
 describe('percentiles and medians', () => {
@@ -95,5 +95,33 @@ describe('frame gaps', () => {
     expect(longGaps([0, 16, 32, 100, 116, 167], 50)).toBe(2);
     expect(longGaps([0, 50], 50)).toBe(0);
     expect(longGaps([], 50)).toBe(0);
+  });
+});
+
+describe('slope', () => {
+  it.each([
+    ['a steady rise', [0, 1, 2, 3].map((x) => ({ x, y: 10 + 2 * x })), 2],
+    [
+      'a flat line with noise either side',
+      [
+        { x: 0, y: 5 },
+        { x: 1, y: 6 },
+        { x: 2, y: 4 },
+        { x: 3, y: 5 },
+      ],
+      -0.2,
+    ],
+    ['one point', [{ x: 1, y: 1 }], NaN],
+    [
+      'the same x twice',
+      [
+        { x: 1, y: 1 },
+        { x: 1, y: 3 },
+      ],
+      NaN,
+    ],
+  ])('of %s', (_, points, want) => {
+    if (Number.isNaN(want)) expect(slope(points)).toBeNaN();
+    else expect(slope(points)).toBeCloseTo(want, 10);
   });
 });

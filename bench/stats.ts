@@ -63,3 +63,13 @@ export function longGaps(timestamps: readonly number[], limit: number): number {
 }
 
 export const KB = 1024;
+
+/** The least-squares slope of `y` over `x` (NaN with fewer than two distinct x). */
+export function slope(points: readonly { x: number; y: number }[]): number {
+  const n = points.length;
+  const mx = points.reduce((s, p) => s + p.x, 0) / n;
+  const my = points.reduce((s, p) => s + p.y, 0) / n;
+  const sxx = points.reduce((s, p) => s + (p.x - mx) ** 2, 0);
+  const sxy = points.reduce((s, p) => s + (p.x - mx) * (p.y - my), 0);
+  return n >= 2 && sxx > 0 ? sxy / sxx : NaN;
+}

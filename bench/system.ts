@@ -164,6 +164,16 @@ export function cpuSeconds(pid: number): number {
   }
 }
 
+/** What a process holds in memory (its resident set), MB, from /proc; NaN where there is none. */
+export function residentMb(pid: number): number {
+  try {
+    const kb = /^VmRSS:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return kb ? Number(kb[1]) / 1024 : NaN;
+  } catch {
+    return NaN;
+  }
+}
+
 /** The ids of a process's children, from /proc (none where there is no /proc). */
 export function childPids(pid: number): number[] {
   try {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { encodePng } from '../../server/src/db/png.ts';
 import { computed, reactive } from 'vue';
 import { ImTestBed, LinkProxy, failure, inbox, nextEvent, until } from '../../server/src/im/testing.ts';
 import { ERR, type ImClient } from './index.ts';
@@ -56,7 +57,7 @@ describe('records', () => {
     vi.spyOn(URL, 'revokeObjectURL').mockImplementation((url) => void revoked.push(url));
     await bed.user('bob');
     const c = await bed.user('alice');
-    const png = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 7])]);
+    const png = new Blob([new Uint8Array(encodePng(1, 1, () => [0, 128, 255, 255]))]);
     const sent = c.createImageMessage({ to: 'bob', conversationType: 'C2C', payload: { file: png } });
     const kept = c.createImageMessage({ to: 'bob', conversationType: 'C2C', payload: { file: png } });
     expect((kept.payload as { imageInfoArray: { url: string }[] }).imageInfoArray[0].url).toBe('blob:preview-1');

@@ -50,7 +50,7 @@ export class Link {
   private socket: SocketLike | null = null;
   private pending = new Map<number, Pending>();
   private nextId = 1;
-  private heartbeat: ReturnType<typeof setInterval> | null = null;
+  private heartbeat: ReturnType<typeof setTimeout> | null = null;
   private lastHeard = 0;
   private finished = false;
   /** fails a pending `open()` when the link is closed before the socket opened */
@@ -129,11 +129,18 @@ export class Link {
     this.request('ping', {}, this.opts.heartbeatTimeout).catch(() => undefined);
   }
 
+  /**
+   * A link that has just carried frames is alive; one idle for a whole interval is asked, at the
+   * moment the interval since its last frame is over (not at the next tick of a fixed clock, which
+   * let a link that went silent just after a tick pass for alive nearly two intervals). So a dead
+   * link is found within the interval and the ping's answer time, however little the client sends.
+   */
   private startHeartbeat(): void {
-    this.heartbeat = setInterval(() => {
-      // a link that has just carried frames is alive; only an idle one is asked
-      if (Date.now() - this.lastHeard >= this.opts.heartbeatInterval) this.probe();
-    }, this.opts.heartbeatInterval);
+    const idle = Date.now() - this.lastHeard;
+    const due = idle >= this.opts.heartbeatInterval;
+    if (due) this.probe();
+    if (this.finished) return;
+    this.heartbeat = setTimeout(() => this.startHeartbeat(), due ? this.opts.heartbeatInterval : this.opts.heartbeatInterval - idle);
     (this.heartbeat as { unref?: () => void }).unref?.();
   }
 
@@ -147,7 +154,7 @@ export class Link {
     this.finished = true;
     this.abandonOpen?.();
     this.abandonOpen = null;
-    if (this.heartbeat) clearInterval(this.heartbeat);
+    if (this.heartbeat) clearTimeout(this.heartbeat);
     const socket = this.socket;
     if (socket) {
       socket.onclose = null;

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { encodePng } from '../../server/src/db/png.ts';
 import { ImTestBed } from '../../server/src/im/testing.ts';
 import { ERR, uploadPicture } from './index.ts';
 
@@ -10,7 +11,7 @@ beforeEach(async () => {
 afterEach(() => bed.dispose());
 
 describe('standalone picture upload', () => {
-  const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 9, 8, 7]);
+  const png = new Uint8Array(encodePng(3, 1, () => [9, 8, 7, 255]));
 
   it('answers the full address of the stored picture, which serves it back', async () => {
     const alice = await bed.user('alice');

@@ -72,6 +72,8 @@ export interface BuildOptions {
   timeLimits?: typeof TIME_LIMITS;
   /** the most connections kept open (tests); by default the file-descriptor limit less a reserve */
   connectionCap?: number;
+  /** what connections in their header phase may hold together, and after how long they may be closed for it (tests) */
+  headerPhase?: { bytes: number; graceMs: number };
 }
 
 export async function buildServer(config: ServerConfig, opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -107,7 +109,16 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   registerSecurityHeaders(app, { appDist: config.appDist, publicOrigin, https: config.publicOrigin?.startsWith('https:') ?? false });
   const shopLimits = await registerLimits(app, { entry: ENTRY, factor: config.rateLimitFactor });
   const cap = opts.connectionCap ?? connectionCap();
-  if (cap !== null) guardConnections(app.server, cap);
+  const connections =
+    cap === null
+      ? null
+      : guardConnections(app.server, {
+          cap,
+          headerPhaseBytes: opts.headerPhase?.bytes,
+          headerPhaseGraceMs: opts.headerPhase?.graceMs,
+          checkEveryMs: Math.min(1000, timeLimits.headersMs / 2),
+          full: (open) => app.log.warn({ open, cap }, 'connection table full: new connections are refused or make room by closing the slowest request'),
+        });
   allowChatPage(app, config);
   await registerCompression(app);
 
@@ -194,7 +205,14 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     });
   }
 
-  attachIm(app, { db, appId: config.imAppId, secret: config.imSecret, demo: config.demo, settings: config.im, worker: { dbFile } });
+  attachIm(app, {
+    db,
+    appId: config.imAppId,
+    secret: config.imSecret,
+    demo: config.demo,
+    settings: config.im,
+    worker: { dbFile, handedOver: (socket) => connections?.handedOver(socket) },
+  });
 
   if (existsSync(config.appDist)) {
     await serveAppFiles(app, config.appDist);

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { ConfigError, loadConfig } from './config.ts';
-import { openDatabase, nowSeconds, type Db } from './db/index.ts';
+import { openDatabase, nowSeconds, type Db, writeTransaction } from './db/index.ts';
 import { seedDatabase } from './db/seed.ts';
 import { fenOfYuanText, yuan } from './shop/money.ts';
 import { confirmReceipt, markRefund, shipOrder, statusText } from './shop/orders-core.ts';
@@ -157,7 +157,7 @@ export function runCommand(
           .all() as { name: string }[]
       ).map((t) => t.name);
       db.pragma('foreign_keys = OFF');
-      db.transaction(() => {
+      writeTransaction(db, () => {
         for (const t of tables) db.prepare(`DELETE FROM "${t}"`).run();
       })();
       db.pragma('foreign_keys = ON');

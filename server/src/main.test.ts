@@ -1,10 +1,11 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { REPO_ROOT } from './config.ts';
+import { spawnServer, type ServerProcess } from './serve-process.ts';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -61,4 +62,29 @@ describe('start-up refusals', () => {
       holder.close();
     }
   });
+});
+
+describe('stopping', () => {
+  const moments = {
+    'while it opens its database': async (server: ServerProcess) => {
+      while (!existsSync(join(server.dataDir, 'shop.db'))) await new Promise((r) => setTimeout(r, 5));
+    },
+    'just after its banner': (server: ServerProcess) => server.listening,
+    'a moment after its banner': async (server: ServerProcess) => {
+      await server.listening;
+      await new Promise((r) => setTimeout(r, 100));
+    },
+  };
+  it.each(Object.keys(moments) as (keyof typeof moments)[])(
+    'a SIGTERM to its process group %s: quiet, exit code 0',
+    async (when) => {
+      for (let round = 0; round < 3; round++) {
+        const server = spawnServer();
+        await moments[when](server);
+        const { code, signal, stderr } = await server.stop('SIGTERM', { group: true });
+        expect({ code, signal, stderr }).toEqual({ code: 0, signal: null, stderr: '' });
+      }
+    },
+    60_000,
+  );
 });

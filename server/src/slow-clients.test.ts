@@ -1,7 +1,7 @@
 import { connect, type Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { buildServer, TIME_LIMITS, type BuildOptions } from './app.ts';
-import { connectionCap, openFileLimit } from './connection-guard.ts';
+import { connectionCap, HEADER_PHASE_CONNECTION_BYTES, openFileLimit } from './connection-guard.ts';
 import { useTestShop } from './testing.ts';
 
 const shop = useTestShop();
@@ -31,8 +31,8 @@ function dripping(port: number, start: string): Promise<{ socket: Socket; answer
   });
 }
 
-async function listening(options: BuildOptions) {
-  const app = await buildServer(shop.config, options);
+async function listening(options: BuildOptions, logLevel = shop.config.logLevel) {
+  const app = await buildServer({ ...shop.config, logLevel }, options);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -55,16 +55,58 @@ describe('slow clients', () => {
     }
   });
 
-  it('make room for a new connection when the connection table is full: the longest-arriving request goes', async () => {
-    const { app, port, home } = await listening({ timeLimits: TIME_LIMITS, connectionCap: 3 });
+  it('make room for a new connection when the connection table is full: the longest-arriving request goes, and the log says so once', async () => {
+    const lines: string[] = [];
+    const logStream = { write: (line: string) => void lines.push(line) };
+    const { app, port, home } = await listening({ timeLimits: TIME_LIMITS, connectionCap: 3, logStream }, 'warn');
     const slow: Awaited<ReturnType<typeof dripping>>[] = [];
     try {
       for (const start of [SLOW_HEADERS, SLOW_BODY, SLOW_BODY]) slow.push(await dripping(port, start));
       expect(await home()).toEqual({ status: 200, code: 0 });
       expect(await slow[0].answer).toMatch(/^HTTP\/1\.1 503 /);
       expect(slow.slice(1).map((s) => s.socket.destroyed)).toEqual([false, false]);
+      expect(await home()).toEqual({ status: 200, code: 0 });
+      expect(lines.filter((l) => l.includes('connection table full'))).toHaveLength(1);
     } finally {
       for (const s of slow) s.socket.destroy();
+      await app.close();
+    }
+  });
+
+  it('in their header phase hold a bounded share: past it the connection longest in that phase goes, by count and by bytes sent', async () => {
+    const slot = HEADER_PHASE_CONNECTION_BYTES;
+    const byCount = await listening({ timeLimits: TIME_LIMITS, headerPhase: { bytes: 3 * slot, graceMs: 0 } });
+    const byBytes = await listening({ timeLimits: TIME_LIMITS, headerPhase: { bytes: 2 * slot + 200_000, graceMs: 0 } });
+    const slow: Awaited<ReturnType<typeof dripping>>[] = [];
+    try {
+      for (let n = 0; n < 4; n++) slow.push(await dripping(byCount.port, SLOW_HEADERS));
+      expect(await byCount.home()).toEqual({ status: 200, code: 0 });
+      // the fourth made room by closing the first, the shopper by closing the second
+      expect(await slow[0].answer).toMatch(/^HTTP\/1\.1 503 /);
+      expect(await slow[1].answer).toMatch(/^HTTP\/1\.1 503 /);
+      expect(slow.slice(2).map((s) => s.socket.destroyed)).toEqual([false, false]);
+
+      const big = await dripping(byBytes.port, SLOW_HEADERS + 'a'.repeat(150_000));
+      const bigger = await dripping(byBytes.port, SLOW_HEADERS + 'a'.repeat(100_000));
+      slow.push(big, bigger);
+      expect(await big.answer).toMatch(/^HTTP\/1\.1 503 /);
+      expect(bigger.socket.destroyed).toBe(false);
+      expect(await byBytes.home()).toEqual({ status: 200, code: 0 });
+    } finally {
+      for (const s of slow) s.socket.destroy();
+      await Promise.all([byCount.app.close(), byBytes.app.close()]);
+    }
+  });
+
+  it('in their first moments are a crowd arriving, not slow clients: a burst past the header-phase bound is kept', async () => {
+    const { app, port, home } = await listening({ timeLimits: TIME_LIMITS, headerPhase: { bytes: 2 * HEADER_PHASE_CONNECTION_BYTES, graceMs: 60_000 } });
+    const burst: Awaited<ReturnType<typeof dripping>>[] = [];
+    try {
+      for (let n = 0; n < 5; n++) burst.push(await dripping(port, SLOW_HEADERS));
+      expect(await home()).toEqual({ status: 200, code: 0 });
+      expect(burst.map((s) => s.socket.destroyed)).toEqual([false, false, false, false, false]);
+    } finally {
+      for (const s of burst) s.socket.destroy();
       await app.close();
     }
   });

@@ -3,6 +3,7 @@
  * little later (`VITE_PUSH_DELAY_MS`, default 1500 ms), and `VITE_PUSH_DISABLED=1` keeps it away,
  * as on a phone whose push service never registers. Until then the id reads "".
  */
+import { randomHex } from './random';
 export interface PushClient {
   getClientId(): string;
 }
@@ -17,16 +18,10 @@ export function pushSettingsFrom(env: Record<string, string | undefined>): PushS
   return { delayMs: env.VITE_PUSH_DELAY_MS && Number.isFinite(delay) && delay >= 0 ? delay : 1500, disabled: env.VITE_PUSH_DISABLED === '1' };
 }
 
-function newClientId(): string {
-  const bytes = new Uint8Array(16);
-  globalThis.crypto.getRandomValues(bytes);
-  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
-}
-
 /** A push client that registers `delayMs` after it is created. */
 export function createPushClient(settings: PushSettings): PushClient {
   let clientId = '';
-  if (!settings.disabled) setTimeout(() => (clientId = newClientId()), settings.delayMs);
+  if (!settings.disabled) setTimeout(() => (clientId = randomHex(16)), settings.delayMs);
   return { getClientId: () => clientId };
 }
 

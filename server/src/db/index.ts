@@ -39,11 +39,27 @@ export function statement(db: Db, sql: string): SharedStatement {
   return prepared;
 }
 
+/**
+ * The one way a transaction that may write is started: `BEGIN IMMEDIATE`, which takes the write
+ * lock first (waiting for it up to the busy time-out) instead of upgrading a read to a write half
+ * way. The shop and the IM process write the same file; a plain `BEGIN` that has read while the
+ * other process committed cannot upgrade and fails at once with "database is locked", whatever
+ * the time-out says. Inside an open transaction it is a savepoint, as `db.transaction` is.
+ * Transactions that only read stay plain (`readOnly` in shop/route.ts): they never wait.
+ *
+ * Whatever engine or query builder comes to stand in for this module keeps this one entry for
+ * writing transactions and keeps it immediate on SQLite (`BEGIN IMMEDIATE`); on PostgreSQL a
+ * plain `BEGIN` does, as its row locks wait rather than fail.
+ */
+export function writeTransaction<A extends unknown[], R>(db: Db, fn: (...args: A) => R): (...args: A) => R {
+  return db.transaction(fn).immediate;
+}
+
 export function migrate(db: Db): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > MIGRATIONS.length) throw new Error(`database schema ${current} is newer than this server (${MIGRATIONS.length})`);
   for (let v = current; v < MIGRATIONS.length; v++) {
-    db.transaction(() => {
+    writeTransaction(db, () => {
       db.exec(MIGRATIONS[v]);
       db.pragma(`user_version = ${v + 1}`);
     })();

@@ -277,6 +277,22 @@ export const MIGRATIONS: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX shopper_im_ids_user ON shopper_im_ids(user_id);
   `,
+  // a cart line's number is never given again: without AUTOINCREMENT, deleting the newest line
+  // handed its number to the next one, so a second purchase of the same goods looked like the first
+  `
+  CREATE TABLE carts_numbered (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    goods_id INTEGER NOT NULL REFERENCES goods(id) ON DELETE CASCADE,
+    attr_key TEXT NOT NULL,
+    num INTEGER NOT NULL CHECK (num >= 1),
+    created_at INTEGER NOT NULL,
+    UNIQUE (user_id, goods_id, attr_key)
+  );
+  INSERT INTO carts_numbered (id, user_id, goods_id, attr_key, num, created_at) SELECT id, user_id, goods_id, attr_key, num, created_at FROM carts;
+  DROP TABLE carts;
+  ALTER TABLE carts_numbered RENAME TO carts;
+  `,
 ];
 
 /**

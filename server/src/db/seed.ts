@@ -1,4 +1,4 @@
-import type { Db } from './index.ts';
+import { writeTransaction, type Db } from './index.ts';
 import { CATALOGUE } from './catalogue.ts';
 import { regionRows, SHOP_CITY_ID } from './regions.ts';
 import { hashPasswordSync } from '../shop/password.ts';
@@ -50,7 +50,7 @@ export interface SeedOptions {
 export function seedDatabase(db: Db, opts: SeedOptions): void {
   const now = opts.now ?? Math.floor(Date.now() / 1000);
   const rand = prng(20240601);
-  db.transaction(() => {
+  writeTransaction(db, () => {
     const setting = db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)');
     setting.run('share_level', '3');
     setting.run('share_rates', '10,5,2');

@@ -1,5 +1,5 @@
 import type { QuickReply } from '@muxifang/im/desk';
-import { statement, type Db } from '../db/index.ts';
+import { statement, type Db, writeTransaction } from '../db/index.ts';
 
 export const MAX_QUICK_REPLIES = 50;
 export const MAX_QUICK_REPLY_LENGTH = 500;
@@ -30,7 +30,7 @@ export function quickReplies(db: Db, desk: string): QuickReply[] {
 
 export function addQuickReply(db: Db, desk: string, value: unknown, now: number): QuickReply {
   const text = replyText(value);
-  return db.transaction(() => {
+  return writeTransaction(db, () => {
     if (countOf(db, desk) >= MAX_QUICK_REPLIES) throw new QuickReplyError(`快捷回复最多${MAX_QUICK_REPLIES}条`);
     return { id: insertReply(db, desk, text, now), text };
   })();

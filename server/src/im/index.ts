@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
@@ -15,7 +16,11 @@ export interface ImDeps extends Omit<ImRuntimeOptions, 'logError'> {
    * Runs the service in a process of its own on this database file (what the shop server does),
    * so that chat traffic never holds up the shop; without it the service runs in this process.
    */
-  worker?: { dbFile: string };
+  worker?: {
+    dbFile: string;
+    /** told of every socket given to the IM process, which then holds it: the shop's connection table counts it out */
+    handedOver?: (socket: Socket) => void;
+  };
 }
 
 /**
@@ -31,7 +36,11 @@ export function attachIm(app: FastifyInstance, deps: ImDeps): { service: ImServi
   let service: ImService | null = null;
   let close: () => Promise<void>;
   if (worker) {
-    const im = new ImProcess({ dbFile: worker.dbFile, appId: options.appId, secret: options.secret, demo: options.demo, settings: options.settings }, logError);
+    const im = new ImProcess(
+      { dbFile: worker.dbFile, appId: options.appId, secret: options.secret, demo: options.demo, settings: options.settings },
+      logError,
+      worker.handedOver,
+    );
     // a server that only answers injected requests (tests, tools) never needs the IM process
     app.addHook('onListen', async () => im.start());
     upgrade = (req, socket, head) => im.handOver(req, socket, head);

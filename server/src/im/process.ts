@@ -10,6 +10,8 @@ const WORKER = fileURLToPath(new URL('./worker.ts', import.meta.url));
 const MAX_WAITING = 2000;
 const WAIT_MS = 10_000;
 const RESTART_DELAYS = [200, 1000, 5000];
+/** A send to the IM process that fails is one to a process going away; its exit is what counts. */
+const ignoreFailure = () => undefined;
 
 interface Waiting {
   req: IncomingMessage;
@@ -34,6 +36,7 @@ export class ImProcess {
   constructor(
     private readonly setup: WorkerSetup,
     private readonly log: (message: string, detail: Record<string, unknown>) => void,
+    private readonly handedOver: (socket: Socket) => void = () => undefined,
   ) {}
 
   /** the IM process's id while it runs */
@@ -49,6 +52,8 @@ export class ImProcess {
     const child = fork(WORKER, [], { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'], serialization: 'json' });
     this.child = child;
     this.ready = false;
+    // a message to a process that has just died fails (EPIPE, a closed channel): its exit, handled below, says the rest
+    child.on('error', () => undefined);
     child.on('message', (message: FromWorker) => {
       if (message.type === 'ready') {
         this.ready = true;
@@ -58,7 +63,7 @@ export class ImProcess {
         for (const w of waiting) this.handOver(w.req, w.socket, w.head);
       } else if (message.type === 'received') {
         // Node closed this process's copy of the socket on the acknowledgement that came before
-        child.send({ type: 'release', id: message.id } satisfies ToWorker);
+        child.send({ type: 'release', id: message.id } satisfies ToWorker, ignoreFailure);
       } else if (message.type === 'log') this.log(message.message, message.detail);
     });
     child.on('exit', (code, signal) => {
@@ -73,7 +78,7 @@ export class ImProcess {
         this.start();
       }, wait);
     });
-    child.send({ type: 'setup', setup: this.setup } satisfies ToWorker);
+    child.send({ type: 'setup', setup: this.setup } satisfies ToWorker, ignoreFailure);
   }
 
   /** Gives an upgrade request for the IM address to the IM process (held while it starts). */
@@ -100,8 +105,10 @@ export class ImProcess {
       headers: req.headers,
       head: head.toString('base64'),
     };
+    // once sent, the socket's descriptor belongs to the IM process: it never closes here
     child.send(message, socket, (err) => {
       if (err) socket.destroy();
+      this.handedOver(socket);
     });
   }
 
@@ -114,7 +121,7 @@ export class ImProcess {
     const child = this.child;
     if (!child || child.exitCode !== null) return;
     const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    if (child.connected) child.send({ type: 'stop' } satisfies ToWorker);
+    if (child.connected) child.send({ type: 'stop' } satisfies ToWorker, ignoreFailure);
     const late = setTimeout(() => child.kill('SIGKILL'), 3000);
     await exited;
     clearTimeout(late);

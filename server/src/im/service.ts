@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { writeTransaction } from '../db/index.ts';
 import { verifyUserSig } from '@muxifang/im/usersig';
 import { ERR, isOpName } from '@muxifang/im/protocol';
 import type { OpName, OpRequest, OpResult } from '@muxifang/im/protocol';
@@ -80,7 +81,7 @@ export class ImService {
     }
     // the desk accounts exist from the start, so shoppers can write to the desk before an agent has logged in
     const at = this.store.seconds();
-    db.transaction(() => DESK_NICKS.forEach((nick, n) => this.store.s.userEnsure.run(`user${n}`, nick, at)))();
+    writeTransaction(db, () => DESK_NICKS.forEach((nick, n) => this.store.s.userEnsure.run(`user${n}`, nick, at)))();
   }
 
   flush(): void {

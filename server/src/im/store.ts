@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import { writeTransaction } from '../db/index.ts';
 import { AUTOMATIC_ID_PREFIX, CONV_C2C, CONV_GROUP, CONV_SYSTEM, ERR, GENDER_UNKNOWN, messageForShow } from '@muxifang/im/protocol';
 import type {
   Conversation,
@@ -244,7 +245,7 @@ export class ImStore {
   ) {
     createImTables(db);
     this.s = prepareStatements(db);
-    this.inTx = db.transaction((fn: () => unknown) => fn());
+    this.inTx = writeTransaction(db, (fn: () => unknown) => fn());
   }
 
   seconds(): number {

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ERR, type ImClient, type ImMessage, type SoundPayload } from '@muxifang/im';
+import { encodePng } from '../db/png.ts';
 import { createImTables } from './schema.ts';
 import { ImTestBed, failure, nextEvent, type BedOptions } from './testing.ts';
 import { ImUploads, LIVE_TICKETS_PER_USER, TICKET_TTL_MS } from './uploads.ts';
@@ -12,7 +13,7 @@ async function start(options: BedOptions = {}): Promise<void> {
 }
 afterEach(() => bed?.dispose());
 
-const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3, 4]);
+const png = new Uint8Array(encodePng(2, 2, () => [255, 0, 0, 255]));
 const amr = new Uint8Array([...Buffer.from('#!AMR\n'), 0x3c, 0x48, 0xf5, 0x1f]);
 const ask = (c: ImClient, op: string, data: object) => (c as unknown as { call(op: string, d: object): Promise<{ ticket: string }> }).call(op, data);
 const post = (ticket: string, body: Uint8Array<ArrayBuffer>) =>
@@ -81,9 +82,11 @@ describe('messages with files', () => {
   it("refuses a picture that is not one, an upload without a ticket, a ticket used twice and somebody else's upload", async () => {
     const alice = await bed.user('alice');
     await bed.user('bob');
-    const fake = alice.createImageMessage({ to: 'bob', conversationType: 'C2C', payload: { file: new Blob(['GIF?no']) } });
-    expect((await failure(alice.sendMessage(fake)))?.code).toBe(ERR.UPLOAD);
-    expect(fake.status).toBe('fail');
+    for (const body of ['GIF?no', Buffer.concat([Buffer.from(png.subarray(0, 8)), Buffer.from('<html><script>alert(1)</script></html>')])]) {
+      const fake = alice.createImageMessage({ to: 'bob', conversationType: 'C2C', payload: { file: new Blob([body]) } });
+      expect((await failure(alice.sendMessage(fake)))?.code).toBe(ERR.UPLOAD);
+      expect(fake.status).toBe('fail');
+    }
     expect((await post('made-up', png)).status).toBe(401);
     const { ticket } = await ask(alice, 'getUploadTicket', { kind: 'image' });
     expect((await post(ticket, png)).status).toBe(200);
@@ -95,7 +98,7 @@ describe('messages with files', () => {
 
 describe('storage quota', () => {
   it('refuses an upload that would take a user past their quota, with the code and a sentence', async () => {
-    await start({ settings: { uploadQuotaBytes: 20 } });
+    await start({ settings: { uploadQuotaBytes: Math.floor(png.length * 1.5) } });
     const alice = await bed.user('alice');
     const first = await ask(alice, 'getUploadTicket', { kind: 'image' });
     const second = await ask(alice, 'getUploadTicket', { kind: 'image' });

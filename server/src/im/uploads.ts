@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import { writeTransaction } from '../db/index.ts';
 import { ERR, type UploadKind } from '@muxifang/im/protocol';
+import { readPicture } from '../upload/picture.ts';
 import { fail } from './validate.ts';
 
 /** Largest file of each kind, in bytes. */
@@ -20,13 +22,10 @@ export interface StoredFile {
 
 const MAGIC = (data: Buffer, at: number, text: string) => data.length >= at + text.length && data.subarray(at, at + text.length).toString('latin1') === text;
 
-/** The picture kinds we accept, told by their first bytes rather than by a name the sender chose. */
+/** The picture kinds we accept, read through whole (a file that only starts like one is not a picture). */
 export function pictureKind(data: Buffer): { mime: string; ext: string } | null {
-  if (data.length >= 8 && data.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return { mime: 'image/png', ext: 'png' };
-  if (data.length >= 3 && data[0] === 0xff && data[1] === 0xd8 && data[2] === 0xff) return { mime: 'image/jpeg', ext: 'jpg' };
-  if (data.length >= 6 && /^GIF8[79]a$/.test(data.subarray(0, 6).toString('latin1'))) return { mime: 'image/gif', ext: 'gif' };
-  if (MAGIC(data, 0, 'RIFF') && MAGIC(data, 8, 'WEBP')) return { mime: 'image/webp', ext: 'webp' };
-  return null;
+  const picture = readPicture(data);
+  return picture && { mime: picture.mime, ext: picture.kind };
 }
 
 /** The voice recordings we accept, told by their first bytes. */
@@ -68,7 +67,7 @@ export class ImUploads {
       fileInsert: p(`INSERT INTO im_files (name, owner, kind, mime, file_name, size, data, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`),
       fileGet: p('SELECT kind, mime, file_name, size, data FROM im_files WHERE name = ?'),
     };
-    this.storeInTx = db.transaction((owner: string, row: unknown[], size: number) => {
+    this.storeInTx = writeTransaction(db, (owner: string, row: unknown[], size: number) => {
       this.checkQuota(owner, size);
       this.s.fileInsert.run(...row);
     });

@@ -60,6 +60,11 @@ function start(setup: WorkerSetup): void {
 
 // without the shop server there is nobody to hand over sockets: go with it
 process.on('disconnect', () => process.exit(0));
+// The shop server stops this process itself (after its own sockets). A stop sent to the whole
+// process group (Ctrl+C, a service manager) reaches this one too: without these it would die
+// first, and the server would take that for a crash and start it again while stopping.
+process.on('SIGTERM', () => undefined);
+process.on('SIGINT', () => undefined);
 process.once('message', (message: ToWorker) => {
   if (message.type === 'setup') start(message.setup);
 });

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { nowSeconds, statement } from '../db/index.ts';
+import { nowSeconds, statement, writeTransaction } from '../db/index.ts';
 import { ShopError, type GroupOptions } from './route.ts';
 
 export interface AddressRow {
@@ -46,7 +46,7 @@ export default async function address(_app: FastifyInstance, { routes, deps }: G
     const d = region.get(districtId) as { parent_id: number | null; level: number } | undefined;
     if (!p || !c || !d || p.level !== 1 || c.parent_id !== provinceId || d.parent_id !== cityId) throw new ShopError('请选择所在地区');
     const addressId = ctx.keys.has('address_id') ? ctx.keys.id('address_id', '地址编号') : null;
-    return db.transaction(() => {
+    return writeTransaction(db, () => {
       if (addressId !== null) {
         const changed = statement(
           db,
@@ -68,7 +68,7 @@ export default async function address(_app: FastifyInstance, { routes, deps }: G
   routes.set('api/user/address-delete', (ctx) => {
     const user = ctx.user();
     const id = ctx.keys.id('address_id', '地址编号');
-    db.transaction(() => {
+    writeTransaction(db, () => {
       const row = statement(db, 'SELECT is_default FROM addresses WHERE id = ? AND user_id = ?').get(id, user.id) as { is_default: number } | undefined;
       if (!row) throw new ShopError('地址不存在');
       statement(db, 'DELETE FROM addresses WHERE id = ? AND user_id = ?').run(id, user.id);
@@ -81,7 +81,7 @@ export default async function address(_app: FastifyInstance, { routes, deps }: G
   routes.set('api/user/address-set-default', (ctx) => {
     const user = ctx.user();
     const id = ctx.keys.id('address_id', '地址编号');
-    db.transaction(() => {
+    writeTransaction(db, () => {
       if (!statement(db, 'SELECT 1 FROM addresses WHERE id = ? AND user_id = ?').get(id, user.id)) throw new ShopError('地址不存在');
       statement(db, 'UPDATE addresses SET is_default = CASE WHEN id = ? THEN 1 ELSE 0 END WHERE user_id = ?').run(id, user.id);
     })();

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { nowSeconds, statement } from '../db/index.ts';
+import { nowSeconds, statement, writeTransaction } from '../db/index.ts';
 import { attrIdsOf, attrKeyOf, resolveAttrs, type AttrRow } from './catalogue.ts';
 import { yuan } from './money.ts';
 import { isRecord, positiveInt, readOnly, ShopError, type GroupOptions } from './route.ts';
@@ -35,7 +35,7 @@ export default async function cart(_app: FastifyInstance, { routes, deps }: Grou
     const attrs = resolveAttrs(db, goodsId, ids);
     if (!attrs) throw new ShopError('请选择完整的商品规格');
     const key = attrKeyOf(attrs);
-    return db.transaction(() => {
+    return writeTransaction(db, () => {
       const line = statement(db, 'SELECT id, num FROM carts WHERE user_id = ? AND goods_id = ? AND attr_key = ?').get(user.id, goodsId, key) as
         { id: number; num: number } | undefined;
       const total = (line?.num ?? 0) + num;
@@ -93,7 +93,7 @@ export default async function cart(_app: FastifyInstance, { routes, deps }: Grou
     if (!Array.isArray(list)) throw new ShopError('购物车列表格式错误');
     const owned = statement(db, 'SELECT c.id, g.stock FROM carts c JOIN goods g ON g.id = c.goods_id WHERE c.id = ? AND c.user_id = ?');
     const update = statement(db, 'UPDATE carts SET num = ? WHERE id = ? AND user_id = ?');
-    const updated = db.transaction(() => {
+    const updated = writeTransaction(db, () => {
       let n = 0;
       for (const item of list.slice(0, 500)) {
         if (!isRecord(item)) continue;
@@ -116,7 +116,7 @@ export default async function cart(_app: FastifyInstance, { routes, deps }: Grou
     const ids = list.map(positiveInt).filter((id): id is number => id !== null);
     if (ids.length !== list.length) throw new ShopError('购物车编号格式错误');
     const del = statement(db, 'DELETE FROM carts WHERE id = ? AND user_id = ?');
-    const deleted = db.transaction(() => ids.reduce((n, id) => n + del.run(id, user.id).changes, 0))();
+    const deleted = writeTransaction(db, () => ids.reduce((n, id) => n + del.run(id, user.id).changes, 0))();
     return { deleted };
   });
 }

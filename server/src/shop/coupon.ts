@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/index.ts';
-import { nowSeconds, statement } from '../db/index.ts';
+import { nowSeconds, statement, writeTransaction } from '../db/index.ts';
 import { dateText, yuan } from './money.ts';
 import { ShopError, type GroupOptions } from './route.ts';
 
@@ -158,7 +158,7 @@ export default async function coupon(_app: FastifyInstance, { routes, deps }: Gr
     const user = ctx.user();
     const id = ctx.keys.id('id', '优惠券编号');
     const now = nowSeconds();
-    return db.transaction(() => {
+    return writeTransaction(db, () => {
       const c = statement(db, 'SELECT * FROM coupons WHERE id = ? AND is_offered = 1').get(id) as CouponRow | undefined;
       if (!c) throw new ShopError('优惠券不存在');
       if (statement(db, 'SELECT 1 FROM user_coupons WHERE user_id = ? AND coupon_id = ?').get(user.id, id)) throw new ShopError('您已领取过该优惠券');

@@ -1,5 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { nowSeconds } from '../db/index.ts';
 import { useTestShop } from '../testing.ts';
+import { markOrderPaid } from './orders-core.ts';
 
 const shop = useTestShop();
 let aliceAddress: number;
@@ -25,8 +27,15 @@ const preview = async (token: string, lines: unknown[]) =>
     _platform: 'wx',
     _version: '2.8.9',
   });
-const submit = async (token: string, addressId: number | string, blocks: unknown) =>
-  shop.call('api/order/new-submit1', { access_token: token, address_id: addressId, mch_list: JSON.stringify(blocks), payment: 1, use_integral: 1 });
+const submit = async (token: string, addressId: number | string, blocks: unknown, submitToken?: string) =>
+  shop.call('api/order/new-submit1', {
+    access_token: token,
+    address_id: addressId,
+    mch_list: JSON.stringify(blocks),
+    payment: 1,
+    use_integral: 1,
+    ...(submitToken === undefined ? {} : { submit_token: submitToken }),
+  });
 const detail = (token: string, id: number) => shop.call('api/order/detail', { access_token: token, order_id: id, route: 'pages/order/order' });
 
 describe('order preview and submission', () => {
@@ -133,6 +142,66 @@ describe('order preview and submission', () => {
       expect(r.code).toBe(1);
     }
     expect((await submit(shop.alice, '', blocks)).msg).toBe('请选择收货地址');
+  });
+});
+
+describe('a purchase repeated', () => {
+  const plenty = () => (shop.app.shopDb.prepare('SELECT id FROM goods WHERE stock > 100 ORDER BY id LIMIT 1').get() as { id: number }).id;
+  /** The shopper puts a goods in the cart and opens the confirmation screen: the blocks it submits, with the cart line. */
+  const fromCart = async (token: string) => {
+    const { attr } = await goodsLine(plenty(), 1);
+    const { cart_id } = (await shop.call('api/cart/add-cart1', { access_token: token, goods_id: plenty(), num: 1, attr: JSON.stringify(attr) })).data;
+    const line = (await shop.call('api/cart/list', { access_token: token })).data.list.find((l: { cart_id: number }) => l.cart_id === cart_id);
+    return { cartId: cart_id as number, blocks: (await preview(token, [line])).data.mch_list };
+  };
+  const ordersOf = (mobile: string) =>
+    (shop.app.shopDb.prepare('SELECT COUNT(*) AS n FROM orders o JOIN users u ON u.id = o.user_id WHERE u.mobile = ?').get(mobile) as { n: number }).n;
+  const cartIds = async (token: string) => (await shop.call('api/cart/list', { access_token: token })).data.list.map((l: { cart_id: number }) => l.cart_id);
+
+  it.each([
+    ['from two confirmation screens, the first order still unpaid', { payFirst: false, tokens: ['screen-one-0123456789', 'screen-two-0123456789'] }],
+    ['from two confirmation screens, the first order paid', { payFirst: true, tokens: ['screen-three-012345678', 'screen-four-0123456789'] }],
+    ['by a client without a screen token, the first order paid', { payFirst: true, tokens: [undefined, undefined] }],
+  ])('the same goods bought twice within 10 s %s: two orders, each taking its cart line', async (_, { payFirst, tokens }) => {
+    const token = shop.bob;
+    const addressId = (await shop.saveAddress(token)).data.address_id;
+    const before = ordersOf('13800138001');
+    const first = await fromCart(token);
+    const a = await submit(token, addressId, first.blocks, tokens[0]);
+    expect(a.code).toBe(0);
+    if (payFirst) expect(markOrderPaid(shop.app.shopDb, a.data.order_id, nowSeconds())).toBe(true);
+    const second = await fromCart(token);
+    // the first line went with the first order; the new one never takes its number
+    expect(second.cartId).toBeGreaterThan(first.cartId);
+    const b = await submit(token, addressId, second.blocks, tokens[1]);
+    expect(b.code).toBe(0);
+    expect(b.data.order_id).not.toBe(a.data.order_id);
+    expect(ordersOf('13800138001')).toBe(before + 2);
+    expect(await cartIds(token)).not.toContain(second.cartId);
+    expect((await detail(token, b.data.order_id)).data.status).toBe('待付款');
+  });
+
+  it('the same submission sent twice at once, or again after its answer was lost: one order, one stock taken', async () => {
+    const { blocks } = await fromCart(shop.bob);
+    const addressId = (await shop.saveAddress(shop.bob)).data.address_id;
+    const stock = () => (shop.app.shopDb.prepare('SELECT stock FROM goods WHERE id = ?').get(plenty()) as { stock: number }).stock;
+    const before = { orders: ordersOf('13800138001'), stock: stock() };
+    const screen = 'aF3k9_Zq-0123456789abcdef';
+    const [x, y] = await Promise.all([submit(shop.bob, addressId, blocks, screen), submit(shop.bob, addressId, blocks, screen)]);
+    expect(x.code).toBe(0);
+    expect(y.data).toEqual(x.data);
+    // a retry long after (past the 10 s a client without a token gets) still finds it while it is unpaid
+    shop.app.shopDb.prepare('UPDATE orders SET created_at = created_at - 3600 WHERE id = ?').run(x.data.order_id);
+    expect((await submit(shop.bob, addressId, blocks, screen)).data).toEqual(x.data);
+    expect({ orders: ordersOf('13800138001'), stock: stock() }).toEqual({ orders: before.orders + 1, stock: before.stock - 1 });
+  });
+
+  it('refuses a submission token that is not one a screen makes', async () => {
+    const { blocks } = await fromCart(shop.bob);
+    const addressId = (await shop.saveAddress(shop.bob)).data.address_id;
+    for (const bad of ['short', 'x'.repeat(65), "abc'def0123456789012", '一二三四五六七八九十一二三四五六七']) {
+      expect(await submit(shop.bob, addressId, blocks, bad)).toMatchObject({ code: 1, msg: '订单信息有误，请重新购买' });
+    }
   });
 });
 

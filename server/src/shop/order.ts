@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/index.ts';
-import { nowSeconds, statement } from '../db/index.ts';
+import { nowSeconds, statement, writeTransaction } from '../db/index.ts';
 import { ADDRESS_SELECT, type AddressRow } from './address.ts';
 import { attrIdsOf, attrKeyOf, resolveAttrs, type AttrRow } from './catalogue.ts';
 import { heldCouponEntry, isUsable, HELD_SELECT, type HeldCoupon, usableCoupons, type PricedLine } from './coupon.ts';
@@ -12,8 +12,31 @@ import { isRecord, positiveInt, readOnly, ShopError, type GroupOptions, type Sho
 import { absUrl } from './urls.ts';
 
 export const MAX_ORDER_LINES = 50;
-/** A second identical submission within this time returns the first order. */
+/** Without a submission token, a second identical submission within this time returns the first order while it is unpaid. */
 export const RESUBMIT_WINDOW_SECONDS = 10;
+/** The confirmation screen's submission token: made once per screen, so a retry or a double tap carries the same one. */
+const SUBMIT_TOKEN = /^[0-9A-Za-z_-]{16,64}$/;
+
+/**
+ * What makes two submissions the same request. With the screen's token, that token; without
+ * one (an older client), the address, the coupon and the lines with their cart lines, held
+ * together for a short time only.
+ */
+function submitKeyOf(token: string | null, contents: unknown): string {
+  if (token !== null) return `token:${token}`;
+  return createHash('sha256').update(JSON.stringify(contents)).digest('hex');
+}
+
+/**
+ * The order an earlier submission of the same request made, while it waits for its payment. A
+ * paid or cancelled order is never an answer: a submission after it is a new purchase.
+ */
+function unpaidRepeat(db: Db, userId: number, submitKey: string, since: number): { id: number; order_no: string } | undefined {
+  return statement(
+    db,
+    'SELECT id, order_no FROM orders WHERE user_id = ? AND submit_key = ? AND created_at >= ? AND is_pay = 0 AND is_cancel = 0 ORDER BY id DESC LIMIT 1',
+  ).get(userId, submitKey, since) as { id: number; order_no: string } | undefined;
+}
 
 interface Line {
   goods_id: number;
@@ -141,15 +164,12 @@ export default async function order(_app: FastifyInstance, { routes, deps }: Gro
       if (id === null) throw new ShopError('优惠券不可用');
       couponId = id;
     }
-    const submitKey = createHash('sha256')
-      .update(JSON.stringify([address.id, couponId, lines.map((l) => [l.goods_id, attrKeyOf(l.attrs), l.num, l.cart_ref])]))
-      .digest('hex');
+    const token = ctx.keys.has('submit_token') ? ctx.keys.raw('submit_token') : null;
+    if (token !== null && !SUBMIT_TOKEN.test(token)) throw new ShopError('订单信息有误，请重新购买');
+    const submitKey = submitKeyOf(token, [address.id, couponId, lines.map((l) => [l.goods_id, attrKeyOf(l.attrs), l.num, l.cart_ref])]);
     const now = nowSeconds();
-    return db.transaction(() => {
-      const again = statement(
-        db,
-        'SELECT id, order_no FROM orders WHERE user_id = ? AND submit_key = ? AND created_at >= ? AND is_cancel = 0 ORDER BY id DESC LIMIT 1',
-      ).get(user.id, submitKey, now - RESUBMIT_WINDOW_SECONDS) as { id: number; order_no: string } | undefined;
+    return writeTransaction(db, () => {
+      const again = unpaidRepeat(db, user.id, submitKey, token === null ? now - RESUBMIT_WINDOW_SECONDS : 0);
       if (again) return { order_id: again.id, order_no: again.order_no };
       let couponPrice = 0;
       if (couponId !== null) {
@@ -298,7 +318,7 @@ export default async function order(_app: FastifyInstance, { routes, deps }: Gro
   routes.set('api/order/revoke', (ctx) => {
     const user = ctx.user();
     const id = ctx.keys.id('order_id', '订单编号');
-    db.transaction(() => {
+    writeTransaction(db, () => {
       const o = ownOrder(user.id, id);
       if (!o) throw new ShopError('订单不存在');
       if (o.is_cancel) throw new ShopError('订单已取消');

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { statement, type Db } from '../db/index.ts';
+import { statement, type Db, writeTransaction } from '../db/index.ts';
 import { orderStateChanged } from './order-news.ts';
 
 /** Order state changes shared by the routes, the payment provider, the operator command line and the seed. */
@@ -87,7 +87,7 @@ export function creditCommissions(db: Db, orderId: number, now: number): void {
 
 /** Marks an unpaid order paid, credits commissions and tells the shopper; false when it was not payable (already paid, cancelled). */
 export function markOrderPaid(db: Db, orderId: number, now: number, payType?: string): boolean {
-  return db.transaction(() => {
+  return writeTransaction(db, () => {
     const res = statement(
       db,
       "UPDATE orders SET is_pay = 1, pay_time = ?, pay_type = CASE WHEN ? <> '' THEN ? ELSE pay_type END WHERE id = ? AND is_pay = 0 AND is_cancel = 0",
@@ -105,7 +105,7 @@ export function markOrderPaid(db: Db, orderId: number, now: number, payType?: st
 
 /** Ships a paid order; the shopper is told in the chat. */
 export function shipOrder(db: Db, orderId: number, now: number, expressNo = ''): boolean {
-  return db.transaction(() => {
+  return writeTransaction(db, () => {
     const shipped =
       statement(db, 'UPDATE orders SET is_send = 1, send_time = ?, express_no = ? WHERE id = ? AND is_pay = 1 AND is_send = 0 AND is_cancel = 0').run(
         now,
@@ -119,7 +119,7 @@ export function shipOrder(db: Db, orderId: number, now: number, expressNo = ''):
 
 /** Receipt confirmed: the order is done and its commissions become cashable. */
 export function confirmReceipt(db: Db, orderId: number, now: number): boolean {
-  return db.transaction(() => {
+  return writeTransaction(db, () => {
     const ok =
       statement(db, 'UPDATE orders SET is_confirm = 1, confirm_time = ? WHERE id = ? AND is_send = 1 AND is_confirm = 0 AND is_cancel = 0').run(now, orderId)
         .changes === 1;
@@ -130,7 +130,7 @@ export function confirmReceipt(db: Db, orderId: number, now: number): boolean {
 
 /** A refund voids the order's commissions. */
 export function markRefund(db: Db, orderId: number): boolean {
-  return db.transaction(() => {
+  return writeTransaction(db, () => {
     const ok = statement(db, 'UPDATE orders SET refund = 1 WHERE id = ? AND is_pay = 1 AND refund = 0').run(orderId).changes === 1;
     if (ok) statement(db, 'DELETE FROM commissions WHERE order_id = ?').run(orderId);
     return ok;

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { PIC } from '../db/seed.ts';
-import { nowSeconds, statement } from '../db/index.ts';
+import { nowSeconds, statement, writeTransaction } from '../db/index.ts';
 import { tooEarly } from '../security/login-guard.ts';
 import { imUserIdOf } from './im-user.ts';
 import { checkPassword, hashPassword } from './password.ts';
@@ -85,7 +85,7 @@ export default async function passport(_app: FastifyInstance, { routes, deps }: 
     const hash = await hashPassword(pw);
     const nickname = `沐汐坊用户${mobile.slice(-4)}`;
     const retired = retiredTokenColumns(mobile);
-    const access = db.transaction(() => {
+    const access = writeTransaction(db, () => {
       if (byMobile.get(mobile)) throw new ShopError('该手机号已注册，请直接登录');
       const newId = Number(
         statement(
@@ -107,7 +107,7 @@ export default async function passport(_app: FastifyInstance, { routes, deps }: 
     const u = byMobile.get(mobile) as { id: number } | undefined;
     if (!u) throw new ShopError('该手机号尚未注册');
     const hash = await hashPassword(pw);
-    db.transaction(() => {
+    writeTransaction(db, () => {
       statement(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, u.id);
       endSessionsOf(db, u.id);
     })();

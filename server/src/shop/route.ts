@@ -67,10 +67,16 @@ export type ShopHandler = (ctx: ShopContext) => unknown;
 /**
  * A handler that only reads, run in one read transaction: the reply sees one state of the
  * database, and its statements share one lock instead of taking one each (which costs about as
- * much as a small query).
+ * much as a small query). The session is looked up first, outside it: that lookup may write (the
+ * session's last use), and a write inside a read transaction fails at once once another process
+ * has committed since the read began.
  */
 export function readOnly(db: Db, handler: ShopHandler): ShopHandler {
-  return db.transaction((ctx: ShopContext) => handler(ctx));
+  const read = db.transaction((ctx: ShopContext) => handler(ctx));
+  return (ctx) => {
+    ctx.userOrNull();
+    return read(ctx);
+  };
 }
 export type RouteTable = Map<string, ShopHandler>;
 export interface GroupOptions {

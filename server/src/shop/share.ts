@@ -4,7 +4,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import qrcode from 'qrcode-generator';
 import type { Db } from '../db/index.ts';
-import { nowSeconds, statement } from '../db/index.ts';
+import { nowSeconds, statement, writeTransaction } from '../db/index.ts';
 import { dateText, dateTimeText, fenOfYuanText, yuan } from './money.ts';
 import { cashableFen, shareLevel, shareRates } from './orders-core.ts';
 import { ShopError, type GroupOptions, type ShopContext } from './route.ts';
@@ -113,7 +113,7 @@ export default async function share(_app: FastifyInstance, { routes, deps }: Gro
     if (ctx.keys.raw('agree') !== '1') throw new ShopError('请先同意分销协议');
     const mobile = ctx.keys.mobile('mobile');
     const name = ctx.keys.text('name', '姓名', { max: 20 });
-    db.transaction(() => {
+    writeTransaction(db, () => {
       const row = statement(db, 'SELECT is_distributor, apply_status FROM users WHERE id = ?').get(u.id) as { is_distributor: number; apply_status: number };
       if (row.is_distributor === 1) throw new ShopError('您已是分销商');
       if (row.apply_status === 1) throw new ShopError('您的申请在审核中,请耐心等待');
@@ -217,7 +217,7 @@ export default async function share(_app: FastifyInstance, { routes, deps }: Gro
     if (cash < MIN_CASH_FEN) throw new ShopError('提现金额不能小于1元');
     const name = ctx.keys.text('name', '姓名', { max: 20 });
     const account = ctx.keys.text('mobile', '微信帐号', { max: 50 });
-    const id = db.transaction(() => {
+    const id = writeTransaction(db, () => {
       const can = cashableFen(db, u.id);
       if (cash > can) throw new ShopError(`提现金额不能超过可提现佣金${yuan(can)}元`);
       return Number(

@@ -3,7 +3,7 @@ import { dateTimeText } from './money.ts';
 import type { CachedReply } from './reply-cache.ts';
 import { ShopError, type GroupOptions } from './route.ts';
 import { absHtml, absUrl } from './urls.ts';
-import { statement } from '../db/index.ts';
+import { statement, writeTransaction } from '../db/index.ts';
 
 /**
  * The article list, from the reply cache until an article is written. Opening an article
@@ -33,7 +33,7 @@ export default async function topic(_app: FastifyInstance, { routes, deps }: Gro
 
   routes.set('api/default/topic', (ctx) => {
     const id = ctx.keys.id('id', '文章编号');
-    const a = db.transaction(() => {
+    const a = writeTransaction(db, () => {
       if (statement(db, 'UPDATE articles SET read_count = read_count + 1 WHERE id = ?').run(id).changes !== 1) return undefined;
       return statement(db, 'SELECT id, title, content, read_count, goods_count, created_at FROM articles WHERE id = ?').get(id) as
         { id: number; title: string; content: string; read_count: number; goods_count: number; created_at: number } | undefined;

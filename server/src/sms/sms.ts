@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { statement, type Db } from '../db/index.ts';
+import { statement, type Db, writeTransaction } from '../db/index.ts';
 
 export const CODE_TTL_SECONDS = 600;
 export const RESEND_SECONDS = 60;
@@ -55,7 +55,7 @@ export class SmsService {
   ) {}
 
   send(mobile: string, now = Math.floor(Date.now() / 1000)): SendResult {
-    const result = this.db.transaction((): SendResult => {
+    const result = writeTransaction(this.db, (): SendResult => {
       const { sent, last } = sendsOf(this.db, mobile, now - 3600);
       const wait = last === null ? 0 : last + resendWait(sent - 1) - now;
       if (wait > 0) return { ok: false, waitSeconds: wait };
@@ -79,7 +79,7 @@ export class SmsService {
   verify(mobile: string, typed: string, now = Math.floor(Date.now() / 1000)): boolean {
     if (!/^\d{4,6}$/.test(typed)) return false;
     if (this.opts.testCode && typed === this.opts.testCode) return true;
-    return this.db.transaction(() => {
+    return writeTransaction(this.db, () => {
       const row = newestCodeOf(this.db, mobile);
       if (!row || !isLive(row, now)) return false;
       if (row.code !== typed) {

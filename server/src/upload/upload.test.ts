@@ -34,6 +34,12 @@ describe('picture upload', () => {
       { name: 'a.png', type: 'image/png', body: Buffer.from('<svg onload="alert(1)"/>') },
       '只能上传图片',
     ],
+    [
+      'a PNG signature followed by HTML',
+      { access_token: '' },
+      { name: 'a.png', type: 'image/png', body: Buffer.concat([png.subarray(0, 8), Buffer.from('<html><script>alert(1)</script></html>')]) },
+      '只能上传图片',
+    ],
     ['no file', { access_token: '' }, undefined, '请选择要上传的图片'],
     [
       'a picture over 5 MB',

@@ -4,17 +4,9 @@ import { join } from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import { ShopError, type ShopDeps } from '../shop/route.ts';
 import { userOfToken } from '../shop/session.ts';
+import { readPicture } from './picture.ts';
 
 export const UPLOAD_LIMIT_BYTES = 5 * 1024 * 1024;
-
-/** The picture kind by its first bytes; names and declared types are not trusted. */
-export function pictureKind(buf: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | null {
-  if (buf.length >= 8 && buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
-  if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return 'jpg';
-  if (buf.length >= 6 && (buf.subarray(0, 6).toString('latin1') === 'GIF87a' || buf.subarray(0, 6).toString('latin1') === 'GIF89a')) return 'gif';
-  if (buf.length >= 12 && buf.subarray(0, 4).toString('latin1') === 'RIFF' && buf.subarray(8, 12).toString('latin1') === 'WEBP') return 'webp';
-  return null;
-}
 
 /**
  * Stores one uploaded picture under uploads/image/2/ with a random name and returns that name.
@@ -51,11 +43,11 @@ export async function uploadPicture(
   const refusal = beforeStore ? await beforeStore(user.id) : null;
   if (refusal) throw new ShopError(refusal);
   if (!file || file.length === 0) throw new ShopError('请选择要上传的图片');
-  const kind = pictureKind(file);
-  if (!kind) throw new ShopError('只能上传图片（JPG、PNG、GIF、WEBP）');
+  const picture = readPicture(file);
+  if (!picture) throw new ShopError('只能上传图片（JPG、PNG、GIF、WEBP）');
   const folder = join(uploadsDir, 'image', '2');
   mkdirSync(folder, { recursive: true });
-  const name = `${randomBytes(16).toString('hex')}.${kind}`;
+  const name = `${randomBytes(16).toString('hex')}.${picture.kind}`;
   writeFileSync(join(folder, name), file, { flag: 'wx' });
   return name;
 }

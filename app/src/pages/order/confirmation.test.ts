@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeShop, mountApp, ok, refused, resetKit } from '@/test/harness';
 import { find, findAll, silence, tap, textOf, texts } from '@/test/page-helpers';
 import { ui } from '@/kit/ui';
-import { navigateBack, navigateTo } from '@/kit/navigation';
+import { navigateBack, navigateTo, redirectTo } from '@/kit/navigation';
 
 const ROUTE = 'pages/order/confirmation';
 
@@ -136,7 +136,8 @@ describe('order confirmation', () => {
     await app.settle();
     const submits = server.callsTo('api/order/new-submit1');
     expect(submits).toHaveLength(1);
-    expect(submits[0].keys.map(([k]) => k)).toEqual(['access_token', 'address_id', 'mch_list', 'payment', 'use_integral']);
+    expect(submits[0].keys.map(([k]) => k)).toEqual(['access_token', 'address_id', 'mch_list', 'payment', 'use_integral', 'submit_token']);
+    expect(Object.fromEntries(submits[0].keys).submit_token).toMatch(/^[0-9a-f]{32}$/);
     expect(Object.fromEntries(submits[0].keys)).toMatchObject({ access_token: 'tok', address_id: '2', payment: '1', use_integral: '1' });
     const sent = JSON.parse(Object.fromEntries(submits[0].keys).mch_list);
     expect(sent).toEqual([{ ...previewBlocks()[0], offline: 0, picker_coupon: coupons[0] }]);
@@ -186,8 +187,16 @@ describe('order confirmation', () => {
     expect(ui.toast?.title).toBe('商品库存不足');
     expect(JSON.parse(Object.fromEntries(server.callsTo('api/order/new-submit1')[0].keys).mch_list)[0]).not.toHaveProperty('picker_coupon');
     await tap(app, SUBMIT);
-    expect(server.callsTo('api/order/new-submit1')).toHaveLength(2);
+    const submits = server.callsTo('api/order/new-submit1');
+    expect(submits).toHaveLength(2);
     expect(app.navigator.top?.route).toBe(ROUTE);
+    // the try again is the same request; the same goods on another confirmation screen are another purchase
+    const tokens = submits.map((s) => Object.fromEntries(s.keys).submit_token);
+    expect(tokens[1]).toBe(tokens[0]);
+    await redirectTo({ url: `/${ROUTE}?data=${encodeURIComponent(JSON.stringify(lines))}` });
+    await app.settle();
+    await tap(app, SUBMIT);
+    expect(Object.fromEntries(server.callsTo('api/order/new-submit1')[2].keys).submit_token).not.toBe(tokens[0]);
   });
 
   it('a submission without any reply ends after the time-out with a network message', async () => {

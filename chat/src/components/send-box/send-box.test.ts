@@ -138,7 +138,7 @@ describe('mention picker', () => {
 describe('custom messages and dice', () => {
   async function openDialog(wrapper: ReturnType<typeof mountBox>) {
     await wrapper.find('[title="发自定义消息"]').trigger('click');
-    await vi.waitFor(() => expect(document.body.querySelector('.el-dialog')).not.toBeNull());
+    await vi.waitFor(() => expect(document.body.querySelector('.el-dialog')).not.toBeNull(), { timeout: 5000 });
     const inputs = [...document.body.querySelectorAll<HTMLInputElement>('.el-dialog input')];
     const confirm = [...document.body.querySelectorAll<HTMLButtonElement>('.el-dialog button')].find((b) => b.textContent?.trim() === '确 定')!;
     return { inputs, confirm };

@@ -119,10 +119,11 @@ export async function startShop(options: { appDir: string; profileDir?: string; 
       APP_DIST: appDir,
       SHOP_MODE: 'demo',
       LOG_LEVEL: 'warn',
-      // the per-connection send limit guards against one flooding connection; the loads here measure capacity
+      // the per-user send limit and daily volume guard against one flooding user; the loads here measure capacity
       IM_SECRET: imSecret,
       IM_APP_ID: String(IM_APP_ID),
       IM_SEND_RATE: '0',
+      IM_DAILY_MB: '0',
       ...options.env,
     },
     options.profileDir ? ['--cpu-prof', `--cpu-prof-dir=${options.profileDir}`] : [],

@@ -249,7 +249,8 @@ test.describe('account', () => {
     await openUserTab(phone);
     await page(phone).locator('.member-tools__entry', { hasText: '关于我们' }).click();
     await onRoute(phone, 'pages/user/gywm/gywm');
-    await expect(page(phone).locator('.about-version')).toHaveText('当前版本: V');
+    // the build's version where no phone answers
+    await expect(page(phone).locator('.about-version')).toHaveText(/^当前版本: V\d+\.\d+/);
     await snap(phone, 'account-about');
     await phone.goBack();
     await page(phone).locator('.member-tools__entry', { hasText: '隐私政策' }).click();

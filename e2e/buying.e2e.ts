@@ -181,7 +181,8 @@ test.describe('cart without lines', () => {
 
     await signIn(phone, shop, { mobile: '13800138001', password: '123456' });
     await phone.goto(`${shop.url}/#/pages/tabBar/cart/cart`);
-    await expect(activePage(phone).locator('.cart-empty')).toHaveText('购物车是空的哦~');
+    await expect(activePage(phone).locator('.cart-empty')).toContainText('购物车是空的哦~');
+    await expect(activePage(phone).locator('.cart-empty').getByRole('button', { name: '去逛逛' })).toBeVisible();
     await activePage(phone).getByRole('button', { name: /^结算/ }).click();
     await expect(toast(phone)).toHaveText('请选择商品结算');
     await snap(phone, 'buying-cart-empty');

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, snap as snapNow, signIn, DEMO_SHOPPER } from './fixtures';
-import { CHAT_PAGE, logIn, newPage } from './chat-desk';
+import { CHAT_PAGE, logIn, newPage, newShopper } from './chat-desk';
 
 /**
  * The desk's groups, members, profiles and blacklist in the chat web app, at a desk's screen and
@@ -8,8 +8,8 @@ import { CHAT_PAGE, logIn, newPage } from './chat-desk';
  * member role at work, a shopper blocked and let back in, and a desk's own profile edited.
  */
 const SIZES = [
-  { name: 'desk', width: 1280, height: 800, shopper: DEMO_SHOPPER, profileDesk: 'user20' },
-  { name: 'phone', width: 375, height: 812, shopper: { mobile: '13800138001', password: '123456' }, profileDesk: 'user21' },
+  { name: 'desk', width: 1280, height: 800, profileDesk: 'user20' },
+  { name: 'phone', width: 375, height: 812, profileDesk: 'user21' },
 ] as const;
 
 // a 1 × 1 PNG picture, as a desk would pick one
@@ -137,7 +137,9 @@ for (const size of SIZES) {
       await expect(item(threePanel, '群名称').locator('.profile-item__edit')).toHaveCount(0);
       const panel = await openGroupPanel(owner, name);
       await expect(tileNames(owner)).toHaveText(['Add', '客服中心', '客服3号', '客服4号']);
-      await expect(owner.locator('.group-member-list__tiles .avatar')).toHaveText(['主', '普', '普']);
+      // each member drawn with their name's first character; the owner keeps the role's letter in a corner
+      await expect(owner.locator('.group-member-list__tiles .avatar')).toHaveText(['客', '客', '客']);
+      await expect(owner.locator('.group-member-list__role')).toHaveText(['主']);
       await snap(owner, `chat-groups-panel-${size.name}`);
 
       // user3 becomes an administrator: their open panel follows without being opened again
@@ -147,7 +149,7 @@ for (const size of SIZES) {
       await expect(card.locator('.group-member-info__role')).toHaveText('Admin');
       await expect(card.getByRole('button', { name: '取消管理员' })).toBeVisible();
       await expect(item(threePanel, '群名称').locator('.profile-item__edit')).toHaveCount(1);
-      await expect(three.page.locator('[data-member="user3"] .avatar')).toHaveText('管');
+      await expect(three.page.locator('[data-member="user3"] .group-member-list__role')).toHaveText('管');
 
       // user4 is muted for 10 seconds: their sends are refused until the line leaves
       card = await memberCard(owner, 'user4');
@@ -211,7 +213,7 @@ for (const size of SIZES) {
       await panel.getByPlaceholder('新群主的userID').press('Enter');
       await toast(owner, 'success', '转让群主成功，新群主ID：user5');
       await expect(panel.getByRole('button', { name: '解散群组' })).toHaveCount(0);
-      await expect(owner.locator('[data-member="user5"] .avatar')).toHaveText('主');
+      await expect(owner.locator('[data-member="user5"] .group-member-list__role')).toHaveText('主');
 
       // the new owner dismisses it
       await three.page.getByRole('button', { name: '更多' }).click();
@@ -231,7 +233,8 @@ for (const size of SIZES) {
     });
 
     test('user2 blocks a shopper, whose messages no longer arrive, and lets them back in from the blacklist tab', async ({ phone, shop, browser }) => {
-      const session = await signIn(phone, shop, size.shopper);
+      // at phone size a shopper of this journey's own: the screens of a new shopper expect no conversation
+      const session = await signIn(phone, shop, size.name === 'desk' ? DEMO_SHOPPER : await newShopper(shop, '13900139053'));
       await phone.goto(`${shop.url}/#/pages/msg/msg`);
       await phone.locator('.kit-page-frame--active .msg__row').first().click();
       const chat = phone.locator('.kit-page-frame--active[data-route="pages/msg/chat/chat"]');
@@ -253,6 +256,8 @@ for (const size of SIZES) {
       await expect(profile.locator('.user-profile__id')).toHaveText(session.im_user_id);
       await expect(profile.locator('.user-profile__nick')).toHaveText(session.nickname);
       await profile.getByRole('button', { name: '拉黑' }).click();
+      // blocking asks once
+      await desk.page.locator('.el-popconfirm').getByRole('button', { name: '拉黑' }).click();
       await expect(profile.getByRole('button', { name: '取消拉黑' })).toBeVisible();
       await snap(desk.page, `chat-people-blocked-${size.name}`);
 
@@ -294,7 +299,7 @@ for (const size of SIZES) {
       const address = editor.getByPlaceholder('头像地址(URL)');
       await address.fill('javascript:alert(1)');
       await editor.getByRole('button', { name: '确 定' }).click();
-      await expect(editor.locator('.el-form-item__error')).toHaveText('头像地址须以 http:// 或 https:// 开头');
+      await expect(editor.locator('.el-form-item__error')).toHaveText('头像地址须以 http://、https:// 或 / 开头');
       await editor.locator('input[type=file]').setInputFiles({ name: 'me.png', mimeType: 'image/png', buffer: PICTURE });
       await expect(address).toHaveValue(new RegExp(`^${shop.url}/im/files/[a-f0-9]{32}\\.png$`));
       await expect(editor.locator('.el-form-item__error')).toHaveCount(0);
@@ -314,7 +319,8 @@ for (const size of SIZES) {
       await page.getByRole('button', { name: '更多' }).click();
       await page.getByRole('button', { name: '退出' }).click();
       await logIn(page, account);
-      await expect(page.locator('.my-profile .avatar img')).toHaveAttribute('src', uploaded);
+      // the service keeps its own picture by its path on this server
+      await expect(page.locator('.my-profile .avatar img')).toHaveAttribute('src', new URL(uploaded).pathname);
       await page.locator('.my-profile__picture').click();
       await expect(card.locator('.profile-card__name')).toHaveText('值班客服');
       await expect(card.locator('.profile-card__gender--male')).toBeVisible();

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { pictureBoxFlaws } from './look-checks';
 import { test, expect, snap, signIn } from './fixtures';
 import { DESK, PHONE, imUser, lastMessage, messages, openConversation, newShopper, openDesk, settled, startConversation, switchableService } from './chat-desk';
 
@@ -75,7 +76,10 @@ test('a picture with its progress, a file, a custom message and a dice throw bet
   const other = receiver.page;
   await openConversation(other, '客服中心'); // user2's nick
   const shown = lastMessage(other).locator('.image-element__picture');
+  // the message carries the picture's size: its box has the square's shape before it loads, and no grey beside it after
+  await expect(lastMessage(other).locator('.image-element__box')).toHaveAttribute('style', 'height: 180px;');
   await expect.poll(() => shown.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+  expect(await pictureBoxFlaws(other, '.message-list')).toEqual([]);
   await shown.click();
   const viewer = other.locator('.image-previewer');
   await expect(viewer).toBeVisible();

@@ -51,6 +51,8 @@ for (const size of SIZES) {
       await phone.goto(`${shop.url}${CHAT_PAGE}`);
       await expect(phone.locator('.login__account option')).toHaveCount(30);
       await expect(phone.locator('.login__account')).toHaveValue('user0');
+      // opened on its own, not in the app's web view, the page still has a sandbox: an opaque origin
+      expect(await phone.evaluate(() => window.origin)).toBe('null');
       await snap(phone, `chat-web-login-${size.name}`);
 
       await phone.locator('.login__account').selectOption('user7');

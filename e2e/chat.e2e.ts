@@ -45,8 +45,8 @@ test('a shopper chats with the desk: the greeting, then an answer from a desk cl
 });
 
 test('a shopper chats, resets the password, logs in again and still finds the conversation with its history', async ({ phone, shop }) => {
-  // a seeded team member that no other journey uses (a phone gets one code a minute; the security journey keeps 13900000002's password)
-  const mobile = '13900000005';
+  // a seeded team member that no other journey here uses (a phone gets one code a minute)
+  const mobile = '13900000003';
   const page = () => phone.locator('.kit-page-frame--active');
   const onRoute = (route: string) => expect(page()).toHaveAttribute('data-route', route);
   const toast = phone.locator('.kit-toast');

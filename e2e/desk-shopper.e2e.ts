@@ -14,10 +14,13 @@ const SIZES = [
   { name: 'phone', viewport: PHONE, mobile: '13900139032' },
 ] as const;
 
-/** Pays an order through the simulated provider, as the payment sheet does. */
-async function pay(shop: Shop, order: { order_no: string; amount: string }): Promise<void> {
+/** Pays an order of the session's shopper through the simulated provider, as the payment screen and its sheet do. */
+async function pay(shop: Shop, token: string, order: { order_no: string; amount: string }): Promise<void> {
   const fen = Math.round(Number(order.amount) * 100);
-  const params = (await (await fetch(`${shop.url}/wxpay/index.php?amount=${fen}&order_no=${order.order_no}`)).json()) as Record<string, unknown>;
+  const params = (await (await fetch(`${shop.url}/wxpay/index.php?amount=${fen}&order_no=${order.order_no}&id=123&access_token=${token}`)).json()) as Record<
+    string,
+    unknown
+  >;
   const reply = await fetch(`${shop.url}/wxpay/sim/pay`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(params) });
   expect(await reply.json()).toEqual({ ok: true });
 }
@@ -42,7 +45,7 @@ for (const size of SIZES) {
       detail: '人民路2号',
     });
     const paid = await placeOrder(shop, session.access_token, address_id, 5);
-    await pay(shop, paid);
+    await pay(shop, session.access_token, paid);
     const unpaid = await placeOrder(shop, session.access_token, address_id, 12);
 
     // the shopper writes to the desk from the app's chat screen

@@ -47,6 +47,8 @@ async function startShop(settings: Record<string, string>): Promise<{ shop: Shop
     SHOP_MODE: 'demo',
     LOG_LEVEL: 'warn',
     RATE_LIMIT_FACTOR: '20',
+    // the journeys place many orders as the demo shopper, who starts with two unpaid ones
+    ORDER_UNPAID_MAX: '50',
     ...settings,
   };
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -162,8 +164,8 @@ export const test = base.extend<{ phone: Page; consoleErrors: string[]; firstRun
   phone: async ({ page, shop, consoleErrors, firstRun }, use) => {
     if (!firstRun) {
       await page.addInitScript(() => {
-        // the app's own page only: a sandboxed web view in it has no storage to read
-        if (window.top !== window) return;
+        // the app's own page only: the chat page (in the app's web view or opened on its own) has a sandbox and no storage to read
+        if (window.top !== window || window.origin === 'null') return;
         if (!localStorage.getItem('kit:ys2')) localStorage.setItem('kit:ys2', JSON.stringify({ v: 1 }));
       });
     }

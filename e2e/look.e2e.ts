@@ -2,10 +2,12 @@ import type { Locator, Page } from '@playwright/test';
 import { test, expect, snap, signIn, type Shop } from './fixtures';
 import { newShopper } from './chat-desk';
 import { layoutFlaws } from './layout-flaws';
+import { emptyStatesShown, pictureBoxFlaws, registryTitles, tapTargetFlaws, titleFlaws } from './look-checks';
 
 // Every route of the app at 375 × 812 as a shopper opens it (logged in where it matters), with
 // its sheets and dialogs: each kept as e2e/artifacts/look-*.png, each checked for button labels
-// that wrap, text that spills out of its box and the texts that must keep to one line.
+// that wrap, text that spills out of its box, the texts that must keep to one line, tap targets
+// under 32 px, pictures narrower than their boxes and a title bar that names another screen.
 
 const top = (phone: Page) => phone.locator('.kit-page-frame--active');
 const onRoute = (phone: Page, route: string) => expect(top(phone)).toHaveAttribute('data-route', route);
@@ -18,7 +20,13 @@ interface Screen {
   ready?: (page: Locator) => Locator;
   /** texts that must stay on one line (a date, a name beside its controls) */
   oneLine?: string[];
+  /** the title bar's text, where the page names itself from its reply (else the registry's title) */
+  title?: string;
+  /** false for a test page of sample buttons that do nothing, some drawn at the kit's mini size */
+  tapTargets?: boolean;
 }
+
+const TITLES = registryTitles();
 
 /** an address as the address list answers it: the fields this journey sends back */
 interface AddressRecord {
@@ -46,10 +54,12 @@ async function settle(phone: Page): Promise<void> {
 }
 
 /** Keeps the screen as it stands and checks it. */
-async function shoot(phone: Page, name: string, oneLine: string[] = []): Promise<void> {
+async function shoot(phone: Page, name: string, oneLine: string[] = [], tapTargets = true): Promise<void> {
   await settle(phone);
   await snap(phone, `look-${name}`);
   expect.soft(await layoutFlaws(phone, oneLine), `${name}: nothing wraps or spills`).toEqual([]);
+  if (tapTargets) expect.soft(await tapTargetFlaws(phone), `${name}: every tap target is at least 32 px`).toEqual([]);
+  expect.soft(await pictureBoxFlaws(phone), `${name}: every picture fills its box`).toEqual([]);
 }
 
 /** Opens the route as a fresh start of the app would, waits for its content, shoots and checks it. */
@@ -58,7 +68,9 @@ async function visit(phone: Page, shop: Shop, screen: Screen): Promise<void> {
   await phone.reload();
   await onRoute(phone, screen.route.split('?')[0]);
   if (screen.ready) await expect(screen.ready(top(phone)).first()).toBeVisible();
-  await shoot(phone, screen.name, screen.oneLine);
+  const title = screen.title ?? TITLES.get(screen.route.split('?')[0]) ?? '';
+  if (title) expect.soft(await titleFlaws(phone, title), `${screen.name}: the page's own title`).toEqual([]);
+  await shoot(phone, screen.name, screen.oneLine, screen.tapTargets);
 }
 
 async function back(phone: Page): Promise<void> {
@@ -100,6 +112,39 @@ test('the check names a label on two lines, a wrapped date, spilled and cut text
   expect(flaws.join()).not.toContain('立即购买');
 });
 
+test("the checks name a small tap target, a picture narrower than its box, an empty state and a title not the page's own", async ({ page }) => {
+  // a 1 × 1 picture in a wide box: drawn whole, it leaves bars beside it
+  const square =
+    'data:image/svg+xml,' +
+    encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><rect width="10" height="10" fill="red"/></svg>');
+  await page.setContent(`<meta name="viewport" content="width=device-width"><div class="kit-page-frame--active" style="font:14px sans-serif">
+    <header><h1 class="kit-titlebar__title">鲜切果盘</h1></header>
+    <button style="width:25px;height:25px">-</button>
+    <span role="button" style="display:inline-block;padding:2px">删除</span>
+    <button style="width:40px;height:40px"><span role="button">+</span></button>
+    <button style="width:120px;height:44px">立即购买</button>
+<div style="display:flex;flex-wrap:wrap">
+    <img alt="contained" src="${square}" style="width:200px;height:100px;object-fit:contain;background:#eee">
+    <img alt="on the card" src="${square}" style="width:200px;height:100px;object-fit:contain">
+    <img alt="covering" src="${square}" style="width:200px;height:100px;object-fit:cover;background:#eee">
+    <div class="image-box" style="width:300px;background:#eee"><img alt="framed" src="${square}" style="width:100px;height:100px"></div>
+    </div>
+    <div class="van-empty">购物车是空的哦~</div>
+  </div>`);
+  await page.waitForFunction(() => [...document.images].every((img) => img.complete));
+  expect(await tapTargetFlaws(page)).toEqual([
+    'tap target under 32 px: button "-" 25×25',
+    expect.stringMatching(/^tap target under 32 px: span "删除" \d+×\d+$/),
+  ]);
+  expect(await pictureBoxFlaws(page)).toEqual([
+    'picture narrower than its box: img "contained" 100 of 200 px',
+    'picture box wider than its picture: .image-box "framed" 300 for 100 px',
+  ]);
+  expect(await emptyStatesShown(page)).toEqual(['empty state before the reply: "购物车是空的哦~"']);
+  expect(await titleFlaws(page, '我的订单')).toEqual(['title is not the page\'s own: "鲜切果盘" where "我的订单" belongs']);
+  expect(await titleFlaws(page, '鲜切果盘')).toEqual([]);
+});
+
 test.describe('every screen at 375 × 812', () => {
   test.describe('a new phone', () => {
     test.use({ firstRun: true });
@@ -117,8 +162,13 @@ test.describe('every screen at 375 × 812', () => {
       { name: 'cart-logged-out', route: 'pages/tabBar/cart/cart', ready: (p) => p.getByText('请点击登录') },
       { name: 'user-logged-out', route: 'pages/tabBar/user/user', ready: (p) => p.getByText('点击登录') },
       { name: 'search', route: 'pages/goods/search', ready: (p) => p.getByText('搜索历史') },
-      { name: 'goods-list-category', route: 'pages/goods/goods-list/goods-list?cid=2&name=时令水果', ready: (p) => p.getByText('销量:').first() },
-      { name: 'goods-list-new', route: 'pages/goods/goods-list/goods-list?type=2&name=新品', ready: (p) => p.getByText('销量:').first() },
+      {
+        name: 'goods-list-category',
+        route: 'pages/goods/goods-list/goods-list?cid=2&name=时令水果',
+        ready: (p) => p.getByText('销量:').first(),
+        title: '时令水果',
+      },
+      { name: 'goods-list-new', route: 'pages/goods/goods-list/goods-list?type=2&name=新品', ready: (p) => p.getByText('销量:').first(), title: '新品' },
       { name: 'goods-listnew', route: 'pages/goods/goods-list/goods-listnew', ready: (p) => p.getByText('销量:').first() },
       { name: 'goods', route: 'pages/goods/goods?gid=5', ready: (p) => p.locator('[data-test="goods-name"]', { hasText: /\S/ }) },
       { name: 'ratings', route: 'pages/goods/ratings/ratings', ready: (p) => p.getByText('全部(25)') },
@@ -175,22 +225,23 @@ test.describe('every screen at 375 × 812', () => {
       { name: 'order-detail', route: `pages/user/order_list/order_detail?oid=${orders.list[0].order_id}`, ready: (p) => p.locator('.detail-goods').first() },
       { name: 'address-book', route: 'pages/user/address/address', ready: (p) => p.locator('.address-row').first(), oneLine: ADDRESS_ONE_LINE },
       { name: 'address-select', route: 'pages/user/address/address?type=select', ready: (p) => p.locator('.address-row').first(), oneLine: ADDRESS_ONE_LINE },
-      { name: 'address-add', route: 'pages/user/address/edit/edit?type=add', ready: (p) => p.getByText('保存地址') },
+      { name: 'address-add', route: 'pages/user/address/edit/edit?type=add', ready: (p) => p.getByText('保存地址'), title: '新增地址' },
       {
         name: 'address-edit',
         route: `pages/user/address/edit/edit?type=edit&data=${encodeURIComponent(JSON.stringify(addresses.list[0]))}`,
         ready: (p) => p.getByText('删除收货地址'),
+        title: '修改地址',
       },
       { name: 'coupons', route: 'pages/user/coupon/coupon', ready: (p) => p.locator('.coupon-card').first() },
       { name: 'claim-centre', route: 'pages/user/coupon/get_coupon', ready: (p) => p.locator('.claim-card').first(), oneLine: CLAIM_ONE_LINE },
       { name: 'favourites', route: 'pages/user/keep/keep', ready: (p) => p.locator('.keep-card img').first() },
       { name: 'settings', route: `pages/user/setting/setting?user=${user}`, ready: (p) => p.getByText('昵称') },
       { name: 'nickname', route: `pages/user/setting/editnick?nickname=${encodeURIComponent('沐汐')}`, ready: (p) => p.getByText('确定') },
-      { name: 'chat', route: 'pages/msg/chat/chat?conversationID=C2Cuser2', ready: (p) => p.locator('textarea, input').first() },
+      { name: 'chat', route: 'pages/msg/chat/chat?conversationID=C2Cuser2', ready: (p) => p.locator('textarea, input').first(), title: 'C2Cuser2' },
       { name: 'conversations', route: 'pages/msg/msg', ready: (p) => p.locator('.msg__row').first() },
       // the chat web app's pages
       { name: 'chat-web-view', route: 'pages/msg/im' },
-      { name: 'chat-im1', route: 'pages/msg/im1' },
+      { name: 'chat-im1', route: 'pages/msg/im1', tapTargets: false },
       { name: 'chat-im2', route: 'pages/msg/im2' },
     ];
     for (const screen of screens) await visit(phone, shop, screen);
@@ -254,7 +305,7 @@ test.describe('every screen at 375 × 812', () => {
     await shoot(phone, 'pay-success');
 
     // the region picker of the address editor
-    await visit(phone, shop, { name: 'address-add', route: 'pages/user/address/edit/edit?type=add', ready: (p) => p.getByText('保存地址') });
+    await visit(phone, shop, { name: 'address-add', route: 'pages/user/address/edit/edit?type=add', ready: (p) => p.getByText('保存地址'), title: '新增地址' });
     await top(phone).locator('.edit-field--region').click();
     await expect(top(phone).locator('.van-picker-column').nth(2).locator('.van-picker-column__item').first()).toBeInViewport();
     await shoot(phone, 'address-picker');
@@ -288,6 +339,32 @@ test.describe('every screen at 375 × 812', () => {
     await top(phone).getByRole('button', { name: '提现' }).click();
     await onRoute(phone, 'pages/user/fxzx/fxcash');
     await shoot(phone, 'cash-out');
+  });
+
+  test('no list screen shows its empty state before its reply', async ({ phone, shop }) => {
+    await signIn(phone, shop, await newShopper(shop, '13900139054'));
+    const screens: [string, string, string][] = [
+      ['cart', 'pages/tabBar/cart/cart', '购物车是空的哦~'],
+      ['orders', 'pages/user/order_list/order_list?tbIndex=-1', '没有相关订单'],
+      ['favourites', 'pages/user/keep/keep', '暂无收藏信息~'],
+      ['coupons', 'pages/user/coupon/coupon', '没有数据~'],
+      ['address-book', 'pages/user/address/address', '还没有收货地址'],
+    ];
+    for (const [name, route, empty] of screens) {
+      const held: (() => Promise<void>)[] = [];
+      const hold = (request: import('@playwright/test').Route) => void held.push(() => request.continue().catch(() => undefined));
+      await phone.route(/\/addons\/torvik_mall\/core\/web\/index\.php/, hold);
+      await phone.goto(`${shop.url}/#/${route}`);
+      await phone.reload();
+      await onRoute(phone, route.split('?')[0]);
+      await expect.poll(() => held.length).toBeGreaterThan(0);
+      await phone.waitForTimeout(500);
+      expect.soft(await emptyStatesShown(phone), `${name}: nothing is empty before the reply`).toEqual([]);
+      await snap(phone, `look-${name}-loading`);
+      await phone.unroute(/\/addons\/torvik_mall\/core\/web\/index\.php/, hold);
+      for (const go of held.splice(0)) await go();
+      await expect(top(phone).getByText(empty)).toBeVisible();
+    }
   });
 
   test('the empty screens of a new shopper', async ({ phone, shop }) => {

@@ -61,4 +61,21 @@ test.describe('app shell', () => {
     await expect(activePage(phone)).toHaveAttribute('data-route', 'pages/tabBar/cart/cart');
     await expect(phone).toHaveURL(/#\/pages\/tabBar\/cart\/cart$/);
   });
+
+  test('browser Back after an address changed by hand closes the page it opened, with its sub-window', async ({ phone }) => {
+    for (const route of ['pages/msg/im', 'pages/user/gywm/gywm', 'pages/msg/im1']) {
+      await phone.evaluate((hash) => (location.hash = hash), `#/${route}`);
+      await expect(activePage(phone)).toHaveAttribute('data-route', route);
+      await phone.goBack();
+      await expect(activePage(phone)).toHaveAttribute('data-route', 'pages/tabBar/home/home');
+      await expect(phone.locator('.kit-page-frame')).toHaveCount(1);
+      await expect(phone.locator('.kit-subwindow')).toHaveCount(0);
+    }
+    // the app still answers Back as before: from the home tab it closes
+    await tabBar(phone).getByText('分类').click();
+    await phone.evaluate(() => (location.hash = '#/pages/user/gywm/yhxy'));
+    await expect(activePage(phone)).toHaveAttribute('data-route', 'pages/user/gywm/yhxy');
+    await activePage(phone).getByRole('button', { name: '返回' }).click();
+    await expect(activePage(phone)).toHaveAttribute('data-route', 'pages/tabBar/category/category');
+  });
 });

@@ -78,7 +78,12 @@ export const pages: PageEntry[] = [
     { tab: true, pullDown: true, navigationBarBackgroundColor: '#D0D0D0' },
     () => import('./pages/tabBar/cart/cart.vue'),
   ),
-  page('pages/tabBar/user/user', '', { tab: true, navigationBarBackgroundColor: '#D0D0D0' }, () => import('./pages/tabBar/user/user.vue')),
+  page(
+    'pages/tabBar/user/user',
+    '',
+    { tab: true, navigationBarBackgroundColor: 'var(--member-head-background)', navigationBarTextStyle: 'white' },
+    () => import('./pages/tabBar/user/user.vue'),
+  ),
   page(
     'pages/msg/im',
     '消息列表',

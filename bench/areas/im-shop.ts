@@ -1,7 +1,7 @@
 /**
  * The shop beside chat load: autocannon on the goods detail route alone, then again while IM
  * clients carry a steady 5,000 messages a second (500 clients in 50 groups of 10, each sending
- * ten a second, which the per-connection send limit allows). The IM service runs in its own
+ * ten a second, which the per-user send limit allows). The IM service runs in its own
  * process, so the shop should keep most of its rate and its latency.
  */
 import autocannon from 'autocannon';

@@ -119,4 +119,22 @@ describe('the outbox', () => {
     await alice.resendMessage(m);
     expect(m.status).toBe('success');
   });
+
+  it('a message that timed out but reached the service turns "success" once the link is back, without being sent again', async () => {
+    const bob = await bed.user('bob');
+    const got = inbox(bob);
+    const { client: alice, proxy } = await behindProxy('alice', { sendTimeout: 150 });
+    const m = text(alice, 'bob', '其实到了');
+    // the service stores it, but the answer is held past the send's time
+    proxy.hold();
+    expect((await failure(alice.sendMessage(m)))?.code).toBe(ERR.TIMEOUT);
+    expect(m.status).toBe('fail');
+    await until(() => got.texts().length === 1);
+    const back = nextEvent(alice, 'ready');
+    proxy.cut();
+    await back;
+    await until(() => m.status === 'success');
+    expect(m.sequence).toBeGreaterThan(0);
+    expect(got.texts()).toEqual(['其实到了']);
+  });
 });

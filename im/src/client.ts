@@ -13,6 +13,7 @@ import type {
   CustomPayload,
   Group,
   GroupNoticePayload,
+  ImagePayload,
   ImMessage,
   ImPush,
   MessagePayload,
@@ -29,6 +30,7 @@ import { LocalPreviews, draftOf, elementOf, messageOf, payloadOnOrigin } from '.
 import { ImSession } from './session.ts';
 import { ImOperations } from './operations.ts';
 import { uploadFile } from './upload.ts';
+import { pictureSize } from './picture-upload.ts';
 
 export interface ImClientOptions {
   appId: number;
@@ -80,6 +82,8 @@ export class ImClient extends ImOperations {
   private readonly newest = new Map<string, number>();
   private readonly uploads = new Map<ImMessage, Upload>();
   private readonly previews = new LocalPreviews();
+  /** messages that timed out after going out on a link: looked for on the service at the next login */
+  private readonly unsure = new Set<ImMessage>();
 
   constructor(options: ImClientOptions) {
     super((op, data) => this.session.request(op, data));
@@ -123,6 +127,7 @@ export class ImClient extends ImOperations {
         needsUpload: (m) => this.uploads.get(m)?.uuid === '',
         upload: (m) => this.upload(m),
         send: (m) => this.deliver(m),
+        gaveUp: (m) => this.unsure.add(m),
       },
       o.sendTimeout,
     );
@@ -170,6 +175,7 @@ export class ImClient extends ImOperations {
 
   private async becomeReady(): Promise<void> {
     this.outbox.pump();
+    void this.confirmUnsure();
     try {
       const [conversations, groups] = await Promise.all([this.call('getConversationList', {}), this.call('getGroupList', {})]);
       this.setConversations(conversations.conversationList);
@@ -180,6 +186,32 @@ export class ImClient extends ImOperations {
       this.events.emit('groupListUpdated', [...this.groups]);
     } catch {
       // the link went away while loading: the reconnection starts over
+    }
+  }
+
+  /**
+   * A send that timed out may have reached the service all the same (its frame went out on a
+   * link that died before the answer came): one the service has stored turns "success", as if
+   * its answer had come, so a delivered message never keeps its failed mark.
+   */
+  private async confirmUnsure(): Promise<void> {
+    const byConversation = new Map<string, ImMessage[]>();
+    for (const message of this.unsure) {
+      byConversation.set(message.conversationID, [...(byConversation.get(message.conversationID) ?? []), message]);
+    }
+    this.unsure.clear();
+    for (const [conversationID, messages] of byConversation) {
+      let stored: WireMessage[];
+      try {
+        stored = (await this.call('getMessageList', { conversationID, count: 30 })).messageList;
+      } catch {
+        for (const message of messages) if (message.status === 'fail') this.unsure.add(message);
+        continue;
+      }
+      for (const message of messages) {
+        const found = stored.find((w) => w.ID === message.ID);
+        if (found && message.status === 'fail') this.takeStored(message, found);
+      }
     }
   }
 
@@ -198,6 +230,7 @@ export class ImClient extends ImOperations {
   private forget(reason: ImError): void {
     this.ready = false;
     this.outbox.failAll(reason);
+    this.unsure.clear();
     this.conversations.clear();
     this.groups = [];
     this.newest.clear();
@@ -365,6 +398,10 @@ export class ImClient extends ImOperations {
       uuid: '',
       imageInfoArray: [{ url: preview, size: file.size, width: 0, height: 0 }],
     });
+    // the picture's size goes with the message, for the boxes of every view of it
+    void pictureSize(file).then((size) => {
+      if (size) Object.assign((message.payload as ImagePayload).imageInfoArray[0], size);
+    });
     return this.withFile(message, { kind: 'image', file, onProgress: options.onProgress }, preview);
   }
 
@@ -432,7 +469,7 @@ export class ImClient extends ImOperations {
   private async deliver(message: ImMessage): Promise<void> {
     let payload: unknown = message.payload;
     const upload = this.uploads.get(message);
-    if (upload) payload = message.type === MSG_SOUND ? { uuid: upload.uuid, second: (message.payload as { second: number }).second } : { uuid: upload.uuid };
+    if (upload) payload = { uuid: upload.uuid, ...uploadedPayloadExtras(message) };
     const res = await this.call('sendMessage', {
       ID: message.ID,
       to: message.to,
@@ -440,7 +477,13 @@ export class ImClient extends ImOperations {
       type: message.type,
       payload,
     });
-    const stored = res.message;
+    this.takeStored(message, res.message);
+    this.putConversation(res.conversation);
+    this.events.emit('conversationListUpdated', this.conversationList());
+  }
+
+  /** The sent record takes what the service stored and turns "success". */
+  private takeStored(message: ImMessage, stored: WireMessage): void {
     this.uploads.delete(message);
     this.previews.release(message);
     const fixed = payloadOnOrigin(this.opts.httpBase, stored.type, stored.payload);
@@ -457,8 +500,6 @@ export class ImClient extends ImOperations {
       flow: 'out',
     });
     message.status = 'success';
-    this.putConversation(res.conversation);
-    this.events.emit('conversationListUpdated', this.conversationList());
   }
 
   // ---- groups ---------------------------------------------------------------------
@@ -468,6 +509,16 @@ export class ImClient extends ImOperations {
     this.groups = res.groupList.map((g) => this.wrap(g));
     return { groupList: [...this.groups] };
   }
+}
+
+/** What a message with a file tells the service besides the file: a voice's length, a picture's size. */
+function uploadedPayloadExtras(message: ImMessage): Record<string, number> {
+  if (message.type === MSG_SOUND) return { second: (message.payload as { second: number }).second };
+  if (message.type === MSG_IMAGE) {
+    const { width, height } = (message.payload as ImagePayload).imageInfoArray[0] ?? { width: 0, height: 0 };
+    return { width, height };
+  }
+  return {};
 }
 
 /** The socket address of the IM service on the host that served the page. */

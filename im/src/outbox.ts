@@ -6,6 +6,8 @@ interface Entry {
   message: ImMessage;
   /** waiting for a link, or on its way */
   sending: boolean;
+  /** put on a link at least once: the service may have stored it without its answer coming back */
+  tried: boolean;
   deadline: ReturnType<typeof setTimeout>;
   resolve: (r: { message: ImMessage }) => void;
   reject: (e: ImError) => void;
@@ -21,13 +23,16 @@ export interface OutboxPorts {
   upload(message: ImMessage): Promise<void>;
   /** sends the message once; resolves when the service has stored it */
   send(message: ImMessage): Promise<void>;
+  /** a message that ends as "fail" after it was put on a link: it may be stored all the same */
+  gaveUp(message: ImMessage): void;
 }
 
 /**
  * Messages on their way, in the order they were sent. While there is no link they wait; when
  * the link comes (back) they go out in order, each with its own ID, so that one sent again
  * after a lost acknowledgement is stored once. A message not stored within `timeout` ms ends
- * as "fail", ready to be sent again by hand.
+ * as "fail", ready to be sent again by hand; when it had been put on a link, the client looks
+ * for it on the service once the link is back, and a stored one turns "success".
  */
 export class Outbox {
   private readonly entries: Entry[] = [];
@@ -52,6 +57,7 @@ export class Outbox {
     const entry: Entry = {
       message,
       sending: false,
+      tried: false,
       resolve,
       reject,
       promise,
@@ -84,6 +90,7 @@ export class Outbox {
         );
         return;
       }
+      entry.tried = true;
       this.ports.send(entry.message).then(
         () => this.finish(entry, null),
         (err: unknown) => this.settle(entry, err),
@@ -104,6 +111,7 @@ export class Outbox {
     clearTimeout(entry.deadline);
     if (err) {
       entry.message.status = 'fail';
+      if (entry.tried && err.code === ERR.TIMEOUT) this.ports.gaveUp(entry.message);
       entry.reject(err);
     } else entry.resolve({ message: entry.message });
   }

@@ -8,6 +8,24 @@ interface UploadChannel {
   opts: { httpBase: string };
 }
 
+/**
+ * A picture's width and height in pixels, read by the browser's decoder; null where it cannot
+ * tell (no decoder, or bytes that are not a picture). A message carries them so that a view
+ * sizes the picture's box before the picture has loaded.
+ */
+export async function pictureSize(file: Blob): Promise<{ width: number; height: number } | null> {
+  const decode = (globalThis as { createImageBitmap?: (blob: Blob) => Promise<{ width: number; height: number; close(): void }> }).createImageBitmap;
+  if (!decode) return null;
+  try {
+    const bitmap = await decode(file);
+    const size = { width: bitmap.width, height: bitmap.height };
+    bitmap.close();
+    return size.width > 0 && size.height > 0 ? size : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Where the service serves what was uploaded (the same place a picture message points at). */
 const FILES_PATH = '/im/files/';
 

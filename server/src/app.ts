@@ -4,7 +4,7 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerConfig } from './config.ts';
-import { isEmpty, openDatabase, type Db } from './db/index.ts';
+import { isEmpty, nowSeconds, openDatabase, type Db } from './db/index.ts';
 import { seedDatabase } from './db/seed.ts';
 import { connectionCap, guardConnections } from './connection-guard.ts';
 import { allowChatPage } from './chat-page.ts';
@@ -19,6 +19,7 @@ import { PictureShop } from './statics.ts';
 import { serveAppFiles } from './serving/app-files.ts';
 import { registerCompression } from './serving/compress.ts';
 import { ReplyCache } from './shop/reply-cache.ts';
+import { lapseUnpaidOrders } from './shop/orders-core.ts';
 import { uploadPicture, UPLOAD_LIMIT_BYTES } from './upload/upload.ts';
 import address from './shop/address.ts';
 import cart from './shop/cart.ts';
@@ -65,6 +66,9 @@ const GROUPS = [catalogue, passport, user, cart, favorite, order, address, coupo
  */
 export const TIME_LIMITS = { headersMs: 10_000, requestMs: 30_000 };
 
+/** How often unpaid orders that have run out are looked for; the shopper's own are looked at whenever they are read or paid. */
+const LAPSE_SWEEP_MS = 60_000;
+
 export interface BuildOptions {
   /** where the log goes (standard output when absent) */
   logStream?: LogOutput;
@@ -101,7 +105,19 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     logger: { level: config.logLevel, base: null, stream: shortLogLines(opts.logStream ?? process.stdout) },
     logController: new ShopLogController(),
   });
+  // unpaid orders that have run out give their stock back, whether or not anybody looks at them
+  const lapseOrders = () => {
+    try {
+      lapseUnpaidOrders(db, nowSeconds() - config.orders.unpaidSeconds);
+    } catch (err) {
+      app.log.error({ err: redactError(err) }, 'unpaid orders could not lapse');
+    }
+  };
+  lapseOrders();
+  const lapseTimer = setInterval(lapseOrders, LAPSE_SWEEP_MS);
+  lapseTimer.unref();
   app.addHook('onClose', async () => {
+    clearInterval(lapseTimer);
     db.close();
   });
   registerErrorReplies(app);

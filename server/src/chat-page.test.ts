@@ -82,15 +82,17 @@ describe("the sandboxed chat page's requests", () => {
 
 describe("the chat page's policy", () => {
   it.each([
-    ['/hybrid/html/index.html', "worker-src 'self' blob:"],
-    ['/hybrid/html/', "worker-src 'self' blob:"],
-    ['/', "worker-src 'self';"],
-    ['/assets/chat-1.js', "worker-src 'self';"],
-  ])('%s: %s', async (url, workers) => {
+    ['/hybrid/html/index.html', "worker-src 'self' blob:", true],
+    ['/hybrid/html/', "worker-src 'self' blob:", true],
+    ['/', "worker-src 'self';", false],
+    ['/assets/chat-1.js', "worker-src 'self';", false],
+  ])('%s: %s, a sandbox of its own: %s', async (url, workers, sandboxed) => {
     const res = await shop.app.inject({ url });
     expect(res.statusCode).toBe(200);
     const policy = String(res.headers['content-security-policy']);
     expect(policy).toContain(workers);
+    // however the chat page is opened, it runs at an opaque origin
+    expect(policy.endsWith('; sandbox allow-scripts allow-popups allow-downloads allow-modals allow-forms')).toBe(sandboxed);
     expect(policy).toContain("script-src 'self'");
     expect(policy).not.toContain('unsafe-eval');
   });

@@ -21,11 +21,17 @@ export const DESK_CONFIG_PATH = '/hybrid/html/config.json';
  * `blob:` address; only this page's policy allows such workers.
  */
 export const CHAT_PAGE_WORKERS = "worker-src 'self' blob:";
+/**
+ * The chat page's own sandbox, the one the app's web view gives it: opened any other way (in a
+ * tab of its own, framed by something else) it still runs at an opaque origin, and can read
+ * neither the shop app's storage nor its session.
+ */
+export const CHAT_PAGE_SANDBOX = 'sandbox allow-scripts allow-popups allow-downloads allow-modals allow-forms';
 const CHAT_PAGE_DOCUMENTS = ['/hybrid/html/', '/hybrid/html/index.html'];
 
-function withChatPageWorkers(reply: FastifyReply): void {
+function withChatPagePolicy(reply: FastifyReply): void {
   const policy = reply.getHeader('content-security-policy');
-  if (typeof policy === 'string') reply.header('content-security-policy', policy.replace(/worker-src [^;]*/, CHAT_PAGE_WORKERS));
+  if (typeof policy === 'string') reply.header('content-security-policy', `${policy.replace(/worker-src [^;]*/, CHAT_PAGE_WORKERS)}; ${CHAT_PAGE_SANDBOX}`);
 }
 
 function forChatPage(req: FastifyRequest): boolean {
@@ -56,7 +62,7 @@ export function allowChatPage(app: FastifyInstance, config: Pick<ServerConfig, '
   // on every reply, so kept synchronous and cheap for the shop's own calls
   app.addHook('onSend', (req, reply, payload, done) => {
     if (forChatPage(req)) allow(reply);
-    if (req.url.startsWith('/hybrid/html/') && CHAT_PAGE_DOCUMENTS.includes(req.url.split('?')[0])) withChatPageWorkers(reply);
+    if (req.url.startsWith('/hybrid/html/') && CHAT_PAGE_DOCUMENTS.includes(req.url.split('?')[0])) withChatPagePolicy(reply);
     done(null, payload);
   });
 

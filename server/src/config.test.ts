@@ -20,13 +20,20 @@ describe('settings', () => {
     const dir = tempDir();
     const a = loadConfig({ DATA_DIR: dir });
     expect(a).toMatchObject({ port: 8080, host: '0.0.0.0', mode: 'demo', demo: true, imAppId: 1400000000, smsTestCode: '' });
-    expect(a.im).toEqual({ deskGreeting: expect.stringContaining('沐汐坊'), deskAccount: 'user2', sendRate: 20, uploadQuotaBytes: 200 * 1024 * 1024 });
+    expect(a.im).toEqual({
+      deskGreeting: expect.stringContaining('沐汐坊'),
+      deskAccount: 'user2',
+      sendRate: 20,
+      dailyBytes: 20 * 1024 * 1024,
+      uploadQuotaBytes: 200 * 1024 * 1024,
+    });
     expect(loadConfig({ DATA_DIR: dir, IM_DESK_GREETING: '', IM_SEND_RATE: '0', IM_UPLOAD_QUOTA_MB: '5' }).im).toMatchObject({
       deskGreeting: '',
       sendRate: 0,
       uploadQuotaBytes: 5 * 1024 * 1024,
     });
     expect(a.trustProxy).toEqual([]);
+    expect(a.orders).toEqual({ unpaidSeconds: 1800, unpaidMax: 3, lineMaxNum: 99 });
     expect(loadConfig({ DATA_DIR: dir, TRUST_PROXY: ' 10.0.0.5, 10.1.0.0/16,fd00::/8 ' }).trustProxy).toEqual(['10.0.0.5', '10.1.0.0/16', 'fd00::/8']);
     expect(a.imSecret).not.toBe(a.paySecret);
     const file = join(dir, 'secrets.json');
@@ -53,6 +60,8 @@ describe('settings', () => {
       { TRUST_PROXY: '10.0.0.300' },
       { TRUST_PROXY: '10.0.0.0/33' },
       { TRUST_PROXY: 'proxy.local' },
+      { ORDER_UNPAID_MINUTES: '0' },
+      { ORDER_LINE_MAX_NUM: '10000' },
     ]) {
       expect(() => loadConfig({ DATA_DIR: dir, ...env })).toThrow(ConfigError);
     }

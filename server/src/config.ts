@@ -54,6 +54,17 @@ export interface ServerConfig {
   appDist: string;
   logLevel: string;
   im: ImSettings;
+  orders: OrderSettings;
+}
+
+/** What one shopper may hold of the shop's goods without paying. */
+export interface OrderSettings {
+  /** an unpaid order lapses after this long, giving its stock back */
+  unpaidSeconds: number;
+  /** unpaid orders one shopper may have at once */
+  unpaidMax: number;
+  /** the most of one goods item a line may ask for */
+  lineMaxNum: number;
 }
 
 /** Settings of the IM service. */
@@ -62,8 +73,10 @@ export interface ImSettings {
   deskGreeting: string;
   /** the desk account that greets */
   deskAccount: string;
-  /** messages a second one IM connection may send; 0: no limit */
+  /** messages a second one IM user may send over all their connections; 0: no limit */
   sendRate: number;
+  /** bytes of messages one IM user may have stored in a day; 0: no limit */
+  dailyBytes: number;
   /** bytes of IM uploads each user may keep */
   uploadQuotaBytes: number;
 }
@@ -210,10 +223,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     smsTestCode,
     appDist: resolve(env.APP_DIST || join(REPO_ROOT, 'dist', 'app')),
     logLevel,
+    orders: {
+      unpaidSeconds: intSetting(env, 'ORDER_UNPAID_MINUTES', 30, 1, 7 * 24 * 60) * 60,
+      unpaidMax: intSetting(env, 'ORDER_UNPAID_MAX', 3, 1, 1000),
+      lineMaxNum: intSetting(env, 'ORDER_LINE_MAX_NUM', 99, 1, 9999),
+    },
     im: {
       deskGreeting: env.IM_DESK_GREETING ?? DEFAULT_DESK_GREETING,
       deskAccount,
       sendRate: intSetting(env, 'IM_SEND_RATE', 20, 0, 1_000_000),
+      dailyBytes: intSetting(env, 'IM_DAILY_MB', 20, 0, 1_000_000) * 1024 * 1024,
       uploadQuotaBytes: intSetting(env, 'IM_UPLOAD_QUOTA_MB', 200, 1, 1_000_000) * 1024 * 1024,
     },
   };

@@ -95,7 +95,12 @@ describe('/sig.php', () => {
         const r = await res;
         expect(r.statusCode, name).toBe(status);
         if (status === 403) expect(r.body, name).toBe('');
-        else expect(verifyUserSig(prod.config.imSecret, r.body, APP, 'user2'), name).toMatchObject({ ok: true });
+        // a desk signature names the password it was made with, which a new password ends
+        else
+          expect(verifyUserSig(prod.config.imSecret, r.body, APP, 'user2'), name).toMatchObject({
+            ok: true,
+            payload: { sid: expect.stringMatching(/^desk\./) },
+          });
       }
       expect((await prod.app.inject({ url: '/demo/sms-code?phone=13800138000' })).statusCode).toBe(404);
     } finally {

@@ -35,8 +35,8 @@ function bodyFields(body: unknown): Partial<SigRequest> {
  * desk password the operator set (`npm run shop -- desk-password <account>`), which travels in
  * a POST body, never in an address; the demo's password-less desk answers loopback only. A
  * refusal is 403 with an empty body, a try too early 429 with the wait in Retry-After. A shopper's signature
- * names the session it was made for (`sid`, the token's hash) and lives USER_SIG_TTL_MINUTES, so
- * that it stops opening the IM service when the session ends.
+ * names the session it was made for (`sid`, the token's hash; a desk account's, its password)
+ * and lives USER_SIG_TTL_MINUTES, so that it stops opening the IM service when the session ends.
  */
 export async function sigPlugin(app: FastifyInstance, { deps }: { deps: ShopDeps }): Promise<void> {
   const { db, config } = deps;
@@ -57,22 +57,22 @@ export async function sigPlugin(app: FastifyInstance, { deps }: { deps: ShopDeps
    * same for an account without a password, so neither the time nor the answer tells which
    * accounts have one.
    */
-  const deskPasswordFits = async (req: FastifyRequest, reply: FastifyReply, userid: string, password: string): Promise<boolean | FastifyReply> => {
+  const deskSession = async (req: FastifyRequest, reply: FastifyReply, userid: string, password: string): Promise<string | null | FastifyReply> => {
     const tried = await deps.guard.desk(userid, req.ip);
     if (!('succeeded' in tried)) {
       // answered slowly, so that guesses sent side by side come at a few a second, not as fast as they are refused
       await new Promise((resolve) => setTimeout(resolve, Math.min(tried.wait, REFUSAL_HOLD_MS)));
       return refuse(reply, 429, tried.wait);
     }
-    let fits: boolean;
+    let session: string | null;
     try {
-      fits = await deps.guard.deskWork.run(() => checkDeskPassword(db, userid, password));
+      session = await deps.guard.deskWork.run(() => checkDeskPassword(db, userid, password));
     } catch (err) {
       if (err instanceof QueueFull) return refuse(reply, 503, 1000);
       throw err;
     }
-    if (fits) await tried.succeeded();
-    return fits;
+    if (session) await tried.succeeded();
+    return session;
   };
 
   const answer = async (req: FastifyRequest, fields: Partial<SigRequest>, passwordAllowed: boolean, reply: FastifyReply) => {
@@ -83,9 +83,11 @@ export async function sigPlugin(app: FastifyInstance, { deps }: { deps: ShopDeps
       // the demo's password-less desk is for this machine's own browser, as the SMS read-back is
       if (config.demo) allowed = isLoopbackAddress(req.ip);
       else if (passwordAllowed) {
-        const fits = await deskPasswordFits(req, reply, userid, fields.password ?? '');
-        if (typeof fits !== 'boolean') return fits;
-        allowed = fits;
+        const session = await deskSession(req, reply, userid, fields.password ?? '');
+        if (session !== null && typeof session !== 'string') return session;
+        // the signature names the password it was made with: a new password ends it
+        allowed = session !== null;
+        sid = session ?? undefined;
       }
     } else if (fields.access_token) {
       const user = userOfToken(db, fields.access_token);

@@ -35,6 +35,7 @@ function isEnvelope(data: unknown): data is Envelope {
  * Calls a shop route. The reply handler runs only for a readable envelope; a call that fails
  * (no network, time-out, unreadable reply) runs no handler, warns once and waits with its page
  * for the shopper's retry (kit/network.ts), which makes the same call with the same handler.
+ * The handler runs as its page's own answer: not at all once that page is closed.
  * The returned promise settles after the handler (or the failure), never rejects.
  */
 export async function shopApi<T = unknown>(route: string, keys: ShopKeys, onReply?: (reply: Envelope<T>) => void): Promise<void> {
@@ -55,5 +56,8 @@ export async function shopApi<T = unknown>(route: string, keys: ShopKeys, onRepl
     failed('the reply is not an envelope');
     return;
   }
-  onReply?.(body as Envelope<T>);
+  if (!onReply) return;
+  const reply = body as Envelope<T>;
+  if (page) page.answer(() => onReply(reply));
+  else onReply(reply);
 }

@@ -14,6 +14,7 @@ export function createFakeIm() {
     setMessageRead: vi.fn(async (_options: unknown) => ({})),
     createTextMessage: vi.fn((options: unknown) => ({ created: options })),
     sendMessage: vi.fn(async (_message: unknown) => ({})),
+    resendMessage: vi.fn(async (_message: unknown) => ({})),
     on: vi.fn((event: string, handler: (data: unknown) => void) => {
       if (!handlers.has(event)) handlers.set(event, new Set());
       handlers.get(event)!.add(handler);

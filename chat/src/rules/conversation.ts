@@ -34,6 +34,16 @@ export function rowTitle(conversation: Conversation): string {
   return SYSTEM_TITLE;
 }
 
+/**
+ * A row's drawn avatar, when it has no picture: a person is drawn with the first character of
+ * their name, on their own colour (`person`, their ID); a group or the system keeps the letter
+ * of its type on grey.
+ */
+export function rowAvatarLetter(conversation: Conversation): { text: string; person: string } {
+  if (conversation.type !== CONV_C2C) return { text: conversation.type, person: '' };
+  return { text: rowTitle(conversation), person: conversation.userProfile?.userID || toAccountOf(conversation) };
+}
+
 /** The name in the open conversation's header. */
 export function headerName(conversation: OpenConversation): string {
   if (conversation.type === CONV_C2C) return conversation.userProfile?.nick || toAccountOf(conversation);

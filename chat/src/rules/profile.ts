@@ -31,10 +31,14 @@ export function profileName(profile: Pick<Profile, 'userID' | 'nick'> | undefine
   return profile?.nick || profile?.userID || '';
 }
 
-export const PICTURE_ADDRESS_HINT = '头像地址须以 http:// 或 https:// 开头';
+export const PICTURE_ADDRESS_HINT = '头像地址须以 http://、https:// 或 / 开头';
 
-/** Whether a picture address may stand in a profile: empty (no picture), or a web address. */
+/**
+ * Whether a picture address may stand in a profile: empty (no picture), a web address, or a path
+ * on the shop server (as the IM service keeps it). Whether it is a picture of the shop's own is
+ * the service's to say.
+ */
 export function isPictureAddress(address: string): boolean {
   const trimmed = address.trim();
-  return trimmed === '' || /^https?:\/\/[^\s/]+\S*$/i.test(trimmed);
+  return trimmed === '' || /^https?:\/\/[^\s/]+\S*$/i.test(trimmed) || /^\/[^\s/]\S*$/.test(trimmed);
 }

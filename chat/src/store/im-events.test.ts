@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
+import { nextTick } from 'vue';
 import type { ImMessage } from '@muxifang/im';
 import { ChatBus } from '../bus';
 import { conversation, FakeIm, message, profile } from '../testing';
@@ -92,6 +93,7 @@ describe('IM events', () => {
   ])('%s receiving %j (page hidden %s) is told %j', (userID, text, pageHidden, expected) => {
     im.userID = userID;
     hidden(pageHidden);
+    im.emit('conversationListUpdated', [conversation('GROUPg1')]);
     try {
       im.emit('messageReceived', [message('GROUPg1', text)]);
       expect(shown).toEqual(expected);
@@ -99,6 +101,19 @@ describe('IM events', () => {
     } finally {
       hidden(false);
     }
+  });
+
+  it('a mention that opens a new conversation marks its row once the list has it', async () => {
+    im.emit('messageReceived', [message('GROUPg2', '@user1 新群')]);
+    expect(shown).toEqual(['popup 有人在群g2提到了你 / @user1 新群 / 3000']);
+    expect(atMe).toEqual([]);
+    im.emit('conversationListUpdated', [conversation('GROUPg1')]);
+    im.emit('conversationListUpdated', [conversation('GROUPg2'), conversation('GROUPg1')]);
+    await nextTick();
+    expect(atMe).toEqual(['GROUPg2']);
+    im.emit('conversationListUpdated', [conversation('GROUPg2'), conversation('GROUPg1')]);
+    await nextTick();
+    expect(atMe).toEqual(['GROUPg2']);
   });
 
   it('a mention inside a non-text message is no mention', () => {

@@ -11,6 +11,7 @@ import {
   type ImMessage,
   type TextPayload,
 } from '@muxifang/im';
+import { nextTick } from 'vue';
 import { ChatBus } from '../bus';
 import { popup, systemNotify, toast } from '../notify';
 import { groupNoticeText } from '../rules/group-notice';
@@ -30,22 +31,39 @@ function open(conversationID: string): void {
     .catch(() => undefined);
 }
 
-/** Mentions of the signed-in user in a received batch: the in-page popup, and the system one while the page is hidden. */
-function checkMentions(batch: readonly ImMessage[], userID: string): void {
+/**
+ * Mentions of the signed-in user in a received batch: the in-page popup, the system one while the
+ * page is hidden, and the row's mark. A mention that opens a new conversation comes before the
+ * list update that makes its row: its mark waits (`waiting`) until the row is there.
+ */
+function checkMentions(batch: readonly ImMessage[], userID: string, waiting: Set<string>): void {
+  const listed = new Set(useConversationStore().conversationList.map((c) => c.conversationID));
   for (const message of batch) {
     if (message.type !== MSG_TEXT) continue;
     const text = (message.payload as TextPayload).text;
     if (!mentionsUser(text, userID)) continue;
     if (document.hidden) void systemNotify('有人提到了你', text, () => open(message.conversationID));
     popup({ title: `有人在群${message.conversationID.slice(5)}提到了你`, message: text, duration: POPUP_MS });
-    ChatBus.emit('new-messsage-at-me', { data: { conversationID: message.conversationID } });
+    if (listed.has(message.conversationID)) markMention(message.conversationID);
+    else waiting.add(message.conversationID);
   }
+}
+
+function markMention(conversationID: string): void {
+  ChatBus.emit('new-messsage-at-me', { data: { conversationID } });
+}
+
+/** Marks the waiting mentions whose rows the list now has, once those rows are drawn. */
+function markWaitingMentions(list: readonly { conversationID: string }[], waiting: Set<string>): void {
+  const arrived = list.map((c) => c.conversationID).filter((id) => waiting.delete(id));
+  if (arrived.length) void nextTick(() => arrived.forEach(markMention));
 }
 
 /** Subscribes the stores to the IM client's events; answers the function that ends it. */
 export function listenToIm(im: ImClient): () => void {
   const user = useUserStore();
   const conversations = useConversationStore();
+  const waitingMentions = new Set<string>();
   const handlers: { [K in ImEventName]: (data: ImEvents[K]) => void } = {
     ready: () => {
       user.toggleIsSDKReady(true);
@@ -65,11 +83,14 @@ export function listenToIm(im: ImClient): () => void {
     },
     error: ({ message }) => toast.error(message),
     messageReceived: (batch) => {
-      checkMentions(batch, im.userID);
+      checkMentions(batch, im.userID, waitingMentions);
       conversations.pushCurrentMessageList(batch);
       ChatBus.emit('scroll-bottom');
     },
-    conversationListUpdated: (list) => conversations.updateConversationList(list),
+    conversationListUpdated: (list) => {
+      conversations.updateConversationList(list);
+      markWaitingMentions(list, waitingMentions);
+    },
     groupListUpdated: (list) => {
       const groups = useGroupStore();
       groups.updateGroupList(list);

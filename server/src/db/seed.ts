@@ -225,6 +225,9 @@ function seedDemoPeople(db: Db, now: number): void {
       attr: firstAttrs.all(g.id) as OrderLineInput['attr'],
     };
   };
+  const takeStock = db.prepare(
+    'UPDATE goods SET stock = MAX(0, stock - (SELECT COALESCE(SUM(num), 0) FROM order_goods WHERE order_id = ? AND goods_id = goods.id)) WHERE id IN (SELECT goods_id FROM order_goods WHERE order_id = ?)',
+  );
   const order = (userId: number, goodsIds: number[], state: 'unpaid' | 'paid' | 'shipped' | 'received' | 'refund', ago: number) => {
     const created = now - ago * 86400;
     const o = insertOrder(db, {
@@ -239,7 +242,11 @@ function seedDemoPeople(db: Db, now: number): void {
       submit_key: '',
       created_at: created,
     });
-    if (state === 'unpaid') return o;
+    // an unpaid order holds its goods as a submitted one does, so that lapsing gives back only what it took
+    if (state === 'unpaid') {
+      takeStock.run(o.id, o.id);
+      return o;
+    }
     markOrderPaid(db, o.id, created + 60, 'WECHAT_PAY');
     if (state === 'refund') markRefund(db, o.id);
     if (state === 'paid' || state === 'refund') return o;
@@ -247,8 +254,10 @@ function seedDemoPeople(db: Db, now: number): void {
     if (state === 'received') confirmReceipt(db, o.id, created + 86400);
     return o;
   };
+  // two orders wait for payment (until they lapse, half an hour after the seed by default); one older lapsed at once
   order(demo, [3, 40], 'unpaid', 0);
-  order(demo, [12], 'unpaid', 1);
+  order(demo, [12], 'unpaid', 0);
+  order(demo, [7], 'unpaid', 1);
   order(demo, [25, 26], 'paid', 2);
   order(demo, [60], 'shipped', 4);
   order(demo, [88, 120], 'received', 9);

@@ -186,7 +186,10 @@ export function groupOps(
       const invited =
         type === 'AVChatRoom' || !Array.isArray(d.memberList)
           ? []
-          : [...new Set(d.memberList.slice(0, MAX_LIST).map((m) => userId(m?.userID)))].filter((id) => id !== uid && store.userExists(id));
+          : // a user who has blocked the creator is left out, as an unknown one is: nobody reaches a blocker through a group
+            [...new Set(d.memberList.slice(0, MAX_LIST).map((m) => userId(m?.userID)))].filter(
+              (id) => id !== uid && store.userExists(id) && !s.blockGet.get(id, uid),
+            );
       tx(() => {
         const at = store.seconds();
         s.groupInsert.run(gid, name, type, avatar, introduction, notification, joinOption, uid, at);
@@ -314,7 +317,7 @@ export function groupOps(
       tx(() => {
         for (const id of ids) {
           if (s.memberGet.get(g.group_id, id)) result.existedUserIDList.push(id);
-          else if (!store.userExists(id)) result.failureUserIDList.push(id);
+          else if (!store.userExists(id) || s.blockGet.get(id, uid)) result.failureUserIDList.push(id);
           else {
             members.add(g, id, 'Member');
             delivery.notice(id, GROUP_NOTICE.INVITED, uid, g);

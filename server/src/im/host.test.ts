@@ -58,7 +58,7 @@ describe('login', () => {
 
   it('refuses a signature whose shop session has ended', async () => {
     const live = new Set(['open-session']);
-    await start({ sessionAlive: (sid) => live.has(sid) });
+    await start({ sessionAlive: (_userID, sid) => live.has(sid) });
     const c = bed.client();
     expect(await failure(c.login({ userID: 'alice', userSig: sig('alice', 3600, APP_ID, undefined, 'ended-session') }))).toEqual({
       code: ERR.SESSION_ENDED,

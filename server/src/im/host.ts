@@ -4,10 +4,10 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { ERR, PROTOCOL_VERSION, isOpName } from '@muxifang/im/protocol';
 import type { ImReply } from '@muxifang/im/protocol';
 import type { ImConnection } from './fanout.ts';
-import { connectionBuckets, type ConnectionLimits, type LimitedOp } from './limits.ts';
+import type { LimitedOp } from './limits.ts';
 import { ImFailure, type ImService } from './service.ts';
 
-export interface ImHostOptions extends ConnectionLimits {
+export interface ImHostOptions {
   /** a socket that has not logged in by then is closed, ms */
   loginTimeoutMs?: number;
   /** bytes that may wait to be written to one socket before it counts as not reading and is dropped */
@@ -16,14 +16,22 @@ export interface ImHostOptions extends ConnectionLimits {
   heartbeatMs?: number;
   /** how often requests of the operator command line are looked for, ms */
   pendingMs?: number;
+  /** how often ended sessions are looked for, ms: their connections close within this */
+  sessionEndsMs?: number;
   /** where failures that are not the client's are told */
   logError?: (message: string, detail: Record<string, unknown>) => void;
 }
 
 /** Close codes the client tells apart: kicked by another login, and the service's own reasons. */
-export const CLOSE = { KICKED: 4001, SIG_EXPIRED: 4003, LOGIN_TIMEOUT: 4008, TOO_SLOW: 4009 } as const;
+export const CLOSE = { KICKED: 4001, SIG_EXPIRED: 4003, LOGIN_TIMEOUT: 4008, TOO_SLOW: 4009, TOO_MANY_LOGINS: 4029 } as const;
 
-const DEFAULTS = { loginTimeoutMs: 5000, maxBufferedBytes: 4 * 1024 * 1024, heartbeatMs: 30_000, pendingMs: 1000 };
+const DEFAULTS = { loginTimeoutMs: 5000, maxBufferedBytes: 4 * 1024 * 1024, heartbeatMs: 30_000, pendingMs: 1000, sessionEndsMs: 250 };
+
+/** What a signature is counted under: its MAC, which no two signatures share. */
+const signatureKey = (data: unknown): string => {
+  const sig = (data as { userSig?: unknown } | null)?.userSig;
+  return typeof sig === 'string' ? sig.slice(sig.lastIndexOf('.') + 1, sig.lastIndexOf('.') + 44) : '';
+};
 
 type Request = { ok: true; id: number; op: string; data: never } | { ok: false; id: number; err: unknown };
 
@@ -69,7 +77,11 @@ export class ImHost {
     options: ImHostOptions,
   ) {
     this.opts = { ...DEFAULTS, ...options };
-    this.timers = [setInterval(() => this.heartbeat(), this.opts.heartbeatMs), setInterval(() => this.runOperatorRequests(), this.opts.pendingMs)];
+    this.timers = [
+      setInterval(() => this.heartbeat(), this.opts.heartbeatMs),
+      setInterval(() => this.runOperatorRequests(), this.opts.pendingMs),
+      setInterval(() => this.closeEndedSessions(), this.opts.sessionEndsMs),
+    ];
     for (const t of this.timers) t.unref();
   }
 
@@ -150,7 +162,6 @@ export class ImHost {
   private serve(ws: WebSocket, socket: Duplex): void {
     this.alive.add(ws);
     ws.on('pong', () => this.alive.add(ws));
-    const buckets = connectionBuckets(this.opts, Date.now);
     let corked = false;
     // a client that does not read its socket would make this backlog grow without end
     const checkBacklog = () => {
@@ -180,7 +191,8 @@ export class ImHost {
     const loginDeadline = setTimeout(() => {
       if (!conn.userID) ws.close(CLOSE.LOGIN_TIMEOUT, 'no login');
     }, this.opts.loginTimeoutMs);
-    const limited = (op: LimitedOp) => !buckets[op].take() && new ImFailure(ERR.RATE_LIMITED, '操作太频繁，请稍后再试');
+    // counted per user over all their connections, so that reconnecting starts nothing afresh
+    const limited = (op: LimitedOp) => !this.service.limits.allows(op, conn.userID ?? '') && new ImFailure(ERR.RATE_LIMITED, '操作太频繁，请稍后再试');
 
     ws.on('message', (raw, isBinary) => {
       const req = parse(raw, isBinary);
@@ -196,6 +208,12 @@ export class ImHost {
         if (!req.ok) throw req.err;
         let result: unknown;
         if (req.op === 'login') {
+          // a signature opens a few connections and then one now and then: past that the socket
+          // closes, and the client's growing wait between tries does the rest
+          if (!this.service.limits.allows('login', signatureKey(req.data))) {
+            ws.close(CLOSE.TOO_MANY_LOGINS, 'too many logins');
+            return;
+          }
           result = this.service.login(conn, req.data);
           clearTimeout(loginDeadline);
         } else if (!conn.userID) throw new ImFailure(ERR.NOT_LOGGED_IN, '请先登录');
@@ -239,6 +257,18 @@ export class ImHost {
       this.sockets.get(conn)?.close(CLOSE.SIG_EXPIRED, 'signature expired');
     }
     this.service.uploads.sweep();
+  }
+
+  /** Closes the connections whose session ended (a shop logout, a password reset, a desk password changed). */
+  private closeEndedSessions(): void {
+    try {
+      for (const conn of this.service.endedSessions()) {
+        this.service.detach(conn);
+        this.sockets.get(conn)?.close(CLOSE.SIG_EXPIRED, 'session ended');
+      }
+    } catch (err) {
+      this.opts.logError?.('ended sessions could not be read', { err: err instanceof Error ? err.message : String(err) });
+    }
   }
 
   private runOperatorRequests(): void {

@@ -7,6 +7,13 @@ import { MAX_FIELD, MAX_TEXT, MESSAGE_ID, bad, fail, groupId, oneOf, sequence, t
 const MAX_PAGE = 50;
 const SYNC_PAGE_BYTES = 512 * 1024;
 const MAX_SOUND_SECONDS = 3600;
+/** the longest side a picture's size may claim, in pixels; anything else is stored as unknown (0) */
+const MAX_PICTURE_SIDE = 20000;
+
+/** One side of a picture as its sender gives it: a whole number of pixels, else 0 (unknown). */
+function pictureSide(value: unknown): number {
+  return typeof value === 'number' && Number.isInteger(value) && value > 0 && value <= MAX_PICTURE_SIDE ? value : 0;
+}
 const UPLOAD_KINDS: readonly UploadKind[] = ['image', 'file', 'sound'];
 
 const localDay = (ms: number) => {
@@ -26,7 +33,7 @@ export function messageOps(
   | 'sendMessage'
   | 'getUploadTicket'
 > {
-  const { store, delivery, options, uploads } = ctx;
+  const { store, delivery, options, uploads, limits } = ctx;
   const s = store.s;
 
   const payloadFor = (from: string, type: unknown, raw: unknown): { type: MessageType; payload: MessagePayload } => {
@@ -53,7 +60,12 @@ export function messageOps(
             : undefined;
         if (!file || file.owner !== from || file.kind !== kind) return bad('文件未上传');
         const url = `/im/files/${file.name}`;
-        if (type === MSG_IMAGE) return { type, payload: { uuid: file.name, imageInfoArray: [{ url, size: file.size, width: 0, height: 0 }] } };
+        if (type === MSG_IMAGE) {
+          // the sender's decoder measured the picture; the size only shapes the views' boxes
+          const width = pictureSide(p.width);
+          const height = width ? pictureSide(p.height) : 0;
+          return { type, payload: { uuid: file.name, imageInfoArray: [{ url, size: file.size, width: height ? width : 0, height }] } };
+        }
         if (type === MSG_FILE) return { type, payload: { uuid: file.name, fileName: file.file_name, fileUrl: url, fileSize: file.size } };
         const second =
           typeof p.second === 'number' && Number.isFinite(p.second) && p.second >= 0 && p.second <= MAX_SOUND_SECONDS
@@ -93,6 +105,8 @@ export function messageOps(
     }
     if (existing) id = store.newMessageId();
     const { type, payload } = payloadFor(from, req.type, req.payload);
+    // what one user may add to the stored history in a day (their files count against the upload quota)
+    if (!limits.stores(from, Buffer.byteLength(JSON.stringify(payload)))) fail(ERR.QUOTA_EXCEEDED, '今天发送的消息太多，请明天再试');
     if (req.conversationType === CONV_C2C) {
       const to = userId(req.to, '接收方');
       if (!store.userExists(to)) fail(ERR.USER_NOT_FOUND, '用户不存在，消息发送失败');

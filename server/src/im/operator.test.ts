@@ -22,9 +22,9 @@ describe("the operator's IM actions", () => {
     const stored = db.prepare('SELECT password_hash FROM im_desk_passwords WHERE user_id = ?').get('user2') as { password_hash: string };
     expect(stored.password_hash).toMatch(/^scrypt\$/);
     expect(stored.password_hash).not.toContain('desk-pass-2024');
-    expect(await checkDeskPassword(db, 'user2', 'desk-pass-2024')).toBe(true);
-    expect(await checkDeskPassword(db, 'user2', 'desk-pass-2025')).toBe(false);
-    expect(await checkDeskPassword(db, 'user3', 'desk-pass-2024')).toBe(false);
+    expect(await checkDeskPassword(db, 'user2', 'desk-pass-2024')).toMatch(/^desk\.[0-9a-f]{32}$/);
+    expect(await checkDeskPassword(db, 'user2', 'desk-pass-2025')).toBeNull();
+    expect(await checkDeskPassword(db, 'user3', 'desk-pass-2024')).toBeNull();
   });
 
   it.each([

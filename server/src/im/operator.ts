@@ -3,11 +3,19 @@ import { CONV_C2C, GROUP_NOTICE, MSG_CUSTOM, type CustomPayload } from '@muxifan
 import { checkPassword, hashPassword } from '../shop/password.ts';
 import type { ImContext } from './service.ts';
 import { createImTables } from './schema.ts';
+import { deskSessionId, isDeskSessionId, recordSessionEnds } from './session-ends.ts';
 import { c2cKey, type GroupRow } from './store.ts';
 
 /** Who the shop's own notices come from. */
 export const OPERATOR_ID = 'administrator';
 export const DESK_ACCOUNT = /^user([0-9]|[12][0-9])$/;
+export const DESK_NICKS: readonly string[] = Array.from({ length: 30 }, (_, n) => (n === 2 ? '客服中心' : `客服${n}号`));
+
+/** Names that only the desk may go by: its own, and any that speaks as customer service. */
+export function isDeskNick(nick: string): boolean {
+  const name = nick.replace(/\s/g, '');
+  return DESK_NICKS.includes(name) || name.includes('客服');
+}
 const MAX_NOTICE = 300;
 
 interface GroupNoticeRequest {
@@ -96,22 +104,44 @@ export function runOperatorRequests(ctx: ImContext): number {
   return rows.length;
 }
 
-/** Sets (or replaces) the password a desk account needs for its IM signature in production. */
+const deskHashOf = (db: Database.Database, account: string) =>
+  (db.prepare('SELECT password_hash FROM im_desk_passwords WHERE user_id = ?').get(account) as { password_hash: string } | undefined)?.password_hash;
+
+/**
+ * Sets (or replaces) the password a desk account needs for its IM signature in production. A
+ * replaced password ends every signature made with the old one, and the IM service closes
+ * the account's connections that used them.
+ */
 export async function setDeskPassword(db: Database.Database, account: string, password: string): Promise<void> {
   if (!DESK_ACCOUNT.test(account)) throw new Error('客服账号为 user0 到 user29');
   if ([...password].length < 8 || [...password].length > 64) throw new Error('客服密码应为8到64位');
   createImTables(db);
-  db.prepare(
-    `INSERT INTO im_desk_passwords (user_id, password_hash, updated_at) VALUES (?, ?, ?)
-              ON CONFLICT (user_id) DO UPDATE SET password_hash = excluded.password_hash, updated_at = excluded.updated_at`,
-  ).run(account, await hashPassword(password), Math.floor(Date.now() / 1000));
+  const hash = await hashPassword(password);
+  db.transaction(() => {
+    const old = deskHashOf(db, account);
+    db.prepare(
+      `INSERT INTO im_desk_passwords (user_id, password_hash, updated_at) VALUES (?, ?, ?)
+                ON CONFLICT (user_id) DO UPDATE SET password_hash = excluded.password_hash, updated_at = excluded.updated_at`,
+    ).run(account, hash, Math.floor(Date.now() / 1000));
+    if (old) recordSessionEnds(db, [deskSessionId(old)]);
+  })();
 }
 
-/** Whether the password is the desk account's; an account without one set has none that fits, after the same work. */
-export async function checkDeskPassword(db: Database.Database, account: string, password: string): Promise<boolean> {
-  if (!DESK_ACCOUNT.test(account)) return false;
-  const row = db.prepare('SELECT password_hash FROM im_desk_passwords WHERE user_id = ?').get(account) as { password_hash: string } | undefined;
-  return checkPassword(password, row?.password_hash);
+/**
+ * The desk session a signature is to name when the password is the desk account's, else null.
+ * An account without a password set has none that fits, after the same work.
+ */
+export async function checkDeskPassword(db: Database.Database, account: string, password: string): Promise<string | null> {
+  if (!DESK_ACCOUNT.test(account)) return null;
+  const stored = deskHashOf(db, account);
+  return (await checkPassword(password, stored)) && stored !== undefined ? deskSessionId(stored) : null;
+}
+
+/** Whether a desk session (a signature's `sid`) still belongs to its account's current password. */
+export function isDeskSessionLive(db: Database.Database, account: string, sid: string): boolean {
+  if (!isDeskSessionId(sid)) return false;
+  const stored = deskHashOf(db, account);
+  return stored !== undefined && deskSessionId(stored) === sid;
 }
 
 /** How the command line reads a secret: hidden from the screen, or the first line of standard input. */

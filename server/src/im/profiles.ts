@@ -1,7 +1,39 @@
 import type Database from 'better-sqlite3';
 import { GENDERS } from '@muxifang/im/protocol';
+import { DESK_ACCOUNT, isDeskNick } from './operator.ts';
 import type { ImContext, OpTable } from './service.ts';
-import { bad, idList, oneOf, pictureUrl, text } from './validate.ts';
+import type { ImStore } from './store.ts';
+import { bad, idList, oneOf, text } from './validate.ts';
+
+/** The pictures of this server a profile may show: IM uploads, the shop's uploads and its drawn avatars. */
+const OWN_PICTURES = [
+  /^\/im\/files\/([A-Za-z0-9_-]{1,64}(?:\.[a-z0-9]{1,8})?)$/,
+  /^\/addons\/torvik_mall\/core\/web\/uploads\/image\/2\/[0-9a-f]{32}\.(?:png|jpg|gif|webp)$/,
+  /^\/addons\/torvik_mall\/core\/web\/statics\/pic\/avatar\/\d{1,9}\.svg$/,
+];
+
+/**
+ * A profile picture as it is kept: a path on this server, taken from the full address the
+ * client forms or from the path itself; "" for none. An outside address is refused, since every
+ * peer who sees the profile would load it (a tracking pixel), as the shop refuses one for its
+ * accounts.
+ */
+function ownPicture(store: ImStore, value: unknown): string {
+  const given = text(value, '头像', 500, '');
+  if (given === '') return '';
+  let path = given;
+  if (/^https?:\/\//i.test(given)) {
+    try {
+      const url = new URL(given);
+      path = url.search || url.hash || url.username ? '' : url.pathname;
+    } catch {
+      path = '';
+    }
+  }
+  const [match, imFile] = OWN_PICTURES.map((p) => p.exec(path)).find(Boolean) ?? [];
+  if (!match || (imFile !== undefined && !store.s.fileMeta.get(imFile))) return bad('头像须为本店上传的图片');
+  return path;
+}
 
 export function profileOps(
   ctx: ImContext,
@@ -14,7 +46,8 @@ export function profileOps(
     updateMyProfile: (uid, d) => {
       const now = store.profile(uid);
       const nick = text(d.nick, '昵称', 64, now.nick);
-      const avatar = d.avatar === undefined ? now.avatar : pictureUrl(d.avatar, '头像');
+      if (nick !== now.nick && !DESK_ACCOUNT.test(uid) && isDeskNick(nick)) bad('该昵称为客服专用，请换一个');
+      const avatar = d.avatar === undefined || d.avatar === now.avatar ? now.avatar : ownPicture(store, d.avatar);
       const gender = d.gender === undefined || d.gender === '' ? now.gender : oneOf(d.gender, GENDERS, '性别');
       s.userUpdate.run(nick, avatar, gender, uid);
       return { profile: store.profile(uid) };

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { ImSettings } from '../config.ts';
 import { isSessionLive } from '../shop/session.ts';
+import { DESK_ACCOUNT, isDeskSessionLive } from './operator.ts';
 import { ImHost, type ImHostOptions } from './host.ts';
 import { ImService } from './service.ts';
 
@@ -10,9 +11,9 @@ export interface ImRuntimeOptions {
   demo: boolean;
   settings: ImSettings;
   /** the sockets' own limits, for tests that need them short */
-  host?: Omit<ImHostOptions, 'sendRate' | 'logError'>;
-  /** whether a signature's shop session is open; the shop's sessions by default */
-  sessionAlive?: (sid: string) => boolean;
+  host?: Omit<ImHostOptions, 'logError'>;
+  /** whether a signature's session is open: the shop's sessions, and a desk account's password, by default */
+  sessionAlive?: (userID: string, sid: string) => boolean;
   now?: () => number;
   logError: (message: string, detail: Record<string, unknown>) => void;
 }
@@ -27,9 +28,10 @@ export function createImRuntime(db: Database.Database, options: ImRuntimeOptions
     greeting: settings.deskGreeting,
     desk: settings.deskAccount,
     uploadQuotaBytes: settings.uploadQuotaBytes,
-    sessionAlive: options.sessionAlive ?? ((sid) => isSessionLive(db, sid)),
+    limits: { sendRate: settings.sendRate, dailyBytes: settings.dailyBytes },
+    sessionAlive: options.sessionAlive ?? ((userID, sid) => (DESK_ACCOUNT.test(userID) ? isDeskSessionLive(db, userID, sid) : isSessionLive(db, sid))),
     now: options.now,
   });
-  const host = new ImHost(service, { sendRate: settings.sendRate, logError: options.logError, ...options.host });
+  const host = new ImHost(service, { logError: options.logError, ...options.host });
   return { service, host };
 }

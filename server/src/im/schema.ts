@@ -3,7 +3,9 @@ import type Database from 'better-sqlite3';
 /**
  * Tables of the IM service. Uploads are kept in the database with their one-time tickets, so
  * the shop's HTTP side (which takes the bytes) and the IM service (which hands out the tickets)
- * share them; `im_operator_requests` holds what the operator command line asks of the running
+ * share them; `im_session_ends` names the sessions that ended (a logout, a password reset, a
+ * desk password changed), whose connections the service closes at once;
+ * `im_operator_requests` holds what the operator command line asks of the running
  * service (which alone stores messages, so every user's messages keep their order). Conversation keys (`conv_key`) name a message stream:
  * "C:a|b" for the pair a, b (sorted), "G:<group>" for a group, "S:<user>" for a user's
  * system notices. Each user sees a stream through their own `im_conversations` row,
@@ -120,6 +122,11 @@ export function createImTables(db: Database.Database): void {
       user_id TEXT PRIMARY KEY,
       password_hash TEXT NOT NULL,
       updated_at INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS im_session_ends (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      sid TEXT NOT NULL,
+      at INTEGER NOT NULL
     );
   `);
 }

@@ -6,9 +6,11 @@ import type { OpName, OpRequest, OpResult } from '@muxifang/im/protocol';
 import { Delivery, type ImConnection } from './fanout.ts';
 import { Membership, groupOps } from './groups.ts';
 import { messageOps } from './messages.ts';
-import { runOperatorRequests } from './operator.ts';
+import { DESK_NICKS, runOperatorRequests } from './operator.ts';
 import { profileOps } from './profiles.ts';
+import { lastSessionEnd, sessionEndsAfter } from './session-ends.ts';
 import { ImStore } from './store.ts';
+import { UserLimits, type UserLimitSettings } from './limits.ts';
 import { ImUploads } from './uploads.ts';
 import { fail, text, userId } from './validate.ts';
 
@@ -25,8 +27,10 @@ export interface ImServiceOptions {
   desk: string;
   /** bytes of uploads each user may keep */
   uploadQuotaBytes: number;
-  /** whether the shop session a signature names is still open */
-  sessionAlive: (sid: string) => boolean;
+  /** whether the session a user's signature names is still open */
+  sessionAlive: (userID: string, sid: string) => boolean;
+  /** each user's send rate and daily volume */
+  limits: UserLimitSettings;
   now?: () => number;
 }
 
@@ -40,6 +44,7 @@ export interface ImContext {
   store: ImStore;
   delivery: Delivery;
   uploads: ImUploads;
+  limits: UserLimits;
   options: ImServiceOptions;
 }
 
@@ -51,8 +56,6 @@ export interface SignedIn {
   warnedAt: number;
 }
 
-export const DESK_NICKS: readonly string[] = Array.from({ length: 30 }, (_, n) => (n === 2 ? '客服中心' : `客服${n}号`));
-
 /**
  * The IM service's rules and storage. Every operation runs for the user of the calling
  * connection; writes happen in one transaction and pushes to other users are queued
@@ -62,9 +65,13 @@ export class ImService {
   readonly store: ImStore;
   readonly delivery: Delivery;
   readonly uploads: ImUploads;
+  readonly limits: UserLimits;
   private readonly ops = new Map<ServiceOp, Handler<ServiceOp>>();
   private readonly signed = new WeakMap<ImConnection, SignedIn>();
   private readonly context: ImContext;
+  private readonly db: Database.Database;
+  /** the last ended session looked at */
+  private lastEnd: number;
 
   constructor(
     db: Database.Database,
@@ -74,7 +81,10 @@ export class ImService {
     this.store = new ImStore(db, now);
     this.delivery = new Delivery(this.store);
     this.uploads = new ImUploads(db, now, opts.uploadQuotaBytes);
-    const context: ImContext = { store: this.store, delivery: this.delivery, uploads: this.uploads, options: opts };
+    this.limits = new UserLimits(opts.limits, now);
+    this.lastEnd = lastSessionEnd(db);
+    this.db = db;
+    const context: ImContext = { store: this.store, delivery: this.delivery, uploads: this.uploads, limits: this.limits, options: opts };
     this.context = context;
     for (const table of [messageOps(context), groupOps(context, new Membership(context)), profileOps(context)]) {
       for (const [op, handler] of Object.entries(table)) this.ops.set(op as ServiceOp, handler as Handler<ServiceOp>);
@@ -120,7 +130,7 @@ export class ImService {
       return fail(ERR.SIG_INVALID, '签名无效');
     }
     const { sid, exp } = check.payload;
-    if (sid !== undefined && !this.opts.sessionAlive(sid)) fail(ERR.SESSION_ENDED, '登录已失效，请重新登录');
+    if (sid !== undefined && !this.opts.sessionAlive(uid, sid)) fail(ERR.SESSION_ENDED, '登录已失效，请重新登录');
     this.signed.set(conn, { expires: exp * 1000, sid, warnedAt: 0 });
     const lastSequence = (this.store.s.msgMax.get() as { seq: number }).seq;
     if (conn.userID === uid) return { userID: uid, lastSequence };
@@ -159,7 +169,7 @@ export class ImService {
     for (const conn of this.delivery.connections()) {
       const signed = this.signed.get(conn);
       if (!signed) continue;
-      const ended = signed.expires <= now || (signed.sid !== undefined && !this.opts.sessionAlive(signed.sid));
+      const ended = signed.expires <= now || (signed.sid !== undefined && !this.opts.sessionAlive(conn.userID ?? '', signed.sid));
       if (!ended) signed.warnedAt = 0;
       else if (signed.warnedAt) stale.push(conn);
       else {
@@ -168,6 +178,18 @@ export class ImService {
       }
     }
     return { warn, stale };
+  }
+
+  /** The connections signed for a session that has ended since the last look. */
+  endedSessions(): ImConnection[] {
+    const ends = sessionEndsAfter(this.db, this.lastEnd);
+    if (!ends.length) return [];
+    this.lastEnd = ends[ends.length - 1].id;
+    const sids = new Set(ends.map((e) => e.sid));
+    return [...this.delivery.connections()].filter((conn) => {
+      const sid = this.signed.get(conn)?.sid;
+      return sid !== undefined && sids.has(sid);
+    });
   }
 
   /** Carries out what the operator command line asked for, and pushes what that stored. */

@@ -15,7 +15,7 @@ import type { ImService } from './service.ts';
 export const APP_ID = 1400000001;
 export const SECRET = 'test-secret-of-the-im-service';
 
-export const TEST_SETTINGS: ImSettings = { deskGreeting: '', deskAccount: 'user2', sendRate: 0, uploadQuotaBytes: 50 * 1024 * 1024 };
+export const TEST_SETTINGS: ImSettings = { deskGreeting: '', deskAccount: 'user2', sendRate: 0, dailyBytes: 0, uploadQuotaBytes: 50 * 1024 * 1024 };
 
 export interface BedOptions extends Partial<Omit<ImDeps, 'settings'>> {
   settings?: Partial<ImSettings>;

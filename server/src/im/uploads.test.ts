@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ERR, type ImClient, type ImMessage, type SoundPayload } from '@muxifang/im';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ERR, type ImagePayload, type ImClient, type ImMessage, type SoundPayload } from '@muxifang/im';
 import { encodePng } from '../db/png.ts';
 import { createImTables } from './schema.ts';
 import { ImTestBed, failure, nextEvent, type BedOptions } from './testing.ts';
@@ -40,6 +40,44 @@ describe('messages with files', () => {
     expect(res.headers.get('content-type')).toBe('image/png');
     expect(res.headers.get('x-content-type-options')).toBe('nosniff');
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(png);
+  });
+
+  it("keeps the size the sender's decoder measured with the picture; a size that is not one is stored as unknown", async () => {
+    vi.stubGlobal('createImageBitmap', async () => ({ width: 640, height: 480, close: () => undefined }));
+    try {
+      const alice = await bed.user('alice');
+      const bob = await bed.user('bob');
+      const received = nextEvent(bob, 'messageReceived');
+      const m = alice.createImageMessage({ to: 'bob', conversationType: 'C2C', payload: { file: new Blob([png]) } });
+      await alice.sendMessage(m);
+      const [got] = await received;
+      expect((got.payload as ImagePayload).imageInfoArray[0]).toMatchObject({ width: 640, height: 480 });
+      let sends = 0;
+      const sizes = async (width: unknown, height: unknown) => {
+        const { ticket } = await ask(alice, 'getUploadTicket', { kind: 'image' });
+        const { uuid } = (await (await post(ticket, png)).json()) as { uuid: string };
+        const sent = (await ask(alice, 'sendMessage', {
+          ID: `sized-picture-${++sends}`,
+          to: 'bob',
+          conversationType: 'C2C',
+          type: 'TIMImageElem',
+          payload: { uuid, width, height },
+        })) as unknown as { message: { payload: ImagePayload } };
+        const { width: w, height: h } = sent.message.payload.imageInfoArray[0];
+        return [w, h];
+      };
+      expect(await sizes(800, 600)).toEqual([800, 600]);
+      for (const [width, height] of [
+        [-1, 600],
+        [800, 2.5],
+        ['800', 600],
+        [800, 30000],
+        [undefined, undefined],
+      ])
+        expect(await sizes(width, height), `${String(width)} × ${String(height)}`).toEqual([0, 0]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('sends any other file only as a download under its name', async () => {

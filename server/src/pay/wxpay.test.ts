@@ -28,8 +28,8 @@ const newOrder = async (token: string, at: TestShop = shop) => {
   const d = await at.call('api/order/detail', { access_token: token, order_id: o.data.order_id, route: 'pages/order/order' });
   return { ...o.data, fen: Math.round(Number(d.data.total_price) * 100) };
 };
-const payOrder = (amount: number | string, orderNo: string) =>
-  shop.app.inject({ url: `/wxpay/index.php?amount=${amount}&order_no=${orderNo}&id=123` }).then((r) => r.json());
+const payOrder = (amount: number | string, orderNo: string, token = buyer) =>
+  shop.app.inject({ url: `/wxpay/index.php?amount=${amount}&order_no=${orderNo}&id=123&access_token=${token}` }).then((r) => r.json());
 const simPay = (body: unknown) => shop.app.inject({ method: 'POST', url: '/wxpay/sim/pay', payload: body as object });
 const commissionsOf = (orderId: number) =>
   shop.app.shopDb.prepare('SELECT user_id, level, amount FROM commissions WHERE order_id = ? ORDER BY level').all(orderId) as {
@@ -73,6 +73,22 @@ describe('payment order and simulated provider', () => {
     );
   });
 
+  it("needs the owner's session, and tells nobody else whether an order exists or what it costs", async () => {
+    const o = await newOrder(buyer);
+    const missing = { return_code: 'FAIL', return_msg: '订单不存在' };
+    expect(await payOrder(o.fen, o.order_no, '')).toEqual({ return_code: 'FAIL', return_msg: '请先登录' });
+    expect(await payOrder(o.fen, o.order_no, shop.bob)).toEqual(missing);
+    expect(await payOrder(o.fen + 1, o.order_no, shop.bob)).toEqual(missing);
+    expect(await payOrder(o.fen, '20990101000000123456', shop.bob)).toEqual(missing);
+    // parameters made for a session pay only while it lives
+    const session = await shop.login('13900000008');
+    const params = await payOrder(o.fen, o.order_no, session);
+    expect(params.attach).toMatch(/^[0-9a-f]{64}$/);
+    await shop.call('api/passport/logout', { access_token: session });
+    expect((await simPay(params)).json()).toEqual({ ok: false, message: '登录已失效，请重新登录后支付' });
+    expect(shop.app.shopDb.prepare('SELECT is_pay FROM orders WHERE id = ?').get(o.order_id)).toEqual({ is_pay: 0 });
+  });
+
   it('refuses a cancelled order and a body that is not an object', async () => {
     const o = await newOrder(buyer);
     const params = await payOrder(o.fen, o.order_no);
@@ -92,7 +108,9 @@ describe('payment provider setting', () => {
       const reg = await prod.call('api/passport/login1', { mobile: '13900000008', password: 'secret1', openid: '', sms_code: '246810' });
       expect(reg.code).toBe(0);
       const o = await newOrder(reg.data.access_token, prod);
-      const params = (await prod.app.inject({ url: `/wxpay/index.php?amount=${o.fen}&order_no=${o.order_no}&id=123` })).json();
+      const params = (
+        await prod.app.inject({ url: `/wxpay/index.php?amount=${o.fen}&order_no=${o.order_no}&id=123&access_token=${reg.data.access_token}` })
+      ).json();
       expect(params).toEqual({ return_code: 'FAIL', return_msg: '支付服务尚未开通' });
       // even a well-signed body finds no simulator to pay it
       const forged: PayParams = { out_trade_no: o.order_no, total_fee: o.fen, timestamp: String(Math.floor(Date.now() / 1000)) };

@@ -1,9 +1,10 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { queryOf } from '../request-query.ts';
-import { markOrderPaid } from '../shop/orders-core.ts';
+import { lapseUnpaidOrders, markOrderPaid } from '../shop/orders-core.ts';
 import { isRecord, type ShopDeps } from '../shop/route.ts';
-import { statement } from '../db/index.ts';
+import { hashToken, sessionUserId, userOfToken } from '../shop/session.ts';
+import { nowSeconds, statement, type Db } from '../db/index.ts';
 
 /** The shop's WeChat Pay identity as the payment sheet shows it; not secret. */
 export const WX_APP_ID = 'wx6a1f0c3d9b2e4f70';
@@ -37,6 +38,10 @@ interface PayableOrder {
   is_cancel: number;
 }
 
+/** The order of that number if it is the user's; another's answers as one that does not exist. */
+const ownOrderByNo = (db: Db, orderNo: string, userId: number) =>
+  statement(db, 'SELECT id, pay_price, is_pay, is_cancel FROM orders WHERE order_no = ? AND user_id = ?').get(orderNo, userId) as PayableOrder | undefined;
+
 function fail(message: string) {
   return { return_code: 'FAIL', return_msg: message };
 }
@@ -46,22 +51,28 @@ export const PAY_NOT_SET_UP = '支付服务尚未开通';
 
 /**
  * The payment-order endpoint and a simulated provider in place of WeChat Pay: the first
- * answers signed app-payment parameters for an unpaid order whose total equals `amount`,
- * the second is what the browser's payment sheet calls to "pay" them. The simulator exists only
- * while PAY_PROVIDER is `simulated` (demo mode): without a provider nothing can be paid.
+ * answers signed app-payment parameters for an unpaid order of the session's shopper whose
+ * total equals `amount`, the second is what the browser's payment sheet calls to "pay" them.
+ * The parameters carry the session they were made for (`attach`, the token's hash, signed with
+ * them), and the simulator pays only while that session lives and its shopper owns the order.
+ * Nobody learns from either whether an order of another shopper exists. The simulator exists
+ * only while PAY_PROVIDER is `simulated` (demo mode): without a provider nothing can be paid.
  */
 export async function payPlugin(app: FastifyInstance, { deps }: { deps: ShopDeps }): Promise<void> {
   const { db, config } = deps;
-  const orderByNo = statement(db, 'SELECT id, pay_price, is_pay, is_cancel FROM orders WHERE order_no = ?');
+  const lapseOrdersOf = (userId: number) => lapseUnpaidOrders(db, nowSeconds() - config.orders.unpaidSeconds, userId);
 
   app.get('/wxpay/index.php', async (req) => {
     if (config.payProvider === 'none') return fail(PAY_NOT_SET_UP);
     const q = queryOf(req);
+    const user = userOfToken(db, q.access_token);
+    if (!user) return fail('请先登录');
     const amountText = q.amount ?? '';
     const orderNo = q.order_no ?? '';
     if (!/^\d{1,12}$/.test(amountText)) return fail('金额无效');
     if (!/^\d{1,32}$/.test(orderNo)) return fail('订单不存在');
-    const order = orderByNo.get(orderNo) as PayableOrder | undefined;
+    lapseOrdersOf(user.id);
+    const order = ownOrderByNo(db, orderNo, user.id);
     if (!order || order.is_cancel) return fail('订单不存在');
     if (order.is_pay) return fail('订单已支付');
     if (Number(amountText) !== order.pay_price) return fail('支付金额与订单金额不符');
@@ -75,6 +86,7 @@ export async function payPlugin(app: FastifyInstance, { deps }: { deps: ShopDeps
       out_trade_no: orderNo,
       total_fee: order.pay_price,
       body: '沐汐坊-订单付款',
+      attach: hashToken(q.access_token),
     };
     params.sign = signParams(config.paySecret, params);
     return params;
@@ -90,7 +102,10 @@ export async function payPlugin(app: FastifyInstance, { deps }: { deps: ShopDeps
     }
     if (!checkSign(config.paySecret, params)) return { ok: false, message: '签名错误' };
     if (Math.floor(Date.now() / 1000) - Number(params.timestamp) > PARAMS_TTL_SECONDS) return { ok: false, message: '支付参数已过期' };
-    const order = orderByNo.get(String(params.out_trade_no)) as PayableOrder | undefined;
+    const userId = sessionUserId(db, String(params.attach ?? ''));
+    if (userId === null) return { ok: false, message: '登录已失效，请重新登录后支付' };
+    lapseOrdersOf(userId);
+    const order = ownOrderByNo(db, String(params.out_trade_no), userId);
     if (!order || order.is_cancel) return { ok: false, message: '订单不存在' };
     if (Number(params.total_fee) !== order.pay_price) return { ok: false, message: '支付金额与订单金额不符' };
     if (order.is_pay) return { ok: true };

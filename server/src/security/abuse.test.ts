@@ -171,3 +171,50 @@ describe('shoppers behind one TLS front end', () => {
     expect(codes.filter((c) => c === 1)).toHaveLength(1);
   });
 });
+
+describe('one shopper holding the stock', () => {
+  it('7 submissions of 50 lines: three unpaid orders, the rest refused; after 30 minutes all stock is back and the orders show as cancelled', async () => {
+    const db = demo.app.shopDb;
+    const goods = db
+      .prepare(
+        `SELECT g.id, g.stock, (SELECT json_group_array(json_object('attr_group_id', ag.id, 'attr_id', a.id)) FROM attr_groups ag
+           JOIN attrs a ON a.group_id = ag.id AND a.sort = 0 WHERE ag.goods_id = g.id) AS attr
+         FROM goods g WHERE g.stock >= 400 ORDER BY g.id LIMIT 50`,
+      )
+      .all() as { id: number; stock: number; attr: string }[];
+    expect(goods).toHaveLength(50);
+    const address = (await demo.saveAddress(demo.bob)).data.address_id as number;
+    const submit = (num: number) =>
+      call(demo, '10.50.0.1', 'api/order/new-submit1', {
+        access_token: demo.bob,
+        address_id: String(address),
+        mch_list: JSON.stringify([{ mch_id: 0, goods_list: goods.map((g) => ({ goods_id: g.id, num, attr: JSON.parse(g.attr) as unknown })) }]),
+        payment: '1',
+        use_integral: '1',
+      });
+    expect((await submit(100)).msg).toMatch(/^「.+」每单最多购买99件$/);
+    const replies = [];
+    for (let i = 0; i < 7; i++) replies.push(await submit(99 - i));
+    expect(replies.map((r) => r.code)).toEqual([0, 0, 0, 1, 1, 1, 1]);
+    expect(replies[3].msg).toBe('您有3个订单尚未付款，请先付款或取消后再下单');
+    const stockOf = db.prepare('SELECT stock FROM goods WHERE id = ?').pluck();
+    expect(goods.map((g) => g.stock - (stockOf.get(g.id) as number))).toEqual(Array(50).fill(99 + 98 + 97));
+
+    later(30 * 60_000);
+    const all = (await call(demo, '10.50.0.1', 'api/order/list', { access_token: demo.bob, status: '-1' })).data as {
+      list: { order_id: number; is_cancel: number }[];
+    };
+    expect(all.list.map((o) => o.is_cancel)).toEqual([1, 1, 1]);
+    const unpaid = (await call(demo, '10.50.0.1', 'api/order/list', { access_token: demo.bob, status: '0' })).data as { list: unknown[] };
+    expect(unpaid.list).toEqual([]);
+    const detail = await call(demo, '10.50.0.1', 'api/order/detail', {
+      access_token: demo.bob,
+      order_id: String(all.list[0].order_id),
+      route: 'pages/order/order',
+    });
+    expect((detail.data as { status: string }).status).toBe('已取消');
+    expect(goods.map((g) => stockOf.get(g.id))).toEqual(goods.map((g) => g.stock));
+    // and the shopper may order again
+    expect((await submit(1)).code).toBe(0);
+  });
+});

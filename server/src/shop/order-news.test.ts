@@ -5,7 +5,7 @@ import { runCommand } from '../cli.ts';
 import { openDatabase } from '../db/index.ts';
 import { ImService } from '../im/service.ts';
 import { useTestShop } from '../testing.ts';
-import { markOrderPaid } from './orders-core.ts';
+import { lapseUnpaidOrders, markOrderPaid } from './orders-core.ts';
 import { NEWS_LINES, orderStateChanged } from './order-news.ts';
 
 const shop = useTestShop();
@@ -37,6 +37,7 @@ const imService = () =>
     desk: 'user2',
     uploadQuotaBytes: 1 << 20,
     sessionAlive: () => true,
+    limits: { sendRate: 0, dailyBytes: 0 },
   });
 const newsTo = (imId: string) =>
   (
@@ -94,5 +95,18 @@ describe('order news', () => {
     expect(orderStateChanged(shop.app.shopDb, bobOrder.order_id, 'lapsed')).toBe(false);
     imService().runOperatorRequests();
     expect(newsTo(alice).slice(before)).toEqual([{ line: '您的订单已取消', card: expect.objectContaining({ order_id: order.order_id, state: '已取消' }) }]);
+  });
+
+  it('tells an order that lapsed unpaid', async () => {
+    const alice = await imIdOf(shop.alice);
+    const order = await placeOrder(shop.alice, 9);
+    const before = newsTo(alice).length;
+    // every unpaid order made until now runs out
+    expect(lapseUnpaidOrders(shop.app.shopDb, Math.floor(Date.now() / 1000))).toBeGreaterThan(0);
+    imService().runOperatorRequests();
+    expect(newsTo(alice).slice(before)).toContainEqual({
+      line: NEWS_LINES.lapsed,
+      card: expect.objectContaining({ order_id: order.order_id, state: '已取消' }),
+    });
   });
 });

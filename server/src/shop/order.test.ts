@@ -3,7 +3,8 @@ import { nowSeconds } from '../db/index.ts';
 import { useTestShop } from '../testing.ts';
 import { markOrderPaid } from './orders-core.ts';
 
-const shop = useTestShop();
+// the demo shopper places many orders here; the cap on unpaid ones has tests of its own
+const shop = useTestShop({ ORDER_UNPAID_MAX: '50' });
 let aliceAddress: number;
 beforeAll(async () => {
   aliceAddress = (await shop.call('api/user/address-list', { access_token: shop.alice })).data.list[0].id;
@@ -226,7 +227,10 @@ describe('order list, detail and cancel', () => {
         if (status === 4) expect(o.refund).toBe(1);
       }
     }
-    expect(counts[-1]).toBe(counts[0] + counts[1] + counts[2] + counts[3] + counts[4]);
+    // 全部 holds the cancelled orders too (the seed's oldest unpaid one has lapsed)
+    const all = (await shop.call('api/order/list', { access_token: shop.alice, status: -1 })).data.list as { is_cancel: number }[];
+    expect(all.filter((o) => o.is_cancel === 1).length).toBeGreaterThan(0);
+    expect(counts[-1]).toBe(counts[0] + counts[1] + counts[2] + counts[3] + counts[4] + all.filter((o) => o.is_cancel === 1).length);
     expect(counts[3]).toBeGreaterThan(0);
   });
 

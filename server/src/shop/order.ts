@@ -6,8 +6,7 @@ import { ADDRESS_SELECT, type AddressRow } from './address.ts';
 import { attrIdsOf, attrKeyOf, resolveAttrs, type AttrRow } from './catalogue.ts';
 import { heldCouponEntry, isUsable, HELD_SELECT, type HeldCoupon, usableCoupons, type PricedLine } from './coupon.ts';
 import { dateTimeText, yuan } from './money.ts';
-import { insertOrder, ORDER_STATUS_SQL, statusText } from './orders-core.ts';
-import { orderStateChanged } from './order-news.ts';
+import { cancelUnpaidOrder, insertOrder, lapseUnpaidOrders, ORDER_STATUS_SQL, statusText, unpaidOrderCount } from './orders-core.ts';
 import { isRecord, positiveInt, readOnly, ShopError, type GroupOptions, type ShopContext } from './route.ts';
 import { absUrl } from './urls.ts';
 
@@ -52,8 +51,11 @@ interface Line {
   cart_ref: number | null;
 }
 
-/** Lines of the client's merchant blocks, priced from the catalogue; nothing of the client's prices is used. */
-function priceLines(db: Db, userId: number, blocks: unknown): Line[] {
+/**
+ * Lines of the client's merchant blocks, priced from the catalogue; nothing of the client's
+ * prices is used. A line asks for at most `lineMaxNum` of its goods.
+ */
+function priceLines(db: Db, userId: number, blocks: unknown, lineMaxNum: number): Line[] {
   if (!Array.isArray(blocks) || blocks.length === 0 || blocks.length > 10) throw new ShopError('订单信息有误，请重新购买');
   const raw: unknown[] = [];
   for (const b of blocks) {
@@ -75,6 +77,7 @@ function priceLines(db: Db, userId: number, blocks: unknown): Line[] {
     if (num === null || num > 9999) throw new ShopError('购买数量无效');
     const g = goodsOne.get(goodsId) as { id: number; cat_id: number; name: string; price: number; stock: number; pic: string | null } | undefined;
     if (!g) throw new ShopError('商品不存在或已下架');
+    if (num > lineMaxNum) throw new ShopError(`「${g.name}」每单最多购买${lineMaxNum}件`);
     const ids = attrIdsOf(Array.isArray(item.attr) ? item.attr : (item.attr_list ?? []));
     const attrs = ids && resolveAttrs(db, goodsId, ids);
     if (!attrs) throw new ShopError(`「${g.name}」的规格有误，请重新选择`);
@@ -114,13 +117,16 @@ function ownAddress(db: Db, userId: number, ctx: ShopContext, optional: boolean)
 
 export default async function order(_app: FastifyInstance, { routes, deps }: GroupOptions): Promise<void> {
   const { db } = deps;
+  const { unpaidSeconds, unpaidMax, lineMaxNum } = deps.config.orders;
+  /** The shopper's unpaid orders that have run out lapse before anything of theirs is read or paid. */
+  const lapseOrdersOf = (userId: number) => lapseUnpaidOrders(db, nowSeconds() - unpaidSeconds, userId);
 
   routes.set(
     'api/order/new-submit-preview1',
     readOnly(db, (ctx) => {
       const user = ctx.user();
       const address = ownAddress(db, user.id, ctx, true);
-      const lines = priceLines(db, user.id, ctx.keys.json('mch_list', '订单商品'));
+      const lines = priceLines(db, user.id, ctx.keys.json('mch_list', '订单商品'), lineMaxNum);
       const goodsPrice = lines.reduce((s, l) => s + l.unit_price * l.num, 0);
       const coupons = usableCoupons(db, user.id, pricedOf(lines), nowSeconds());
       return {
@@ -155,7 +161,7 @@ export default async function order(_app: FastifyInstance, { routes, deps }: Gro
     const user = ctx.user();
     const address = ownAddress(db, user.id, ctx, false) as AddressRow;
     const blocks = ctx.keys.json('mch_list', '订单商品');
-    const lines = priceLines(db, user.id, blocks);
+    const lines = priceLines(db, user.id, blocks, lineMaxNum);
     const first = (blocks as unknown[])[0] as Record<string, unknown>;
     const picked = first.picker_coupon;
     let couponId: number | null = null;
@@ -171,6 +177,9 @@ export default async function order(_app: FastifyInstance, { routes, deps }: Gro
     return writeTransaction(db, () => {
       const again = unpaidRepeat(db, user.id, submitKey, token === null ? now - RESUBMIT_WINDOW_SECONDS : 0);
       if (again) return { order_id: again.id, order_no: again.order_no };
+      lapseOrdersOf(user.id);
+      const unpaid = unpaidOrderCount(db, user.id);
+      if (unpaid >= unpaidMax) throw new ShopError(`您有${unpaid}个订单尚未付款，请先付款或取消后再下单`);
       let couponPrice = 0;
       if (couponId !== null) {
         const c = statement(db, `${HELD_SELECT} WHERE u.id = ? AND u.user_id = ?`).get(couponId, user.id) as HeldCoupon | undefined;
@@ -248,6 +257,7 @@ export default async function order(_app: FastifyInstance, { routes, deps }: Gro
 
   routes.set('api/order/list', (ctx) => {
     const user = ctx.user();
+    lapseOrdersOf(user.id);
     const status = ctx.keys.int('status', '订单状态', { min: -1, max: 4, fallback: -1 });
     const rows = statement(
       db,
@@ -282,6 +292,7 @@ export default async function order(_app: FastifyInstance, { routes, deps }: Gro
 
   routes.set('api/order/detail', (ctx) => {
     const user = ctx.user();
+    lapseOrdersOf(user.id);
     const o = ownOrder(user.id, ctx.keys.id('order_id', '订单编号'));
     if (!o) throw new ShopError('订单不存在');
     const goods = orderGoods.all(o.id) as OrderGoodsRow[];
@@ -323,13 +334,7 @@ export default async function order(_app: FastifyInstance, { routes, deps }: Gro
       if (!o) throw new ShopError('订单不存在');
       if (o.is_cancel) throw new ShopError('订单已取消');
       if (o.is_pay) throw new ShopError('订单已付款，无法取消');
-      statement(db, 'UPDATE orders SET is_cancel = 1 WHERE id = ?').run(id);
-      statement(db, 'UPDATE user_coupons SET is_used = 0, order_id = NULL WHERE order_id = ? AND user_id = ?').run(id, user.id);
-      statement(
-        db,
-        'UPDATE goods SET stock = stock + (SELECT COALESCE(SUM(num), 0) FROM order_goods WHERE order_id = ? AND goods_id = goods.id) WHERE id IN (SELECT goods_id FROM order_goods WHERE order_id = ?)',
-      ).run(id, id);
-      orderStateChanged(db, id, 'cancelled');
+      cancelUnpaidOrder(db, id, 'cancelled');
     })();
     return null;
   });
@@ -340,6 +345,7 @@ export default async function order(_app: FastifyInstance, { routes, deps }: Gro
     const id = ctx.keys.id('order_id', '订单编号');
     const payType = ctx.keys.text('pay_type', '支付方式', { max: 20 });
     if (!/^[A-Z_]+$/.test(payType)) throw new ShopError('支付方式无效');
+    lapseOrdersOf(user.id);
     const o = ownOrder(user.id, id);
     if (!o || o.is_cancel) throw new ShopError('订单不存在');
     if (o.is_pay) throw new ShopError('订单已支付');

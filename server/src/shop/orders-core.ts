@@ -53,6 +53,44 @@ export function insertOrder(db: Db, o: OrderInput): { id: number; order_no: stri
   return { id: orderId, order_no: orderNo };
 }
 
+/**
+ * Cancels an unpaid order and gives back what it held: its coupon and its stock; the shopper
+ * hears of it (cancelled by them, or lapsed). Answers false when the order was not unpaid and
+ * open (paid meanwhile, cancelled already). Call inside a transaction.
+ */
+export function cancelUnpaidOrder(db: Db, orderId: number, change: 'cancelled' | 'lapsed'): boolean {
+  if (statement(db, 'UPDATE orders SET is_cancel = 1 WHERE id = ? AND is_pay = 0 AND is_cancel = 0').run(orderId).changes !== 1) return false;
+  statement(db, 'UPDATE user_coupons SET is_used = 0, order_id = NULL WHERE order_id = ?').run(orderId);
+  statement(
+    db,
+    'UPDATE goods SET stock = stock + (SELECT COALESCE(SUM(num), 0) FROM order_goods WHERE order_id = ? AND goods_id = goods.id) WHERE id IN (SELECT goods_id FROM order_goods WHERE order_id = ?)',
+  ).run(orderId, orderId);
+  orderStateChanged(db, orderId, change);
+  return true;
+}
+
+const lapsedOrders = (db: Db, cutoff: number) =>
+  statement(db, 'SELECT id FROM orders WHERE is_pay = 0 AND is_cancel = 0 AND created_at <= ?').all(cutoff) as { id: number }[];
+const lapsedOrdersOf = (db: Db, userId: number, cutoff: number) =>
+  statement(db, 'SELECT id FROM orders WHERE user_id = ? AND is_pay = 0 AND is_cancel = 0 AND created_at <= ?').all(userId, cutoff) as { id: number }[];
+
+/**
+ * Unpaid orders made at `cutoff` or before lapse: each is cancelled and gives its stock and
+ * coupon back, so that nobody can hold the shop's goods by ordering without paying. One
+ * shopper's (`userId`) or everybody's; answers how many lapsed.
+ */
+export function lapseUnpaidOrders(db: Db, cutoff: number, userId?: number): number {
+  return db.transaction(() => {
+    const lapsed = userId === undefined ? lapsedOrders(db, cutoff) : lapsedOrdersOf(db, userId, cutoff);
+    return lapsed.filter((o) => cancelUnpaidOrder(db, o.id, 'lapsed')).length;
+  })();
+}
+
+/** How many orders the shopper has that wait for payment. */
+export function unpaidOrderCount(db: Db, userId: number): number {
+  return (statement(db, 'SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND is_pay = 0 AND is_cancel = 0').get(userId) as { n: number }).n;
+}
+
 export function shareLevel(db: Db): number {
   const row = statement(db, "SELECT value FROM settings WHERE key = 'share_level'").get() as { value: string } | undefined;
   const n = Number(row?.value ?? 0);
@@ -144,9 +182,12 @@ export function cashableFen(db: Db, userId: number): number {
   return Math.max(0, settled - out);
 }
 
-/** Order list filters by the status the client sends: -1 all, 0 unpaid, 1 awaiting shipment, 2 shipped, 3 received, 4 refund. */
+/**
+ * Order list filters by the status the client sends: -1 all (with the cancelled ones, which
+ * show as such), 0 unpaid, 1 awaiting shipment, 2 shipped, 3 received, 4 refund.
+ */
 export const ORDER_STATUS_SQL: Record<number, string> = {
-  [-1]: 'o.is_cancel = 0',
+  [-1]: '1 = 1',
   0: 'o.is_cancel = 0 AND o.is_pay = 0',
   1: 'o.is_cancel = 0 AND o.is_pay = 1 AND o.is_send = 0 AND o.refund = 0',
   2: 'o.is_cancel = 0 AND o.is_send = 1 AND o.is_confirm = 0 AND o.refund = 0',

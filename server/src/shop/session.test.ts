@@ -11,6 +11,8 @@ const idleFor = (at: TestShop, token: string, seconds: number) =>
   at.app.shopDb.prepare('UPDATE sessions SET last_used_at = last_used_at - ? WHERE token_hash = ?').run(seconds, hashToken(token));
 const sigPayload = (sig: string) => JSON.parse(Buffer.from(sig.split('.')[0], 'base64url').toString('utf8')) as { uid: string; exp: number; sid?: string };
 
+const endedSids = () => (shop.app.shopDb.prepare('SELECT sid FROM im_session_ends').all() as { sid: string }[]).map((r) => r.sid);
+
 describe('sessions', () => {
   it('opens a session of its own with each login: two logins, two live tokens', async () => {
     const first = await shop.login();
@@ -26,6 +28,9 @@ describe('sessions', () => {
     expect(await shop.call('api/passport/logout', { access_token: leaving })).toMatchObject({ code: 0 });
     expect(await me(leaving)).toMatchObject({ code: 1, msg: '请先登录' });
     expect(isSessionLive(shop.app.shopDb, hashToken(leaving))).toBe(false);
+    // the IM service hears of it and closes the connections signed for it
+    expect(endedSids()).toContain(hashToken(leaving));
+    expect(endedSids()).not.toContain(hashToken(staying));
     expect((await me(staying)).code).toBe(0);
     expect(await shop.call('api/passport/logout', { access_token: leaving })).toMatchObject({ code: 0 });
     expect(await shop.call('api/passport/logout', { access_token: '' })).toMatchObject({ code: 0 });
@@ -58,6 +63,7 @@ describe('sessions', () => {
     for (const token of tokens) {
       expect(await me(token)).toMatchObject({ code: 1, msg: '请先登录' });
       expect(isSessionLive(shop.app.shopDb, hashToken(token))).toBe(false);
+      expect(endedSids()).toContain(hashToken(token));
     }
     expect((await me(other)).code).toBe(0);
   });

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { nowSeconds, statement, type Db } from '../db/index.ts';
+import { recordSessionEnds } from '../im/session-ends.ts';
 
 /**
  * Sessions: every login draws a new random token and keeps one row under the token's SHA-256
@@ -47,14 +48,17 @@ export function openSession(db: Db, userId: number): string {
   return token;
 }
 
-/** Ends the token's session, if it has one. */
+/** Ends the token's session, if it has one; the IM service closes the connections signed for it. */
 export function endSession(db: Db, token: string): void {
-  statement(db, 'DELETE FROM sessions WHERE token_hash = ?').run(hashToken(token));
+  const sid = hashToken(token);
+  if (statement(db, 'DELETE FROM sessions WHERE token_hash = ?').run(sid).changes) recordSessionEnds(db, [sid]);
 }
 
-/** Ends every session of the user (a password reset). */
+/** Ends every session of the user (a password reset), and their IM connections with them. */
 export function endSessionsOf(db: Db, userId: number): void {
+  const sids = (statement(db, 'SELECT token_hash FROM sessions WHERE user_id = ?').all(userId) as { token_hash: string }[]).map((r) => r.token_hash);
   statement(db, 'DELETE FROM sessions WHERE user_id = ?').run(userId);
+  recordSessionEnds(db, sids);
 }
 
 export interface SessionUser {
@@ -86,6 +90,13 @@ export function userOfToken(db: Db, token: string | undefined): SessionUser | nu
  * lives; the IM service asks at every login with such a signature.
  */
 export function isSessionLive(db: Db, sid: string): boolean {
-  if (!/^[0-9a-f]{64}$/.test(sid)) return false;
-  return statement(db, 'SELECT 1 FROM sessions WHERE token_hash = ? AND last_used_at > ?').get(sid, idleLimit(db, nowSeconds())) !== undefined;
+  return sessionUserId(db, sid) !== null;
+}
+
+/** The user of the live session whose token hash is `sid`, or null. */
+export function sessionUserId(db: Db, sid: string): number | null {
+  if (!/^[0-9a-f]{64}$/.test(sid)) return null;
+  const row = statement(db, 'SELECT user_id FROM sessions WHERE token_hash = ? AND last_used_at > ?').get(sid, idleLimit(db, nowSeconds())) as
+    { user_id: number } | undefined;
+  return row?.user_id ?? null;
 }

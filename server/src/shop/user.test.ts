@@ -16,6 +16,11 @@ describe('member record', () => {
     expect((await shop.call('api/user/index', { access_token: shop.alice })).data.user_info.nickname).toBe('A&B#C 小汐');
     expect((await shop.call('api/user/index2', { access_token: shop.alice, nickname: '' })).code).toBe(1);
     expect((await shop.call('api/user/index2', { access_token: shop.alice, nickname: '长'.repeat(21) })).code).toBe(1);
+    // the chat shows this name: customer service is the desk's to speak as
+    expect(await shop.call('api/user/index2', { access_token: shop.alice, nickname: '沐汐坊客服' })).toMatchObject({
+      code: 1,
+      msg: '该昵称为客服专用，请换一个',
+    });
   });
 
   it("keeps the push client id of the token's user and ignores it without a session", async () => {

@@ -1,9 +1,10 @@
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { ORDER_STATUS_SQL, shareLevel } from './orders-core.ts';
-import { statement } from '../db/index.ts';
+import { lapseUnpaidOrders, ORDER_STATUS_SQL, shareLevel } from './orders-core.ts';
+import { nowSeconds, statement } from '../db/index.ts';
 import { followInIm, imUserIdOf } from './im-user.ts';
 import { ShopError, type GroupOptions } from './route.ts';
+import { isDeskNick } from '../im/operator.ts';
 import { avatarUrl, uploadedAvatarPath } from './avatar.ts';
 
 export default async function user(_app: FastifyInstance, { routes, deps }: GroupOptions): Promise<void> {
@@ -12,6 +13,8 @@ export default async function user(_app: FastifyInstance, { routes, deps }: Grou
 
   routes.set('api/user/index', (ctx) => {
     const u = ctx.user();
+    // the counts show no unpaid order that has run out
+    lapseUnpaidOrders(db, nowSeconds() - config.orders.unpaidSeconds, u.id);
     const order_count: Record<string, number> = {};
     counters.forEach((stmt, s) => {
       order_count[`status_${s}`] = (stmt.get(u.id) as { n: number }).n;
@@ -48,6 +51,8 @@ export default async function user(_app: FastifyInstance, { routes, deps }: Grou
   routes.set('api/user/index2', (ctx) => {
     const u = ctx.user();
     const nickname = ctx.keys.text('nickname', '昵称', { max: 20 });
+    // the name travels into the chat, where only the desk speaks as customer service
+    if (isDeskNick(nickname)) throw new ShopError('该昵称为客服专用，请换一个');
     statement(db, 'UPDATE users SET nickname = ? WHERE id = ?').run(nickname, u.id);
     followInIm(db, config.imSecret, { ...u, nickname }, false);
     return null;

@@ -30,6 +30,8 @@ export class PageContext {
   visible = false;
   readonly title: Ref<string>;
   readonly refreshing = ref(false);
+  /** a sheet of the page is open over its body: the title bar is dimmed with it as the kit's own sheets dim it */
+  readonly shaded = ref(false);
   readonly component: ShallowRef<Component | null> = shallowRef(null);
   /** calls of this page that got no answer, by address, each made again on retry (kit/network.ts) */
   readonly unanswered = shallowReactive(new Map<string, () => Promise<unknown>>());
@@ -59,9 +61,7 @@ export class PageContext {
   /** Runs every handler of the event; a handler that throws is reported and the others still run. */
   fire(event: PageEvent, arg?: unknown): unknown[] {
     const results: unknown[] = [];
-    const outer = PageContext.handling;
-    PageContext.handling = this;
-    try {
+    this.within(() => {
       for (const handler of [...this.handlers[event]]) {
         try {
           results.push(handler(arg));
@@ -69,9 +69,27 @@ export class PageContext {
           console.error(`[page ${this.route}] ${event} handler failed`, error);
         }
       }
+    });
+    return results;
+  }
+
+  /**
+   * Runs an answer that came for this page (a reply, an IM callback) as the page's own: a
+   * title it sets is its own title, whichever page is on top by then. A page that has been
+   * closed gets no more answers, so a late reply never renames or changes another screen.
+   */
+  answer(handler: () => void): void {
+    if (this.phase === 'unloaded') return;
+    this.within(handler);
+  }
+
+  private within(run: () => void): void {
+    const outer = PageContext.handling;
+    PageContext.handling = this;
+    try {
+      run();
     } finally {
       PageContext.handling = outer;
     }
-    return results;
   }
 }

@@ -1,5 +1,6 @@
 import { Navigator, type NavigateOptions } from './stack';
 import type { AppRegistry } from './types';
+import { pageHandlingEvent } from './context';
 
 export * from './types';
 export * from './hooks';
@@ -34,10 +35,13 @@ export const hideTabBar = () => useNavigator().hideTabBar();
 export const showTabBar = () => useNavigator().showTabBar();
 export const getCurrentPages = () => useNavigator().getCurrentPages();
 
-/** Sets the title bar text of the page on top. */
+/**
+ * Sets the title bar text of the page that calls it: the page handling an event or an answer
+ * (PageContext.answer), else the page on top (a tap).
+ */
 export function setNavigationBarTitle(options: { title: string }): void {
-  const top = useNavigator().top;
-  if (top) top.title.value = options.title;
+  const page = pageHandlingEvent() ?? useNavigator().top;
+  if (page && page.phase !== 'unloaded') page.title.value = options.title;
 }
 
 /** Ends the pull-down refresh of the page on top. */

@@ -72,6 +72,36 @@ describe('goods detail', () => {
     expect(description.innerHTML).not.toMatch(/onerror|<script/i);
   });
 
+  it('a reply that comes late names only its own page: not the screen opened after going back, and a covered page keeps it', async () => {
+    const shop = fakeShop()
+      .reply('api/default/goods', ok(detail))
+      .reply('api/order/list', ok({ list: [], page_count: 0 }));
+    const held: (() => void)[] = [];
+    vi.stubGlobal('fetch', (input: string, init?: RequestInit) =>
+      String(input).includes('r=api%2Fdefault%2Fgoods&')
+        ? new Promise<Response>((done) => held.push(() => void shop.fetch(input, init).then(done)))
+        : shop.fetch(input, init),
+    );
+    const app = await mountApp('pages/goods/goods', { gid: '7' }, (s) => (s.access_token = 't'));
+    await app.navigator.navigateBack();
+    await app.navigator.navigateTo({ url: '/pages/user/order_list/order_list?tbIndex=-1' });
+    await app.settle();
+    held.shift()?.();
+    await app.settle();
+    expect(app.navigator.top?.route).toBe('pages/user/order_list/order_list');
+    expect(app.navigator.top?.title.value).toBe('我的订单');
+
+    // a goods page that is only covered still gets its answer, under its own title
+    await app.navigator.navigateTo({ url: '/pages/goods/goods?gid=7' });
+    await app.settle();
+    await app.navigator.navigateTo({ url: '/pages/goods/search' });
+    await app.settle();
+    held.shift()?.();
+    await app.settle();
+    const [, , goods, search] = app.navigator.getCurrentPages();
+    expect([goods.title.value, search.title.value]).toEqual(['A&B 纯棉T恤 夏', search.entry.title]);
+  });
+
   it('without a session the buttons show 请先登录 with the success mark and open the login 1500 ms later', async () => {
     const { app } = await openGoods('');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -90,12 +120,16 @@ describe('goods detail', () => {
     const { app } = await openGoods();
     await tap(app, byText(app, 'button', '立即购买'));
     expect(find(app, '[data-test="sheet"]')?.textContent).toContain('库存 : 1999件');
+    // the sheet shows the price and dims the title bar with its shade
+    expect(find(app, '[data-test="sheet-price"]')?.textContent).toBe('￥19.90');
+    expect(app.top().querySelector('.kit-titlebar__shade')).not.toBeNull();
     expect(texts(app, '.sheet-group-title')).toEqual(['选择颜色', '选择尺码', '数量']);
     await tap(app, byText(app, '.tag', 'L'));
     await tap(app, byText(app, '.tag', '黑'));
     await tap(app, find(app, '.van-stepper__plus'));
     expect(texts(app, '.tag--checked')).toEqual(['黑', 'L']);
     await tap(app, find(app, '[data-test="sheet-done"]'));
+    expect(app.wrapper.element.querySelector('.kit-titlebar__shade')).toBeNull();
     const top = app.navigator.top;
     expect(top?.route).toBe('pages/order/confirmation');
     expect(JSON.parse(decodeURIComponent(top?.query.data ?? ''))).toEqual([
@@ -165,6 +199,14 @@ describe('goods detail', () => {
     await tap(app, find(app, '[data-test="keep"]'));
     expect(shop.callsTo('api/user/favorite-remove1')).toHaveLength(1);
     expect(find(app, '[data-test="keep"]')?.textContent?.trim()).toBe('已收藏');
+  });
+
+  it('the empty 商品评论 tab leads to the ratings screen', async () => {
+    const { app } = await openGoods();
+    await tap(app, byText(app, '.tab', '商品评论'));
+    await tap(app, byText(app, 'button', '看看买家评价'));
+    await app.settle();
+    expect(app.navigator.top?.route).toBe('pages/goods/ratings/ratings');
   });
 
   it('the cart button tells 跳转购物车 and switches to the cart 1000 ms later', async () => {

@@ -69,7 +69,7 @@ describe('search', () => {
     expect(JSON.parse(String(getStorageSync('searchKeyHistory')))).toEqual(['手机', '耳机']);
   });
 
-  it('清空 empties the history and removes the record', async () => {
+  it('清空 empties the history and removes the record; with no history there is nothing to clear', async () => {
     setStorageSync('searchKeyHistory', JSON.stringify(['手机']));
     fakeShop().install();
     const app = await mountApp('pages/goods/search');
@@ -77,6 +77,7 @@ describe('search', () => {
     expect(texts(app, '.tag')).toEqual([]);
     expect(getStorageSync('searchKeyHistory')).toBe('');
     expect(ui.toast).toMatchObject({ title: '清空成功', icon: 'success' });
+    expect(app.top().querySelector('[data-test="clear"]')).toBeNull();
   });
 
   it('the back arrow tells 您点击了返回按钮 and goes back', async () => {

@@ -63,13 +63,15 @@ describe('pages/msg/im', () => {
     expect(document.querySelector('.kit-subwindow')).toBeNull();
   });
 
-  it('the sub-window\'s button raises "page-popup", and its cross hides it', async () => {
+  it('the sub-window\'s button raises "page-popup", and its cross (a button the keyboard reaches) hides it', async () => {
     await mountApp('pages/msg/im');
     vi.advanceTimersByTime(1000);
     const popup = getSubWindowById('imNvue');
     (popup?.element.querySelector('.im-popup__send') as HTMLElement).click();
     expect(views[0].calls).toEqual(['fc3();']);
-    (popup?.element.querySelector('.im-popup__close') as HTMLElement).click();
+    const cross = popup?.element.querySelector<HTMLButtonElement>('button[aria-label="关闭"]');
+    expect(cross?.type).toBe('button');
+    cross?.click();
     expect(popup?.visible).toBe(false);
   });
 });

@@ -81,6 +81,7 @@ describe('order confirmation', () => {
     expect(texts(app, '.confirm-amount')).toEqual(['￥25.00', '￥+0.00']);
     expect(textOf(app, TOTAL)).toBe('合计:￥25.00');
     expect(textOf(app, '.confirm-coupon')).toBe('有2张优惠券可用');
+    expect(find(app, '[data-test="coupon-amount"]')).toBeNull();
     expect((find(app, '.confirm-row__input') as HTMLInputElement).placeholder).toBe('选填,备注内容');
   });
 
@@ -100,14 +101,17 @@ describe('order confirmation', () => {
     expect(ui.toast?.title).toBe('选择成功');
     expect(textOf(app, TOTAL)).toBe('合计:￥20.00');
     expect(textOf(app, '.confirm-coupon')).toBe('-5元');
+    // the amounts add up to the total: 25.00 + 0.00 - 5.00
+    expect(textOf(app, '[data-test="coupon-amount"]')).toBe('优惠券-￥5.00');
     expect(texts(app, '.coupon-card__btn')).toEqual(['已选择', '选择']);
     await tap(app, '.confirm-coupon');
     await tap(app, '.confirm-shade__none');
     expect(textOf(app, TOTAL)).toBe('合计:￥25.00');
     expect(textOf(app, '.confirm-coupon')).toBe('有2张优惠券可用');
+    expect(find(app, '[data-test="coupon-amount"]')).toBeNull();
   });
 
-  it('takes the address picked in the address book on every return, if it is among the loaded ones', async () => {
+  it('takes the address picked in the address book on every return; one it does not know yet is looked up again', async () => {
     shop();
     const app = await open();
     app.store.addressid = '3';
@@ -121,6 +125,23 @@ describe('order confirmation', () => {
     await navigateBack();
     await app.settle();
     expect(textOf(app, '.confirm-address')).toContain('王五');
+  });
+
+  it('a shopper without an address who adds one in the address book gets it at once, and 提交订单 sends it', async () => {
+    let saved: typeof addresses = [];
+    const server = shop().reply('api/user/address-list', () => ok({ list: saved }));
+    const app = await mountApp(ROUTE, { data: encodeURIComponent(JSON.stringify(lines)) }, (store) => (store.access_token = 'tok'));
+    expect(textOf(app, '.confirm-address')).not.toContain('王五');
+    await navigateTo({ url: '/pages/user/address/address?type=select' });
+    await app.settle();
+    saved = [{ ...addresses[2], is_default: '1' }];
+    app.store.addressid = 3;
+    await navigateBack();
+    await app.settle();
+    expect(textOf(app, '.confirm-address')).toContain('王五');
+    await tap(app, SUBMIT);
+    await app.settle();
+    expect(Object.fromEntries(server.callsTo('api/order/new-submit1')[0].keys).address_id).toBe('3');
   });
 
   it('submits the preview blocks with the chosen coupon, then replaces itself by the payment with the unrounded total', async () => {

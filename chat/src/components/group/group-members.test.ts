@@ -64,7 +64,8 @@ describe('member list', () => {
       tiles()
         .slice(0, 5)
         .map((t) => t.text()),
-    ).toEqual(['+Add', '主u0', '管u1', '普小王', '普售后']);
+      // each picture drawn with the member's first character; the owner and administrators keep their role's letter
+    ).toEqual(['+Add', 'u主u0', 'u管u1', '小小王', '售售后']);
     for (const shown of [61, 76]) {
       await wrapper.find('.group-member-list__more').trigger('click');
       expect(tiles()).toHaveLength(shown);

@@ -65,6 +65,17 @@ describe('message item', () => {
     expect(bubble.find('img').attributes()).toMatchObject({ alt: '[OK]', src: '/static/emoji/1f44c.svg', width: '20', height: '20' });
   });
 
+  it('shows http(s) addresses as links to a new tab, everything around them as the text it was', () => {
+    const text = '订单 <i>见</i> https://shop.example.com/o?id=1&x=<b> 或 javascript:alert(1)[OK]，谢谢';
+    const bubble = mountItem(item('TIMTextElem', { text })).find('.text-element');
+    const links = bubble.findAll('a');
+    expect(links.map((a) => [a.text(), a.attributes('href'), a.attributes('target'), a.attributes('rel')])).toEqual([
+      ['https://shop.example.com/o?id=1&x=', 'https://shop.example.com/o?id=1&x=', '_blank', 'noopener noreferrer'],
+    ]);
+    expect(bubble.find('i').exists()).toBe(false);
+    expect(bubble.element.textContent).toBe('订单 <i>见</i> https://shop.example.com/o?id=1&x=<b> 或 javascript:alert(1)，谢谢');
+  });
+
   it('follows the send: a spinner, then "!" that sends again', async () => {
     const m = item('TIMTextElem', { text: 'hi' }, { flow: 'out', status: 'unSend' });
     const wrapper = mountItem(m);

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import type { Pinia } from 'pinia';
-import type { Component } from 'vue';
+import { defineComponent, h, ref, type Component } from 'vue';
 import { GENDER_FEMALE, GENDER_MALE, type Profile } from '@muxifang/im';
 import { FakeGroupIm } from '../../testing-groups';
 import { freshChat, inChat, profile } from '../../testing';
@@ -34,6 +34,38 @@ const mountIn = (component: Component, props: Record<string, unknown> = {}) =>
   mount(component, { props, ...inChat(pinia), global: { ...inChat(pinia).global, stubs: { transition: false } } });
 const me: Profile = { userID: 'user1', nick: '客服小李', avatar: 'https://img.example.com/me.png', gender: GENDER_FEMALE };
 const dialog = () => document.body.querySelector('.profile-editor') as HTMLElement;
+/**
+ * The kit's confirmation drawn in place, as its title and its two answers: the profile shows
+ * it around "拉黑" and blocks only on its confirm.
+ */
+const InPlaceConfirm = defineComponent({
+  props: { title: { type: String, default: '' }, confirmButtonText: { type: String, default: '' } },
+  emits: ['confirm'],
+  setup(props, { emit, slots }) {
+    const open = ref(false);
+    return () =>
+      h('span', [
+        h('span', { onClick: () => (open.value = true) }, slots.reference?.()),
+        open.value
+          ? h('div', { class: 'el-popconfirm' }, [props.title, h('button', { class: 'confirm', onClick: () => emit('confirm') }, props.confirmButtonText)])
+          : null,
+      ]);
+  },
+});
+const mountPeer = (userProfile: Profile) =>
+  mount(UserProfile, {
+    props: { userProfile },
+    ...inChat(pinia),
+    global: { ...inChat(pinia).global, stubs: { transition: false, ElPopconfirm: InPlaceConfirm } },
+  });
+/** Answers the open "拉黑" confirmation with its own 拉黑 button. */
+async function confirmBlock(wrapper: ReturnType<typeof mountPeer>): Promise<void> {
+  await flushPromises();
+  const yes = wrapper.find('.el-popconfirm .confirm');
+  expect(yes.text()).toBe('拉黑');
+  await yes.trigger('click');
+  await flushPromises();
+}
 const dialogShown = () => (dialog().closest('.el-overlay') as HTMLElement).style.display !== 'none';
 const field = (placeholder: string) => dialog().querySelector(`input[placeholder="${placeholder}"]`) as HTMLInputElement;
 const press = async (text: string) => {
@@ -88,13 +120,13 @@ describe('own profile', () => {
     expect(wrapper.find('.my-profile img').attributes('src')).toBe(me.avatar);
   });
 
-  it.each(['javascript:alert(1)', 'data:image/png;base64,AAAA', '/im/files/a.png'])(
+  it.each(['javascript:alert(1)', 'data:image/png;base64,AAAA', '//a.cn/x.png'])(
     'a picture address %j is refused with a message and nothing is sent',
     async (address) => {
       await openEditor();
       type(field('头像地址(URL)'), address);
       await press('确 定');
-      await vi.waitFor(() => expect(dialog().querySelector('.el-form-item__error')?.textContent).toBe('头像地址须以 http:// 或 https:// 开头'));
+      await vi.waitFor(() => expect(dialog().querySelector('.el-form-item__error')?.textContent).toBe('头像地址须以 http://、https:// 或 / 开头'));
       expect(im.updateMyProfile).not.toHaveBeenCalled();
     },
   );
@@ -147,16 +179,24 @@ describe('profile card', () => {
 describe('peer profile', () => {
   beforeEach(() => useUserStore().updateCurrentUserProfile(profile('user1')));
 
-  it('shows the rows, "暂无" without a nick, the first letter of the ID as the picture\'s letter', () => {
+  it('shows the rows, "暂无" without a nick, the first character of the nick (else the ID) as the picture\'s letter', () => {
     const wrapper = mountIn(UserProfile, { userProfile: profile('shopper9') });
     expect(wrapper.findAll('dt').map((d) => d.text())).toEqual(['userID', '头像', '昵称', '性别']);
     expect(wrapper.findAll('dd').map((d) => d.text())).toEqual(['shopper9', 's', '暂无', '未设置']);
+    expect(
+      mountIn(UserProfile, { userProfile: profile('shopper9', '顾客') })
+        .findAll('dd')[1]
+        .text(),
+    ).toBe('顾');
   });
 
-  it('"拉黑" blocks the peer, and the button turns into "取消拉黑" once the reloaded blacklist holds them; that unblocks', async () => {
-    const wrapper = mountIn(UserProfile, { userProfile: profile('shopper9', '顾客') });
+  it('"拉黑" asks once, then blocks the peer, and the button turns into "取消拉黑" once the reloaded blacklist holds them; that unblocks', async () => {
+    const wrapper = mountPeer(profile('shopper9', '顾客'));
     await wrapper.find('button').trigger('click');
     await flushPromises();
+    expect(im.log).toEqual([]);
+    expect(wrapper.find('.el-popconfirm').text()).toContain('拉黑 顾客？对方的消息将不再送达');
+    await confirmBlock(wrapper);
     expect(im.log).toEqual(['block shopper9']);
     expect(useBlacklistStore().blacklist.map((p) => p.userID)).toEqual(['shopper9']);
     expect(wrapper.find('button').text()).toBe('取消拉黑');
@@ -167,9 +207,9 @@ describe('peer profile', () => {
 
   it("a refused block says why and leaves the blacklist as it was; one's own profile has no button", async () => {
     im.addToBlacklist.mockRejectedValueOnce(new Error('网络不可用'));
-    const wrapper = mountIn(UserProfile, { userProfile: profile('shopper9') });
+    const wrapper = mountPeer(profile('shopper9'));
     await wrapper.find('button').trigger('click');
-    await flushPromises();
+    await confirmBlock(wrapper);
     expect([toasts, useBlacklistStore().blacklist, im.getBlacklist.mock.calls.length]).toEqual([['error 网络不可用'], [], 0]);
     expect(
       mountIn(UserProfile, { userProfile: profile('user1') })
@@ -185,7 +225,7 @@ describe('friend and blacklist tabs', () => {
     expect(wrapper.text()).toBe('暂无好友');
     useFriendStore().friendList.push({ userID: 'u1', profile: profile('u1', '老顾客') }, { userID: 'u2', profile: profile('u2') });
     await flushPromises();
-    expect(wrapper.findAll('.friend-list__row').map((r) => r.text())).toEqual(['F老顾客', 'Fu2']);
+    expect(wrapper.findAll('.friend-list__row').map((r) => r.text())).toEqual(['老老顾客', 'uu2']);
   });
 
   it('a row per blocked user by nick or ID; "取消拉黑" drops the row once the service agrees; with the last gone, "黑名单还是空的"', async () => {
@@ -193,7 +233,7 @@ describe('friend and blacklist tabs', () => {
     blacklist.updateBlacklist([profile('shopper1', '老顾客'), profile('shopper2')]);
     im.blocked = ['shopper1', 'shopper2'];
     const wrapper = mountIn(BlackList);
-    expect(wrapper.findAll('.blacklist-item').map((r) => r.text())).toEqual(['F老顾客取消拉黑', 'Fshopper2取消拉黑']);
+    expect(wrapper.findAll('.blacklist-item').map((r) => r.text())).toEqual(['老老顾客取消拉黑', 'sshopper2取消拉黑']);
     im.removeFromBlacklist.mockRejectedValueOnce(new Error('网络不可用'));
     await wrapper.find('.blacklist-item button').trigger('click');
     await flushPromises();

@@ -85,7 +85,9 @@ describe('conversation row', () => {
     expect(wrapper.find('.conversation-item__time').text()).toBe('2020-03-5');
     const badge = wrapper.find('.el-badge__content');
     expect([badge.text(), badge.classes()]).toEqual(['99+', expect.arrayContaining(['el-badge__content--danger'])]);
-    expect(wrapper.find('.conversation-item__avatar').text()).toBe('C');
+    // a person without a picture: the first character of the name, on the colour of their ID
+    expect(wrapper.find('.conversation-item__avatar').text()).toBe('<');
+    expect(wrapper.find('.conversation-item__avatar').attributes('style')).toContain('background');
   });
 
   it('a quiet group\'s badge is grey; the open conversation shows none; the system conversation is "系统通知" without a second line', () => {

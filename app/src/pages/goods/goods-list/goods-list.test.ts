@@ -54,6 +54,23 @@ describe('goods list', () => {
     expect(shop.callsTo('api/default/goods-list')[0].keys[2]).toEqual(['sort', sort]);
   });
 
+  it('grey cards stand in the grid until the first page; a list that found nothing shows its picture', async () => {
+    const shop = fakeShop();
+    let answer!: () => void;
+    vi.stubGlobal('fetch', (input: string, init?: RequestInit) =>
+      String(input).includes('search')
+        ? new Promise<Response>((done) => (answer = () => done(new Response(JSON.stringify(ok({ list: [] }))))))
+        : shop.fetch(input, init),
+    );
+    const app = await mountApp('pages/goods/goods-list/goods-list', {}, (store) => (store.keywords = '没有的东西'));
+    expect(findAll(app, '.item--waiting')).toHaveLength(6);
+    expect(app.top().textContent).not.toContain('没有找到相关商品');
+    answer();
+    await app.settle();
+    expect(findAll(app, '.item--waiting')).toHaveLength(0);
+    expect(find(app, '.empty-state')?.textContent).toContain('没有找到相关商品');
+  });
+
   it('a category pages to the bottom: 到底了 after a short page, and a page that adds nothing after that', async () => {
     const shop = fakeShop().reply('api/default/goods-list', pages(15)).install();
     const app = await mountApp('pages/goods/goods-list/goods-list', { cid: '11', name: encodeURIComponent('苹果 & 梨') });

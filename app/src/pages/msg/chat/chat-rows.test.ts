@@ -60,7 +60,7 @@ describe('chat rows', () => {
 
   it('draws own echo rows on the own side, unless the peer is called user0', () => {
     const echo = echoRow('在吗', at);
-    expect(echo).toEqual({ from: 'user0', m1: '2020-3-5 9:7', m2: '在吗' });
+    expect(echo).toEqual({ from: 'user0', m1: '2020-3-5 9:7', m2: '在吗', delivery: 'waiting' });
     expect(isPeerRow(echo, 'user2')).toBe(false);
     expect(isPeerRow(echo, 'user0')).toBe(true);
   });

@@ -8,6 +8,8 @@ export interface ChatRow {
   m1: string;
   /** message text ("" for a picture or a file); a card's news line */
   m2: string;
+  /** an own echo row whose message has not been stored yet, or that finally failed */
+  delivery?: 'waiting' | 'failed';
   /** a goods or order card of the shop's desk, which opens its screen */
   card?: ShopCard;
 }
@@ -55,7 +57,7 @@ export function receivedRow(
 }
 
 export function echoRow(text: string, now: number): ChatRow {
-  return { from: OWN_ECHO_SENDER, m1: plainTimeText(now), m2: text };
+  return { from: OWN_ECHO_SENDER, m1: plainTimeText(now), m2: text, delivery: 'waiting' };
 }
 
 /** Rows drawn on the peer's side: those whose sender is the peer. */

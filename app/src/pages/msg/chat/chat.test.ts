@@ -61,6 +61,7 @@ describe('chat screen', () => {
     await app.navigator.navigateBack();
     expect(im.setMessageRead).toHaveBeenCalledTimes(3);
     expect(im.handlers.get('messageReceived')?.size).toBe(0);
+    expect(im.handlers.get('ready')?.size).toBe(0);
   });
 
   it("takes this conversation's messages from a mixed batch: one row, from the first of them", async () => {
@@ -85,10 +86,13 @@ describe('chat screen', () => {
     expect(vibrate).toHaveBeenCalledTimes(1);
   });
 
-  it('without a network, history and sends wait behind the network bar and go in order on retry', async () => {
+  it('without a network the history and the sends wait for the link, with no network bar; a failed send is sent again from its mark', async () => {
     const offline = () => Promise.reject(new ImError(ERR.NETWORK, '网络不可用'));
     im.getMessageList.mockImplementationOnce(offline);
-    im.sendMessage.mockImplementationOnce(offline).mockImplementationOnce(offline);
+    let linkBack!: () => void;
+    im.sendMessage
+      .mockImplementationOnce(() => new Promise((done) => (linkBack = () => done({}))))
+      .mockImplementationOnce(() => Promise.reject(new ImError(ERR.TIMEOUT, '消息发送超时')));
     const app = await mountApp('pages/msg/chat/chat', { conversationID: 'C2Cuser2' });
     const input = app.top().querySelector('.chat__input') as HTMLInputElement;
     for (const words of ['还在吗', '有货吗']) {
@@ -97,19 +101,27 @@ describe('chat screen', () => {
       (app.top().querySelector('.chat__send') as HTMLElement).click();
       await app.settle();
     }
-    const bar = () => app.top().closest('.kit-page-frame')?.querySelector('.kit-retry');
-    expect(bar()?.textContent).toContain('网络异常，请稍后重试');
+    const bars = () => app.wrapper.element.querySelectorAll('.kit-retry');
+    const marks = () => [...app.top().querySelectorAll('.chat__delivery')].map((m) => m.getAttribute('aria-label'));
+    expect(bars()).toHaveLength(0);
     expect(bubbles(app.top())).toEqual(['own:还在吗', 'own:有货吗']);
+    expect(marks()).toEqual(['发送中', '重发']);
 
-    (bar()?.querySelector('button') as HTMLElement).click();
+    // the first goes out by itself once the link is back; the failed one waits for its mark
+    linkBack();
     await app.settle();
-    expect(bar()).toBeNull();
+    expect(marks()).toEqual(['重发']);
+    expect(im.resendMessage).not.toHaveBeenCalled();
+    (app.top().querySelector('.chat__delivery--failed') as HTMLElement).click();
+    await app.settle();
+    expect(im.resendMessage).toHaveBeenCalledWith({ created: { to: 'user2', conversationType: 'C2C', payload: { text: '有货吗' } } });
+    expect(marks()).toEqual([]);
+
+    im.emit('ready');
+    await app.settle();
+    expect(im.getMessageList).toHaveBeenCalledTimes(2);
     // the history comes first, and what was typed meanwhile stays under it
     expect(bubbles(app.top())).toEqual(['peer:您好', 'own:在吗', 'own:还在吗', 'own:有货吗']);
-    expect(im.sendMessage.mock.calls.slice(2).map(([m]) => (m as { created: { payload: { text: string } } }).created.payload.text)).toEqual([
-      '还在吗',
-      '有货吗',
-    ]);
   });
 
   it('a card from the desk opens its order detail by its ID; a forged one is text and opens nothing', async () => {

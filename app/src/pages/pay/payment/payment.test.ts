@@ -64,7 +64,7 @@ describe('payment screen', () => {
       ['pay_type', 'WECHAT_PAY'],
       ['condition', '2'],
     ]);
-    expect(orders).toEqual(['amount=4970&order_no=20261223000001&id=123']);
+    expect(orders).toEqual(['amount=4970&order_no=20261223000001&id=123&access_token=tok']);
     expect(ui.loading).toBeNull();
     expect(payment).toHaveBeenCalledWith({ provider: 'wxpay', orderInfo: JSON.stringify(payParams) });
     await tap(app, PAY);
@@ -92,7 +92,7 @@ describe('payment screen', () => {
     expect(app.navigator.top?.route).toBe(ROUTE);
     await tap(app, PAY);
     expect(server.callsTo('api/order/pay-data')).toHaveLength(2);
-    expect(orders).toEqual(['amount=29&order_no=20261223000001&id=123', 'amount=29&order_no=20261223000001&id=123']);
+    expect(orders).toEqual(['amount=29&order_no=20261223000001&id=123&access_token=tok', 'amount=29&order_no=20261223000001&id=123&access_token=tok']);
     expect(payment).toHaveBeenCalledTimes(2);
   });
 

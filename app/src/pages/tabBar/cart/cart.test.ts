@@ -80,6 +80,26 @@ describe('cart tab', () => {
     ]);
   });
 
+  it('grey rows stand in the list\'s place until its reply; an empty list then says so and "去逛逛" leads to the home tab', async () => {
+    const shop = fakeShop().reply('api/cart/cart-edit1', ok({ updated: 1 }));
+    let answer!: () => void;
+    vi.stubGlobal('fetch', (input: string, init?: RequestInit) =>
+      String(input).includes('api%2Fcart%2Flist')
+        ? new Promise<Response>((done) => (answer = () => done(new Response(JSON.stringify(ok({ list: [] }))))))
+        : shop.fetch(input, init),
+    );
+    const app = await mountApp(ROUTE, {}, loggedIn);
+    expect(findAll(app, '.list-skeleton__row')).toHaveLength(3);
+    expect(app.top().textContent).not.toContain('购物车是空的哦~');
+    answer();
+    await app.settle();
+    expect(find(app, '.list-skeleton')).toBeNull();
+    expect(app.top().textContent).toContain('购物车是空的哦~');
+    await tap(app, byText(app, 'button', '去逛逛'));
+    await app.settle();
+    expect(app.navigator.top?.route).toBe('pages/tabBar/home/home');
+  });
+
   it('ticks, plus within the stock, "库存不足" at the stock, minus never below 1', async () => {
     const shop = shopWithCart();
     const app = await mountApp(ROUTE, {}, loggedIn);

@@ -21,8 +21,8 @@ describe('about us', () => {
   it.each([
     ['an Android phone', 'Mozilla/5.0 (Linux; Android 14; Pixel 8) Mobile', '当前版本: V1.59'],
     ['an iPhone', 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) Mobile', '当前版本: V1.59'],
-    ['a desktop browser', 'Mozilla/5.0 (X11; Linux x86_64)', '当前版本: V'],
-  ])('on %s the version line reads %s', async (_name, userAgent, line) => {
+    ['a desktop browser', 'Mozilla/5.0 (X11; Linux x86_64)', '当前版本: V1.59'],
+  ])("on %s the version line reads %s (the build's version where no phone answers)", async (_name, userAgent, line) => {
     vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(userAgent);
     const app = await open('pages/user/gywm/gywm', '.about-version');
     expect(text(app, '.about-title')).toEqual(['关于我们']);

@@ -14,6 +14,10 @@ describe('order type on 全部: the last test that holds decides', () => {
     [{ is_pay: 1, is_send: 0, is_confirm: 0, refund: '1' }, 'refunds'],
     // a sent order whose payment flag says unpaid: test 3 overwrites test 1
     [{ is_pay: 0, is_send: 1, is_confirm: 0, refund: 0 }, 'unreceived'],
+    // cancelled (or lapsed) wins over every other flag
+    [{ is_pay: 0, is_send: 0, is_confirm: 0, refund: 0, is_cancel: 1 }, 'cancelled'],
+    [{ is_pay: 0, is_send: 0, is_confirm: 0, refund: 1, is_cancel: '1' }, 'cancelled'],
+    [{ is_pay: 0, is_send: 0, is_confirm: 0, refund: 0, is_cancel: 0 }, 'unpaid'],
     [{ is_pay: 1, is_send: 1, is_confirm: 1 }, null],
     [{}, null],
   ])('%j is %s', (flags, type) => expect(deriveOrderType(flags)).toBe(type));
@@ -39,6 +43,7 @@ describe('order tabs', () => {
   it('labels and buttons follow the type; no type shows neither', () => {
     expect([rowLabel('unpaid'), rowButtons('unpaid').map((b) => b.text)]).toEqual(['等待付款', ['取消订单', '付款']]);
     expect([rowLabel('received'), rowButtons('received').map((b) => b.text)]).toEqual(['等待用户评价', ['评价', '再次购买']]);
+    expect([rowLabel('cancelled'), rowButtons('cancelled')]).toEqual(['已取消', []]);
     expect([rowLabel(null), rowButtons(null)]).toEqual(['', []]);
   });
 

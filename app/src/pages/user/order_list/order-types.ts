@@ -1,6 +1,6 @@
 /** Order rows of the order list: the six tabs, the type of each row, its label and its buttons. */
 
-export type OrderType = 'unpaid' | 'back' | 'unreceived' | 'received' | 'refunds';
+export type OrderType = 'unpaid' | 'back' | 'unreceived' | 'received' | 'refunds' | 'cancelled';
 
 export interface OrderTab {
   label: string;
@@ -51,6 +51,8 @@ export const ROW_TYPES: Record<OrderType, { label: string; buttons: OrderButton[
     ],
   },
   refunds: { label: '商品退货处理中', buttons: [{ text: '查看进度', action: 'none' }] },
+  // cancelled by the shopper, or lapsed unpaid: shown on "全部" as the detail names it, with nothing left to do
+  cancelled: { label: '已取消', buttons: [] },
 };
 
 /** The tab that the page parameter `tbIndex` opens: -1 and 0 (and anything unreadable) open "全部". */
@@ -64,13 +66,16 @@ export interface OrderFlags {
   is_send?: number | string;
   is_confirm?: number | string;
   refund?: number | string;
+  is_cancel?: number | string;
 }
 
 const flag = (value: number | string | undefined, expected: number) => Number(value) === expected && value !== '' && value != null;
 
 /**
  * The type of an order on "全部": five tests in order, each one that holds overwrites the ones
- * before it, so the last that holds decides. No test holding leaves the row without a type.
+ * before it, so the last that holds decides; a cancelled order (the server lists those on
+ * "全部" too) is cancelled whatever else its flags say. No test holding leaves the row without
+ * a type.
  */
 export function deriveOrderType(order: OrderFlags): OrderType | null {
   let type: OrderType | null = null;
@@ -79,6 +84,7 @@ export function deriveOrderType(order: OrderFlags): OrderType | null {
   if (flag(order.is_send, 1) && flag(order.is_confirm, 0)) type = 'unreceived';
   if (flag(order.is_confirm, 1) && flag(order.refund, 0)) type = 'received';
   if (flag(order.refund, 1)) type = 'refunds';
+  if (flag(order.is_cancel, 1)) type = 'cancelled';
   return type;
 }
 

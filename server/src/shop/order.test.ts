@@ -191,10 +191,15 @@ describe('a purchase repeated', () => {
     const [x, y] = await Promise.all([submit(shop.bob, addressId, blocks, screen), submit(shop.bob, addressId, blocks, screen)]);
     expect(x.code).toBe(0);
     expect(y.data).toEqual(x.data);
-    // a retry long after (past the 10 s a client without a token gets) still finds it while it is unpaid
-    shop.app.shopDb.prepare('UPDATE orders SET created_at = created_at - 3600 WHERE id = ?').run(x.data.order_id);
+    // a retry long after (past the 10 s a client without a token gets) still finds it while it is unpaid and has not lapsed
+    shop.app.shopDb.prepare('UPDATE orders SET created_at = created_at - 1200 WHERE id = ?').run(x.data.order_id);
     expect((await submit(shop.bob, addressId, blocks, screen)).data).toEqual(x.data);
     expect({ orders: ordersOf('13800138001'), stock: stock() }).toEqual({ orders: before.orders + 1, stock: before.stock - 1 });
+    // once it has lapsed unpaid, the same submission is an order of its own; the lapsed one gave its stock back
+    shop.app.shopDb.prepare('UPDATE orders SET created_at = created_at - 1200 WHERE id = ?').run(x.data.order_id);
+    const late = await submit(shop.bob, addressId, blocks, screen);
+    expect(late.data.order_id).not.toBe(x.data.order_id);
+    expect(stock()).toBe(before.stock - 1);
   });
 
   it('refuses a submission token that is not one a screen makes', async () => {

@@ -175,9 +175,10 @@ export default async function order(_app: FastifyInstance, { routes, deps }: Gro
     const submitKey = submitKeyOf(token, [address.id, couponId, lines.map((l) => [l.goods_id, attrKeyOf(l.attrs), l.num, l.cart_ref])]);
     const now = nowSeconds();
     return writeTransaction(db, () => {
+      // an order that has run out is no order to answer a repeat with
+      lapseOrdersOf(user.id);
       const again = unpaidRepeat(db, user.id, submitKey, token === null ? now - RESUBMIT_WINDOW_SECONDS : 0);
       if (again) return { order_id: again.id, order_no: again.order_no };
-      lapseOrdersOf(user.id);
       const unpaid = unpaidOrderCount(db, user.id);
       if (unpaid >= unpaidMax) throw new ShopError(`您有${unpaid}个订单尚未付款，请先付款或取消后再下单`);
       let couponPrice = 0;

@@ -2,7 +2,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { compression } from 'vite-plugin-compression2';
 import { fileURLToPath } from 'node:url';
-import { chatEmoji } from './chat-emoji';
+import { chatEmoji } from './chat-emoji.ts';
 import { firstScreen } from './build/first-screen.ts';
 import { installableApp } from './build/pwa.ts';
 import { iconFontFile } from './build/icon-font.ts';

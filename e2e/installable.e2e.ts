@@ -64,6 +64,14 @@ test.describe('installable app', () => {
     await expect(retryBar(phone)).toContainText('网络异常，请稍后重试');
     await expect(lines).toHaveCount(0);
     await snap(phone, 'offline-cart-retry');
+    // the home tab draws its own search header: the bar leaves it in sight, at the bottom
+    await phone.locator('.kit-tabbar').getByText('首页').click();
+    await expect(retryBar(phone)).toBeVisible();
+    const header = (await activePage(phone).locator('.header').boundingBox())!;
+    const bar = (await retryBar(phone).boundingBox())!;
+    expect(bar.y >= header.y + header.height, 'the retry bar is under the search header').toBe(true);
+    await snap(phone, 'offline-home-retry');
+    await phone.locator('.kit-tabbar').getByText('购物车').click();
 
     await context.setOffline(false);
     await retryBar(phone).getByRole('button', { name: '重试' }).click();

@@ -23,5 +23,12 @@ test.describe('no payment provider', () => {
     await expect(activePage(phone)).toHaveAttribute('data-route', 'pages/pay/payment/payment');
     const unpaid = await shop.call<{ list: { order_no: string }[] }>('api/order/list', { access_token: session.access_token, status: '0' });
     expect(unpaid.list.map((o) => o.order_no)).toContain(order.order_no);
+
+    // the success screen believes the shop server, not the address it was opened with
+    await phone.goto(`${shop.url}/#/pages/pay/success/success?amount=${order.amount}&order_no=${order.order_no}`);
+    await expect(activePage(phone).locator('.success-title')).toHaveText('暂未确认到付款');
+    await expect(activePage(phone).getByRole('button', { name: '刷新' })).toBeVisible();
+    await expect(toast(phone)).toHaveCount(0);
+    await snap(phone, 'payment-not-confirmed');
   });
 });

@@ -35,10 +35,11 @@ test.describe('security headers', () => {
 
 test.describe('stored texts with markup', () => {
   test('run nothing on the screens that show them', async ({ phone, shop }) => {
-    // a distributor of the demo team and a shopper of its team, whom no other journey uses
-    const distributor = { mobile: '13900000002', password: '123456' };
+    // a distributor of the demo team and a shopper of its team, whom no other journey uses (the chat
+    // journey changes 13900000002's password, and journeys of one worker share a server)
+    const distributor = { mobile: '13900000004', password: '123456' };
     const distributorToken = await loginToken(shop, distributor.mobile);
-    const memberToken = await loginToken(shop, '13900000006');
+    const memberToken = await loginToken(shop, '13900000007');
     const executions: string[] = [];
     await phone.exposeFunction('__x', (n: unknown) => executions.push(String(n)));
     phone.on('dialog', (dialog) => {
@@ -57,7 +58,7 @@ test.describe('stored texts with markup', () => {
       access_token: distributorToken,
       address_id: '',
       name: payloads.name,
-      mobile: '13900000002',
+      mobile: '13900000004',
       province_id: '11',
       city_id: '936',
       district_id: '2490',
@@ -72,7 +73,7 @@ test.describe('stored texts with markup', () => {
           access_token: memberToken,
           address_id: '',
           name: '队员',
-          mobile: '13900000006',
+          mobile: '13900000007',
           province_id: '11',
           city_id: '936',
           district_id: '2490',

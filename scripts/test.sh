@@ -16,6 +16,7 @@ npx prettier --check . --log-level warn
 echo "== unit, page, server and IM tests"
 npx vitest run
 echo "== build"
-npm run build
+# the list of built files says nothing a test needs; warnings and errors still show
+npm run build -- --logLevel warn
 echo "== browser journeys"
 npx playwright test -c e2e/playwright.config.ts

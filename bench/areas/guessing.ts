@@ -7,17 +7,18 @@
  * (TRUST_PROXY=127.0.0.1), so that every request can come from an address of its own.
  */
 import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { Area } from '../report.ts';
 import { cpuSeconds, startShop, type Shop } from '../system.ts';
 import { fixed, percentile } from '../stats.ts';
 import { setDeskPassword } from '../../server/src/im/operator.ts';
+import { FAKE_SMS_ACCOUNT, FakeAliyunSms, smsProviderEnv } from '../../server/src/sms/aliyun-fake.ts';
 
 const QUIET_SECONDS = 6;
 const GUESS_SECONDS = 12;
 const GUESSERS = 64;
 const SHOPPER = { mobile: '13900001234', password: 'shopper-pass-1' };
-const TEST_CODE = '246810';
 
 let addressCount = 0;
 /** A new client address for each request, as a front end would forward it. */
@@ -75,13 +76,16 @@ async function refusalTimes(count: number, first: () => Promise<unknown>, second
 }
 
 export async function benchGuessing(appDir: string): Promise<Area> {
+  // production takes no test code: the shopper registers with a code from a fake of the SMS service
+  const sms = new FakeAliyunSms(FAKE_SMS_ACCOUNT);
+  await sms.start();
   const shop = await startShop({
     appDir,
     env: {
       SHOP_MODE: 'production',
-      PAY_SECRET: 'bench-pay-secret',
-      SESSION_SECRET: 'bench-session-secret',
-      SMS_TEST_CODE: TEST_CODE,
+      PAY_SECRET: randomBytes(32).toString('base64url'),
+      SESSION_SECRET: randomBytes(32).toString('base64url'),
+      ...smsProviderEnv(sms),
       TRUST_PROXY: '127.0.0.1',
     },
   });
@@ -92,7 +96,9 @@ export async function benchGuessing(appDir: string): Promise<Area> {
     } finally {
       db.close();
     }
-    const registered = await shop.call('api/passport/login1', { mobile: SHOPPER.mobile, password: SHOPPER.password, openid: '', sms_code: TEST_CODE });
+    await shop.call('api/default/goods-lists1', { code: SHOPPER.mobile });
+    const code = sms.lastCode(SHOPPER.mobile) ?? '';
+    const registered = await shop.call('api/passport/login1', { mobile: SHOPPER.mobile, password: SHOPPER.password, openid: '', sms_code: code });
     if (registered.code !== 0) throw new Error(`the shopper could not register: ${registered.msg}`);
 
     const quietUntil = performance.now() + QUIET_SECONDS * 1000;
@@ -164,5 +170,6 @@ export async function benchGuessing(appDir: string): Promise<Area> {
     };
   } finally {
     await shop.stop();
+    await sms.stop();
   }
 }

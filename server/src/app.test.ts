@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { buildServer } from './app.ts';
-import { useTestShop } from './testing.ts';
+import { TEST_SECRETS, useTestShop } from './testing.ts';
 
 const ENTRY = '/addons/torvik_mall/core/web/index.php';
 
@@ -80,7 +80,7 @@ describe('request log', () => {
     expect(text).toContain('GET api/passport/login3 200');
     const code = shop.app.shopDeps.sms.liveCode('13800138005');
     expect(code).toMatch(/^\d{6}$/);
-    for (const secret of ['123456', token, '654321', code!, sig, 'im-test-secret', 'pay-test-secret']) expect(text).not.toContain(secret);
+    for (const secret of ['123456', token, '654321', code!, sig, TEST_SECRETS.IM_SECRET, TEST_SECRETS.PAY_SECRET]) expect(text).not.toContain(secret);
   });
 
   it('is one short line per request: method, route, status and time; files only at debug; nothing coloured off a terminal', async () => {

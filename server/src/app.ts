@@ -15,6 +15,7 @@ import { payPlugin } from './pay/wxpay.ts';
 import { sigPlugin } from './sig.ts';
 import { deskPlugin } from './desk/plugin.ts';
 import { SmsService } from './sms/sms.ts';
+import { aliyunDelivery } from './sms/provider.ts';
 import { PictureShop } from './statics.ts';
 import { serveAppFiles } from './serving/app-files.ts';
 import { registerCompression } from './serving/compress.ts';
@@ -138,9 +139,11 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   allowChatPage(app, config);
   await registerCompression(app);
 
-  // demo mode has no SMS gateway: the code goes to the console, where the one trying it out reads it
-  const showCode = (mobile: string, code: string) => app.log.info({ smsMobile: mobile, smsCode: code }, 'SMS code');
-  const sms = new SmsService(db, { testCode: config.smsTestCode, deliver: config.demo ? showCode : undefined });
+  // demo mode's console provider shows the code to the one trying the shop out
+  const showCode = async (mobile: string, code: string) => app.log.info({ smsMobile: mobile, smsCode: code }, 'SMS code');
+  const deliver = config.sms.name === 'aliyun' ? aliyunDelivery(config.sms.aliyun) : config.sms.name === 'console' ? showCode : undefined;
+  const onNotSent = (err: unknown) => app.log.warn({ smsProvider: config.sms.name, reason: err instanceof Error ? err.message : String(err) }, 'SMS not sent');
+  const sms = new SmsService(db, { testCode: config.smsTestCode, deliver, onNotSent });
   const deps: ShopDeps = { db, config, sms, log: app.log, guard: new LoginGuard() };
   app.decorate('publicOrigin', publicOrigin);
   app.decorate('shopDb', db);

@@ -1,5 +1,7 @@
-import { join } from 'node:path';
-import { ConfigError, loadConfig } from './config.ts';
+import { join, resolve } from 'node:path';
+import { ConfigError, REPO_ROOT } from './config.ts';
+import { DB_FILE, readFolderMode, type ShopMode } from './data-folder.ts';
+import { backupDatabase, restoreDatabase } from './db/backup.ts';
 import { openDatabase, nowSeconds, type Db, writeTransaction } from './db/index.ts';
 import { seedDatabase } from './db/seed.ts';
 import { fenOfYuanText, yuan } from './shop/money.ts';
@@ -7,24 +9,80 @@ import { confirmReceipt, markRefund, shipOrder, statusText } from './shop/orders
 import { runImCommand } from './im/operator.ts';
 import { SmsService } from './sms/sms.ts';
 
-/** The back office as a command line: `npm run shop -- <action> [argument]`. */
-const HELP = `用法: npm run shop -- <操作> [参数]
-  orders [手机号]              列出最近的订单（可按买家手机号筛选）
-  ship <订单号>                 订单发货
-  confirm <订单号>              确认收货（分销佣金随之结算）
-  refund <订单号>               标记退款（作废该订单的佣金）
-  price <商品编号> <价格>        修改商品售价（元，如 12.50）
-  applications                 列出待审核的分销商申请
-  accept <手机号>               通过分销商申请
-  refuse <手机号>               拒绝分销商申请
-  cashouts                     列出提现申请
-  cash-approve <编号>           审核通过提现（待打款）
-  cash-pay <编号>               提现已打款
-  cash-refuse <编号>            拒绝提现（无效）
-  sms [手机号]                  演示模式：列出最近的短信验证码
-  desk-password <客服账号>       设置客服账号（user0 … user29）的聊天登录密码（隐藏输入，或从标准输入读第一行）
-  im-group-notice <群ID> <内容>  向群内每位成员发送自定义群系统通知
-  reset                        演示模式：清空并重建演示数据`;
+/** One action of the back office's command line: `npm run shop -- <action> [argument]`. */
+interface Action {
+  name: string;
+  /** the arguments as the usage line names them; an action with some refuses to run without them */
+  args: string;
+  what: string;
+  /** runs on a demo data folder only: it would show or destroy what a live shop keeps */
+  demoOnly?: true;
+  /** runs on a production data folder only: demo mode has no use for it */
+  productionOnly?: true;
+}
+
+export const ACTIONS: readonly Action[] = [
+  { name: 'orders', args: '[手机号]', what: '列出最近的订单（可按买家手机号筛选）' },
+  { name: 'ship', args: '<订单号>', what: '订单发货' },
+  { name: 'confirm', args: '<订单号>', what: '确认收货（分销佣金随之结算）' },
+  { name: 'refund', args: '<订单号>', what: '标记退款（作废该订单的佣金）' },
+  { name: 'price', args: '<商品编号> <价格>', what: '修改商品售价（元，如 12.50）' },
+  { name: 'applications', args: '', what: '列出待审核的分销商申请' },
+  { name: 'accept', args: '<手机号>', what: '通过分销商申请' },
+  { name: 'refuse', args: '<手机号>', what: '拒绝分销商申请' },
+  { name: 'cashouts', args: '', what: '列出提现申请' },
+  { name: 'cash-approve', args: '<编号>', what: '审核通过提现（待打款）' },
+  { name: 'cash-pay', args: '<编号>', what: '提现已打款' },
+  { name: 'cash-refuse', args: '<编号>', what: '拒绝提现（无效）' },
+  {
+    name: 'desk-password',
+    args: '<客服账号>',
+    what: '生产模式：设置客服账号（user0 … user29）的聊天登录密码（隐藏输入两次，或从标准输入读第一行）',
+    productionOnly: true,
+  },
+  { name: 'im-group-notice', args: '<群ID> <内容>', what: '向群内每位成员发送自定义群系统通知' },
+  { name: 'backup', args: '<文件>', what: '在线备份数据库到一个新文件（服务器可以照常运行）' },
+  { name: 'restore', args: '<备份文件>', what: '把备份恢复进 DATA_DIR 所指的新数据目录（模式随备份）' },
+  { name: 'sms', args: '[手机号]', what: '演示模式：列出最近的短信验证码', demoOnly: true },
+  { name: 'reset', args: '', what: '演示模式：清空并重建演示数据', demoOnly: true },
+];
+
+/** Columns a text takes on a terminal: a Chinese character takes two. */
+function columnsOf(text: string): number {
+  return [...text].reduce(
+    (n, ch) => n + (/[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/u.test(ch) ? 2 : 1),
+    0,
+  );
+}
+
+/** The help text, one action a line, the descriptions in one column. */
+export function helpLines(): string[] {
+  const rows = [...ACTIONS.map((a) => [`${a.name} ${a.args}`.trimEnd(), a.what]), ['help', '列出全部操作']];
+  const width = Math.max(...rows.map(([call]) => columnsOf(call))) + 2;
+  return [
+    '用法: npm run shop -- <操作> [参数]',
+    '数据目录取自 DATA_DIR（默认 data/）；演示或生产模式取自数据目录本身，不看 SHOP_MODE。',
+    ...rows.map(([call, what]) => `  ${call}${' '.repeat(width - columnsOf(call))}${what}`),
+  ];
+}
+
+export function usageOf(action: Action): string {
+  return `用法: npm run shop -- ${action.name} ${action.args}`.trimEnd();
+}
+
+/**
+ * Why the action cannot run on this data folder, or null when it can: a missing argument gets
+ * its usage line, an action of the other mode says which folder it is for.
+ */
+export function refusalOf(args: readonly string[], demo: boolean): string | null {
+  const action = ACTIONS.find((a) => a.name === args[0]);
+  if (!action) return null;
+  const needed = action.args.split(' ').filter((a) => a.startsWith('<')).length;
+  if (args.slice(1).filter((a) => a !== '').length < needed) return usageOf(action);
+  if (action.demoOnly && !demo) return `这是生产模式的数据目录：${action.name} 只能用于演示模式的数据目录，什么也没有改动`;
+  if (action.productionOnly && demo) return `这是演示模式的数据目录：演示模式的客服账号无需密码即可登录，${action.name} 只用于生产模式`;
+  return null;
+}
 
 /**
  * A line as the terminal may show it: control characters and line separators from stored texts
@@ -43,6 +101,11 @@ export function runCommand(
 ): number {
   const out = (line: string) => print(printable(line));
   const [action, arg = '', arg2 = ''] = args;
+  const refusal = refusalOf(args, demo);
+  if (refusal) {
+    complain(refusal);
+    return 1;
+  }
   const now = nowSeconds();
   const orderId = () => {
     const row = db.prepare('SELECT id FROM orders WHERE order_no = ? OR id = ?').get(arg, /^\d{1,9}$/.test(arg) ? Number(arg) : -1) as
@@ -142,14 +205,12 @@ export function runCommand(
         '只有待审核或待打款的提现可以拒绝',
       );
     case 'sms': {
-      if (!demo) throw new Error('只有演示模式可以查看验证码');
       const rows = new SmsService(db, { testCode: '' }).recent(20).filter((r) => !arg || r.mobile === arg);
       if (!rows.length) out('没有验证码');
       for (const r of rows) out(`${r.mobile}  ${r.code}  ${r.used ? '已使用' : r.expires_at <= now ? '已过期' : r.wrong_tries >= 5 ? '已作废' : '有效'}`);
       return 0;
     }
     case 'reset': {
-      if (!demo) throw new Error('只有演示模式可以重建演示数据');
       // the reply versions keep counting up through a reset, so no reply cached before it is served after it
       const tables = (
         db
@@ -169,7 +230,7 @@ export function runCommand(
     case 'help':
     case '--help':
     case '-h':
-      out(HELP);
+      for (const line of helpLines()) out(line);
       return 0;
     default:
       complain(`未知的操作：${action}（npm run shop -- help 列出全部操作）`);
@@ -177,16 +238,55 @@ export function runCommand(
   }
 }
 
-async function main(): Promise<void> {
+/**
+ * The data folder the command line works on and the mode it was made for: the folder says, never
+ * this shell's SHOP_MODE, so that no setting forgotten or left over turns a demo action loose on
+ * a live shop.
+ */
+export function commandLineFolder(env: NodeJS.ProcessEnv): { dataDir: string; mode: ShopMode } {
+  const dataDir = resolve(env.DATA_DIR || join(REPO_ROOT, 'data'));
+  const found = readFolderMode(dataDir);
+  if (found.kind === 'new') throw new ConfigError(`数据目录 ${dataDir} 里还没有商店：先用 npm start 启动一次，或把 DATA_DIR 设为商店的数据目录`);
+  return { dataDir, mode: found.mode };
+}
+
+/** Runs one action of the command line as the shell gave it; answers the exit code. */
+export async function runFromShell(args: string[], env: NodeJS.ProcessEnv, print = console.log, complain = console.error): Promise<number> {
+  const [action = 'help', arg = ''] = args;
+  if (action === 'help' || action === '--help' || action === '-h') {
+    for (const line of helpLines()) print(line);
+    return 0;
+  }
+  if (action === 'restore') {
+    if (!arg) return (complain('用法: DATA_DIR=<新的数据目录> npm run shop -- restore <备份文件>'), 1);
+    const dataDir = resolve(env.DATA_DIR || join(REPO_ROOT, 'data'));
+    const mode = restoreDatabase(resolve(arg), dataDir);
+    print(`已把 ${arg} 恢复到 ${dataDir}（${mode === 'demo' ? '演示' : '生产'}模式）`);
+    return 0;
+  }
+  const { dataDir, mode } = commandLineFolder(env);
+  const refusal = refusalOf(args, mode === 'demo');
+  if (refusal) return (complain(refusal), 1);
+  const db = openDatabase(join(dataDir, DB_FILE));
   try {
-    const config = loadConfig();
-    const db = openDatabase(join(config.dataDir, 'shop.db'));
-    const args = process.argv.slice(2);
-    const code = (await runImCommand(db, args, console.log)) ?? runCommand(db, config.demo, args);
+    if (action === 'backup') {
+      const { pages } = await backupDatabase(db, mode, resolve(arg));
+      print(`已备份到 ${arg}（${pages} 页，完整性检查通过）`);
+      return 0;
+    }
+    return (await runImCommand(db, args, print)) ?? runCommand(db, mode === 'demo', args, print, complain);
+  } finally {
     db.close();
-    process.exit(code);
+  }
+}
+
+async function main(): Promise<void> {
+  // what the command line writes (a backup, a restored database) is the service user's alone
+  process.umask(0o077);
+  try {
+    process.exit(await runFromShell(process.argv.slice(2), process.env));
   } catch (err) {
-    console.error(err instanceof ConfigError || err instanceof Error ? err.message : String(err));
+    console.error(err instanceof Error ? err.message : String(err));
     process.exit(1);
   }
 }

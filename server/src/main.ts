@@ -32,6 +32,8 @@ process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
 
 async function main(): Promise<void> {
+  // what the server writes (the database, uploads, posters) is the service user's alone
+  process.umask(0o077);
   const { ConfigError, loadConfig } = await import('./config.ts');
   const { buildServer } = await import('./app.ts');
   const { startBanner } = await import('./banner.ts');

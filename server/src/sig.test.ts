@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { verifyUserSig } from '@muxifang/im/usersig';
 import { DEMO_PLAIN_SHOPPER, DEMO_SHOPPER } from './db/seed.ts';
 import { setDeskPassword } from './im/operator.ts';
-import { startTestShop, useTestShop, type TestShop } from './testing.ts';
+import { startTestShop, TEST_SECRETS, useTestShop, type TestShop } from './testing.ts';
 
 const shop = useTestShop();
 const APP = 1400000000;
@@ -48,7 +48,7 @@ describe('/sig.php', () => {
     for (const res of [await get(shop, `userid=${uid}&access_token=${shop.alice}`), await post(shop, { userid: uid, access_token: shop.alice }, true)]) {
       expect(res.statusCode).toBe(200);
       expect(res.headers['cache-control']).toBe('no-store');
-      expect(verifyUserSig('im-test-secret', res.body, APP, uid)).toMatchObject({ ok: true });
+      expect(verifyUserSig(TEST_SECRETS.IM_SECRET, res.body, APP, uid)).toMatchObject({ ok: true });
       expect(res.body).not.toContain(shop.alice);
     }
   });

@@ -91,7 +91,7 @@ export async function sigPlugin(app: FastifyInstance, { deps }: { deps: ShopDeps
       }
     } else if (fields.access_token) {
       const user = userOfToken(db, fields.access_token);
-      if (user && imUserIdOf(config.imSecret, user.id) === userid) {
+      if (user && imUserIdOf(config.imSecret, user) === userid) {
         followInIm(db, config.imSecret, user, true);
         allowed = true;
         sid = hashToken(fields.access_token);

@@ -3,9 +3,13 @@ import { afterAll, beforeAll } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { execFile } from 'node:child_process';
 import { buildServer } from './app.ts';
-import { loadConfig, type ServerConfig } from './config.ts';
+import { loadConfig, REPO_ROOT, type ServerConfig } from './config.ts';
 import { DEMO_PLAIN_SHOPPER, DEMO_SHOPPER } from './db/seed.ts';
+import { FAKE_SMS_ACCOUNT, FakeAliyunSms, smsProviderEnv } from './sms/aliyun-fake.ts';
+
+export { FAKE_SMS_ACCOUNT, smsProviderEnv };
 
 export interface Envelope<T = unknown> {
   code: number;
@@ -50,15 +54,20 @@ export function multipartBody(
   return { payload: Buffer.concat(parts), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
 
+/** Secrets of the test shops: long enough and distinct, as production mode wants them. */
+export const TEST_SECRETS = {
+  IM_SECRET: 'im-test-secret-of-thirty-two-bytes-or-more',
+  PAY_SECRET: 'pay-test-secret-of-thirty-two-bytes-or-more',
+  SESSION_SECRET: 'session-test-secret-of-thirty-two-bytes-or-more',
+} as const;
+
 /** A shop server on a fresh database in its own temporary DATA_DIR. */
 export async function startTestShop(env: Record<string, string> = {}): Promise<TestShop> {
   const dataDir = mkdtempSync(join(tmpdir(), 'muxifang-shop-'));
   const config = loadConfig({
     DATA_DIR: dataDir,
     LOG_LEVEL: 'silent',
-    IM_SECRET: 'im-test-secret',
-    PAY_SECRET: 'pay-test-secret',
-    SESSION_SECRET: 'session-test-secret',
+    ...TEST_SECRETS,
     ...env,
   });
   const app = await buildServer(config);
@@ -120,4 +129,67 @@ export function useTestShop(env: Record<string, string> = {}): ShopFixture {
   });
   afterAll(() => fixture.close());
   return fixture;
+}
+
+export interface ProductionShop extends TestShop {
+  /** the fake SMS service the shop sends its codes through */
+  sms: FakeAliyunSms;
+  /** registers a shopper with the code the fake received; returns the login reply's data */
+  register(mobile: string): Promise<{ access_token: string; im_user_id: string }>;
+}
+
+/** A production shop (no demo data) whose SMS codes go to a fake of Alibaba Cloud SMS on loopback. */
+export async function startProductionShop(env: Record<string, string> = {}): Promise<ProductionShop> {
+  const sms = new FakeAliyunSms(FAKE_SMS_ACCOUNT);
+  await sms.start();
+  const shop = await startTestShop({ SHOP_MODE: 'production', ...smsProviderEnv(sms), ...env });
+  return {
+    ...shop,
+    sms,
+    async register(mobile) {
+      const sent = await shop.call('api/default/goods-lists1', { code: mobile });
+      if (sent.code !== 0) throw new Error(`no code sent: ${sent.msg}`);
+      const r = await shop.call('api/passport/login1', { mobile, password: 'secret1', openid: '', sms_code: sms.lastCode(mobile) ?? '' });
+      if (r.code !== 0) throw new Error(`registration failed: ${r.msg}`);
+      return r.data;
+    },
+    async close() {
+      await shop.close();
+      await sms.stop();
+    },
+  };
+}
+
+/** An unpaid order of three of goods item 20 to a new address of the shopper; its order number, id and amount in fen. */
+export async function placeOrder(at: TestShop, token: string): Promise<{ order_no: string; order_id: number; fen: number }> {
+  const addr = await at.saveAddress(token, { name: '买家', mobile: '13900000008', district_id: 2491, detail: '南浔区1号' });
+  if (addr.code !== 0) throw new Error(`address refused: ${addr.msg}`);
+  const g = (await at.call('api/default/goods', { access_token: '', id: 20 })).data;
+  const attr = g.attr_group_list.map((grp: { attr_group_id: number; attr_list: { attr_id: number }[] }) => ({
+    attr_group_id: grp.attr_group_id,
+    attr_id: grp.attr_list[0].attr_id,
+  }));
+  const blocks = [{ mch_id: 0, goods_list: [{ goods_id: 20, num: 3, attr }] }];
+  const o = await at.call('api/order/new-submit1', {
+    access_token: token,
+    address_id: addr.data.address_id,
+    mch_list: JSON.stringify(blocks),
+    payment: 1,
+    use_integral: 1,
+  });
+  if (o.code !== 0) throw new Error(`order refused: ${o.msg}`);
+  const d = await at.call('api/order/detail', { access_token: token, order_id: o.data.order_id, route: 'pages/order/order' });
+  return { ...o.data, fen: Math.round(Number(d.data.total_price) * 100) };
+}
+
+/** `npm run shop -- <args>` from a shell whose environment is `env` and the PATH alone. */
+export function shopCommand(env: Record<string, string>, ...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', join(REPO_ROOT, 'server/src/cli.ts'), ...args],
+      { cwd: REPO_ROOT, env: { PATH: process.env.PATH ?? '', ...env } },
+      (error, stdout, stderr) => resolve({ code: error ? Number(error.code) : 0, stdout, stderr }),
+    );
+  });
 }

@@ -8,7 +8,7 @@ import WLoading from './ui/WLoading.vue';
 /**
  * Starts the app the way the phone kit does: the app object with its global controls,
  * the root view, the entry page (or the page the address names), and the splash screen
- * closed as soon as a first page has rendered.
+ * closed as soon as the first page has rendered.
  */
 export function startApp(registry: AppRegistry, setup: (app: App) => void): App {
   const navigator = installNavigation(registry);
@@ -16,24 +16,21 @@ export function startApp(registry: AppRegistry, setup: (app: App) => void): App 
   app.component('w-loading', WLoading);
   setup(app);
   navigator.start(initialPageFromAddress());
-  // the splash goes with the first page drawn: the first page, or one that took its place before
-  // it was drawn (the address changed while its code was still loading)
-  let splash = true;
-  const closeWhenReady = (page: PageContext | null) =>
-    page?.on('ready', () => {
-      if (!splash) return;
-      splash = false;
-      closeSplash();
-    });
-  closeWhenReady(navigator.top);
-  navigator.onTopChange((top) => {
-    if (splash) closeWhenReady(top);
-  });
+  // the first page to render closes the splash: the one opened first, or the one that replaced it
+  // before it rendered (an address changed at once), else the splash would stay over every page
+  let splashOpen = true;
+  const closeSplash = () => {
+    splashOpen = false;
+    globalThis.document?.getElementById('splash')?.remove();
+  };
+  const closeSplashWhenReady = (page: PageContext) => {
+    if (!splashOpen) return;
+    if (page.phase === 'ready') closeSplash();
+    else page.on('ready', closeSplash);
+  };
+  if (navigator.top) closeSplashWhenReady(navigator.top);
+  navigator.onTopChange(closeSplashWhenReady);
   app.mount('#app');
   bindAddress(navigator);
   return app;
-}
-
-function closeSplash(): void {
-  globalThis.document?.getElementById('splash')?.remove();
 }

@@ -5,7 +5,7 @@ import { nextTick } from 'vue';
 const transport = vi.hoisted(() => ({ request: vi.fn() }));
 vi.mock('./http', () => ({ request: transport.request }));
 
-import { formatFen, requestPayment, SIMULATED_PAY_PATH } from './payment';
+import { formatFen, payPage, requestPayment, setNativePay, SIMULATED_PAY_PATH } from './payment';
 
 const order = {
   appid: 'wx1',
@@ -139,6 +139,32 @@ describe('payment sheet', () => {
     await expect(paid).rejects.toThrow();
     await vi.advanceTimersByTimeAsync(500);
     expect(document.querySelector('.kit-pay-host')).toBeNull();
+  });
+});
+
+describe("a real provider's order", () => {
+  const wechat = { ...order, pay_page: 'https://shop.example.com/wxpay/h5.php?order_no=SO1' };
+
+  it("goes to the phone's own pay call with the parameters where there is one", async () => {
+    const call = vi.fn(async () => undefined);
+    setNativePay(call);
+    try {
+      await expect(requestPayment({ provider: 'wxpay', orderInfo: JSON.stringify(wechat) })).resolves.toBeUndefined();
+      expect(call).toHaveBeenCalledWith('wxpay', wechat);
+      expect(document.querySelector('.kit-pay-host')).toBeNull();
+    } finally {
+      setNativePay(null);
+    }
+  });
+
+  it("opens the provider's pay page in a browser, and shows no sheet", async () => {
+    const open = vi.spyOn(payPage, 'open').mockImplementation(() => undefined);
+    void requestPayment({ provider: 'wxpay', orderInfo: JSON.stringify(wechat) });
+    await settle();
+    expect(open).toHaveBeenCalledWith(wechat.pay_page);
+    expect(document.querySelector('.kit-pay-host')).toBeNull();
+    expect(transport.request).not.toHaveBeenCalled();
+    open.mockRestore();
   });
 });
 

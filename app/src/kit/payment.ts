@@ -4,9 +4,10 @@ import { request } from './http';
 import { settings } from '../common/settings';
 
 /**
- * The phone's payment operation. In the browser the WeChat Pay provider is a bottom sheet
- * that shows whom the shopper pays and how much, and asks the shop server's simulated provider
- * to complete the payment. Cancelling, a refusal and an order the provider cannot read all fail.
+ * The phone's payment operation. The provider's parameters go to the phone's own pay call where
+ * there is one; in the browser a real provider's order opens its pay page, and the simulated
+ * provider is a bottom sheet that shows whom the shopper pays and how much, and asks the shop
+ * server's simulator to complete the payment. Cancelling, a refusal and an order the provider cannot read all fail.
  * When the payment order itself is a refusal (no payment service set up, an order paid already)
  * the sheet shows its reason instead, as the phone's provider would, and the payment fails.
  */
@@ -74,6 +75,16 @@ interface SheetContent {
   onConfirm?: (finish: (error?: Error) => void) => Promise<void>;
 }
 
+/** The phone's own pay call, which takes the provider's parameters: a phone build sets it, a browser has none. */
+export type NativePay = (provider: 'wxpay', params: WxpayOrder) => Promise<void>;
+let nativePay: NativePay | null = null;
+export function setNativePay(call: NativePay | null): void {
+  nativePay = call;
+}
+
+/** How the browser goes to the provider's pay page; the provider sends the shopper back to the success screen. */
+export const payPage = { open: (url: string) => globalThis.location.assign(url) };
+
 export function requestPayment(options: PaymentOptions): Promise<void> {
   if (options.provider !== 'wxpay') return Promise.reject(new Error(`payment failed: provider ${String(options.provider)} is not installed`));
   const refusal = refusalOf(options.orderInfo);
@@ -83,6 +94,12 @@ export function requestPayment(options: PaymentOptions): Promise<void> {
     order = parseOrderInfo(options.orderInfo);
   } catch (error) {
     return Promise.reject(error);
+  }
+  if (nativePay) return nativePay('wxpay', order);
+  // a real provider's order: without the phone's pay call the browser pays on the provider's page
+  if (typeof order.pay_page === 'string' && /^https?:\/\//.test(order.pay_page)) {
+    payPage.open(order.pay_page);
+    return new Promise<void>(() => undefined);
   }
   return showSheet({
     payee: typeof order.body === 'string' && order.body ? order.body : '沐汐坊',

@@ -293,6 +293,14 @@ export const MIGRATIONS: readonly string[] = [
   DROP TABLE carts;
   ALTER TABLE carts_numbered RENAME TO carts;
   `,
+  // a shopper's IM user ID is keyed on a random value of the account's own (im_key), never on its
+  // row id, which SQLite hands out again once the rows above it are gone (a demo reset empties the
+  // table): a new account would get an earlier one's ID and its conversations. Accounts made before
+  // keep the ID derived from their row id (im_key NULL), and with it their chat history.
+  `
+  ALTER TABLE users ADD COLUMN im_key TEXT;
+  CREATE UNIQUE INDEX users_im_key ON users(im_key);
+  `,
 ];
 
 /**

@@ -3,6 +3,7 @@ import { CATALOGUE } from './catalogue.ts';
 import { regionRows, SHOP_CITY_ID } from './regions.ts';
 import { hashPasswordSync } from '../shop/password.ts';
 import { retiredTokenColumns } from '../shop/session.ts';
+import { newImKey } from '../shop/im-user.ts';
 import { confirmReceipt, insertOrder, markOrderPaid, markRefund, shipOrder, type OrderLineInput } from '../shop/orders-core.ts';
 
 export const STATICS = '/addons/torvik_mall/core/web/statics';
@@ -173,12 +174,13 @@ function seedArticles(db: Db, now: number): void {
 function seedDemoPeople(db: Db, now: number): void {
   const hash = hashPasswordSync(DEMO_SHOPPER.password);
   const user = db.prepare(
-    'INSERT INTO users (mobile, password_hash, nickname, avatar_url, openid, token_nonce, token_hash, is_distributor, parent_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    'INSERT INTO users (mobile, password_hash, nickname, avatar_url, openid, token_nonce, token_hash, is_distributor, parent_id, created_at, im_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
   );
   const addUser = (mobile: string, nickname: string, isDistributor: number, parentId: number | null, createdAt: number): number => {
     const retired = retiredTokenColumns(mobile);
     const id = Number(
-      user.run(mobile, hash, nickname, '', `user_${mobile}`, retired.token_nonce, retired.token_hash, isDistributor, parentId, createdAt).lastInsertRowid,
+      user.run(mobile, hash, nickname, '', `user_${mobile}`, retired.token_nonce, retired.token_hash, isDistributor, parentId, createdAt, newImKey())
+        .lastInsertRowid,
     );
     db.prepare('UPDATE users SET avatar_url = ? WHERE id = ?').run(`${PIC}/avatar/${id}.svg`, id);
     return id;

@@ -11,6 +11,7 @@ const run = async (db: Database.Database, args: string[], typed = '') => {
     args,
     (l) => lines.push(l),
     async () => typed,
+    false,
   );
   return { code, lines };
 };
@@ -25,6 +26,20 @@ describe("the operator's IM actions", () => {
     expect(await checkDeskPassword(db, 'user2', 'desk-pass-2024')).toMatch(/^desk\.[0-9a-f]{32}$/);
     expect(await checkDeskPassword(db, 'user2', 'desk-pass-2025')).toBeNull();
     expect(await checkDeskPassword(db, 'user3', 'desk-pass-2024')).toBeNull();
+  });
+
+  it('asks a typed password twice and changes nothing when the two differ', async () => {
+    const db = new Database(':memory:');
+    createImTables(db);
+    const typed = ['desk-pass-2024', 'desk-pass-2O24'];
+    const prompts: string[] = [];
+    const ask = async (prompt: string) => (prompts.push(prompt), typed.shift() ?? '');
+    await expect(runImCommand(db, ['desk-password', 'user2'], () => undefined, ask, true)).rejects.toThrow('两次输入的密码不一致，客服密码没有改动');
+    expect(prompts).toEqual(['user2 的客服密码：', '再输入一次：']);
+    expect(await checkDeskPassword(db, 'user2', 'desk-pass-2024')).toBeNull();
+    typed.push('desk-pass-2024', 'desk-pass-2024');
+    expect(await runImCommand(db, ['desk-password', 'user2'], () => undefined, ask, true)).toBe(0);
+    expect(await checkDeskPassword(db, 'user2', 'desk-pass-2024')).not.toBeNull();
   });
 
   it.each([

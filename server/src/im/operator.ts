@@ -176,14 +176,22 @@ export async function readSecret(prompt: string, input: NodeJS.ReadStream = proc
 
 /**
  * The IM actions of the operator command line; null for any other action.
- *   desk-password <account>        sets a desk account's password (asked for, or read from standard input)
+ *   desk-password <account>        sets a desk account's password (asked for twice, or read from standard input)
  *   im-group-notice <group> <text> sends the group's members the custom system notice
  */
-export function runImCommand(db: Database.Database, args: string[], out: (line: string) => void, secret = readSecret): Promise<number> | null {
+export function runImCommand(
+  db: Database.Database,
+  args: string[],
+  out: (line: string) => void,
+  secret = readSecret,
+  askTwice = process.stdin.isTTY === true,
+): Promise<number> | null {
   const [action, arg = '', ...rest] = args;
   if (action === 'desk-password') {
     return (async () => {
       const password = await secret(`${arg} 的客服密码：`);
+      // a typo in a hidden password would lock the desk out: typed passwords are asked twice
+      if (askTwice && (await secret('再输入一次：')) !== password) throw new Error('两次输入的密码不一致，客服密码没有改动');
       await setDeskPassword(db, arg, password);
       out(`已设置 ${arg} 的客服密码`);
       return 0;

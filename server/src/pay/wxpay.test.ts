@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { startTestShop, useTestShop, type TestShop } from '../testing.ts';
+import { placeOrder, startProductionShop, TEST_SECRETS, useTestShop, type TestShop } from '../testing.ts';
 import { signParams, type PayParams } from './wxpay.ts';
 
 const shop = useTestShop();
@@ -8,26 +8,7 @@ beforeAll(async () => {
   buyer = await shop.login('13900000008'); // a level-3 member of the demo distributor's team
 });
 
-const newOrder = async (token: string, at: TestShop = shop) => {
-  const addr = await at.saveAddress(token, { name: '买家', mobile: '13900000008', district_id: 2491, detail: '南浔区1号' });
-  expect(addr.code).toBe(0);
-  const g = (await at.call('api/default/goods', { access_token: '', id: 20 })).data;
-  const attr = g.attr_group_list.map((grp: { attr_group_id: number; attr_list: { attr_id: number }[] }) => ({
-    attr_group_id: grp.attr_group_id,
-    attr_id: grp.attr_list[0].attr_id,
-  }));
-  const blocks = [{ mch_id: 0, goods_list: [{ goods_id: 20, num: 3, attr }] }];
-  const o = await at.call('api/order/new-submit1', {
-    access_token: token,
-    address_id: addr.data.address_id,
-    mch_list: JSON.stringify(blocks),
-    payment: 1,
-    use_integral: 1,
-  });
-  expect(o.code).toBe(0);
-  const d = await at.call('api/order/detail', { access_token: token, order_id: o.data.order_id, route: 'pages/order/order' });
-  return { ...o.data, fen: Math.round(Number(d.data.total_price) * 100) };
-};
+const newOrder = (token: string, at: TestShop = shop) => placeOrder(at, token);
 const payOrder = (amount: number | string, orderNo: string, token = buyer) =>
   shop.app.inject({ url: `/wxpay/index.php?amount=${amount}&order_no=${orderNo}&id=123&access_token=${token}` }).then((r) => r.json());
 const simPay = (body: unknown) => shop.app.inject({ method: 'POST', url: '/wxpay/sim/pay', payload: body as object });
@@ -47,7 +28,7 @@ describe('payment order and simulated provider', () => {
     const params = await payOrder(o.fen, o.order_no);
     expect(params).toMatchObject({ package: 'Sign=WXPay', total_fee: o.fen, body: '沐汐坊-订单付款' });
     for (const k of ['appid', 'partnerid', 'prepayid', 'noncestr', 'timestamp', 'sign']) expect(params[k]).toEqual(expect.any(String));
-    expect(params.sign).toBe(signParams('pay-test-secret', params));
+    expect(params.sign).toBe(signParams(TEST_SECRETS.PAY_SECRET, params));
   });
 
   it('pays once, keeps the method from pay-data, and credits the referrers by level', async () => {
@@ -103,14 +84,11 @@ describe('payment order and simulated provider', () => {
 
 describe('payment provider setting', () => {
   it('has no simulator in production: the payment order says the service is not set up and nothing is paid', async () => {
-    const prod = await startTestShop({ SHOP_MODE: 'production', SMS_TEST_CODE: '246810' });
+    const prod = await startProductionShop();
     try {
-      const reg = await prod.call('api/passport/login1', { mobile: '13900000008', password: 'secret1', openid: '', sms_code: '246810' });
-      expect(reg.code).toBe(0);
-      const o = await newOrder(reg.data.access_token, prod);
-      const params = (
-        await prod.app.inject({ url: `/wxpay/index.php?amount=${o.fen}&order_no=${o.order_no}&id=123&access_token=${reg.data.access_token}` })
-      ).json();
+      const token = (await prod.register('13900000008')).access_token;
+      const o = await newOrder(token, prod);
+      const params = (await prod.app.inject({ url: `/wxpay/index.php?amount=${o.fen}&order_no=${o.order_no}&id=123&access_token=${token}` })).json();
       expect(params).toEqual({ return_code: 'FAIL', return_msg: '支付服务尚未开通' });
       // even a well-signed body finds no simulator to pay it
       const forged: PayParams = { out_trade_no: o.order_no, total_fee: o.fen, timestamp: String(Math.floor(Date.now() / 1000)) };

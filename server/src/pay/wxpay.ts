@@ -5,6 +5,7 @@ import { lapseUnpaidOrders, markOrderPaid } from '../shop/orders-core.ts';
 import { isRecord, type ShopDeps } from '../shop/route.ts';
 import { hashToken, sessionUserId, userOfToken } from '../shop/session.ts';
 import { nowSeconds, statement, type Db } from '../db/index.ts';
+import { PAY_DESCRIPTION, WechatPayRoutes, type PayableOrder } from './wechatpay-routes.ts';
 
 /** The shop's WeChat Pay identity as the payment sheet shows it; not secret. */
 export const WX_APP_ID = 'wx6a1f0c3d9b2e4f70';
@@ -31,20 +32,17 @@ export function checkSign(secret: string, params: PayParams): boolean {
   return want.length === got.length && timingSafeEqual(want, got);
 }
 
-interface PayableOrder {
-  id: number;
-  pay_price: number;
-  is_pay: number;
-  is_cancel: number;
-}
-
 /** The order of that number if it is the user's; another's answers as one that does not exist. */
 const ownOrderByNo = (db: Db, orderNo: string, userId: number) =>
-  statement(db, 'SELECT id, pay_price, is_pay, is_cancel FROM orders WHERE order_no = ? AND user_id = ?').get(orderNo, userId) as PayableOrder | undefined;
+  statement(db, 'SELECT id, order_no, pay_price, is_pay, is_cancel FROM orders WHERE order_no = ? AND user_id = ?').get(orderNo, userId) as
+    PayableOrder | undefined;
 
 function fail(message: string) {
   return { return_code: 'FAIL', return_msg: message };
 }
+
+/** Where the success screen asks whether its order is paid. */
+export const STATUS_PATH = '/wxpay/status.php';
 
 /** What the payment-order endpoint answers while no payment provider is set up. */
 export const PAY_NOT_SET_UP = '支付服务尚未开通';
@@ -61,6 +59,18 @@ export const PAY_NOT_SET_UP = '支付服务尚未开通';
 export async function payPlugin(app: FastifyInstance, { deps }: { deps: ShopDeps }): Promise<void> {
   const { db, config } = deps;
   const lapseOrdersOf = (userId: number) => lapseUnpaidOrders(db, nowSeconds() - config.orders.unpaidSeconds, userId);
+  const wechat = config.payProvider === 'wechatpay' ? new WechatPayRoutes(deps) : null;
+  wechat?.register(app);
+
+  // the success screen asks whether the order is paid; with WeChat Pay the platform is asked
+  // when its notification has not come (yet)
+  app.get(STATUS_PATH, async (req) => {
+    const q = queryOf(req);
+    const user = userOfToken(db, q.access_token);
+    const order = user ? ownOrderByNo(db, q.order_no ?? '', user.id) : undefined;
+    if (!order) return { code: 1, msg: '订单不存在', data: null };
+    return { code: 0, msg: 'success', data: { paid: wechat ? await wechat.isPaid(order) : order.is_pay === 1 } };
+  });
 
   app.get('/wxpay/index.php', async (req) => {
     if (config.payProvider === 'none') return fail(PAY_NOT_SET_UP);
@@ -76,6 +86,14 @@ export async function payPlugin(app: FastifyInstance, { deps }: { deps: ShopDeps
     if (!order || order.is_cancel) return fail('订单不存在');
     if (order.is_pay) return fail('订单已支付');
     if (Number(amountText) !== order.pay_price) return fail('支付金额与订单金额不符');
+    if (wechat) {
+      try {
+        return await wechat.paymentOrder(order);
+      } catch (err) {
+        deps.log.warn({ reason: String(err) }, 'WeChat Pay prepay failed');
+        return fail('暂时无法支付，请稍后再试');
+      }
+    }
     const params: PayParams = {
       appid: WX_APP_ID,
       partnerid: WX_MCH_ID,
@@ -85,7 +103,7 @@ export async function payPlugin(app: FastifyInstance, { deps }: { deps: ShopDeps
       timestamp: String(Math.floor(Date.now() / 1000)),
       out_trade_no: orderNo,
       total_fee: order.pay_price,
-      body: '沐汐坊-订单付款',
+      body: PAY_DESCRIPTION,
       attach: hashToken(q.access_token),
     };
     params.sign = signParams(config.paySecret, params);

@@ -1,15 +1,28 @@
-import { createHmac } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import { statement, type Db } from '../db/index.ts';
 import { syncShopperProfile } from '../im/profiles.ts';
 
+/** What an account's IM user ID is made from: its random IM key, or (accounts made before there was one) its row id. */
+export interface ImKeyed {
+  id: number;
+  im_key: string | null;
+}
+
+/** The IM key of a new account: random, so that no later account can have it (row ids come back after a delete). */
+export function newImKey(): string {
+  return randomBytes(16).toString('hex');
+}
+
 /**
- * A shopper's IM user ID: a keyed hash of the account id. It stays the same for the account's
- * whole life (a password reset or a new session does not change it, so the chat history stays
- * the shopper's), tells a chat peer nothing about the account, and opens nothing by itself:
- * `/sig.php` signs it only for a request carrying that shopper's live token.
+ * A shopper's IM user ID: a keyed hash of the account's IM key. It stays the same for the
+ * account's whole life (a password reset or a new session does not change it, so the chat history
+ * stays the shopper's), never passes to another account, tells a chat peer nothing about the
+ * account, and opens nothing by itself: `/sig.php` signs it only for a request carrying that
+ * shopper's live token.
  */
-export function imUserIdOf(imSecret: string, userId: number): string {
-  return createHmac('sha256', imSecret).update(`shopper:${userId}`).digest('hex').slice(0, 32);
+export function imUserIdOf(imSecret: string, user: ImKeyed): string {
+  const subject = user.im_key === null ? `shopper:${user.id}` : `shopper-key:${user.im_key}`;
+  return createHmac('sha256', imSecret).update(subject).digest('hex').slice(0, 32);
 }
 
 const recordImUserId = (db: Db, imUserId: string, userId: number) =>
@@ -24,8 +37,8 @@ const imUserIdOfAccount = (db: Db, userId: number) =>
  * shopper is being signed in to IM (which also records whose the IM user ID is, for the desk),
  * otherwise only an IM profile that exists already changes.
  */
-export function followInIm(db: Db, imSecret: string, user: { id: number; nickname: string; avatar_url: string }, create: boolean): void {
-  const imUserId = imUserIdOf(imSecret, user.id);
+export function followInIm(db: Db, imSecret: string, user: ImKeyed & { nickname: string; avatar_url: string }, create: boolean): void {
+  const imUserId = imUserIdOf(imSecret, user);
   syncShopperProfile(db, imUserId, user.nickname, user.avatar_url, create);
   if (create) recordImUserId(db, imUserId, user.id);
 }

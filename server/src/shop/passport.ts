@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { PIC } from '../db/seed.ts';
 import { nowSeconds, statement, writeTransaction } from '../db/index.ts';
 import { tooEarly } from '../security/login-guard.ts';
-import { imUserIdOf } from './im-user.ts';
+import { imUserIdOf, newImKey, type ImKeyed } from './im-user.ts';
 import { checkPassword, hashPassword } from './password.ts';
 import { Answer, ShopError, type GroupOptions, type ShopContext } from './route.ts';
 import { endSession, endSessionsOf, openSession, retiredTokenColumns } from './session.ts';
@@ -14,14 +14,17 @@ function password(ctx: ShopContext): string {
   return value;
 }
 
+/** What the code sender answers while no SMS provider is set up. */
+export const SMS_NOT_SET_UP = '短信服务尚未开通';
+
 export default async function passport(_app: FastifyInstance, { routes, deps }: GroupOptions): Promise<void> {
   const { db, sms, config, guard } = deps;
-  const byMobile = statement(db, 'SELECT id, password_hash, nickname FROM users WHERE mobile = ?');
+  const byMobile = statement(db, 'SELECT id, password_hash, nickname, im_key FROM users WHERE mobile = ?');
 
-  const session = (u: { id: number; nickname: string }) => ({
+  const session = (u: ImKeyed & { nickname: string }) => ({
     access_token: openSession(db, u.id),
     nickname: u.nickname,
-    im_user_id: imUserIdOf(config.imSecret, u.id),
+    im_user_id: imUserIdOf(config.imSecret, u),
   });
 
   /**
@@ -42,18 +45,19 @@ export default async function passport(_app: FastifyInstance, { routes, deps }: 
   };
 
   // send a verification code; `code` carries the phone number
-  routes.set('api/default/goods-lists1', (ctx) => {
+  routes.set('api/default/goods-lists1', async (ctx) => {
     const mobile = ctx.keys.mobile('code');
-    const sent = sms.send(mobile);
-    if (!sent.ok) throw new ShopError(`发送太频繁，请${sent.waitSeconds}秒后再试`);
-    return new Answer(null, '短信已发送，请注意查收');
+    const sent = await sms.send(mobile);
+    if (sent.ok) return new Answer(null, '短信已发送，请注意查收');
+    if ('waitSeconds' in sent) throw new ShopError(`发送太频繁，请${sent.waitSeconds}秒后再试`);
+    throw new ShopError(sent.notSent === 'off' ? SMS_NOT_SET_UP : '短信发送失败，请稍后再试');
   });
 
   routes.set('api/passport/login3', async (ctx) => {
     const mobile = ctx.keys.mobile();
     const pw = ctx.keys.raw('password');
     if (!pw) throw new ShopError('请输入密码');
-    const u = byMobile.get(mobile) as { id: number; password_hash: string; nickname: string } | undefined;
+    const u = byMobile.get(mobile) as (ImKeyed & { password_hash: string; nickname: string }) | undefined;
     // an unknown phone costs the same work as a wrong password, so the time tells nobody which are registered
     await guarded(ctx, mobile, () => checkPassword(pw, u?.password_hash), '手机号或密码错误');
     if (!u) throw new ShopError('手机号或密码错误');
@@ -65,7 +69,7 @@ export default async function passport(_app: FastifyInstance, { routes, deps }: 
   routes.set('api/passport/login9', async (ctx) => {
     const mobile = ctx.keys.mobile();
     await requireCode(ctx, mobile);
-    const u = byMobile.get(mobile) as { id: number; nickname: string } | undefined;
+    const u = byMobile.get(mobile) as (ImKeyed & { nickname: string }) | undefined;
     if (!u) throw new ShopError('该手机号尚未注册');
     return new Answer(session(u), '登录成功');
   });
@@ -85,16 +89,17 @@ export default async function passport(_app: FastifyInstance, { routes, deps }: 
     const hash = await hashPassword(pw);
     const nickname = `沐汐坊用户${mobile.slice(-4)}`;
     const retired = retiredTokenColumns(mobile);
+    const imKey = newImKey();
     const access = writeTransaction(db, () => {
       if (byMobile.get(mobile)) throw new ShopError('该手机号已注册，请直接登录');
       const newId = Number(
         statement(
           db,
-          'INSERT INTO users (mobile, password_hash, nickname, openid, token_nonce, token_hash, parent_id, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-        ).run(mobile, hash, nickname, openid, retired.token_nonce, retired.token_hash, parentId, nowSeconds()).lastInsertRowid,
+          'INSERT INTO users (mobile, password_hash, nickname, openid, token_nonce, token_hash, parent_id, created_at, im_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        ).run(mobile, hash, nickname, openid, retired.token_nonce, retired.token_hash, parentId, nowSeconds(), imKey).lastInsertRowid,
       );
       statement(db, 'UPDATE users SET avatar_url = ? WHERE id = ?').run(`${PIC}/avatar/${newId}.svg`, newId);
-      return session({ id: newId, nickname });
+      return session({ id: newId, nickname, im_key: imKey });
     })();
     return new Answer(access, '注册成功');
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { verifyUserSig } from '../../../im/src/usersig.ts';
-import { startTestShop, useTestShop, type TestShop } from '../testing.ts';
+import { startTestShop, TEST_SECRETS, useTestShop, type TestShop } from '../testing.ts';
 import { hashToken, isSessionLive } from './session.ts';
 
 const TEST_CODE = '246810';
@@ -82,7 +82,7 @@ describe('IM user signatures of shoppers', () => {
       const token = await signing.login();
       const uid = (await signing.call<{ user_info: { im_user_id: string } }>('api/user/index', { access_token: token })).data.user_info.im_user_id;
       const res = await signing.app.inject({ url: `/sig.php?userid=${uid}&access_token=${token}` });
-      expect(verifyUserSig('im-test-secret', res.body, 1400000000, uid)).toMatchObject({ ok: true });
+      expect(verifyUserSig(TEST_SECRETS.IM_SECRET, res.body, 1400000000, uid)).toMatchObject({ ok: true });
       const payload = sigPayload(res.body);
       expect(payload.sid).toBe(hashToken(token));
       expect(payload.exp - Date.now() / 1000).toBeGreaterThan(15 * 60 - 30);

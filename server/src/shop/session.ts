@@ -68,6 +68,7 @@ export interface SessionUser {
   avatar_url: string;
   is_distributor: number;
   parent_id: number | null;
+  im_key: string | null;
 }
 
 /** The token-to-user resolver every route group uses; null for an empty, malformed or ended session. */
@@ -77,12 +78,13 @@ export function userOfToken(db: Db, token: string | undefined): SessionUser | nu
   const tokenHash = hashToken(token);
   const row = statement(
     db,
-    `SELECT u.id, u.mobile, u.nickname, u.avatar_url, u.is_distributor, u.parent_id, s.last_used_at
+    `SELECT u.id, u.mobile, u.nickname, u.avatar_url, u.is_distributor, u.parent_id, u.im_key, s.last_used_at
      FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.last_used_at > ?`,
   ).get(tokenHash, idleLimit(db, now)) as (SessionUser & { last_used_at: number }) | undefined;
   if (!row) return null;
   if (now - row.last_used_at >= TOUCH_SECONDS) statement(db, 'UPDATE sessions SET last_used_at = ? WHERE token_hash = ?').run(now, tokenHash);
-  return { id: row.id, mobile: row.mobile, nickname: row.nickname, avatar_url: row.avatar_url, is_distributor: row.is_distributor, parent_id: row.parent_id };
+  const { last_used_at: _, ...user } = row;
+  return user;
 }
 
 /**

@@ -30,7 +30,7 @@ export default async function user(_app: FastifyInstance, { routes, deps }: Grou
         parent_id: u.parent_id ?? 0,
         integral: 0,
         balance: '0.00',
-        im_user_id: imUserIdOf(config.imSecret, u.id),
+        im_user_id: imUserIdOf(config.imSecret, u),
       },
       share_setting: { level: shareLevel(db) },
       order_count,

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import { statement, type Db, writeTransaction } from '../db/index.ts';
+import type { SmsDelivery } from './provider.ts';
 
 export const CODE_TTL_SECONDS = 600;
 export const RESEND_SECONDS = 60;
@@ -30,7 +31,8 @@ const newestCodeOf = (db: Db, mobile: string) =>
 const isLive = (row: { expires_at: number; wrong_tries: number; used: number }, now: number) =>
   row.used === 0 && row.expires_at > now && row.wrong_tries < MAX_WRONG_TRIES;
 
-export type SendResult = { ok: true } | { ok: false; waitSeconds: number };
+/** A send: done; refused for now (sends to a phone are spaced); or no code went out (no provider set up, or it failed). */
+export type SendResult = { ok: true } | { ok: false; waitSeconds: number } | { ok: false; notSent: 'off' | 'failed' };
 
 export interface SmsCodeRow {
   mobile: string;
@@ -44,36 +46,45 @@ export interface SmsCodeRow {
 /**
  * Verification codes: six random digits kept for ten minutes, sends to one phone spaced by
  * `resendWait`, each code good for one successful check and void after five wrong ones; only a
- * phone's newest code is ever live. Nothing is sent
- * anywhere in this reference server: `deliver` is where an SMS gateway would be called, and in
- * demo mode the server's own shows the code on its console.
+ * phone's newest code is ever live. `deliver` carries the code to the phone (an SMS provider; in
+ * demo mode the server's console); without one no code is made, and a code its provider did not
+ * take is dropped again, so that nothing claims a code was sent.
  */
 export class SmsService {
   constructor(
     private readonly db: Db,
-    private readonly opts: { testCode: string; deliver?: (mobile: string, code: string) => void },
+    private readonly opts: { testCode: string; deliver?: SmsDelivery; onNotSent?: (err: unknown) => void },
   ) {}
 
-  send(mobile: string, now = Math.floor(Date.now() / 1000)): SendResult {
-    const result = writeTransaction(this.db, (): SendResult => {
-      const { sent, last } = sendsOf(this.db, mobile, now - 3600);
-      const wait = last === null ? 0 : last + resendWait(sent - 1) - now;
-      if (wait > 0) return { ok: false, waitSeconds: wait };
-      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-      statement(this.db, 'INSERT INTO sms_codes (mobile, code, created_at, expires_at) VALUES (?, ?, ?, ?)').run(mobile, code, now, now + CODE_TTL_SECONDS);
-      statement(this.db, 'DELETE FROM sms_codes WHERE expires_at < ?').run(now - 86400);
-      this.lastSent = code;
-      return { ok: true };
-    })();
-    if (result.ok) {
-      const code = this.lastSent;
-      this.lastSent = '';
-      this.opts.deliver?.(mobile, code);
-    }
-    return result;
+  /** Whether codes can be sent at all. */
+  get canSend(): boolean {
+    return this.opts.deliver !== undefined;
   }
 
-  private lastSent = '';
+  async send(mobile: string, now = Math.floor(Date.now() / 1000)): Promise<SendResult> {
+    const deliver = this.opts.deliver;
+    if (!deliver) return { ok: false, notSent: 'off' };
+    const made = writeTransaction(this.db, (): { id: number; code: string } | { waitSeconds: number } => {
+      const { sent, last } = sendsOf(this.db, mobile, now - 3600);
+      const wait = last === null ? 0 : last + resendWait(sent - 1) - now;
+      if (wait > 0) return { waitSeconds: wait };
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      const insert = statement(this.db, 'INSERT INTO sms_codes (mobile, code, created_at, expires_at) VALUES (?, ?, ?, ?)');
+      const id = Number(insert.run(mobile, code, now, now + CODE_TTL_SECONDS).lastInsertRowid);
+      statement(this.db, 'DELETE FROM sms_codes WHERE expires_at < ?').run(now - 86400);
+      return { id, code };
+    })();
+    if ('waitSeconds' in made) return { ok: false, waitSeconds: made.waitSeconds };
+    try {
+      await deliver(mobile, made.code);
+      return { ok: true };
+    } catch (err) {
+      // a code that never reached the phone is no send: it neither counts nor stands in for an earlier code
+      statement(this.db, 'DELETE FROM sms_codes WHERE id = ?').run(made.id);
+      this.opts.onNotSent?.(err);
+      return { ok: false, notSent: 'failed' };
+    }
+  }
 
   /** Checks a typed code against the phone's latest live code; a match uses the code up. */
   verify(mobile: string, typed: string, now = Math.floor(Date.now() / 1000)): boolean {

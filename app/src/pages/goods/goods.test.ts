@@ -83,6 +83,8 @@ describe('goods detail', () => {
         : shop.fetch(input, init),
     );
     const app = await mountApp('pages/goods/goods', { gid: '7' }, (s) => (s.access_token = 't'));
+    // until the reply: grey where the pictures, the name and the price will stand
+    expect([find(app, '.carousel--waiting'), find(app, '.name .waiting-bar'), find(app, '.price .waiting-bar')].every(Boolean)).toBe(true);
     await app.navigator.navigateBack();
     await app.navigator.navigateTo({ url: '/pages/user/order_list/order_list?tbIndex=-1' });
     await app.settle();
@@ -100,6 +102,9 @@ describe('goods detail', () => {
     await app.settle();
     const [, , goods, search] = app.navigator.getCurrentPages();
     expect([goods.title.value, search.title.value]).toEqual(['A&B 纯棉T恤 夏', search.entry.title]);
+    await app.navigator.navigateBack();
+    await app.settle();
+    expect(app.top().querySelectorAll('.waiting-bar, .carousel--waiting')).toHaveLength(0);
   });
 
   it('without a session the buttons show 请先登录 with the success mark and open the login 1500 ms later', async () => {

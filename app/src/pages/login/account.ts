@@ -61,9 +61,17 @@ export function useCodeButton() {
       if (step.done) stop();
     }, 1000);
     void shopApi('api/default/goods-lists1', { code: phoneno }, (res) => {
-      // the server checks the code; its reply never carries it. A refusal (too many codes,
-      // a number it does not serve) is shown as the refusal it is.
-      showToast({ title: res.code === 0 ? '短信已发送，请注意查收' : res.msg || '短信发送失败' });
+      // the server checks the code; its reply never carries it. A refusal (too many codes, no
+      // SMS service, a number it does not serve) is shown as the refusal it is, and the button
+      // takes a tap again: no code is on its way
+      if (res.code === 0) {
+        showToast({ title: '短信已发送，请注意查收' });
+        return;
+      }
+      stop();
+      vcodeBtnName.value = CODE_READY;
+      countNum.value = COUNT_FROM;
+      showToast({ title: res.msg || '短信发送失败' });
     });
   }
 

@@ -77,13 +77,20 @@ describe('the code button', () => {
     expect(shop.callsTo('api/default/goods-lists1')).toHaveLength(2);
   });
 
-  it('shows a refusal of the sender as it is', async () => {
-    fakeShop().reply('api/default/goods-lists1', refused('发送太频繁，请60秒后再试')).install();
+  it.each(['发送太频繁，请60秒后再试', '短信服务尚未开通'])('shows the refusal %s as it is, and the button takes a tap again', async (msg) => {
+    const shop = fakeShop().reply('api/default/goods-lists1', refused(msg)).install();
     const app = await open('pages/login/register');
     type(app, 'pn', PHONE);
-    app.top().querySelector<HTMLElement>('.account-side-button')!.click();
+    const codeButton = app.top().querySelector<HTMLElement>('.account-side-button')!;
+    codeButton.click();
     await app.settle();
-    expect(ui.toast?.title).toBe('发送太频繁，请60秒后再试');
+    expect(ui.toast?.title).toBe(msg);
+    expect(codeButton.textContent).toBe('获取验证码');
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(codeButton.textContent).toBe('获取验证码');
+    codeButton.click();
+    await app.settle();
+    expect(shop.callsTo('api/default/goods-lists1')).toHaveLength(2);
   });
 
   it('stops the count-down when the screen unloads', async () => {

@@ -99,7 +99,7 @@ describe('mention picker', () => {
     openConversation('GROUPg1', [member('user1'), member('user3', '小王'), member('user4')]);
     const wrapper = mountBox();
     await wrapper.find('textarea').setValue('Hi @');
-    const options = () => wrapper.findAll('.mention-picker .send-box-picker__option');
+    const options = () => wrapper.findAll('.mention-picker__member');
     expect(options().map((o) => o.text())).toEqual(['小王', 'user4']);
     expect(wrapper.find('[aria-selected="true"]').text()).toBe('小王');
     expect(await press(wrapper, 'ArrowUp')).toBe(true); // the first: stays
@@ -130,7 +130,7 @@ describe('mention picker', () => {
     openConversation('GROUPg1', [member('user3')]);
     const wrapper = mountBox();
     await wrapper.find('textarea').setValue('@');
-    await wrapper.find('.mention-picker .send-box-picker__option').trigger('click');
+    await wrapper.find('.mention-picker__member').trigger('click');
     expect(wrapper.find('textarea').element.value).toBe('@user3 ');
   });
 });
@@ -138,7 +138,8 @@ describe('mention picker', () => {
 describe('custom messages and dice', () => {
   async function openDialog(wrapper: ReturnType<typeof mountBox>) {
     await wrapper.find('[title="发自定义消息"]').trigger('click');
-    await vi.waitFor(() => expect(document.body.querySelector('.el-dialog')).not.toBeNull(), { timeout: 5000 });
+    // the dialog comes with its first use: its module may take a while to load on a busy machine
+    await vi.waitFor(() => expect(document.body.querySelector('.el-dialog')).not.toBeNull(), { timeout: 10_000 });
     const inputs = [...document.body.querySelectorAll<HTMLInputElement>('.el-dialog input')];
     const confirm = [...document.body.querySelectorAll<HTMLButtonElement>('.el-dialog button')].find((b) => b.textContent?.trim() === '确 定')!;
     return { inputs, confirm };

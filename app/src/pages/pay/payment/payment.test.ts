@@ -19,6 +19,7 @@ function shop() {
       orders.push(call.query);
       return payParams;
     })
+    .replyAt('/wxpay/status.php', () => ({ code: 0, msg: 'success', data: { paid: true } }))
     .install();
   return { server, orders };
 }
@@ -114,6 +115,28 @@ describe('payment screen', () => {
 });
 
 describe('success screen', () => {
+  it.each([
+    [true, '订单支付成功', false],
+    [false, '暂未确认到付款', true],
+  ])('asks the shop server whether the order is paid (%s): %s', async (paid, title, refresh) => {
+    const asked: string[] = [];
+    fakeShop()
+      .replyAt('/wxpay/status.php', (_keys: Record<string, string>, call: { query: string }) => {
+        asked.push(call.query);
+        return { code: 0, msg: 'success', data: { paid } };
+      })
+      .install();
+    const app = await mountApp('pages/pay/success/success', { amount: '12.30', order_no: 'SO1' }, (store) => (store.access_token = 'tok'));
+    await app.settle();
+    expect(asked).toEqual(['order_no=SO1&access_token=tok']);
+    expect(find(app, '.success-title')!.textContent).toBe(title);
+    expect(find(app, '.success-pic img') !== null).toBe(paid);
+    expect(find(app, '.success-note') !== null).toBe(refresh);
+    if (!refresh) return;
+    await tap(app, '.success-button');
+    expect(asked).toHaveLength(2);
+  });
+
   it('shows the amount paid with two decimals and leads to the member centre', async () => {
     fakeShop().install();
     const app = await mountApp('pages/pay/success/success', { amount: '12.3' });

@@ -34,4 +34,20 @@ export default tseslint.config(
       'no-restricted-globals': ['error', 'window', 'document', 'localStorage', 'sessionStorage', 'fetch', 'history', 'location', 'navigator', 'XMLHttpRequest'],
     },
   },
+  {
+    // The shop and its IM process write one database file: a transaction that may write begins
+    // immediate (writeTransaction in server/src/db/index.ts), else it can fail with "database is
+    // locked" whatever the busy time-out. The read-only one of shop/route.ts is the exception.
+    files: ['server/src/**/*.ts'],
+    ignores: ['**/*.test.ts', 'server/src/db/index.ts', 'server/src/shop/route.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...['[callee.object.name=/^(db|database)$/]', '[callee.object.property.name=/^(db|shopDb)$/]'].map((database) => ({
+          selector: `CallExpression[callee.property.name='transaction']${database}`,
+          message: 'Start a transaction that may write with writeTransaction(db, fn) from server/src/db/index.ts: it begins immediate.',
+        })),
+      ],
+    },
+  },
 );

@@ -2,8 +2,8 @@
  * The soak: 300 IM clients sending to each other in pairs beside shoppers writing (carts,
  * addresses, favourites) and visitors reading the catalogue, on one server for ten minutes
  * (`--soak-minutes`). Nothing may fail: every send stored, every write and read answered. The
- * memory of the shop process and of its IM process is sampled all along; its slope after the
- * first fifth (warming up) tells a leak from a plateau.
+ * memory of the shop process and of its IM process is sampled all along; the slope of its lowest
+ * value each minute over the second half (the first is warming up) tells a leak from a plateau.
  */
 import { runMixedLoad } from '../../server/src/mixed-load.ts';
 import { IM_APP_ID, residentMb, startShop, type Shop } from '../system.ts';
@@ -25,9 +25,27 @@ interface Sample {
   im: number;
 }
 
-/** The slope of `key` in MB a minute over the samples after the first fifth of the run. */
+/**
+ * The lowest resident size of each minute (of each tenth of a shorter run): what is left after
+ * the collector's rounds, so a leak raises it while the saw of garbage and collection does not.
+ */
+function floors(samples: Sample[], key: 'shop' | 'im', minutes: number): { x: number; y: number }[] {
+  const step = Math.min(1, minutes / 10);
+  const lowest = new Map<number, number>();
+  for (const s of samples) {
+    const slot = Math.floor(s.minute / step);
+    lowest.set(slot, Math.min(lowest.get(slot) ?? Infinity, s[key]));
+  }
+  return [...lowest].map(([slot, y]) => ({ x: (slot + 0.5) * step, y }));
+}
+
+/**
+ * The slope of those floors in MB a minute over the second half of the run. The first half is
+ * the warming up: the shop's floor fell by 30 MB in its second minute and rose back by the
+ * third (the collector settling after the start), which a slope from earlier counts as growth.
+ */
 function warmSlope(samples: Sample[], key: 'shop' | 'im', minutes: number): number {
-  return slope(samples.filter((s) => s.minute >= minutes / 5).map((s) => ({ x: s.minute, y: s[key] })));
+  return slope(floors(samples, key, minutes).filter((p) => p.x >= minutes / 2));
 }
 
 export async function benchSoak(appDir: string, minutes: number): Promise<Area> {
@@ -69,22 +87,34 @@ export async function benchSoak(appDir: string, minutes: number): Promise<Area> 
         { measure: 'shop writes refused', figure: result.shopRefused, unit: '', digits: 0, budget: { on: 'figure', bound: { max: 0 } } },
         { measure: 'shop reads failed', figure: result.shopReadsFailed, unit: '', digits: 0, budget: { on: 'figure', bound: { max: 0 } } },
         {
-          measure: 'shop process memory slope once warm',
+          measure: 'shop process memory slope, second half (floor of each minute)',
           figure: shopSlope,
           unit: 'MB/min',
           digits: 2,
           budget: { on: 'figure', bound: { max: SLOPE_BUDGET } },
         },
-        { measure: 'IM process memory slope once warm', figure: imSlope, unit: 'MB/min', digits: 2, budget: { on: 'figure', bound: { max: SLOPE_BUDGET } } },
+        {
+          measure: 'IM process memory slope, second half (floor of each minute)',
+          figure: imSlope,
+          unit: 'MB/min',
+          digits: 2,
+          budget: { on: 'figure', bound: { max: SLOPE_BUDGET } },
+        },
         { measure: 'IM sends', figure: result.imSent, unit: '', digits: 0 },
         { measure: 'shop writes', figure: result.shopWrites, unit: '', digits: 0 },
         { measure: 'shop reads', figure: result.shopReads, unit: '', digits: 0 },
       ],
       details: [
-        '| process | resident at start | at end | slope once warm |',
+        '| process | resident at start | at end | slope, second half |',
         '|---|---|---|---|',
         `| shop | ${first.shop.toFixed(0)} MB | ${last.shop.toFixed(0)} MB | ${shopSlope.toFixed(2)} MB/min |`,
         `| IM | ${first.im.toFixed(0)} MB | ${last.im.toFixed(0)} MB | ${imSlope.toFixed(2)} MB/min |`,
+        '',
+        `Lowest resident size by minute, shop: ${floors(samples, 'shop', minutes)
+          .map((p) => p.y.toFixed(0))
+          .join(', ')} MB; IM: ${floors(samples, 'im', minutes)
+          .map((p) => p.y.toFixed(0))
+          .join(', ')} MB.`,
         ...(result.failures.length ? ['', `First failures: ${result.failures.map((f) => `\`${f}\``).join(', ')}`] : []),
       ],
       limits: [
@@ -98,7 +128,7 @@ export async function benchSoak(appDir: string, minutes: number): Promise<Area> 
           .filter(([, rate]) => !((rate as number) <= SLOPE_BUDGET))
           .map(
             ([name, rate]) =>
-              `The ${name} process still grew ${(rate as number).toFixed(1)} MB a minute after the first fifth of the run${minutes < 10 ? `, which at ${minutes} min is mostly its warming up (heap and database cache filling); the ten-minute run tells a leak from that` : ''}.`,
+              `The ${name} process still grew ${(rate as number).toFixed(1)} MB a minute over the second half of the run${minutes < 10 ? `, which at ${minutes} min is mostly its warming up (heap and database cache filling); the ten-minute run tells a leak from that` : ''}.`,
           ),
       ],
     };

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { writeTransaction } from '../db/index.ts';
 import { CONV_C2C, GROUP_NOTICE, MSG_CUSTOM, type CustomPayload } from '@muxifang/im/protocol';
 import { checkPassword, hashPassword } from '../shop/password.ts';
 import type { ImContext } from './service.ts';
@@ -117,7 +118,7 @@ export async function setDeskPassword(db: Database.Database, account: string, pa
   if ([...password].length < 8 || [...password].length > 64) throw new Error('客服密码应为8到64位');
   createImTables(db);
   const hash = await hashPassword(password);
-  db.transaction(() => {
+  writeTransaction(db, () => {
     const old = deskHashOf(db, account);
     db.prepare(
       `INSERT INTO im_desk_passwords (user_id, password_hash, updated_at) VALUES (?, ?, ?)

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
+import { writeTransaction } from '../db/index.ts';
 
 /**
  * Sessions that ended, as the IM service hears of them: the shop writes the ended session's id
@@ -14,7 +15,7 @@ export function recordSessionEnds(db: Database.Database, sids: readonly string[]
   if (!sids.length) return;
   const at = Math.floor(now / 1000);
   const insert = db.prepare('INSERT INTO im_session_ends (sid, at) VALUES (?, ?)');
-  db.transaction(() => {
+  writeTransaction(db, () => {
     for (const sid of sids) insert.run(sid, at);
     db.prepare('DELETE FROM im_session_ends WHERE at < ?').run(at - KEEP_SECONDS);
   })();

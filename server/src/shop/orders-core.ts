@@ -80,7 +80,7 @@ const lapsedOrdersOf = (db: Db, userId: number, cutoff: number) =>
  * shopper's (`userId`) or everybody's; answers how many lapsed.
  */
 export function lapseUnpaidOrders(db: Db, cutoff: number, userId?: number): number {
-  return db.transaction(() => {
+  return writeTransaction(db, () => {
     const lapsed = userId === undefined ? lapsedOrders(db, cutoff) : lapsedOrdersOf(db, userId, cutoff);
     return lapsed.filter((o) => cancelUnpaidOrder(db, o.id, 'lapsed')).length;
   })();

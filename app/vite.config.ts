@@ -1,4 +1,4 @@
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type UserConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { compression } from 'vite-plugin-compression2';
 import { fileURLToPath } from 'node:url';
@@ -80,10 +80,11 @@ const shopPage = fileURLToPath(new URL('./index.html', import.meta.url));
 
 const iconFont = iconFontFile();
 
-export default defineConfig(({ mode }) => {
+export default defineConfig(({ mode, isSsrBuild }) => {
   const env = loadEnv(mode, here, 'VITE_');
   // the icon font setting defaults to the file the build writes
   if (!env.VITE_ICON_FONT_URL) process.env.VITE_ICON_FONT_URL = iconFont.url;
+  if (isSsrBuild) return serverRenderer();
   return {
     root: here,
     base: '/',
@@ -139,3 +140,28 @@ export default defineConfig(({ mode }) => {
     },
   };
 });
+
+/**
+ * The server's renderer of first screens (src/server-render.ts): the same components built for
+ * Node, beside the client's build (dist/app-render beside dist/app). Its pictures and styles are
+ * the client's files (the same names), so it writes none of its own.
+ */
+function serverRenderer(): UserConfig {
+  return {
+    root: here,
+    base: '/',
+    plugins: [rpx(), iconFontInline(), vue({ template: { transformAssetUrls: { includeAbsolute: false } } })],
+    define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
+    resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
+    // Vant and the framework are bundled, so the renderer needs no package at run time
+    ssr: { noExternal: true },
+    build: {
+      ssr: fileURLToPath(new URL('./src/server-render.ts', import.meta.url)),
+      outDir: fileURLToPath(new URL('../dist/app-render', import.meta.url)),
+      emptyOutDir: true,
+      ssrEmitAssets: false,
+      copyPublicDir: false,
+      rollupOptions: { output: { entryFileNames: 'server-render.js', codeSplitting: false } },
+    },
+  };
+}

@@ -29,9 +29,13 @@ export type Visit = 'cold' | 'repeat';
 
 type Lhr = NonNullable<Awaited<ReturnType<typeof lighthouse>>>['lhr'];
 
-async function run(chrome: Chromium, url: string, saveAs: string, category: 'performance' | 'accessibility'): Promise<Lhr> {
+/** Lighthouse's own advice for a trace it could not read: run it again (once). */
+const RUN_AGAIN = new Set(['NO_NAVSTART', 'NO_FCP']);
+
+async function run(chrome: Chromium, url: string, saveAs: string, category: 'performance' | 'accessibility', again = 1): Promise<Lhr> {
   const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: [category], disableStorageReset: true });
   if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
+  if (again > 0 && RUN_AGAIN.has(result.lhr.runtimeError?.code ?? '')) return run(chrome, url, saveAs, category, again - 1);
   mkdirSync(dirname(saveAs), { recursive: true });
   writeFileSync(saveAs, JSON.stringify(result.lhr));
   if (result.lhr.runtimeError) throw new Error(`Lighthouse on ${url}: ${result.lhr.runtimeError.message}`);

@@ -61,6 +61,12 @@ function chromiumVersion(): string {
   }
 }
 
+function usage(): string {
+  return ['npm run bench -- [--only AREA,AREA] [--no-build] [--out DIR] [--profile]', '', 'areas:', ...AREAS.map((a) => `  ${a.id.padEnd(14)}${a.title}`)].join(
+    '\n',
+  );
+}
+
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
@@ -69,8 +75,13 @@ async function main(): Promise<void> {
       out: { type: 'string' },
       profile: { type: 'boolean' },
       'soak-minutes': { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
     },
   });
+  if (values.help) {
+    console.log(usage());
+    return;
+  }
   const soakMinutes = Number(values['soak-minutes'] ?? 10);
   if (!(soakMinutes > 0)) throw new Error(`--soak-minutes must be a number of minutes above 0, got "${values['soak-minutes']}"`);
   const wanted = values.only ? values.only.split(',').map((s) => s.trim()) : AREAS.map((a) => a.id);
@@ -81,14 +92,14 @@ async function main(): Promise<void> {
   const started = new Date();
   if (!values['no-build']) {
     console.log('building the client into bench/out/app…');
-    execFileSync(
-      process.execPath,
-      [join(REPO, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', 'app/vite.config.ts', '--manifest', '--outDir', APP_DIR, '--emptyOutDir'],
-      {
+    const vite = (...args: string[]) =>
+      execFileSync(process.execPath, [join(REPO, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--config', 'app/vite.config.ts', ...args], {
         cwd: REPO,
         stdio: ['ignore', 'ignore', 'inherit'],
-      },
-    );
+      });
+    vite('--manifest', '--outDir', APP_DIR, '--emptyOutDir');
+    // the server's renderer of first screens, beside the client as the server looks for it
+    vite('--ssr', 'src/server-render.ts', '--outDir', `${APP_DIR}-render`, '--emptyOutDir');
   }
   const report: Report = {
     started: started.toISOString().replace(/\.\d+Z$/, 'Z'),

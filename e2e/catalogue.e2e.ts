@@ -61,8 +61,8 @@ test.describe('finding and buying goods', () => {
     await sheet.getByRole('button', { name: '完成' }).click();
 
     await expect(activePage(phone)).toHaveAttribute('data-route', 'pages/order/confirmation');
-    const hash = await phone.evaluate(() => location.hash);
-    const data = decodeURIComponent(decodeURIComponent(/[?&]data=([^&]*)/.exec(hash)?.[1] ?? ''));
+    const address = await phone.evaluate(() => location.search);
+    const data = decodeURIComponent(decodeURIComponent(/[?&]data=([^&]*)/.exec(address)?.[1] ?? ''));
     const [line] = JSON.parse(data) as {
       goods_name: string;
       num: number;

@@ -123,12 +123,30 @@ export async function signIn(phone: Page, shop: Shop, who = DEMO_SHOPPER): Promi
   return { ...record, im_user_id: session.im_user_id };
 }
 
+/**
+ * Opens a screen in the running app the way a link in it does: only the address's hash changes,
+ * so the app stays loaded (a reload would start it afresh) and opens the screen the hash names.
+ */
+export async function openInApp(phone: Page, route: string): Promise<void> {
+  await phone.evaluate((hash) => {
+    location.hash = hash;
+  }, `#/${route}`);
+}
+
 /** Saves a screenshot of the phone under e2e/artifacts/<name>.png and returns its path. */
 export async function snap(phone: Page, name: string): Promise<string> {
   mkdirSync(artifacts, { recursive: true });
   const path = join(artifacts, `${name}.png`);
   await phone.screenshot({ path });
   return path;
+}
+
+/** Waits until the app has taken over a screen the server drew (at once on any other page). */
+export async function appTookOver(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const root = document.querySelector('#app[data-server-rendered]') as (Element & { __vue_app__?: unknown }) | null;
+    return root === null || root.__vue_app__ !== undefined;
+  });
 }
 
 /** Console errors and uncaught page errors seen during a test: a journey must end with none. */
@@ -162,6 +180,16 @@ export const test = base.extend<{ phone: Page; consoleErrors: string[]; firstRun
     await use(watchErrors(page));
   },
   phone: async ({ page, shop, consoleErrors, firstRun }, use) => {
+    // a screen the server drew is on the glass before the app has taken it over: a journey's
+    // taps wait for the app, as they waited for the app's own first screen before
+    for (const name of ['goto', 'reload'] as const) {
+      const load = page[name].bind(page) as (...args: unknown[]) => Promise<unknown>;
+      (page as unknown as Record<string, unknown>)[name] = async (...args: unknown[]) => {
+        const response = await load(...args);
+        await appTookOver(page);
+        return response;
+      };
+    }
     if (!firstRun) {
       await page.addInitScript(() => {
         // the app's own page only: the chat page (in the app's web view or opened on its own) has a sandbox and no storage to read

@@ -58,7 +58,7 @@ test.describe('installable app', () => {
     await context.setOffline(true);
     // a failed load says only "Failed to load resource" on the console; the fixture lets those pass
     await phone.goto(`${shop.url}/#/pages/tabBar/cart/cart`);
-    // the address changed only in its hash: load the app afresh, from the service worker alone
+    // load the app afresh at the screen's address, from the service worker alone
     await phone.reload();
     await expect(activePage(phone)).toHaveAttribute('data-route', 'pages/tabBar/cart/cart');
     await expect(retryBar(phone)).toContainText('网络异常，请稍后重试');

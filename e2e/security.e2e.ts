@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { test, expect, placeOrder, snap, signIn, type Shop } from './fixtures';
+import { test, expect, openInApp, placeOrder, snap, signIn, type Shop } from './fixtures';
 
 const activePage = (phone: Page) => phone.locator('.kit-page-frame--active');
 
@@ -90,8 +90,9 @@ test.describe('stored texts with markup', () => {
       ['pages/user/fxzx/fxteam', payloads.memberNickname],
       ['pages/user/fxzx/fxorder', payloads.memberNickname],
     ];
+    // one run of the app, as a shopper goes from screen to screen: some screens read what an earlier one left in the session store
     for (const [route, shown] of screens) {
-      await phone.goto(`${shop.url}/#/${route}`);
+      await openInApp(phone, route);
       await expect(activePage(phone)).toContainText(shown);
       await phone.waitForTimeout(300);
     }

@@ -25,12 +25,14 @@ test.describe('app shell', () => {
     await expect(activePage(phone)).toHaveAttribute('data-route', 'pages/tabBar/home/home');
     await expect(activePage(phone)).toHaveAttribute('data-marked', 'kept');
     await expect(tabBar(phone).locator('.kit-tabbar__item--selected')).toHaveText('首页');
-    await expect(phone).toHaveURL(/#\/pages\/tabBar\/home\/home$/);
+    await expect(phone).toHaveURL(`${new URL(phone.url()).origin}/pages/tabBar/home/home`);
   });
 
   test('a reload on a pushed page comes back to it, and back returns to the home tab', async ({ phone, shop }) => {
+    // a hash address of earlier versions opens its page, whose address is then its path
     await phone.goto(`${shop.url}/#/pages/user/gywm/gywm`);
     await expect(activePage(phone)).toHaveAttribute('data-route', 'pages/user/gywm/gywm');
+    await expect(phone).toHaveURL(`${shop.url}/pages/user/gywm/gywm`);
     await phone.reload();
     await expect(activePage(phone)).toHaveAttribute('data-route', 'pages/user/gywm/gywm');
     await expect(activePage(phone).locator('.kit-titlebar__title')).toHaveText('关于我们');
@@ -39,7 +41,17 @@ test.describe('app shell', () => {
     await phone.goBack();
     await expect(activePage(phone)).toHaveAttribute('data-route', 'pages/tabBar/home/home');
     await expect(tabBar(phone)).toBeVisible();
-    await expect(phone).toHaveURL(/#\/pages\/tabBar\/home\/home$/);
+    await expect(phone).toHaveURL(`${shop.url}/pages/tabBar/home/home`);
+  });
+
+  test('a path address opens its screen over the home tab, with its query, and back returns home', async ({ phone, shop }) => {
+    await phone.goto(`${shop.url}/pages/goods/goods?gid=7`);
+    await expect(activePage(phone)).toHaveAttribute('data-route', 'pages/goods/goods');
+    await expect(activePage(phone).locator('[data-test="goods-name"]')).not.toBeEmpty();
+    await expect(phone).toHaveURL(`${shop.url}/pages/goods/goods?gid=7`);
+    await phone.goBack();
+    await expect(activePage(phone)).toHaveAttribute('data-route', 'pages/tabBar/home/home');
+    await expect(phone).toHaveURL(`${shop.url}/pages/tabBar/home/home`);
   });
 
   test('the title bar back arrow closes a pushed page', async ({ phone, shop }) => {
@@ -59,7 +71,7 @@ test.describe('app shell', () => {
     });
     await expect.poll(() => warnings.some((w) => w.includes('pages/nowhere/page'))).toBe(true);
     await expect(activePage(phone)).toHaveAttribute('data-route', 'pages/tabBar/cart/cart');
-    await expect(phone).toHaveURL(/#\/pages\/tabBar\/cart\/cart$/);
+    await expect(phone).toHaveURL(`${shop.url}/pages/tabBar/cart/cart`);
   });
 
   test('browser Back after an address changed by hand closes the page it opened, with its sub-window', async ({ phone }) => {

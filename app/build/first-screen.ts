@@ -1,3 +1,5 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { minifySync, type Plugin, type Rolldown } from 'vite';
 import { startFirstScreen, type EarlyPlan, type FirstScreen } from '../src/kit/early-start.ts';
 import { ENTRY_ROUTE, FIRST_SCREEN_REQUESTS, SAVED_USER_STORAGE_KEY } from '../src/first-screens.ts';
@@ -11,7 +13,11 @@ function routeOf(moduleId: string | null): string | null {
   return m ? m[1] : null;
 }
 
-/** A chunk's own file and those of the chunks it imports statically, with their styles, minus what the entry loads anyway. */
+/**
+ * A chunk's own file and those of the chunks it imports statically, with their styles, minus
+ * what the entry loads anyway. The styles come each chunk's after those of its imports, as the
+ * app's loader puts them in the page: a screen's own rules then win over its parts'.
+ */
 function filesOf(chunk: OutputChunk, bundle: OutputBundle, base: string, entryFiles: Set<string>): Pick<FirstScreen, 'scripts' | 'styles'> {
   const scripts: string[] = [];
   const styles: string[] = [];
@@ -22,8 +28,8 @@ function filesOf(chunk: OutputChunk, bundle: OutputBundle, base: string, entryFi
     const c = bundle[file];
     if (!c || c.type !== 'chunk') return;
     scripts.push(base + file);
-    for (const css of c.viteMetadata?.importedCss ?? []) if (!entryFiles.has(css)) styles.push(base + css);
     for (const dep of c.imports) visit(dep);
+    for (const css of c.viteMetadata?.importedCss ?? []) if (!entryFiles.has(css)) styles.push(base + css);
   };
   visit(chunk.fileName);
   return { scripts, styles: [...new Set(styles)] };
@@ -51,11 +57,18 @@ function entryFilesOf(entry: OutputChunk, bundle: OutputBundle): Set<string> {
  */
 export function firstScreen(options: { shopOrigin: string; page: string }): Plugin {
   let base = '/';
+  let outDir = '';
+  let listed: Record<string, Pick<FirstScreen, 'scripts' | 'styles'>> = {};
   return {
     name: 'first-screen',
     apply: 'build',
     configResolved(config) {
       base = config.base;
+      outDir = config.build.outDir;
+    },
+    // the files of each first screen, for the server that draws some of them (server/src/serving/first-screens.ts)
+    writeBundle() {
+      writeFileSync(join(outDir, 'first-screens.json'), JSON.stringify(listed));
     },
     transformIndexHtml: {
       order: 'post',
@@ -72,6 +85,7 @@ export function firstScreen(options: { shopOrigin: string; page: string }): Plug
           if (!route || !requests) continue;
           screens[route] = { ...filesOf(chunk, ctx.bundle, base, entryFiles), pictures: requests.pictures ?? [], calls: requests.calls };
         }
+        listed = Object.fromEntries(Object.entries(screens).map(([route, files]) => [route, { scripts: files.scripts, styles: files.styles }]));
         const missing = Object.keys(FIRST_SCREEN_REQUESTS).filter((route) => !screens[route]);
         if (missing.length) throw new Error(`first-screen: no built page for ${missing.join(', ')}`);
         // right after the entry's scripts, so they are asked for first, and before any style

@@ -66,8 +66,9 @@ export function installableApp(options: { page: string }): Plugin[] {
       ],
       // hashed files carry their version in their name
       dontCacheBustURLsMatching: /^assets\//,
-      // the app has one page; every other address is the server's
-      navigateFallback: null,
+      // a screen's address opens the app's one page, also offline; every other address is the server's
+      navigateFallback: 'index.html',
+      navigateFallbackAllowlist: [/^\/pages\//],
       cleanupOutdatedCaches: true,
       // the first visit is served by the worker as soon as it is ready
       clientsClaim: true,

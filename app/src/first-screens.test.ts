@@ -53,6 +53,9 @@ describe('first screen requests', () => {
   it.each([
     ['the home tab (no page in the address)', '', ENTRY_ROUTE, {}, false],
     ['a goods screen', '#/pages/goods/goods?gid=27', 'pages/goods/goods', { gid: '27' }, false],
+    ['the category tab', '#/pages/tabBar/category/category', 'pages/tabBar/category/category', {}, false],
+    ['the article list', '#/pages/article/article-list', 'pages/article/article-list', {}, false],
+    ['an article', '#/pages/article/article-detail?tid=3', 'pages/article/article-detail', { tid: '3' }, false],
     ['the cart', '#/pages/tabBar/cart/cart', 'pages/tabBar/cart/cart', {}, true],
     ['the conversation list', '#/pages/msg/msg', 'pages/msg/msg', {}, true],
   ])('ask for %s exactly what its page asks for when it opens', async (_screen, hash, route, query, loggedIn) => {

@@ -46,6 +46,9 @@ export const FIRST_SCREEN_REQUESTS: Record<string, FirstScreenRequests> = {
       ),
     ],
   },
+  'pages/tabBar/category/category': { calls: [shopCall('api/default/cat-list', [['id', text('123')]])] },
+  'pages/article/article-list': { calls: [shopCall('api/default/topic-list', [['page', text('1')]])] },
+  'pages/article/article-detail': { calls: [shopCall('api/default/topic', [['id', { query: 'tid' }]])] },
   'pages/tabBar/cart/cart': { calls: [shopCall('api/cart/list', [['access_token', { token: true }]], ['list', 0, 'goods_pic'])] },
   'pages/msg/msg': {
     pictures: ['/static/img/chat-avatar.svg'],
@@ -53,3 +56,35 @@ export const FIRST_SCREEN_REQUESTS: Record<string, FirstScreenRequests> = {
     calls: [shopCall('api/user/index', [['access_token', { token: true }]])],
   },
 };
+
+/**
+ * The screens the server draws for a shopper who lands on them: catalogue screens whose first
+ * calls need no session, so one drawing serves every shopper.
+ */
+export const SERVER_RENDERED_SCREENS: readonly string[] = [
+  'pages/tabBar/home/home',
+  'pages/goods/goods',
+  'pages/tabBar/category/category',
+  'pages/article/article-list',
+  'pages/article/article-detail',
+];
+
+/**
+ * The shop calls a first screen makes when it opens at an address with this query, each as its
+ * query text (exactly what common/shop-api.ts sends); null when one needs a session.
+ */
+export function screenCalls(route: string, query: Record<string, string>): string[] | null {
+  const screen = FIRST_SCREEN_REQUESTS[route];
+  if (!screen) return null;
+  const calls: string[] = [];
+  for (const call of screen.calls) {
+    const pairs: string[] = [];
+    for (const [key, value] of call.keys) {
+      if ('token' in value) return null;
+      const text = 'text' in value ? value.text : (query[value.query] ?? '');
+      pairs.push(`${encodeURIComponent(key)}=${encodeURIComponent(text)}`);
+    }
+    calls.push(pairs.join('&'));
+  }
+  return calls;
+}

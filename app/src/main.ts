@@ -1,19 +1,13 @@
-import { createPinia } from 'pinia';
 import { startApp } from './kit/app';
 import { registerIconFont } from './kit/fonts';
 import { lockOrientation } from './kit/device';
 import { registerServiceWorker } from './kit/service-worker';
 import { registry } from './pages';
 import { settings } from './common/settings';
-import { useSessionStore } from './common/session';
+import { setupShopApp } from './shop-app';
 import './common/theme.css';
 
-startApp(registry, (app) => {
-  const pinia = createPinia();
-  app.use(pinia);
-  // the one session store, all fields at their initial values
-  useSessionStore(pinia);
-});
+startApp(registry, setupShopApp);
 
 // on launch: portrait only, and the control kit's icon font for the pages
 void lockOrientation('portrait-primary');

@@ -1,4 +1,13 @@
 import type { AppRegistry, PageEntry, PageOptions, TabBarConfig, WindowDefaults } from './kit/navigation';
+// tab bar icons: imported (not `new URL(.., import.meta.url)`), so the server's renderer names them as the client does
+import mall from './static/tabbar/mall.svg';
+import mallActive from './static/tabbar/mall-a.svg';
+import news from './static/tabbar/news.svg';
+import newsActive from './static/tabbar/news-a.svg';
+import cart from './static/tabbar/scart.svg';
+import cartActive from './static/tabbar/scart-a.svg';
+import my from './static/tabbar/my.svg';
+import myActive from './static/tabbar/my-a.svg';
 
 /** The app's identity, fixed when it is built. */
 export const appIdentity = {
@@ -17,8 +26,6 @@ export const windowDefaults: WindowDefaults = {
   backgroundColor: '#ffffff',
 };
 
-const icon = (name: string) => new URL(`./static/tabbar/${name}.svg`, import.meta.url).href;
-
 export const tabBar: TabBarConfig = {
   color: '#333333',
   // the registry's #FF0000 reads at 4.0:1 on the white bar; this red keeps the 4.5:1 small text needs
@@ -26,10 +33,10 @@ export const tabBar: TabBarConfig = {
   backgroundColor: '#ffffff',
   height: 50,
   list: [
-    { pagePath: 'pages/tabBar/home/home', text: '首页', iconPath: icon('mall'), selectedIconPath: icon('mall-a') },
-    { pagePath: 'pages/tabBar/category/category', text: '分类', iconPath: icon('news'), selectedIconPath: icon('news-a') },
-    { pagePath: 'pages/tabBar/cart/cart', text: '购物车', iconPath: icon('scart'), selectedIconPath: icon('scart-a') },
-    { pagePath: 'pages/tabBar/user/user', text: '我的', iconPath: icon('my'), selectedIconPath: icon('my-a') },
+    { pagePath: 'pages/tabBar/home/home', text: '首页', iconPath: mall, selectedIconPath: mallActive },
+    { pagePath: 'pages/tabBar/category/category', text: '分类', iconPath: news, selectedIconPath: newsActive },
+    { pagePath: 'pages/tabBar/cart/cart', text: '购物车', iconPath: cart, selectedIconPath: cartActive },
+    { pagePath: 'pages/tabBar/user/user', text: '我的', iconPath: my, selectedIconPath: myActive },
   ],
 };
 

@@ -19,8 +19,11 @@ const LHR_DIR = join(REPO, 'bench', 'out', 'lighthouse');
 interface Screen {
   id: string;
   label: string;
-  hash: string;
+  /** the screen's address, after the origin */
+  address: string;
   loggedIn: boolean;
+  /** drawn by the server, with the tighter budgets of a first screen that comes as HTML */
+  drawn: boolean;
 }
 
 /** Lighthouse runs per screen and kind of visit; the report takes the medians */
@@ -28,11 +31,14 @@ const RUNS = Number(process.env.BENCH_PAGELOAD_RUNS || 3);
 /** the chat web app's first screen, audited for accessibility only */
 const CHAT_LOGIN = '/hybrid/html/index.html';
 
+/** the catalogue screens at their path addresses, which the server draws; the shopper's own at theirs, which the app draws */
 const SCREENS: Screen[] = [
-  { id: 'home', label: 'home tab', hash: '#/pages/tabBar/home/home', loggedIn: false },
-  { id: 'goods', label: 'goods screen', hash: '#/pages/goods/goods?gid=1', loggedIn: false },
-  { id: 'cart', label: 'cart (logged in)', hash: '#/pages/tabBar/cart/cart', loggedIn: true },
-  { id: 'msg', label: 'conversation list', hash: '#/pages/msg/msg', loggedIn: true },
+  { id: 'home', label: 'home tab', address: 'pages/tabBar/home/home', loggedIn: false, drawn: true },
+  { id: 'goods', label: 'goods screen', address: 'pages/goods/goods?gid=1', loggedIn: false, drawn: true },
+  { id: 'category', label: 'category tab', address: 'pages/tabBar/category/category', loggedIn: false, drawn: true },
+  { id: 'article', label: 'article', address: 'pages/article/article-detail?tid=1', loggedIn: false, drawn: true },
+  { id: 'cart', label: 'cart (logged in)', address: 'pages/tabBar/cart/cart', loggedIn: true, drawn: false },
+  { id: 'msg', label: 'conversation list', address: 'pages/msg/msg', loggedIn: true, drawn: false },
 ];
 
 /** Waits until the page has stopped fetching and the loading overlay is gone. */
@@ -169,7 +175,7 @@ export async function benchPageLoad(shop: Shop): Promise<Area> {
       const capture = await phonePage(chrome.browser, items);
       await capture.addInitScript(observeRendering);
       await slowDown(capture);
-      await capture.goto(`${shop.url}/${screen.hash}`);
+      await capture.goto(`${shop.url}/${screen.address}`);
       await settle(capture);
       const pageRendering = await renderingOf(capture);
       const stuck = (await capture.locator('.w-loading').filter({ visible: true }).count()) > 0;
@@ -180,7 +186,7 @@ export async function benchPageLoad(shop: Shop): Promise<Area> {
       await capture.context().close();
 
       await seedStorage(chrome.context, shop.url, items);
-      const pageUrl = `${shop.url}/${screen.hash}`;
+      const pageUrl = `${shop.url}/${screen.address}`;
       const floorUrl = `${shop.url}/bench-floor/${screen.id}.html`;
       const cold = {
         page: await performance(chrome, pageUrl, 'cold', RUNS, lhr(`${screen.id}-page`)),
@@ -198,7 +204,7 @@ export async function benchPageLoad(shop: Shop): Promise<Area> {
           unit: '',
           reference: cold.floor.score,
           digits: 0,
-          budget: { on: 'figure', bound: { min: 98 } },
+          budget: { on: 'figure', bound: { min: screen.drawn ? 100 : 98 } },
         },
         { measure: `${screen.label}: FCP`, figure: cold.page.fcp, unit: 'ms', reference: cold.floor.fcp, digits: 0 },
         {
@@ -215,7 +221,7 @@ export async function benchPageLoad(shop: Shop): Promise<Area> {
           unit: 'ms',
           reference: repeat.floor.lcp,
           digits: 0,
-          budget: { on: 'ratio', bound: { max: 1.05 } },
+          budget: { on: 'ratio', bound: { max: screen.drawn ? 1.0 : 1.05 } },
         },
         { measure: `${screen.label}: TBT`, figure: cold.page.tbt, unit: 'ms', reference: cold.floor.tbt, digits: 0 },
         { measure: `${screen.label}: CLS`, figure: cold.page.cls, unit: '', reference: cold.floor.cls, digits: 3, budget: { on: 'figure', bound: { max: 0 } } },

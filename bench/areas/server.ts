@@ -10,6 +10,7 @@ import { rmSync } from 'node:fs';
 import { REPO, freePort, logIn, startNode, startShop, waitFor, type Shop } from '../system.ts';
 import { Profile, monotonicMicros, percent } from '../profile.ts';
 import type { Area, Row } from '../report.ts';
+import { meets, type Budget } from '../stats.ts';
 
 const CONNECTIONS = 100;
 /** client threads: one thread of autocannon tops out below what a bare route answers */
@@ -20,7 +21,15 @@ const WARM_UP_SECONDS = 1;
 /** catalogue reads come from the reply cache; the shopper's routes are computed for each request */
 type Kind = 'catalogue' | 'shopper';
 const MIN_SHARE: Record<Kind, number> = { catalogue: 0.7, shopper: 0.4 };
-const P99_BELOW_MS = 5;
+/**
+ * A catalogue read keeps its p99 within twice the bare route's own, measured just after it:
+ * at 100 connections even the bare route queues behind one event loop. The shopper's routes,
+ * which compute every reply, keep the fixed bound.
+ */
+const P99_BUDGET: Record<Kind, { on: 'figure' | 'ratio'; bound: Budget }> = {
+  catalogue: { on: 'ratio', bound: { max: 2 } },
+  shopper: { on: 'figure', bound: { below: 5 } },
+};
 
 interface Target {
   name: string;
@@ -180,7 +189,7 @@ export async function benchServer(shop: Shop): Promise<Area> {
           unit: 'ms',
           reference: ceiling.p99,
           digits: 1,
-          budget: { on: 'figure', bound: { below: P99_BELOW_MS } },
+          budget: P99_BUDGET[t.kind],
         },
       );
       details.push(
@@ -191,7 +200,8 @@ export async function benchServer(shop: Shop): Promise<Area> {
         slow.push(
           `${t.label} (${Math.round(share * 100)} % of the bare route against ${MIN_SHARE[t.kind]}, ${(1000 / route.rps).toFixed(3)} ms of one core a request vs ${(1000 / ceiling.rps).toFixed(3)} ms)`,
         );
-      if (route.p99 >= P99_BELOW_MS) latent.push(`${t.label} ${route.p99} ms (bare route ${ceiling.p99} ms)`);
+      if (!meets(t.kind === 'catalogue' ? route.p99 / ceiling.p99 : route.p99, P99_BUDGET[t.kind].bound))
+        latent.push(`${t.label} ${route.p99} ms (bare route ${ceiling.p99} ms)`);
     }
   } finally {
     await bare.stop();
@@ -206,7 +216,7 @@ export async function benchServer(shop: Shop): Promise<Area> {
       : "Every route keeps its share of the bare route; what is left is the shop's own work per request on its one thread.",
     ...(latent.length
       ? [
-          `p99 at ${CONNECTIONS} connections not under ${P99_BELOW_MS} ms: ${latent.join('; ')}. With ${CONNECTIONS} requests in flight at once, one event loop answers each after the others queued before it: the wait is about ${CONNECTIONS} × the time of one request, so even the bare route needs more than one process to keep its p99 under ${P99_BELOW_MS} ms.`,
+          `p99 at ${CONNECTIONS} connections over its budget: ${latent.join('; ')}. With ${CONNECTIONS} requests in flight at once, one event loop answers each after the others queued before it: the wait is about ${CONNECTIONS} × the time of one request, so a route's p99 grows with its own work per request.`,
         ]
       : []),
     `From CPU profiles of the same loads (share of the server's busy time; a function's own time includes the SQLite calls it makes): ${list.map((t) => `${t.label}: ${where.get(t.name) ?? '?'}`).join('. ')}.`,
@@ -214,7 +224,7 @@ export async function benchServer(shop: Shop): Promise<Area> {
   return {
     id: 'server',
     title: 'Server',
-    reference: `a bare Fastify route in its own process answering a fixed JSON envelope of the same byte size (ceiling); autocannon, ${CONNECTIONS} connections from ${CLIENT_THREADS} threads, ${SECONDS} s each, after a ${WARM_UP_SECONDS} s warm-up, on 127.0.0.1; budgets: catalogue reads ≥ ${MIN_SHARE.catalogue} of the ceiling, the shopper's routes ≥ ${MIN_SHARE.shopper}, p99 < ${P99_BELOW_MS} ms`,
+    reference: `a bare Fastify route in its own process answering a fixed JSON envelope of the same byte size (ceiling); autocannon, ${CONNECTIONS} connections from ${CLIENT_THREADS} threads, ${SECONDS} s each, after a ${WARM_UP_SECONDS} s warm-up, on 127.0.0.1; budgets: catalogue reads ≥ ${MIN_SHARE.catalogue} of the ceiling, the shopper's routes ≥ ${MIN_SHARE.shopper}; p99: catalogue reads ≤ 2 × the bare route's, the shopper's routes < 5 ms`,
     rows,
     limits,
     details,

@@ -18,6 +18,7 @@ import { SmsService } from './sms/sms.ts';
 import { aliyunDelivery } from './sms/provider.ts';
 import { PictureShop } from './statics.ts';
 import { serveAppFiles } from './serving/app-files.ts';
+import { AFTER_PAINT_LOADER_HASH, FirstScreens } from './serving/first-screens.ts';
 import { registerCompression } from './serving/compress.ts';
 import { ReplyCache } from './shop/reply-cache.ts';
 import { lapseUnpaidOrders } from './shop/orders-core.ts';
@@ -123,7 +124,12 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   });
   registerErrorReplies(app);
   const publicOrigin = publicOriginOf(config, app.server);
-  registerSecurityHeaders(app, { appDist: config.appDist, publicOrigin, https: config.publicOrigin?.startsWith('https:') ?? false });
+  registerSecurityHeaders(app, {
+    appDist: config.appDist,
+    publicOrigin,
+    https: config.publicOrigin?.startsWith('https:') ?? false,
+    scriptHashes: [AFTER_PAINT_LOADER_HASH],
+  });
   const shopLimits = await registerLimits(app, { entry: ENTRY, factor: config.rateLimitFactor });
   const cap = opts.connectionCap ?? connectionCap();
   const connections =
@@ -234,7 +240,14 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   });
 
   if (existsSync(config.appDist)) {
-    await serveAppFiles(app, config.appDist);
+    const screens = new FirstScreens(
+      config.appDist,
+      join(`${config.appDist}-render`, 'server-render.js'),
+      publicOrigin,
+      async (query) => (await app.inject({ url: `${ENTRY}?${query}` })).payload,
+      () => replyCache.dataVersion(),
+    );
+    await serveAppFiles(app, config.appDist, screens.enabled ? screens : undefined);
   } else {
     app.get('/', async (_req, reply) => reply.type('text/plain; charset=utf-8').send('沐汐坊：客户端尚未构建，请先运行 npm run build（或 npm start）。'));
   }

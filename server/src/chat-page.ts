@@ -46,18 +46,17 @@ function allow(reply: FastifyReply): void {
 }
 
 export function allowChatPage(app: FastifyInstance, config: Pick<ServerConfig, 'demo'>): void {
-  app.addHook('onRequest', async (req, reply) => {
-    if (req.method !== 'OPTIONS' || !req.headers['access-control-request-method'] || !forChatPage(req)) return;
+  // on every request: synchronous, and done at once for anything but the chat page's preflight
+  app.addHook('onRequest', (req, reply, done) => {
+    if (req.method !== 'OPTIONS' || !req.headers['access-control-request-method'] || !forChatPage(req)) return done();
     allow(reply);
-    return (
-      reply
-        .code(204)
-        .header('access-control-allow-methods', 'GET, POST, PUT, DELETE')
-        // the desk's endpoint takes its IM signature in Authorization
-        .header('access-control-allow-headers', 'Content-Type, Authorization')
-        .header('access-control-max-age', '600')
-        .send()
-    );
+    reply
+      .code(204)
+      .header('access-control-allow-methods', 'GET, POST, PUT, DELETE')
+      // the desk's endpoint takes its IM signature in Authorization
+      .header('access-control-allow-headers', 'Content-Type, Authorization')
+      .header('access-control-max-age', '600')
+      .send();
   });
   // on every reply, so kept synchronous and cheap for the shop's own calls
   app.addHook('onSend', (req, reply, payload, done) => {

@@ -14,7 +14,8 @@ function escapeHtml(text: string): string {
  * Pictures keep their address and load lazily.
  */
 export function formatRichText(html: string | null | undefined): string {
-  if (!html) return '';
+  // without a DOM (the server drawing a first screen) nothing can be sanitised: nothing is shown
+  if (!html || !DOMPurify.isSupported) return '';
   const clean = DOMPurify.sanitize(html, { USE_PROFILES: { html: true } });
   if (UNSAFE.test(clean)) return escapeHtml(clean.replace(/<[^>]*>/g, ''));
   return clean.replace(/<img(?![^>]*\bloading=)/g, '<img loading="lazy"');

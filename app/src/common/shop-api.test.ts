@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useInlinedReplies } from '../kit/inlined';
 import { shopApi, shopQuery } from './shop-api';
 
 afterEach(() => {
@@ -61,5 +62,30 @@ describe('shop call', () => {
     vi.useRealTimers();
     expect(handler).not.toHaveBeenCalled();
     expect(warn.mock.calls[0][0]).toMatch(/timed out after 60000 ms/);
+  });
+});
+
+describe('a reply the server drew the screen from', () => {
+  afterEach(() => useInlinedReplies({}));
+
+  it('is handed to the handler at once, before the first render, and answers one call only', async () => {
+    const fetch = vi.fn(async () => new Response(JSON.stringify({ code: 0, msg: 'from the network', data: null })));
+    vi.stubGlobal('fetch', fetch);
+    const keys = { access_token: '', id: 7 };
+    useInlinedReplies({
+      [shopQuery('api/default/goods', keys)]: JSON.stringify({ code: 0, msg: 'drawn', data: { id: 7 } }),
+      [shopQuery('api/default/goods', { access_token: '', id: 8 })]: 'not JSON',
+    });
+    const seen: string[] = [];
+    const first = shopApi('api/default/goods', keys, (reply) => seen.push(reply.msg));
+    expect(seen).toEqual(['drawn']);
+    await first;
+    expect(fetch).not.toHaveBeenCalled();
+    // the same call again, another call and one whose inlined reply is unreadable go to the network
+    await shopApi('api/default/goods', keys, (reply) => seen.push(reply.msg));
+    await shopApi('api/default/goods', { access_token: 'tok', id: 7 }, (reply) => seen.push(reply.msg));
+    await shopApi('api/default/goods', { access_token: '', id: 8 }, (reply) => seen.push(reply.msg));
+    expect(seen).toEqual(['drawn', 'from the network', 'from the network', 'from the network']);
+    expect(fetch).toHaveBeenCalledTimes(3);
   });
 });

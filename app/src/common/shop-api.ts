@@ -1,4 +1,5 @@
 import { request } from '../kit/http';
+import { drawingOnServer, inlinedReplyFailed, takeInlinedReply } from '../kit/inlined';
 import { callAgainLater, callingPage } from '../kit/network';
 import { shopEntry } from './settings';
 
@@ -31,6 +32,15 @@ function isEnvelope(data: unknown): data is Envelope {
   return typeof data === 'object' && data !== null && typeof (data as Envelope).code === 'number';
 }
 
+function parseReply(text: string): Envelope | null {
+  try {
+    const body = JSON.parse(text) as unknown;
+    return isEnvelope(body) ? body : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * Calls a shop route. The reply handler runs only for a readable envelope; a call that fails
  * (no network, time-out, unreadable reply) runs no handler, warns once and waits with its page
@@ -39,6 +49,23 @@ function isEnvelope(data: unknown): data is Envelope {
  * The returned promise settles after the handler (or the failure), never rejects.
  */
 export async function shopApi<T = unknown>(route: string, keys: ShopKeys, onReply?: (reply: Envelope<T>) => void): Promise<void> {
+  // a reply the server drew this screen from is handled at once, before the screen's first render
+  const inlined = takeInlinedReply(shopQuery(route, keys));
+  if (inlined !== null) {
+    const reply = parseReply(inlined);
+    if (reply) {
+      if (!drawingOnServer()) return void onReply?.(reply as Envelope<T>);
+      // on the server a throwing handler would be an unhandled rejection: the renderer is told instead
+      try {
+        onReply?.(reply as Envelope<T>);
+      } catch (error) {
+        inlinedReplyFailed(error);
+      }
+      return;
+    }
+  }
+  // the server draws a screen from the replies it was given: nothing there goes to the network
+  if (drawingOnServer()) return;
   const url = shopUrl(route, keys);
   const page = callingPage();
   const failed = (why: string) => {

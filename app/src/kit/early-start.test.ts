@@ -29,7 +29,7 @@ const plan: EarlyPlan = {
 afterEach(() => {
   vi.unstubAllGlobals();
   globalThis.__earlyReplies = undefined;
-  location.hash = '';
+  history.replaceState(null, '', '/');
   localStorage.clear();
   document.head.querySelectorAll('link').forEach((link) => link.remove());
 });
@@ -48,9 +48,12 @@ describe('the first screen started from the page head', () => {
     ]);
   });
 
-  it('sends the page’s call with its parameters and the saved token, each value encoded, and hands the reply over once', async () => {
+  it.each([
+    ['a path address', '/pages/item?gid=%E8%8B%B9%E6%9E%9C'],
+    ['a hash address of earlier versions', '/#/pages/item?gid=%E8%8B%B9%E6%9E%9C'],
+  ])('sends the page’s call for %s with its parameters and the saved token, each value encoded, and hands the reply over once', async (_what, at) => {
     localStorage.setItem('kit:user', JSON.stringify({ v: JSON.stringify({ access_token: 't k', nickname: 'x' }) }));
-    location.hash = '#/pages/item?gid=%E8%8B%B9%E6%9E%9C';
+    history.replaceState(null, '', at);
     const fetch = vi.fn(async () => new Response('{"code":0}', { status: 200 }));
     vi.stubGlobal('fetch', fetch);
     startFirstScreen(plan);

@@ -74,8 +74,10 @@ export function startFirstScreen(plan: EarlyPlan): void {
       if (as !== 'image') el.crossOrigin = '';
       head.appendChild(el);
     };
+    // the page's address as the navigation kit reads it: a hash address of earlier versions, else the path
     const hash = location.hash.replace(/^#/, '');
-    const [path, search = ''] = hash.startsWith('/pages/') ? hash.slice(1).split('?') : [plan.entry];
+    const named = hash.startsWith('/pages/') ? hash : location.pathname.startsWith('/pages/') ? location.pathname + location.search : '';
+    const [path, search = ''] = named ? named.slice(1).split('?') : [plan.entry];
     const screen = plan.screens[path];
     if (!screen) return;
     const query: Record<string, string> = {};

@@ -301,6 +301,12 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE users ADD COLUMN im_key TEXT;
   CREATE UNIQUE INDEX users_im_key ON users(im_key);
   `,
+  // the cart list reads a shopper's lines newest first straight from an index (the row id rides
+  // along), and the order preview the coupons a shopper holds unused and unexpired
+  `
+  CREATE INDEX carts_user ON carts(user_id);
+  CREATE INDEX user_coupons_held ON user_coupons(user_id, is_used, end_time);
+  `,
 ];
 
 /**

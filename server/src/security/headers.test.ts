@@ -3,6 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { AFTER_PAINT_LOADER_HASH } from '../serving/first-screens.ts';
 import { entryUrl, useTestShop } from '../testing.ts';
 import { inlineScripts } from './headers.ts';
 
@@ -48,7 +49,8 @@ describe('security headers', () => {
     expect(res.headers['referrer-policy']).toBe('no-referrer');
     expect(res.headers['strict-transport-security']).toBe('max-age=15552000');
     const policy = policyOf(res.headers['content-security-policy']);
-    expect(policy.get('script-src')?.sort()).toEqual(["'self'", sha(BOOT), sha(`\n${REGISTER}\n`)].sort());
+    // the built pages' inline scripts, and the one the server writes into the pages it draws
+    expect(policy.get('script-src')?.sort()).toEqual(["'self'", sha(BOOT), sha(`\n${REGISTER}\n`), AFTER_PAINT_LOADER_HASH].sort());
     expect(policy.get('frame-ancestors')).toEqual(["'self'"]);
     expect(policy.get('object-src')).toEqual(["'none'"]);
     // the chat page's voice decoder runs in a worker made from a blob: address

@@ -84,9 +84,13 @@ function headersOf(options: Parameters<typeof helmet>[0]): [string, string][] {
  * carry tokens), same-origin opener, HSTS when the public origin is https.
  * Registered before the routes, so that every reply carries them.
  */
-export function registerSecurityHeaders(app: FastifyInstance, opts: { appDist: string; publicOrigin: () => string; https: boolean }): void {
+export function registerSecurityHeaders(
+  app: FastifyInstance,
+  opts: { appDist: string; publicOrigin: () => string; https: boolean; /** inline scripts the server writes itself */ scriptHashes?: string[] },
+): void {
+  const hashes = [...new Set([...inlineScriptHashes(opts.appDist), ...(opts.scriptHashes ?? [])])].sort();
   const options: Parameters<typeof helmet>[0] = {
-    contentSecurityPolicy: { useDefaults: false, directives: securityPolicy(inlineScriptHashes(opts.appDist), opts.publicOrigin) },
+    contentSecurityPolicy: { useDefaults: false, directives: securityPolicy(hashes, opts.publicOrigin) },
     referrerPolicy: { policy: 'no-referrer' },
     // the chat web app's sandboxed frame is another origin: the pictures it shows must stay loadable
     crossOriginResourcePolicy: false,

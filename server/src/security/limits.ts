@@ -85,15 +85,20 @@ export async function registerLimits(app: FastifyInstance, opts: { entry: string
     return [];
   };
 
-  app.addHook('onRequest', async (req, reply) => {
-    if (req.routeOptions.url !== opts.entry) return;
-    // every counter counts the request, also when an earlier one refuses it
+  // every counter counts the request, also when an earlier one refuses it
+  const countAll = async (req: FastifyRequest, counters: [Counter, string][]): Promise<string | null> => {
     let refusal: string | null = null;
-    for (const [count, key] of countersOf(req)) {
-      if (!key) continue;
-      refusal = (await count(req, key)) ?? refusal;
-    }
-    if (refusal) return reply.code(200).send({ code: 1, msg: refusal, data: null });
+    for (const [count, key] of counters) refusal = (await count(req, key)) ?? refusal;
+    return refusal;
+  };
+  // on every request: synchronous, and done at once for the requests that count against nothing
+  app.addHook('onRequest', (req, reply, done) => {
+    const counters = req.routeOptions.url === opts.entry ? countersOf(req).filter(([, key]) => key) : [];
+    if (counters.length === 0) return done();
+    countAll(req, counters).then(
+      (refusal) => (refusal ? void reply.code(200).send({ code: 1, msg: refusal, data: null }) : done()),
+      (err: Error) => done(err),
+    );
   });
 
   return { uploadByAccount: (req, userId) => uploadPerAccount(req, String(userId)) };

@@ -41,6 +41,7 @@ describe('compression', () => {
     'a cached catalogue reply': () => entryUrl('api/default/goods-list', { cat_id: '', page: 1, sort: 0, sort_type: -1, goods_id: '' }),
     'a reply made for one shopper': () => entryUrl('api/order/list', { access_token: shop.alice, status: -1, page: 1 }),
     'the built page': () => '/',
+    "the built page at a screen's address": () => '/pages/goods/goods?gid=1',
     'a built script': () => '/assets/main-Abc123.js',
   };
 
@@ -81,5 +82,8 @@ describe('caching of the built client', () => {
     const etag = String(html.headers.etag);
     const again = await shop.app.inject({ url: '/', headers: { 'accept-encoding': 'gzip', 'if-none-match': etag } });
     expect(again.statusCode).toBe(304);
+    const screen = await fetchAs('/pages/goods/goods-list/goods-list?cid=3', 'br');
+    expect(screen.headers['cache-control']).toBe(REVALIDATE);
+    expect(screen.body.toString()).toBe(page);
   });
 });

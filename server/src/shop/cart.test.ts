@@ -17,7 +17,7 @@ const lines = async (token: string) =>
     num: number;
     price: string;
     max_num: number;
-    attr_list: { attr_name: string }[];
+    attr_list: { attr_group_id: number; attr_id: number; attr_name: string }[];
   }[];
 
 describe('cart', () => {
@@ -31,7 +31,16 @@ describe('cart', () => {
     const unit = Number((await shop.call('api/default/goods', { access_token: '', id: 100 })).data.price);
     expect(Number(line.price)).toBeCloseTo(unit * 3, 2);
     expect(line.max_num).toBeGreaterThan(0);
-    expect(line.attr_list.length).toBe(attr.length);
+    expect(line.attr_list.map((a) => a.attr_id)).toEqual(attr.map((a: { attr_id: number }) => a.attr_id).sort((a: number, b: number) => a - b));
+    expect(line.attr_list.every((a) => a.attr_name !== '' && attr.some((c: { attr_group_id: number }) => c.attr_group_id === a.attr_group_id))).toBe(true);
+
+    // a later line comes first, with its own options only
+    const other = await optionsOf(101);
+    const second = await shop.call('api/cart/add-cart1', { access_token: shop.bob, goods_id: 101, num: 1, attr: JSON.stringify(other) });
+    const [newest, ...rest] = await lines(shop.bob);
+    expect(newest.cart_id).toBe(second.data.cart_id);
+    expect(newest.attr_list.map((a) => a.attr_id).sort()).toEqual(other.map((a: { attr_id: number }) => a.attr_id).sort());
+    expect(rest.find((l) => l.cart_id === first.data.cart_id)?.attr_list).toEqual(line.attr_list);
   });
 
   it.each([

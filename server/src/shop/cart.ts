@@ -1,28 +1,58 @@
 import type { FastifyInstance } from 'fastify';
-import { nowSeconds, statement, writeTransaction } from '../db/index.ts';
+import { nowSeconds, statement, writeTransaction, type Db } from '../db/index.ts';
 import { attrIdsOf, attrKeyOf, resolveAttrs, type AttrRow } from './catalogue.ts';
 import { yuan } from './money.ts';
 import { isRecord, positiveInt, readOnly, ShopError, type GroupOptions } from './route.ts';
 import { absUrl } from './urls.ts';
 
+/** One row per chosen option of a cart line (one row with null options for a line without any). */
 interface CartRow {
   cart_id: number;
   goods_id: number;
-  attr_key: string;
   num: number;
   goods_name: string;
   price: number;
   stock: number;
   goods_pic: string | null;
+  attr_group_id: number | null;
+  attr_group_name: string | null;
+  attr_id: number | null;
+  attr_name: string | null;
+}
+
+interface CartLine {
+  cart_id: number;
+  goods_id: number;
+  goods_name: string;
+  goods_pic: string;
+  num: number;
+  unit_price: string;
+  price: string;
+  max_num: number;
+  attr_list: AttrRow[];
+}
+
+/**
+ * The shopper's cart lines, newest first, each with its goods and its chosen options in one
+ * statement: a line's key lists its option ids (`3,7`), matched against its goods' options.
+ */
+function cartLinesOf(db: Db, userId: number): CartRow[] {
+  return statement(
+    db,
+    `SELECT c.id AS cart_id, c.goods_id, c.num, g.name AS goods_name, g.price, g.stock,
+       (SELECT pic_url FROM goods_pics p WHERE p.goods_id = g.id ORDER BY p.sort LIMIT 1) AS goods_pic,
+       ag.id AS attr_group_id, ag.name AS attr_group_name, a.id AS attr_id, a.name AS attr_name
+     FROM carts c JOIN goods g ON g.id = c.goods_id
+       LEFT JOIN attr_groups ag ON ag.goods_id = c.goods_id
+       LEFT JOIN attrs a ON a.group_id = ag.id AND (',' || c.attr_key || ',') LIKE ('%,' || a.id || ',%')
+     WHERE c.user_id = ?
+     ORDER BY c.id DESC`,
+  ).all(userId) as CartRow[];
 }
 
 export default async function cart(_app: FastifyInstance, { routes, deps }: GroupOptions): Promise<void> {
   const { db } = deps;
   const goodsOne = statement(db, 'SELECT id, stock FROM goods WHERE id = ?');
-  const attrById = statement(
-    db,
-    'SELECT g.id AS attr_group_id, g.name AS attr_group_name, a.id AS attr_id, a.name AS attr_name FROM attrs a JOIN attr_groups g ON g.id = a.group_id WHERE a.id = ?',
-  );
 
   routes.set('api/cart/add-cart1', (ctx) => {
     const user = ctx.user();
@@ -55,33 +85,38 @@ export default async function cart(_app: FastifyInstance, { routes, deps }: Grou
     })();
   });
 
-  const lines = statement(
-    db,
-    `SELECT c.id AS cart_id, c.goods_id, c.attr_key, c.num, g.name AS goods_name, g.price, g.stock,
-       (SELECT pic_url FROM goods_pics p WHERE p.goods_id = g.id ORDER BY p.sort LIMIT 1) AS goods_pic
-     FROM carts c JOIN goods g ON g.id = c.goods_id WHERE c.user_id = ? ORDER BY c.id DESC`,
-  );
   routes.set(
     'api/cart/list',
     readOnly(db, (ctx) => {
       const user = ctx.user();
-      const list = (lines.all(user.id) as CartRow[]).map((l) => ({
-        cart_id: l.cart_id,
-        goods_id: l.goods_id,
-        goods_name: l.goods_name,
-        goods_pic: l.goods_pic ? absUrl(ctx.origin, l.goods_pic) : '',
-        num: l.num,
-        unit_price: yuan(l.price),
-        price: yuan(l.price * l.num),
-        // the screen reads 0 as "no limit": a sold-out line is capped at what it holds instead
-        max_num: l.stock > 0 ? l.stock : l.num,
-        attr_list: l.attr_key
-          ? (l.attr_key
-              .split(',')
-              .map((id) => attrById.get(Number(id)))
-              .filter(Boolean) as AttrRow[])
-          : [],
-      }));
+      const list: CartLine[] = [];
+      for (const row of cartLinesOf(db, user.id)) {
+        let line = list.at(-1);
+        if (line?.cart_id !== row.cart_id) {
+          line = {
+            cart_id: row.cart_id,
+            goods_id: row.goods_id,
+            goods_name: row.goods_name,
+            goods_pic: row.goods_pic ? absUrl(ctx.origin, row.goods_pic) : '',
+            num: row.num,
+            unit_price: yuan(row.price),
+            price: yuan(row.price * row.num),
+            // the screen reads 0 as "no limit": a sold-out line is capped at what it holds instead
+            max_num: row.stock > 0 ? row.stock : row.num,
+            attr_list: [],
+          };
+          list.push(line);
+        }
+        if (row.attr_id !== null && row.attr_group_id !== null)
+          line.attr_list.push({
+            attr_group_id: row.attr_group_id,
+            attr_group_name: row.attr_group_name ?? '',
+            attr_id: row.attr_id,
+            attr_name: row.attr_name ?? '',
+          });
+      }
+      // a line's options in the order of its key (by option id), as they were chosen
+      for (const line of list) line.attr_list.sort((a, b) => a.attr_id - b.attr_id);
       return { list };
     }),
   );

@@ -45,7 +45,15 @@ export const HELD_SELECT = `SELECT u.id AS user_coupon_id, u.coupon_id, u.begin_
 export interface PricedLine {
   goods_id: number;
   cat_id: number;
+  /** the parent of the line's category, which a coupon of that parent covers too */
+  cat_parent: number | null;
   amount: number;
+}
+
+/** What a coupon applies to: category and goods ids (empty: no limit of that kind). */
+interface ScopeIds {
+  cats: number[];
+  goods: number[];
 }
 
 /**
@@ -53,25 +61,43 @@ export interface PricedLine {
  * lines in its categories (a top category covers its sub-categories) or among its goods.
  * The coupon is usable when that part reaches its threshold and is larger than its value.
  */
-export function couponBase(db: Db, coupon: { coupon_id: number; appoint_type: number }, lines: PricedLine[]): number {
-  const scope = couponScope(db, coupon.coupon_id);
-  const parentOf = statement(db, 'SELECT parent_id FROM categories WHERE id = ?');
+function baseIn(scope: ScopeIds, coupon: { appoint_type: number }, lines: PricedLine[]): number {
   const fits = (l: PricedLine) => {
-    if (coupon.appoint_type === 1 && scope.cats.length) {
-      const ids = scope.cats.map((c) => c.id);
-      const parent = (parentOf.get(l.cat_id) as { parent_id: number | null } | undefined)?.parent_id;
-      return ids.includes(l.cat_id) || (parent != null && ids.includes(parent));
-    }
+    if (coupon.appoint_type === 1 && scope.cats.length) return scope.cats.includes(l.cat_id) || (l.cat_parent != null && scope.cats.includes(l.cat_parent));
     if (coupon.appoint_type === 2 && scope.goods.length) return scope.goods.includes(l.goods_id);
     return true;
   };
   return lines.filter(fits).reduce((s, l) => s + l.amount, 0);
 }
 
-export function isUsable(db: Db, c: HeldCoupon, lines: PricedLine[], now: number): boolean {
+function usableIn(scope: ScopeIds, c: HeldCoupon, lines: PricedLine[], now: number): boolean {
   if (c.is_used || c.held_begin > now || c.held_end <= now) return false;
-  const base = couponBase(db, c, lines);
+  const base = baseIn(scope, c, lines);
   return base >= c.min_price && base > c.sub_price;
+}
+
+export function isUsable(db: Db, c: HeldCoupon, lines: PricedLine[], now: number): boolean {
+  const scope = couponScope(db, c.coupon_id);
+  return usableIn({ cats: scope.cats.map((cat) => cat.id), goods: scope.goods }, c, lines, now);
+}
+
+/**
+ * The scopes of every coupon the user holds unused and unexpired, two statements in all
+ * (one per kind of scope) rather than two per coupon.
+ */
+function heldScopes(db: Db, userId: number, now: number): Map<number, ScopeIds> {
+  const scopes = new Map<number, ScopeIds>();
+  const scopeOf = (couponId: number) => {
+    let scope = scopes.get(couponId);
+    if (!scope) scopes.set(couponId, (scope = { cats: [], goods: [] }));
+    return scope;
+  };
+  const held = 'JOIN user_coupons u ON u.coupon_id = x.coupon_id WHERE u.user_id = ? AND u.is_used = 0 AND u.end_time > ?';
+  for (const r of statement(db, `SELECT x.coupon_id, x.cat_id FROM coupon_cats x ${held}`).all(userId, now) as { coupon_id: number; cat_id: number }[])
+    scopeOf(r.coupon_id).cats.push(r.cat_id);
+  for (const r of statement(db, `SELECT x.coupon_id, x.goods_id FROM coupon_goods x ${held}`).all(userId, now) as { coupon_id: number; goods_id: number }[])
+    scopeOf(r.coupon_id).goods.push(r.goods_id);
+  return scopes;
 }
 
 export function usableCoupons(db: Db, userId: number, lines: PricedLine[], now: number): HeldCoupon[] {
@@ -79,7 +105,10 @@ export function usableCoupons(db: Db, userId: number, lines: PricedLine[], now: 
     userId,
     now,
   ) as HeldCoupon[];
-  return held.filter((c) => isUsable(db, c, lines, now));
+  if (held.length === 0) return [];
+  const scopes = heldScopes(db, userId, now);
+  const none: ScopeIds = { cats: [], goods: [] };
+  return held.filter((c) => usableIn(scopes.get(c.coupon_id) ?? none, c, lines, now));
 }
 
 /** A held coupon as every reply that lists held coupons gives it; validity dates are the holder's own. */

@@ -64,6 +64,15 @@ describe('order preview and submission', () => {
     );
   });
 
+  it('offers a goods-restricted coupon when its own goods reach its threshold, not when the other lines do', async () => {
+    // goods 13 is among the coupon's goods, goods 1 is not
+    const price = Number((await shop.call('api/default/goods', { access_token: '', id: 13 })).data.price);
+    const offered = async (lines: unknown[]) => ((await preview(shop.alice, lines)).data.mch_list[0].coupon_list as { name: string }[]).map((c) => c.name);
+    expect(await offered([await goodsLine(13, Math.ceil(51 / price))])).toContain('指定好物满50减8');
+    expect(price).toBeLessThan(50);
+    expect(await offered([await goodsLine(13, 1), await goodsLine(1, 40)])).not.toContain('指定好物满50减8');
+  });
+
   it('submits the preview blocks: one order, coupon used, bought cart lines gone, and a quick second identical submission gives the same order', async () => {
     const cart = (await shop.call('api/cart/list', { access_token: shop.alice })).data.list;
     const line = { ...cart[0] };

@@ -40,6 +40,7 @@ function unpaidRepeat(db: Db, userId: number, submitKey: string, since: number):
 interface Line {
   goods_id: number;
   cat_id: number;
+  cat_parent: number | null;
   goods_name: string;
   goods_pic: string;
   num: number;
@@ -66,7 +67,9 @@ function priceLines(db: Db, userId: number, blocks: unknown, lineMaxNum: number)
   if (raw.length > MAX_ORDER_LINES) throw new ShopError(`一次最多购买${MAX_ORDER_LINES}种商品`);
   const goodsOne = statement(
     db,
-    'SELECT id, cat_id, name, price, stock, (SELECT pic_url FROM goods_pics p WHERE p.goods_id = g.id ORDER BY p.sort LIMIT 1) AS pic FROM goods g WHERE id = ?',
+    `SELECT g.id, g.cat_id, c.parent_id AS cat_parent, g.name, g.price, g.stock,
+       (SELECT pic_url FROM goods_pics p WHERE p.goods_id = g.id ORDER BY p.sort LIMIT 1) AS pic
+     FROM goods g LEFT JOIN categories c ON c.id = g.cat_id WHERE g.id = ?`,
   );
   const ownCart = statement(db, 'SELECT 1 FROM carts WHERE id = ? AND user_id = ?');
   const lines: Line[] = raw.map((item) => {
@@ -75,7 +78,8 @@ function priceLines(db: Db, userId: number, blocks: unknown, lineMaxNum: number)
     const num = positiveInt(item.num);
     if (goodsId === null) throw new ShopError('订单信息有误，请重新购买');
     if (num === null || num > 9999) throw new ShopError('购买数量无效');
-    const g = goodsOne.get(goodsId) as { id: number; cat_id: number; name: string; price: number; stock: number; pic: string | null } | undefined;
+    const g = goodsOne.get(goodsId) as
+      { id: number; cat_id: number; cat_parent: number | null; name: string; price: number; stock: number; pic: string | null } | undefined;
     if (!g) throw new ShopError('商品不存在或已下架');
     if (num > lineMaxNum) throw new ShopError(`「${g.name}」每单最多购买${lineMaxNum}件`);
     const ids = attrIdsOf(Array.isArray(item.attr) ? item.attr : (item.attr_list ?? []));
@@ -85,6 +89,7 @@ function priceLines(db: Db, userId: number, blocks: unknown, lineMaxNum: number)
     return {
       goods_id: g.id,
       cat_id: g.cat_id,
+      cat_parent: g.cat_parent,
       goods_name: g.name,
       goods_pic: g.pic ?? '',
       num,
@@ -102,7 +107,8 @@ function priceLines(db: Db, userId: number, blocks: unknown, lineMaxNum: number)
   return lines;
 }
 
-const pricedOf = (lines: Line[]): PricedLine[] => lines.map((l) => ({ goods_id: l.goods_id, cat_id: l.cat_id, amount: l.unit_price * l.num }));
+const pricedOf = (lines: Line[]): PricedLine[] =>
+  lines.map((l) => ({ goods_id: l.goods_id, cat_id: l.cat_id, cat_parent: l.cat_parent, amount: l.unit_price * l.num }));
 
 function ownAddress(db: Db, userId: number, ctx: ShopContext, optional: boolean): AddressRow | null {
   if (!ctx.keys.has('address_id')) {

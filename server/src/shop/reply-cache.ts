@@ -86,6 +86,11 @@ export class ReplyCache {
     });
   }
 
+  /** The counters of every scope as one text: what a page drawn from catalogue replies depends on. */
+  dataVersion(): string {
+    return `${this.version('catalogue')}.${this.version('articles')}`;
+  }
+
   private version(scope: ReplyScope): number | undefined {
     const changes = this.changesOfThisProcess();
     if (!this.reading || this.reading.changes !== changes) {

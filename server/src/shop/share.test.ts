@@ -109,7 +109,7 @@ describe('distribution centre', () => {
     expect(res.body).toContain('<svg');
     expect(res.body).toMatch(/<path d="(M[\d.]+ [\d.]+h[\d.]+v[\d.]+h-[\d.]+z)+"/);
     // the picture is the poster of the distributor's own registration link
-    expect(res.body).toBe(qrPosterSvg(`${shop.app.publicOrigin()}/#/pages/login/register?parent_id=1`, '沐汐'));
+    expect(res.body).toBe(qrPosterSvg(`${shop.app.publicOrigin()}/pages/login/register?parent_id=1`, '沐汐'));
   });
 });
 

@@ -255,7 +255,7 @@ export default async function share(_app: FastifyInstance, { routes, deps }: Gro
   // when what it shows changes (a new nickname, another public origin)
   routes.set('api/share/get-qrcode', (ctx) => {
     const u = distributor(ctx);
-    const poster = qrPosterSvg(`${ctx.origin}/#/pages/login/register?parent_id=${u.id}`, u.nickname);
+    const poster = qrPosterSvg(`${ctx.origin}/pages/login/register?parent_id=${u.id}`, u.nickname);
     const folder = join(config.dataDir, 'uploads', 'qrcode');
     const name = `share-${u.id}-${createHmac('sha256', config.sessionSecret).update(`poster.${u.id}`).digest('hex').slice(0, 24)}.svg`;
     const file = join(folder, name);

@@ -39,7 +39,7 @@ describe('addresses the server builds', () => {
     expect(address.startsWith(`${ORIGIN}/addons/torvik_mall/core/web/uploads/qrcode/`)).toBe(true);
     expect(readdirSync(join(shop.config.dataDir, 'uploads', 'qrcode'))).toHaveLength(1);
     const poster = await shop.app.inject({ url: new URL(address).pathname });
-    expect(poster.body).toBe(qrPosterSvg(`${ORIGIN}/#/pages/login/register?parent_id=1`, '沐汐'));
+    expect(poster.body).toBe(qrPosterSvg(`${ORIGIN}/pages/login/register?parent_id=1`, '沐汐'));
   });
 
   it('defaults to the listening address', async () => {

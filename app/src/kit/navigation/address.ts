@@ -1,16 +1,18 @@
-import { formatHash, parseHash, type ParsedUrl } from './route';
+import { formatAddress, parseAddress, type ParsedUrl } from './route';
 import type { Navigator } from './stack';
 
 /**
- * Keeps the top page in the address's hash and turns the browser's back button into the
- * phone's back key. The history holds two entries of ours: a base and a guard above it;
+ * Keeps the top page in the address's path (`/pages/goods/goods?gid=1`, which the server sees
+ * and answers) and turns the browser's back button into the phone's back key. A hash address
+ * of earlier versions (`/#/pages/..`) still opens its page, which is then written as a path.
+ * The history holds two entries of ours: a base and a guard above it;
  * going back lands on the base, which we answer with a back press and a fresh guard. An
  * address changed by hand adds an entry, which becomes the guard of the page it opens; going
  * back from it lands on an older guard, which is a back press too, so the stack follows every
  * address change. Guards are numbered to tell the one we are on from older ones.
  */
 export function initialPageFromAddress(): ParsedUrl | null {
-  return parseHash(globalThis.location.hash);
+  return parseAddress(globalThis.location);
 }
 
 export function bindAddress(navigator: Navigator): void {
@@ -18,8 +20,9 @@ export function bindAddress(navigator: Navigator): void {
   const write = () => {
     const top = navigator.top;
     if (!top) return;
-    const hash = formatHash(top.route, top.query);
-    if (globalThis.location.hash !== hash) history.replaceState(history.state, '', hash);
+    const address = formatAddress(top.route, top.query);
+    const { pathname, search, hash } = globalThis.location;
+    if (pathname + search + hash !== address) history.replaceState(history.state, '', address);
   };
   let guards = 0;
   let onGuard = 0;
@@ -42,7 +45,7 @@ export function bindAddress(navigator: Navigator): void {
     if (kit === undefined) {
       // the address was changed by hand or by a link: open the page it names; a pushed page
       // gets the new entry as its guard, anything else (a tab, a page it could not open) keeps ours
-      const wanted = parseHash(globalThis.location.hash);
+      const wanted = parseAddress(globalThis.location);
       const kept = onGuard;
       const keep = () => history.replaceState({ kit: 'guard', n: (onGuard = kept) }, '', globalThis.location.href);
       if (!wanted || navigator.isTab(wanted.route)) keep();

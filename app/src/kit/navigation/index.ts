@@ -6,7 +6,7 @@ export * from './types';
 export * from './hooks';
 export { PageContext, pageHandlingEvent } from './context';
 export { Navigator } from './stack';
-export { resolveRoute, parseQuery, formatHash, parseHash, type Query } from './route';
+export { resolveRoute, parseQuery, formatAddress, parseAddress, type Query } from './route';
 
 let current: Navigator | null = null;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatHash, parseHash, resolveRoute } from './route';
+import { formatAddress, parseAddress, resolveRoute } from './route';
 
 describe('routes', () => {
   it.each([
@@ -22,12 +22,26 @@ describe('routes', () => {
     expect(resolveRoute(`/pages/order/confirmation?data=${written}`, null).query.data).toBe(written);
   });
 
-  it('round-trips a page through the address hash', () => {
+  it('round-trips a page through its path address', () => {
     const query = { data: encodeURIComponent('{"a":"&#="}'), gid: '12', name: '手机 100%' };
-    const hash = formatHash('pages/goods/goods', query);
-    expect(hash.startsWith('#/pages/goods/goods?')).toBe(true);
-    expect(parseHash(hash)).toEqual({ route: 'pages/goods/goods', query });
-    expect(parseHash('#/pages/goods/goods?gid=12')).toEqual({ route: 'pages/goods/goods', query: { gid: '12' } });
-    expect(parseHash('#nothing')).toBeNull();
+    const url = new URL(formatAddress('pages/goods/goods', query), 'http://shop.test');
+    expect(url.pathname).toBe('/pages/goods/goods');
+    expect(parseAddress(url)).toEqual({ route: 'pages/goods/goods', query });
+  });
+
+  it.each([
+    ['a path address', 'http://shop.test/pages/goods/goods?gid=12', { route: 'pages/goods/goods', query: { gid: '12' } }],
+    ['a hash address of earlier versions', 'http://shop.test/#/pages/goods/goods?gid=12', { route: 'pages/goods/goods', query: { gid: '12' } }],
+    ['a hash typed over a path address', 'http://shop.test/pages/msg/msg#/pages/goods/goods?gid=3', { route: 'pages/goods/goods', query: { gid: '3' } }],
+    [
+      'an escaped path',
+      'http://shop.test/pages/goods/goods-list/goods-list?name=%E6%89%8B',
+      { route: 'pages/goods/goods-list/goods-list', query: { name: '手' } },
+    ],
+    ['the bare origin', 'http://shop.test/', null],
+    ['another hash', 'http://shop.test/#nothing', null],
+    ['a path outside the pages', 'http://shop.test/assets/x.js', null],
+  ])('reads %s', (_name, address, parsed) => {
+    expect(parseAddress(new URL(address))).toEqual(parsed);
   });
 });

@@ -68,16 +68,23 @@ export function formatQuery(query: Query): string {
     .join('&');
 }
 
-/** The address hash that holds a page: `#/` + route + `?` + query, each part percent-encoded so it reads back unchanged. */
-export function formatHash(route: string, query: Query): string {
+/** The address that holds a page: `/` + route + `?` + query, each query part percent-encoded so it reads back unchanged. */
+export function formatAddress(route: string, query: Query): string {
   const search = formatQuery(query);
-  return `#/${route}${search ? `?${search}` : ''}`;
+  return `/${route}${search ? `?${search}` : ''}`;
 }
 
-/** Reads a hash written by `formatHash` (or typed as a link) back into the route and its query as written. */
-export function parseHash(hash: string): ParsedUrl | null {
-  const text = hash.startsWith('#') ? hash.slice(1) : hash;
-  if (!text.startsWith('/pages/')) return null;
+/**
+ * Reads the page an address names back into its route and its query as written: a path
+ * address (`/pages/goods/goods?gid=1`, written by `formatAddress`), or a hash address of the
+ * kind earlier versions wrote (`/#/pages/goods/goods?gid=1`), which shared links and bookmarks
+ * still carry and which wins when both are there. Null for an address that names no page.
+ */
+export function parseAddress(address: { pathname: string; search: string; hash: string }): ParsedUrl | null {
+  const hash = address.hash.startsWith('#') ? address.hash.slice(1) : address.hash;
+  const pathname = decode(address.pathname);
+  const text = hash.startsWith('/pages/') ? hash : pathname.startsWith('/pages/') ? pathname + address.search : null;
+  if (text === null) return null;
   const { route, query } = resolveRoute(text, null);
   const decoded: Query = {};
   for (const [key, value] of Object.entries(query)) decoded[decode(key)] = decode(value);

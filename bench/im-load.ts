@@ -97,7 +97,7 @@ async function imLoad(job: LoadJob, tally: Tally): Promise<Load> {
   const clients: ImClient[] = users.map(() => createImClient({ appId: job.appId, url: job.url, WebSocket: Socket as never, requestTimeout: 30_000 }));
   for (const im of clients) {
     im.on(EVENT.MESSAGE_RECEIVED, (batch: ImMessage[]) => {
-      for (const m of batch) if (m.type === MSG_TEXT) tally.receive((m.payload as { text: string }).text);
+      for (const m of batch) if (m.type === MSG_TEXT) tally.receive(m.payload.text);
     });
   }
   await Promise.all(clients.map((im, k) => im.login({ userID: users[k], userSig: makeUserSig(job.imSecret, job.appId, users[k], 3600) })));

@@ -1,3 +1,4 @@
+import { MSG_FILE, payloadOf } from '@muxifang/im';
 import { test, expect, snap } from './fixtures';
 import { DESK, PHONE, imUser, messages, openConversation, openDesk } from './chat-desk';
 
@@ -59,7 +60,7 @@ for (const viewport of [DESK, PHONE]) {
       const { message } = await send(
         peer.createFileMessage({ to: me, conversationType: 'C2C', payload: { file: new File(['一份发票'], name, { type: 'text/plain' }) } }),
       );
-      storedNames.push((message.payload as { fileName: string }).fileName);
+      storedNames.push(payloadOf(message, MSG_FILE)?.fileName ?? '');
     }
     expect(storedNames.filter((name) => /[<>]/.test(name)).length).toBeGreaterThan(5);
     for (const extension of EXTENSIONS) {

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import { MSG_TEXT, payloadOf } from '@muxifang/im';
 import { pictureBoxFlaws } from './look-checks';
 import { test, expect, snap, signIn } from './fixtures';
 import { DESK, PHONE, imUser, lastMessage, messages, openConversation, newShopper, openDesk, settled, startConversation, switchableService } from './chat-desk';
@@ -160,7 +161,7 @@ test('a text sent while the IM service is away shows "!" and goes once it is bac
   await expect(page.locator('.el-loading-mask')).toHaveCount(0, { timeout: 20_000 });
   await expect(failed).toHaveAttribute('data-status', 'fail');
   await snap(page, 'chat-phone-send-failed');
-  const arrived = new Promise<string>((resolve) => peer.on('messageReceived', (batch) => resolve((batch[0].payload as { text: string }).text)));
+  const arrived = new Promise<string>((resolve) => peer.on('messageReceived', (batch) => resolve(payloadOf(batch[0], MSG_TEXT)?.text ?? '')));
   await failed.locator('.message-status--failed').click();
   await expect(failed).toHaveAttribute('data-status', 'success');
   await expect(failed.locator('.message-status')).toHaveCount(0);
@@ -201,7 +202,7 @@ test('a mention in a group raises the in-page notification, and the desk mention
   await text.press('Enter');
   await expect(picker).toHaveCount(0);
   await expect(text).toHaveValue('收到 @user7 ');
-  const arrived = new Promise<string>((resolve) => colleague.on('messageReceived', (batch) => resolve((batch[0].payload as { text: string }).text)));
+  const arrived = new Promise<string>((resolve) => colleague.on('messageReceived', (batch) => resolve(payloadOf(batch[0], MSG_TEXT)?.text ?? '')));
   await text.press('Enter');
   expect(await arrived).toBe('收到 @user7 ');
   await expect(lastMessage(page).locator('.message-header__name')).toHaveText(/.+/);

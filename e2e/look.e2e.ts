@@ -286,6 +286,11 @@ test.describe('every screen at 375 × 812', () => {
     await top(phone).locator('.confirm-coupon').click();
     await expect(top(phone).getByText('不使用优惠券')).toBeVisible();
     await shoot(phone, 'confirmation-coupons');
+    // a chosen coupon stands among the amounts, so they add up to the total
+    await top(phone).locator('.coupon-card').first().click();
+    await expect(top(phone).locator('[data-test="coupon-amount"]')).toContainText(/^优惠券-￥\d+\.\d{2}$/);
+    await expect(phone.locator('.kit-toast')).toHaveCount(0);
+    await shoot(phone, 'confirmation-with-coupon');
 
     // an unpaid order paid through the payment sheet
     await visit(phone, shop, { name: 'orders-unpaid', route: 'pages/user/order_list/order_list?tbIndex=1', ready: (p) => p.locator('.order-row').first() });

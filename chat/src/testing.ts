@@ -2,6 +2,7 @@ import { vi } from 'vitest';
 import { reactive } from 'vue';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { Avatar } from './components/avatar';
+import { MSG_TEXT, elementOf, storedBody } from '@muxifang/im';
 import type { Conversation, ImClient, ImEventName, ImEvents, ImMessage, MessagePayload, MessageType, Profile } from '@muxifang/im';
 import { provideChatIm } from './im';
 
@@ -27,16 +28,17 @@ export function quietGroup(id: string, unreadCount: number): Conversation {
 }
 
 let counter = 0;
+/** Any fields of a message record, its kind and payload each on their own. */
+export type MessageFields = { [K in keyof ImMessage]?: ImMessage[K] };
 /** A received text message (or another type with its payload). */
-export function message(conversationID: string, text = 'hi', extra: Partial<ImMessage> = {}): ImMessage {
+export function message(conversationID: string, text = 'hi', extra: MessageFields = {}): ImMessage {
   counter += 1;
-  const type: MessageType = extra.type ?? 'TIMTextElem';
-  const payload: MessagePayload = extra.payload ?? { text };
+  const { type, payload, ...rest } = extra;
+  const body = type && payload ? storedBody(type, payload) : storedBody(MSG_TEXT, { text });
   return {
     ID: `m${counter}`,
-    type,
-    payload,
-    elements: [{ type, content: payload, text: type === 'TIMTextElem' ? text : '' }],
+    ...body,
+    elements: [elementOf(body)],
     conversationID,
     conversationType: conversationID.startsWith('GROUP') ? 'GROUP' : 'C2C',
     to: 'user1',
@@ -48,7 +50,7 @@ export function message(conversationID: string, text = 'hi', extra: Partial<ImMe
     sequence: counter,
     nick: '',
     avatar: '',
-    ...extra,
+    ...rest,
   };
 }
 

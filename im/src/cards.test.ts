@@ -29,7 +29,7 @@ describe('shop cards', () => {
     expect(goods).toEqual({ kind: GOODS_CARD, ...goodsBody });
     expect(cardRoute(goods!)).toBe('pages/goods/goods?gid=7');
     expect(cardPayload(goods!).description).toBe('[商品] 有机菠菜');
-    expect(messageForShow(MSG_CUSTOM, payload)).toBe('您的订单已发货');
+    expect(messageForShow({ type: MSG_CUSTOM, payload })).toBe('您的订单已发货');
   });
 
   it.each([

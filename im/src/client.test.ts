@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodePng } from '../../server/src/db/png.ts';
 import { computed, reactive } from 'vue';
-import { ImTestBed, LinkProxy, failure, inbox, nextEvent, until } from '../../server/src/im/testing.ts';
-import { ERR, type ImClient } from './index.ts';
+import { ImTestBed, LinkProxy, failure, inbox, nextEvent, sig, until } from '../../server/src/im/testing.ts';
+import { ImFailure } from '../../server/src/im/validate.ts';
+import { ERR, MSG_IMAGE, payloadOf, type ImClient } from './index.ts';
 
 let bed: ImTestBed;
 const proxies: LinkProxy[] = [];
@@ -60,10 +61,10 @@ describe('records', () => {
     const png = new Blob([new Uint8Array(encodePng(1, 1, () => [0, 128, 255, 255]))]);
     const sent = c.createImageMessage({ to: 'bob', conversationType: 'C2C', payload: { file: png } });
     const kept = c.createImageMessage({ to: 'bob', conversationType: 'C2C', payload: { file: png } });
-    expect((kept.payload as { imageInfoArray: { url: string }[] }).imageInfoArray[0].url).toBe('blob:preview-1');
+    expect(payloadOf(kept, MSG_IMAGE)?.imageInfoArray[0].url).toBe('blob:preview-1');
     await c.sendMessage(sent);
     expect(revoked).toEqual(['blob:preview-0']);
-    expect((sent.payload as { imageInfoArray: { url: string }[] }).imageInfoArray[0].url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/im\/files\//);
+    expect(payloadOf(sent, MSG_IMAGE)?.imageInfoArray[0].url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/im\/files\//);
     await c.logout();
     expect(revoked).toEqual(['blob:preview-0', 'blob:preview-1']);
   });
@@ -136,5 +137,44 @@ describe('the outbox', () => {
     await until(() => m.status === 'success');
     expect(m.sequence).toBeGreaterThan(0);
     expect(got.texts()).toEqual(['其实到了']);
+  });
+});
+
+describe('becoming ready', () => {
+  it('a refused list load is told as an error and tried again until the client is ready', async () => {
+    const run = bed.service!.run.bind(bed.service!);
+    let refusals = 2;
+    vi.spyOn(bed.service!, 'run').mockImplementation((userID, op, data) => {
+      if (op === 'getGroupList' && refusals > 0) {
+        refusals -= 1;
+        throw new ImFailure(ERR.INTERNAL, '服务繁忙');
+      }
+      return run(userID, op, data);
+    });
+    const c = bed.client();
+    const errors: string[] = [];
+    c.on('error', ({ code, message }) => errors.push(`${code} ${message}`));
+    const ready = nextEvent(c, 'ready');
+    await c.login({ userID: 'alice', userSig: sig('alice') });
+    await ready;
+    expect(errors).toEqual([`${ERR.INTERNAL} 会话列表加载失败：服务繁忙`, `${ERR.INTERNAL} 会话列表加载失败：服务繁忙`]);
+    expect(c.isReady()).toBe(true);
+  });
+
+  it('a list load still out when the user logs out is let go: no retry and no ready after it', async () => {
+    const run = bed.service!.run.bind(bed.service!);
+    vi.spyOn(bed.service!, 'run').mockImplementation((userID, op, data) => {
+      if (op === 'getGroupList') throw new ImFailure(ERR.INTERNAL, '服务繁忙');
+      return run(userID, op, data);
+    });
+    const c = bed.client();
+    const failed = nextEvent(c, 'error');
+    await c.login({ userID: 'alice', userSig: sig('alice') });
+    await failed;
+    const loads = vi.mocked(bed.service!.run).mock.calls.filter(([, op]) => op === 'getGroupList').length;
+    await c.logout();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(vi.mocked(bed.service!.run).mock.calls.filter(([, op]) => op === 'getGroupList').length).toBe(loads);
+    expect(c.isReady()).toBe(false);
   });
 });

@@ -7,30 +7,17 @@
  * ("unSend", then "success" or "fail"): pass the `wrap` option (for example Vue's `reactive`)
  * and every record the library hands out is wrapped, so views holding one follow its changes.
  */
-import { CONV_C2C, CONV_GROUP, ERR, MSG_CUSTOM, MSG_FILE, MSG_GROUP_SYSTEM_NOTICE, MSG_IMAGE, MSG_SOUND, MSG_TEXT } from './protocol.ts';
-import type {
-  Conversation,
-  CustomPayload,
-  Group,
-  GroupNoticePayload,
-  ImagePayload,
-  ImMessage,
-  ImPush,
-  MessagePayload,
-  MessageType,
-  Pushes,
-  UploadKind,
-  WireMessage,
-} from './protocol.ts';
+import { CONV_C2C, CONV_GROUP, ERR, MSG_CUSTOM, MSG_FILE, MSG_GROUP_SYSTEM_NOTICE, MSG_IMAGE, MSG_SOUND, MSG_TEXT, payloadOf } from './protocol.ts';
+import type { Conversation, CustomPayload, Group, ImMessage, ImPush, MessageBody, Pushes, UploadKind, WireMessage } from './protocol.ts';
 import { Emitter, type ImEventName, type ImHandler } from './events.ts';
 import { ImError, asImError, networkError } from './errors.ts';
 import type { SocketClass } from './link.ts';
 import { Outbox } from './outbox.ts';
-import { LocalPreviews, draftOf, elementOf, messageOf, payloadOnOrigin } from './records.ts';
+import { LocalPreviews, bodyOnOrigin, draftOf, elementOf, messageOf } from './records.ts';
 import { ImSession } from './session.ts';
 import { ImOperations } from './operations.ts';
 import { uploadFile } from './upload.ts';
-import { pictureSize } from './picture-upload.ts';
+import { pictureSize, storedFileUrl, type PictureUploadOptions } from './picture-upload.ts';
 
 export interface ImClientOptions {
   appId: number;
@@ -76,6 +63,9 @@ export class ImClient extends ImOperations {
   private readonly session: ImSession;
   private readonly outbox: Outbox;
   private ready = false;
+  /** counts the links that came up and went: a list load of an earlier one is let go */
+  private linkTurn = 0;
+  private readyRetry: ReturnType<typeof setTimeout> | null = null;
   private conversations = new Map<string, Conversation>();
   private groups: Group[] = [];
   /** the newest message sequence the client has of each conversation: what marking it read covers */
@@ -173,20 +163,43 @@ export class ImClient extends ImOperations {
     return {};
   }
 
-  private async becomeReady(): Promise<void> {
-    this.outbox.pump();
-    void this.confirmUnsure();
+  /**
+   * Loads the lists on a link that has come up, then says `ready`. A failure while the link
+   * stays up (a refusal, an error of the service, no answer in time) is told as an `error` and
+   * the load is tried again after a growing wait; a lost link starts over when it is back.
+   */
+  private async becomeReady(attempt = 0): Promise<void> {
+    const link = ++this.linkTurn;
+    if (attempt === 0) {
+      this.outbox.pump();
+      void this.confirmUnsure();
+    }
     try {
       const [conversations, groups] = await Promise.all([this.call('getConversationList', {}), this.call('getGroupList', {})]);
+      if (link !== this.linkTurn) return;
       this.setConversations(conversations.conversationList);
       this.groups = groups.groupList.map((g) => this.wrap(g));
       this.ready = true;
       this.events.emit('ready', undefined);
       this.events.emit('conversationListUpdated', this.conversationList());
       this.events.emit('groupListUpdated', [...this.groups]);
-    } catch {
-      // the link went away while loading: the reconnection starts over
+    } catch (err) {
+      if (link !== this.linkTurn || !this.session.isLive) return;
+      const error = asImError(err);
+      this.events.emit('error', { code: error.code, message: `会话列表加载失败：${error.message}` });
+      const delays = this.opts.reconnectDelays;
+      const wait = delays[Math.min(attempt, delays.length - 1)] ?? 1000;
+      this.readyRetry = setTimeout(() => {
+        this.readyRetry = null;
+        if (link === this.linkTurn && this.session.isLive) void this.becomeReady(attempt + 1);
+      }, wait);
     }
+  }
+
+  private stopReadyRetry(): void {
+    this.linkTurn += 1;
+    if (this.readyRetry) clearTimeout(this.readyRetry);
+    this.readyRetry = null;
   }
 
   /**
@@ -216,6 +229,7 @@ export class ImClient extends ImOperations {
   }
 
   private onLost(): void {
+    this.stopReadyRetry();
     const wasReady = this.ready;
     this.ready = false;
     if (wasReady) this.events.emit('notReady', undefined);
@@ -228,6 +242,7 @@ export class ImClient extends ImOperations {
 
   /** Drops everything of the user that was logged in. */
   private forget(reason: ImError): void {
+    this.stopReadyRetry();
     this.ready = false;
     this.outbox.failAll(reason);
     this.unsure.clear();
@@ -254,7 +269,7 @@ export class ImClient extends ImOperations {
     this.events.emit('messageReceived', messages);
     for (const m of messages) {
       if (m.type === MSG_GROUP_SYSTEM_NOTICE) {
-        this.events.emit('groupSystemNoticeReceived', { type: (m.payload as GroupNoticePayload).operationType, message: m });
+        this.events.emit('groupSystemNoticeReceived', { type: m.payload.operationType, message: m });
       }
     }
   }
@@ -367,20 +382,19 @@ export class ImClient extends ImOperations {
 
   // ---- messages -------------------------------------------------------------------
 
-  private draft(to: string, conversationType: string, type: MessageType, payload: MessagePayload): ImMessage {
-    return this.wrap(draftOf(this.userID, to, conversationType, type, payload));
+  private draft(to: string, conversationType: string, body: MessageBody): ImMessage {
+    return this.wrap(draftOf(this.userID, to, conversationType, body));
   }
 
   createTextMessage(options: CreateOptions<{ text: string }>): ImMessage {
-    return this.draft(options.to, options.conversationType, MSG_TEXT, { text: String(options.payload?.text ?? '') });
+    return this.draft(options.to, options.conversationType, { type: MSG_TEXT, payload: { text: String(options.payload?.text ?? '') } });
   }
 
   createCustomMessage(options: CreateOptions<Partial<CustomPayload>>): ImMessage {
     const p = options.payload ?? {};
-    return this.draft(options.to, options.conversationType, MSG_CUSTOM, {
-      data: String(p.data ?? ''),
-      description: String(p.description ?? ''),
-      extension: String(p.extension ?? ''),
+    return this.draft(options.to, options.conversationType, {
+      type: MSG_CUSTOM,
+      payload: { data: String(p.data ?? ''), description: String(p.description ?? ''), extension: String(p.extension ?? '') },
     });
   }
 
@@ -394,24 +408,22 @@ export class ImClient extends ImOperations {
   createImageMessage(options: CreateOptions<{ file: PickedFile }>): ImMessage {
     const file = options.payload.file;
     const preview = this.previews.make(file);
-    const message = this.draft(options.to, options.conversationType, MSG_IMAGE, {
-      uuid: '',
-      imageInfoArray: [{ url: preview, size: file.size, width: 0, height: 0 }],
-    });
-    // the picture's size goes with the message, for the boxes of every view of it
+    const info = { url: preview, size: file.size, width: 0, height: 0 };
+    const message = this.draft(options.to, options.conversationType, { type: MSG_IMAGE, payload: { uuid: '', imageInfoArray: [info] } });
+    // the picture's size goes with the message, for the boxes of every view of it (through the
+    // record as handed out, so that a wrapped one tells its views)
     void pictureSize(file).then((size) => {
-      if (size) Object.assign((message.payload as ImagePayload).imageInfoArray[0], size);
+      const shown = payloadOf(message, MSG_IMAGE)?.imageInfoArray[0];
+      if (size && shown) Object.assign(shown, size);
     });
     return this.withFile(message, { kind: 'image', file, onProgress: options.onProgress }, preview);
   }
 
   createFileMessage(options: CreateOptions<{ file: PickedFile }>): ImMessage {
     const file = options.payload.file;
-    const message = this.draft(options.to, options.conversationType, MSG_FILE, {
-      uuid: '',
-      fileName: file.name ?? 'file',
-      fileUrl: '',
-      fileSize: file.size,
+    const message = this.draft(options.to, options.conversationType, {
+      type: MSG_FILE,
+      payload: { uuid: '', fileName: file.name ?? 'file', fileUrl: '', fileSize: file.size },
     });
     return this.withFile(message, { kind: 'file', file, onProgress: options.onProgress }, '');
   }
@@ -420,11 +432,9 @@ export class ImClient extends ImOperations {
   createSoundMessage(options: CreateOptions<{ file: PickedFile; second: number }>): ImMessage {
     const { file, second } = options.payload;
     const preview = this.previews.make(file);
-    const message = this.draft(options.to, options.conversationType, MSG_SOUND, {
-      uuid: '',
-      url: preview,
-      second: Math.max(0, Math.round(Number(second) || 0)),
-      size: file.size,
+    const message = this.draft(options.to, options.conversationType, {
+      type: MSG_SOUND,
+      payload: { uuid: '', url: preview, second: Math.max(0, Math.round(Number(second) || 0)), size: file.size },
     });
     return this.withFile(message, { kind: 'sound', file, onProgress: options.onProgress }, preview);
   }
@@ -446,6 +456,20 @@ export class ImClient extends ImOperations {
     return this.sendMessage(message);
   }
 
+  /** Uploads a picture on its own (a profile picture, for one) and answers its full web address. */
+  async uploadPicture(file: PickedFile, options: PictureUploadOptions = {}): Promise<{ url: string }> {
+    const uuid = await uploadFile({
+      ticket: () => this.call('getUploadTicket', { kind: 'image' }),
+      httpBase: this.opts.httpBase,
+      kind: 'image',
+      file,
+      onProgress: options.onProgress ?? (() => undefined),
+      timeoutMs: options.timeoutMs,
+      signal: options.signal,
+    });
+    return { url: storedFileUrl(this.opts.httpBase, uuid) };
+  }
+
   private async upload(message: ImMessage): Promise<void> {
     const upload = this.uploads.get(message);
     if (!upload) throw new ImError(ERR.UPLOAD, '文件已失效，请重新选择');
@@ -459,6 +483,8 @@ export class ImClient extends ImOperations {
       kind: upload.kind,
       file: upload.file,
       onProgress: progress,
+      // an upload that stalls ends with the send's own time
+      timeoutMs: this.opts.sendTimeout,
     }).catch((err: unknown) => {
       upload.uuid = '';
       throw asImError(err);
@@ -486,7 +512,7 @@ export class ImClient extends ImOperations {
   private takeStored(message: ImMessage, stored: WireMessage): void {
     this.uploads.delete(message);
     this.previews.release(message);
-    const fixed = payloadOnOrigin(this.opts.httpBase, stored.type, stored.payload);
+    const fixed = bodyOnOrigin(this.opts.httpBase, stored);
     Object.assign(message, {
       ID: stored.ID,
       from: stored.from,
@@ -494,8 +520,8 @@ export class ImClient extends ImOperations {
       sequence: stored.sequence,
       nick: stored.nick,
       avatar: stored.avatar,
-      payload: fixed,
-      elements: [elementOf(stored.type, fixed)],
+      ...fixed,
+      elements: [elementOf(fixed)],
       conversationID: stored.conversationID,
       flow: 'out',
     });
@@ -513,9 +539,9 @@ export class ImClient extends ImOperations {
 
 /** What a message with a file tells the service besides the file: a voice's length, a picture's size. */
 function uploadedPayloadExtras(message: ImMessage): Record<string, number> {
-  if (message.type === MSG_SOUND) return { second: (message.payload as { second: number }).second };
+  if (message.type === MSG_SOUND) return { second: message.payload.second };
   if (message.type === MSG_IMAGE) {
-    const { width, height } = (message.payload as ImagePayload).imageInfoArray[0] ?? { width: 0, height: 0 };
+    const { width, height } = message.payload.imageInfoArray[0] ?? { width: 0, height: 0 };
     return { width, height };
   }
   return {};

@@ -1,4 +1,4 @@
-import type { Conversation, Group, GroupMemberUpdate, ImMessage } from './protocol.ts';
+import type { Conversation, Group, GroupMemberUpdate, ImMessage, MSG_GROUP_SYSTEM_NOTICE } from './protocol.ts';
 
 /** Names of the events `on` and `off` take. */
 export const EVENT = {
@@ -23,7 +23,7 @@ export interface ImEvents {
   conversationListUpdated: Conversation[];
   groupListUpdated: Group[];
   /** `type` is the notice's `operationType` */
-  groupSystemNoticeReceived: { type: number; message: ImMessage };
+  groupSystemNoticeReceived: { type: number; message: ImMessage<typeof MSG_GROUP_SYSTEM_NOTICE> };
   /** members joined, left or had their role, name card or mute changed */
   groupMemberUpdated: GroupMemberUpdate;
 }

@@ -9,8 +9,8 @@ export * from './cards.ts';
 export { ImClient, defaultImUrl, type ImClientOptions } from './client.ts';
 export { EVENT, type ImEventName, type ImEvents, type ImHandler } from './events.ts';
 export { ImError } from './errors.ts';
-export { applyMemberUpdate } from './records.ts';
-export { uploadPicture } from './picture-upload.ts';
+export { applyMemberUpdate, elementOf } from './records.ts';
+export { uploadPicture, type PictureUploadOptions } from './picture-upload.ts';
 
 export function createImClient(options: ImClientOptions): ImClient {
   return new ImClient(options);

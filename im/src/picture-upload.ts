@@ -1,12 +1,4 @@
-import type { OpName, OpRequest, OpResult } from './protocol.ts';
 import type { ImClient } from './client.ts';
-import { uploadFile } from './upload.ts';
-
-/** What a standalone upload borrows from the client: its calls to the service and its origin. */
-interface UploadChannel {
-  call<K extends OpName>(op: K, data: OpRequest<K>): Promise<OpResult<K>>;
-  opts: { httpBase: string };
-}
 
 /**
  * A picture's width and height in pixels, read by the browser's decoder; null where it cannot
@@ -29,23 +21,22 @@ export async function pictureSize(file: Blob): Promise<{ width: number; height: 
 /** Where the service serves what was uploaded (the same place a picture message points at). */
 const FILES_PATH = '/im/files/';
 
+/** The full web address of an uploaded file on the service's origin. */
+export const storedFileUrl = (httpBase: string, uuid: string): string => `${httpBase}${FILES_PATH}${uuid}`;
+
+export interface PictureUploadOptions {
+  onProgress?: (progress: number) => void;
+  /** ms before a stalled upload is given up (a minute by default) */
+  timeoutMs?: number;
+  /** stops the upload, for one when the form it is for is closed */
+  signal?: AbortSignal;
+}
+
 /**
  * Uploads a picture on its own (a profile picture, for one), with the same ticket and POST as a
  * picture message, and answers the picture's full web address. The service tells pictures by
  * their bytes and refuses anything else with a sentence for the user.
  */
-export async function uploadPicture(
-  client: ImClient,
-  file: Blob & { name?: string },
-  onProgress: (progress: number) => void = () => undefined,
-): Promise<{ url: string }> {
-  const channel = client as unknown as UploadChannel;
-  const uuid = await uploadFile({
-    ticket: () => channel.call('getUploadTicket', { kind: 'image' }),
-    httpBase: channel.opts.httpBase,
-    kind: 'image',
-    file,
-    onProgress,
-  });
-  return { url: `${channel.opts.httpBase}${FILES_PATH}${uuid}` };
+export function uploadPicture(client: ImClient, file: Blob & { name?: string }, options: PictureUploadOptions = {}): Promise<{ url: string }> {
+  return client.uploadPicture(file, options);
 }

@@ -68,6 +68,12 @@ export const GROUP_NOTICE = {
   CUSTOM: 255,
 } as const;
 
+/**
+ * WebSocket close codes the service closes a link with, so that the client can tell them apart:
+ * kicked out by a login elsewhere, and the service's own reasons.
+ */
+export const CLOSE = { KICKED: 4001, SIG_EXPIRED: 4003, LOGIN_TIMEOUT: 4008, TOO_SLOW: 4009, TOO_MANY_LOGINS: 4029 } as const;
+
 /** Failure codes; the message of a failure is a Chinese sentence for the user. */
 export const ERR = {
   WRONG_APP_ID: 2000,
@@ -153,17 +159,50 @@ export interface GroupNoticePayload {
 }
 export type MessagePayload = TextPayload | ImagePayload | FilePayload | SoundPayload | CustomPayload | GroupTipPayload | GroupNoticePayload;
 
-export interface MessageElement {
-  type: MessageType;
-  content: MessagePayload;
-  /** the text of a text element, "" for every other kind */
-  text: string;
+/** The payload each kind of message carries. */
+export interface PayloadByType {
+  [MSG_TEXT]: TextPayload;
+  [MSG_IMAGE]: ImagePayload;
+  [MSG_FILE]: FilePayload;
+  [MSG_SOUND]: SoundPayload;
+  [MSG_CUSTOM]: CustomPayload;
+  [MSG_GROUP_TIP]: GroupTipPayload;
+  [MSG_GROUP_SYSTEM_NOTICE]: GroupNoticePayload;
 }
 
-export interface ImMessage {
+/** A kind of message with its payload: `payload` follows from `type`. */
+export type MessageBody<K extends MessageType = MessageType> = K extends MessageType ? { type: K; payload: PayloadByType[K] } : never;
+
+/** True when a message (or body) is of the kind named, so that its payload is that kind's. */
+export function isKind<M extends MessageBody, K extends MessageType>(message: M, type: K): message is Extract<M, { type: K }> {
+  return message.type === type;
+}
+
+/** The payload of a message of the kind named, or null for a message of another kind. */
+export function payloadOf<K extends MessageType>(message: MessageBody, type: K): PayloadByType[K] | null {
+  return isKind(message, type) ? (message as unknown as { payload: PayloadByType[K] }).payload : null;
+}
+
+/**
+ * A stored message's kind and payload read back together. The service checked the payload
+ * against its kind when the message was sent, so a stored pair is trusted as one.
+ */
+export function storedBody(type: MessageType, payload: unknown): MessageBody {
+  return { type, payload } as MessageBody;
+}
+
+type ElementOf<K extends MessageType> = K extends MessageType
+  ? {
+      type: K;
+      content: PayloadByType[K];
+      /** the text of a text element, "" for every other kind */
+      text: string;
+    }
+  : never;
+export type MessageElement = ElementOf<MessageType>;
+
+interface ImMessageFields {
   ID: string;
-  type: MessageType;
-  payload: MessagePayload;
   elements: MessageElement[];
   conversationID: string;
   conversationType: ConversationType;
@@ -182,12 +221,10 @@ export interface ImMessage {
   nick: string;
   avatar: string;
 }
+export type ImMessage<K extends MessageType = MessageType> = MessageBody<K> & ImMessageFields;
 
-/** A message as the service sends it; the library adds `elements`, `flow`, `status`, `progress`. */
-export interface WireMessage {
+interface WireMessageFields {
   ID: string;
-  type: MessageType;
-  payload: MessagePayload;
   conversationID: string;
   conversationType: ConversationType;
   to: string;
@@ -197,6 +234,8 @@ export interface WireMessage {
   nick: string;
   avatar: string;
 }
+/** A message as the service sends it; the library adds `elements`, `flow`, `status`, `progress`. */
+export type WireMessage<K extends MessageType = MessageType> = MessageBody<K> & WireMessageFields;
 
 export interface Profile {
   userID: string;
@@ -240,17 +279,18 @@ export interface Group {
   memberList: GroupMember[];
 }
 
-export interface LastMessage {
+/** What a conversation without messages has in place of its last message's kind and payload. */
+export type NoMessage = { type: ''; payload: null };
+
+export type LastMessage = (MessageBody | NoMessage) & {
   /** seconds since the epoch */
   lastTime: number;
   lastSequence: number;
   fromAccount: string;
-  type: MessageType | '';
-  payload: MessagePayload | null;
   messageForShow: string;
   /** the service's own automatic answer (the desk's greeting while no desk is online): no answer of a person */
   automatic?: boolean;
-}
+};
 
 /** Message IDs of the service's automatic answers begin with this. */
 export const AUTOMATIC_ID_PREFIX = 'auto';
@@ -437,10 +477,10 @@ export interface ImPush<K extends PushName = PushName> {
 }
 
 /** Text that lists show for a message. */
-export function messageForShow(type: MessageType | '', payload: MessagePayload | null): string {
-  switch (type) {
+export function messageForShow(message: MessageBody | NoMessage): string {
+  switch (message.type) {
     case MSG_TEXT:
-      return (payload as TextPayload).text;
+      return message.payload.text;
     case MSG_IMAGE:
       return '[图片]';
     case MSG_FILE:
@@ -449,7 +489,7 @@ export function messageForShow(type: MessageType | '', payload: MessagePayload |
       return '[语音]';
     case MSG_CUSTOM: {
       // a shop card shows its words in the conversation list
-      const custom = payload as CustomPayload | null;
+      const custom = message.payload;
       return custom && CARD_KINDS.includes(custom.data) && custom.description ? custom.description : '[自定义消息]';
     }
     case MSG_GROUP_TIP:

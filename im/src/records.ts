@@ -1,16 +1,5 @@
 import { CONV_C2C, CONV_GROUP, MSG_FILE, MSG_IMAGE, MSG_SOUND, MSG_TEXT } from './protocol.ts';
-import type {
-  FilePayload,
-  GroupMember,
-  GroupMemberUpdate,
-  ImagePayload,
-  ImMessage,
-  MessageElement,
-  MessagePayload,
-  MessageType,
-  SoundPayload,
-  WireMessage,
-} from './protocol.ts';
+import type { GroupMember, GroupMemberUpdate, ImMessage, MessageBody, MessageElement, WireMessage } from './protocol.ts';
 
 let idCounter = 0;
 /** A message ID made by the client, so that a message sent twice is known as one. */
@@ -20,37 +9,31 @@ export function newMessageId(): string {
   return `${Date.now().toString(36)}${idCounter.toString(36)}${random}`;
 }
 
-export const elementOf = (type: MessageType, payload: MessagePayload): MessageElement => ({
-  type,
-  content: payload,
-  text: type === MSG_TEXT ? (payload as { text: string }).text : '',
-});
+export const elementOf = (body: MessageBody): MessageElement =>
+  ({ type: body.type, content: body.payload, text: body.type === MSG_TEXT ? body.payload.text : '' }) as MessageElement;
 
 /** Turns the service's addresses ("/im/files/...") into full ones on its origin. */
-export function payloadOnOrigin(httpBase: string, type: MessageType, payload: MessagePayload): MessagePayload {
+export function bodyOnOrigin(httpBase: string, body: MessageBody): MessageBody {
   const absolute = (url: string) => (url.startsWith('/') && !url.startsWith('//') ? httpBase + url : url);
-  if (type === MSG_IMAGE) {
-    const p = payload as ImagePayload;
-    return { ...p, imageInfoArray: p.imageInfoArray.map((i) => ({ ...i, url: absolute(i.url) })) };
+  switch (body.type) {
+    case MSG_IMAGE:
+      return { type: body.type, payload: { ...body.payload, imageInfoArray: body.payload.imageInfoArray.map((i) => ({ ...i, url: absolute(i.url) })) } };
+    case MSG_FILE:
+      return { type: body.type, payload: { ...body.payload, fileUrl: absolute(body.payload.fileUrl) } };
+    case MSG_SOUND:
+      return { type: body.type, payload: { ...body.payload, url: absolute(body.payload.url) } };
+    default:
+      return body;
   }
-  if (type === MSG_FILE) {
-    const p = payload as FilePayload;
-    return { ...p, fileUrl: absolute(p.fileUrl) };
-  }
-  if (type === MSG_SOUND) {
-    const p = payload as SoundPayload;
-    return { ...p, url: absolute(p.url) };
-  }
-  return payload;
 }
 
 /** A message record of the library from the service's form of it. */
 export function messageOf(httpBase: string, viewer: string, w: WireMessage): ImMessage {
-  const payload = payloadOnOrigin(httpBase, w.type, w.payload);
+  const body = bodyOnOrigin(httpBase, w);
   return {
     ...w,
-    payload,
-    elements: [elementOf(w.type, payload)],
+    ...body,
+    elements: [elementOf(body)],
     flow: w.from === viewer ? 'out' : 'in',
     status: 'success',
     progress: 1,
@@ -58,13 +41,12 @@ export function messageOf(httpBase: string, viewer: string, w: WireMessage): ImM
 }
 
 /** A new message of the signed-in user, not yet sent. */
-export function draftOf(from: string, to: string, conversationType: string, type: MessageType, payload: MessagePayload): ImMessage {
+export function draftOf(from: string, to: string, conversationType: string, body: MessageBody): ImMessage {
   const convType = conversationType === CONV_GROUP ? CONV_GROUP : CONV_C2C;
   return {
     ID: newMessageId(),
-    type,
-    payload,
-    elements: [elementOf(type, payload)],
+    ...body,
+    elements: [elementOf(body)],
     conversationID: convType + to,
     conversationType: convType,
     to: String(to),

@@ -1,4 +1,4 @@
-import { ERR } from './protocol.ts';
+import { CLOSE, ERR } from './protocol.ts';
 import type { ImPush, OpName, OpRequest, OpResult, Pushes, WireMessage } from './protocol.ts';
 import { ImError, asImError, isLinkFailure, networkError, supersededError } from './errors.ts';
 import { Link, type LinkOptions } from './link.ts';
@@ -28,7 +28,6 @@ export interface SessionOptions extends Omit<LinkOptions, 'url'> {
   renewUserSig?: (userID: string) => Promise<string>;
 }
 
-const KICKED_CLOSE = 4001;
 /** a logout does not wait long on a link that may be dead: the session ends here either way */
 const LOGOUT_WAIT_MS = 3000;
 const CATCH_UP_PAGE = 500;
@@ -236,7 +235,7 @@ export class ImSession {
     this.live = false;
     this.held = null;
     if (!wasLive) return; // still connecting: the attempt itself fails and says what next
-    if (code === KICKED_CLOSE) return; // the kicked-out push has ended the session
+    if (code === CLOSE.KICKED) return; // the kicked-out push has ended the session
     this.listener.lost();
     this.scheduleReconnect();
   }

@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia';
 import { computed, ref } from 'vue';
-import { CONV_GROUP, MSG_IMAGE, type Conversation, type Group, type ImagePayload, type ImClient, type ImMessage } from '@muxifang/im';
+import { CONV_GROUP, MSG_IMAGE, type Conversation, type Group, type ImClient, type ImMessage } from '@muxifang/im';
 import { chatIm } from '../im';
 import { toast } from '../notify';
 import { toAccountOf, totalUnread, type OpenConversation } from '../rules/conversation';
@@ -25,9 +25,7 @@ export const useConversationStore = defineStore('conversation', () => {
   const toAccount = computed(() => toAccountOf(currentConversation.value));
   const currentConversationType = computed(() => currentConversation.value.type ?? '');
   const totalUnreadCount = computed(() => totalUnread(conversationList.value, currentConversation.value.conversationID));
-  const imgUrlList = computed(() =>
-    currentMessageList.value.filter((m) => m.type === MSG_IMAGE).map((m) => (m.payload as ImagePayload).imageInfoArray?.[0]?.url),
-  );
+  const imgUrlList = computed(() => currentMessageList.value.flatMap((m) => (m.type === MSG_IMAGE ? [m.payload.imageInfoArray?.[0]?.url] : [])));
 
   function updateCurrentConversation(conversation: Conversation): void {
     currentConversation.value = conversation;

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { nextTick } from 'vue';
-import type { ImMessage } from '@muxifang/im';
+import { MSG_GROUP_SYSTEM_NOTICE, type ImMessage } from '@muxifang/im';
 import { ChatBus } from '../bus';
 import { conversation, FakeIm, message, profile } from '../testing';
 import { listenToIm, useBlacklistStore, useChatStore, useConversationStore, useGroupStore, useUserStore } from '.';
@@ -125,11 +125,11 @@ describe('IM events', () => {
   it('a group system notice pops up for 3 s; being removed from the open group closes it; a click opens the system conversation', async () => {
     const store = useConversationStore();
     store.updateCurrentConversation(conversation('GROUPg1'));
-    const notice = (operationType: number, groupID: string) =>
-      message('@TIM#SYSTEM', '', {
-        type: 'TIMGroupSystemNoticeElem',
-        payload: { operationType, operatorID: 'user2', groupProfile: { groupID, groupName: '' }, handleMessage: '' },
-      });
+    const notice = (operationType: number, groupID: string): ImMessage<typeof MSG_GROUP_SYSTEM_NOTICE> => ({
+      ...message('@TIM#SYSTEM', ''),
+      type: MSG_GROUP_SYSTEM_NOTICE,
+      payload: { operationType, operatorID: 'user2', groupProfile: { groupID, groupName: '' }, handleMessage: '' },
+    });
     im.emit('groupSystemNoticeReceived', { type: 4, message: notice(4, 'g2') });
     expect(store.currentConversation.conversationID).toBe('GROUPg1');
     im.emit('groupSystemNoticeReceived', { type: 4, message: notice(4, 'g1') });

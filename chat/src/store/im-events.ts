@@ -4,12 +4,10 @@ import {
   CONV_SYSTEM,
   GROUP_NOTICE,
   MSG_TEXT,
-  type GroupNoticePayload,
   type ImClient,
   type ImEventName,
   type ImEvents,
   type ImMessage,
-  type TextPayload,
 } from '@muxifang/im';
 import { nextTick } from 'vue';
 import { ChatBus } from '../bus';
@@ -40,10 +38,10 @@ function checkMentions(batch: readonly ImMessage[], userID: string, waiting: Set
   const listed = new Set(useConversationStore().conversationList.map((c) => c.conversationID));
   for (const message of batch) {
     if (message.type !== MSG_TEXT) continue;
-    const text = (message.payload as TextPayload).text;
+    const text = message.payload.text;
     if (!mentionsUser(text, userID)) continue;
     if (document.hidden) void systemNotify('有人提到了你', text, () => open(message.conversationID));
-    popup({ title: `有人在群${message.conversationID.slice(5)}提到了你`, message: text, duration: POPUP_MS });
+    popup({ title: `有人在群${message.conversationID.slice(CONV_GROUP.length)}提到了你`, message: text, duration: POPUP_MS });
     if (listed.has(message.conversationID)) markMention(message.conversationID);
     else waiting.add(message.conversationID);
   }
@@ -105,7 +103,7 @@ export function listenToIm(im: ImClient): () => void {
       }
     },
     groupSystemNoticeReceived: ({ type, message }) => {
-      const payload = message.payload as GroupNoticePayload;
+      const payload = message.payload;
       if (type === GROUP_NOTICE.KICKED_OUT && `${CONV_GROUP}${payload.groupProfile?.groupID}` === conversations.currentConversation.conversationID) {
         conversations.resetCurrentConversation();
       }

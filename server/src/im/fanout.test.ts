@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ERR, GROUP_TIP, type Conversation, type WireMessage } from '@muxifang/im/protocol';
+import { ERR, GROUP_TIP, MSG_TEXT, payloadOf, type Conversation, type WireMessage } from '@muxifang/im/protocol';
 import { ImTestBed, sleep, type RawClient } from './testing.ts';
 
 /**
@@ -116,7 +116,7 @@ describe('group fan-out', () => {
     expect(c.owner.texts()).toEqual(['two', 'three']);
     const got = c.hider
       .messagePushes()
-      .map((p) => [(p.data.message.payload as { text: string }).text, p.data.conversation.lastMessage.messageForShow, p.data.conversation.unreadCount]);
+      .map((p) => [payloadOf(p.data.message, MSG_TEXT)?.text, p.data.conversation.lastMessage.messageForShow, p.data.conversation.unreadCount]);
     expect(got).toEqual([
       ['one', 'one', 1],
       ['two', 'two', 2],

@@ -1,5 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ERR, GROUP_NOTICE, applyMemberUpdate, type GroupMember, type GroupMemberUpdate, type ImClient, type ImMessage } from '@muxifang/im';
+import {
+  ERR,
+  GROUP_NOTICE,
+  MSG_GROUP_SYSTEM_NOTICE,
+  applyMemberUpdate,
+  payloadOf,
+  type GroupMember,
+  type GroupMemberUpdate,
+  type ImClient,
+  type ImMessage,
+} from '@muxifang/im';
 import { OPERATOR_ID, queueGroupNotice } from './operator.ts';
 import { ImTestBed, failure, inbox, nextEvent, sleep, until } from './testing.ts';
 
@@ -128,7 +138,7 @@ describe('groups', () => {
     ]);
     expect(notices).toEqual([9, 10, 8]);
     const system = await member.getMessageList({ conversationID: '@TIM#SYSTEM' });
-    expect(system.messageList.map((m) => (m.payload as { operationType: number }).operationType)).toEqual([7, 9, 10, 8]);
+    expect(system.messageList.map((m) => payloadOf(m, MSG_GROUP_SYSTEM_NOTICE)?.operationType)).toEqual([7, 9, 10, 8]);
     expect(system.messageList[0].payload).toMatchObject({ operatorID: 'owner', groupProfile: { groupID: 'g1', groupName: '沐汐坊会员群' } });
     // the member is out: no history, no sends
     expect((await failure(member.getMessageList({ conversationID: 'GROUPg1' })))?.code).toBe(ERR.NOT_MEMBER);

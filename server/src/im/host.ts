@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import { ERR, PROTOCOL_VERSION, isOpName } from '@muxifang/im/protocol';
+import { CLOSE, ERR, PROTOCOL_VERSION, isOpName } from '@muxifang/im/protocol';
 import type { ImReply } from '@muxifang/im/protocol';
 import type { ImConnection } from './fanout.ts';
 import type { LimitedOp } from './limits.ts';
@@ -22,8 +22,7 @@ export interface ImHostOptions {
   logError?: (message: string, detail: Record<string, unknown>) => void;
 }
 
-/** Close codes the client tells apart: kicked by another login, and the service's own reasons. */
-export const CLOSE = { KICKED: 4001, SIG_EXPIRED: 4003, LOGIN_TIMEOUT: 4008, TOO_SLOW: 4009, TOO_MANY_LOGINS: 4029 } as const;
+export { CLOSE };
 
 const DEFAULTS = { loginTimeoutMs: 5000, maxBufferedBytes: 4 * 1024 * 1024, heartbeatMs: 30_000, pendingMs: 1000, sessionEndsMs: 250 };
 

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { writeTransaction } from '../db/index.ts';
-import { AUTOMATIC_ID_PREFIX, CONV_C2C, CONV_GROUP, CONV_SYSTEM, ERR, GENDER_UNKNOWN, messageForShow } from '@muxifang/im/protocol';
+import { AUTOMATIC_ID_PREFIX, CONV_C2C, CONV_GROUP, CONV_SYSTEM, ERR, GENDER_UNKNOWN, messageForShow, storedBody } from '@muxifang/im/protocol';
 import type {
   Conversation,
   ConversationType,
@@ -11,7 +11,9 @@ import type {
   GroupRole,
   GroupType,
   JoinOption,
+  MessageBody,
   MessagePayload,
+  NoMessage,
   MessageType,
   Profile,
   RemindType,
@@ -124,14 +126,13 @@ export function selfInfoOf(self: SelfRow | undefined): Group['selfInfo'] {
   };
 }
 function lastMessageOf(last: MessageRow | undefined): Conversation['lastMessage'] {
-  const payload = last ? (JSON.parse(last.payload) as MessagePayload) : null;
+  const body: MessageBody | NoMessage = last ? storedBody(last.type, JSON.parse(last.payload)) : { type: '', payload: null };
   return {
     lastTime: last?.time ?? 0,
     lastSequence: last?.seq ?? 0,
     fromAccount: last?.from_id ?? '',
-    type: last?.type ?? '',
-    payload,
-    messageForShow: last ? messageForShow(last.type, payload) : '',
+    ...body,
+    messageForShow: messageForShow(body),
     ...(last?.id.startsWith(AUTOMATIC_ID_PREFIX) ? { automatic: true } : {}),
   };
 }
@@ -372,8 +373,7 @@ export class ImStore {
           : CONV_SYSTEM;
     return {
       ID: row.id,
-      type: row.type,
-      payload: JSON.parse(row.payload) as MessagePayload,
+      ...storedBody(row.type, JSON.parse(row.payload)),
       conversationID,
       conversationType: row.conv_type,
       to: row.to_id,

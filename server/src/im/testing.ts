@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
 import { createImClient, type ImClient, type ImClientOptions, type ImEventName, type ImEvents } from '@muxifang/im';
-import { PROTOCOL_VERSION, type Conversation, type ImPush, type ImReply, type WireMessage } from '@muxifang/im/protocol';
+import { MSG_TEXT, PROTOCOL_VERSION, payloadOf, type Conversation, type ImPush, type ImReply, type WireMessage } from '@muxifang/im/protocol';
 import { makeUserSig } from '@muxifang/im/usersig';
 import type { ImSettings } from '../config.ts';
 import { attachIm, type ImDeps } from './index.ts';
@@ -195,7 +195,7 @@ export class RawClient {
   }
 
   texts(): string[] {
-    return this.messagePushes().map((p) => (p.data.message.payload as { text: string }).text);
+    return this.messagePushes().map((p) => payloadOf(p.data.message, MSG_TEXT)?.text ?? '');
   }
 
   close(): void {

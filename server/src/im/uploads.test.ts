@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ERR, type ImagePayload, type ImClient, type ImMessage, type SoundPayload } from '@muxifang/im';
+import { ERR, MSG_FILE, MSG_IMAGE, MSG_SOUND, payloadOf, type ImagePayload, type ImClient, type ImMessage } from '@muxifang/im';
 import { encodePng } from '../db/png.ts';
 import { createImTables } from './schema.ts';
 import { ImTestBed, failure, nextEvent, type BedOptions } from './testing.ts';
@@ -34,7 +34,7 @@ describe('messages with files', () => {
     expect(progress[0]).toBe(0);
     expect(progress.at(-1)).toBe(1);
     const [got] = await received;
-    const url = (got.payload as { imageInfoArray: { url: string }[] }).imageInfoArray[0].url;
+    const url = String(payloadOf(got, MSG_IMAGE)?.imageInfoArray[0].url);
     expect(url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${bed.port}/im/files/[a-f0-9]{32}\\.png$`));
     const res = await fetch(url);
     expect(res.headers.get('content-type')).toBe('image/png');
@@ -51,7 +51,7 @@ describe('messages with files', () => {
       const m = alice.createImageMessage({ to: 'bob', conversationType: 'C2C', payload: { file: new Blob([png]) } });
       await alice.sendMessage(m);
       const [got] = await received;
-      expect((got.payload as ImagePayload).imageInfoArray[0]).toMatchObject({ width: 640, height: 480 });
+      expect(payloadOf(got, MSG_IMAGE)?.imageInfoArray[0]).toMatchObject({ width: 640, height: 480 });
       let sends = 0;
       const sizes = async (width: unknown, height: unknown) => {
         const { ticket } = await ask(alice, 'getUploadTicket', { kind: 'image' });
@@ -86,9 +86,9 @@ describe('messages with files', () => {
     const file = Object.assign(new Blob(['<script>alert(1)</script>']), { name: '报价单.html' });
     const m = alice.createFileMessage({ to: 'bob', conversationType: 'C2C', payload: { file } });
     await alice.sendMessage(m);
-    const payload = m.payload as { fileName: string; fileUrl: string; fileSize: number };
+    const payload = payloadOf(m, MSG_FILE);
     expect(payload).toMatchObject({ fileName: '报价单.html', fileSize: 25 });
-    const res = await fetch(payload.fileUrl);
+    const res = await fetch(String(payload?.fileUrl));
     expect(res.headers.get('content-type')).toBe('application/octet-stream');
     expect(res.headers.get('content-disposition')).toContain('attachment');
     expect(res.headers.get('content-security-policy')).toContain('sandbox');
@@ -106,11 +106,11 @@ describe('messages with files', () => {
     expect(m.type).toBe('TIMSoundElem');
     await alice.sendMessage(m);
     const [got] = await received;
-    const payload = got.payload as SoundPayload;
+    const payload = payloadOf(got, MSG_SOUND);
     expect(payload).toMatchObject({ second: 5, size: amr.length });
-    expect(payload.url).toMatch(/\/im\/files\/[a-f0-9]{32}\.amr$/);
+    expect(payload?.url).toMatch(/\/im\/files\/[a-f0-9]{32}\.amr$/);
     expect(got.elements[0]).toMatchObject({ type: 'TIMSoundElem', text: '' });
-    const res = await fetch(payload.url);
+    const res = await fetch(String(payload?.url));
     expect(res.headers.get('content-type')).toBe('audio/amr');
     // what is not a recording is refused as one
     const fake = alice.createSoundMessage({ to: 'bob', conversationType: 'C2C', payload: { file: new Blob(['<svg onload=alert(1)>']), second: 1 } });

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import type { Pinia } from 'pinia';
-import { readCard, type CustomPayload } from '@muxifang/im';
+import { MSG_CUSTOM, payloadOf, readCard } from '@muxifang/im';
 import { conversation, FakeIm, freshChat, inChat, message, profile } from '../../testing';
 import { fetchUserSig } from '../../signature';
 import { useConversationStore, useUserStore } from '../../store';
@@ -110,7 +110,7 @@ describe('the shopper panel', () => {
     await wrapper.find('.order-detail__send').trigger('click');
     await flushPromises();
 
-    const sent = useConversationStore().currentMessageList.map((m) => readCard('user2', m.payload as CustomPayload));
+    const sent = useConversationStore().currentMessageList.map((m) => readCard('user2', payloadOf(m, MSG_CUSTOM) ?? undefined));
     expect(sent).toEqual([
       { kind: 'shop_goods', goods_id: 7, name: '东北大米', price: '44.00', pic: 'http://shop.test/p/1.svg' },
       expect.objectContaining({ kind: 'shop_order', order_id: 12, order_no: orders[0].order_no, state: '已发货' }),
@@ -166,7 +166,14 @@ describe('cards and waiting time', () => {
     const now = Date.now();
     const row = (fromAccount: string) =>
       conversation(`C2C${SHOPPER}`, {
-        lastMessage: { lastTime: Math.floor(now / 1000) - 180, lastSequence: 1, fromAccount, type: 'TIMTextElem', payload: null, messageForShow: '在吗' },
+        lastMessage: {
+          lastTime: Math.floor(now / 1000) - 180,
+          lastSequence: 1,
+          fromAccount,
+          type: 'TIMTextElem',
+          payload: { text: '在吗' },
+          messageForShow: '在吗',
+        },
       });
     const waiting = mount(ConversationItem, { ...inChat(pinia), props: { conversation: row(SHOPPER) } });
     expect(waiting.find('.conversation-item__waiting').text()).toBe('等待 3 分钟');

@@ -5,7 +5,7 @@ import type { Pinia } from 'pinia';
 import { nextTick, reactive } from 'vue';
 import type { ImMessage, MessagePayload, MessageType } from '@muxifang/im';
 import { ChatBus } from '../../bus';
-import { conversation, FakeIm, message, profile, freshChat, inChat } from '../../testing';
+import { conversation, FakeIm, message, profile, freshChat, inChat, type MessageFields } from '../../testing';
 import { useConversationStore, useUserStore } from '../../store';
 import MessageItem from './MessageItem.vue';
 import JoinApplicationDialog from './JoinApplicationDialog.vue';
@@ -25,7 +25,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const item = (type: MessageType, payload: MessagePayload, extra: Partial<ImMessage> = {}) =>
+const item = (type: MessageType, payload: MessagePayload, extra: MessageFields = {}) =>
   reactive(message('C2Cuser3', '', { type, payload, ...extra })) as ImMessage;
 const mountItem = (m: ImMessage) => mount(MessageItem, { props: { message: m }, ...inChat(pinia) });
 

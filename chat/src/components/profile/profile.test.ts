@@ -72,9 +72,10 @@ const press = async (text: string) => {
   ([...document.body.querySelectorAll('button')].find((b) => b.textContent?.trim() === text) as HTMLElement).click();
   await flushPromises();
 };
-/** "编辑", and the editor once it has come (its own chunk: a loaded machine takes a while to transform it the first time). */
+/** "编辑", and the editor once it has come. */
 async function pressEdit(): Promise<void> {
   await press('编辑');
+  // the editor's chunk loads on the first press: on a busy machine that takes more than a second
   await vi.waitFor(() => expect(document.body.querySelector('.profile-editor')).not.toBeNull(), { timeout: 5000 });
   await flushPromises();
 }

@@ -18,6 +18,17 @@ describe('rich text', () => {
     expect(shown).toContain(text);
   });
 
+  // what no script pattern names and the sanitiser alone removes: a frame, a form that posts elsewhere, a redirect
+  it.each([
+    ['<iframe src="https://evil.example/"></iframe>产地直供', /<iframe/i, '产地直供'],
+    ['<form action="https://evil.example/" method="post"><p>会员价</p></form>', /<form|action=/i, '会员价'],
+    ['<meta http-equiv="refresh" content="0;url=https://evil.example/">包邮', /<meta|http-equiv/i, '包邮'],
+  ])('%s keeps its text and loses the element', (html, element, text) => {
+    const shown = formatRichText(html);
+    expect(shown).not.toMatch(element);
+    expect(shown).toContain(text);
+  });
+
   it('shows nothing for an empty description', () => {
     expect(formatRichText('')).toBe('');
     expect(formatRichText(null)).toBe('');

@@ -85,7 +85,7 @@ describe('groups', () => {
   });
 
   it('an administrator acts on members but not on the owner or other administrators', async () => {
-    const { admin } = await publicGroup();
+    const { owner, admin } = await publicGroup();
     expect((await failure(admin.setGroupMemberMuteTime({ groupID: 'g1', userID: 'owner', muteTime: 60 })))?.code).toBe(ERR.NO_PERMISSION);
     expect((await failure(admin.deleteGroupMember({ groupID: 'g1', userIDList: ['owner'] })))?.code).toBe(ERR.NO_PERMISSION);
     expect((await failure(admin.setGroupMemberRole({ groupID: 'g1', userID: 'member', role: 'Admin' })))?.code).toBe(ERR.NO_PERMISSION);
@@ -94,6 +94,18 @@ describe('groups', () => {
     const g = (await admin.getGroupProfile({ groupID: 'g1' })).group;
     expect(g.notification).toBe('周末有活动');
     expect(g.memberList.find((x) => x.userID === 'member')?.nameCard).toBe('老会员');
+    // a second administrator is out of the first one's reach
+    await owner.setGroupMemberRole({ groupID: 'g1', userID: 'member', role: 'Admin' });
+    const refusals = await Promise.all(
+      [
+        admin.setGroupMemberMuteTime({ groupID: 'g1', userID: 'member', muteTime: 60 }),
+        admin.deleteGroupMember({ groupID: 'g1', userIDList: ['member'] }),
+        admin.setGroupMemberNameCard({ groupID: 'g1', userID: 'member', nameCard: '副管理员' }),
+      ].map(async (attempt) => (await failure(attempt))?.code),
+    );
+    expect(refusals).toEqual([ERR.NO_PERMISSION, ERR.NO_PERMISSION, ERR.NO_PERMISSION]);
+    const after = (await owner.getGroupProfile({ groupID: 'g1' })).group.memberList.find((x) => x.userID === 'member');
+    expect(after).toMatchObject({ role: 'Admin', muteUntil: 0, nameCard: '老会员' });
   });
 
   it('refuses the sends of a muted member until the mute is lifted', async () => {

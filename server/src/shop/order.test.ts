@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../db/index.ts';
 import { useTestShop } from '../testing.ts';
+import { DEMO_SHOPPER } from '../db/seed.ts';
 import { markOrderPaid } from './orders-core.ts';
 
 // the demo shopper places many orders here; the cap on unpaid ones has tests of its own
@@ -152,6 +153,28 @@ describe('order preview and submission', () => {
       expect(r.code).toBe(1);
     }
     expect((await submit(shop.alice, '', blocks)).msg).toBe('请选择收货地址');
+  });
+
+  it('offers a coupon from a total exactly at its threshold, and not from a cent below it', async () => {
+    const line = await goodsLine(3, 1);
+    const cents = Math.round(Number(line.unitPrice) * 100);
+    const db = shop.app.shopDb;
+    const userId = (db.prepare('SELECT id FROM users WHERE mobile = ?').get(DEMO_SHOPPER.mobile) as { id: number }).id;
+    for (const [name, min] of [
+      ['恰好满额券', cents],
+      ['差一分券', cents + 1],
+    ] as const) {
+      const { lastInsertRowid } = db
+        .prepare('INSERT INTO coupons (name, sub_price, min_price, expire_type, begin_time, end_time, appoint_type) VALUES (?, 1, ?, 2, 0, 4102444800, 2)')
+        .run(name, min);
+      db.prepare('INSERT INTO user_coupons (user_id, coupon_id, begin_time, end_time, created_at) VALUES (?, ?, 0, 4102444800, 0)').run(
+        userId,
+        lastInsertRowid,
+      );
+    }
+    const names = (await preview(shop.alice, [line])).data.mch_list[0].coupon_list.map((c: { name: string }) => c.name);
+    expect(names).toContain('恰好满额券');
+    expect(names).not.toContain('差一分券');
   });
 });
 

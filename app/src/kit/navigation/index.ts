@@ -30,6 +30,23 @@ export const navigateTo = (options: NavigateOptions) => useNavigator().navigateT
 export const redirectTo = (options: NavigateOptions) => useNavigator().redirectTo(options);
 export const switchTab = (options: NavigateOptions) => useNavigator().switchTab(options);
 export const navigateBack = (options?: { delta?: number }) => useNavigator().navigateBack(options);
+
+/** What opening a page came to: opened, or refused with the reason (already told on the console). */
+export type PageOpening = { opened: true } | { opened: false; reason: string };
+
+/**
+ * Opens a page: on top of the stack (`push`), in place of the top page (`replace`) or by
+ * switching to its tab (`tab`). A refusal (no such page, a tab page pushed) is an answer, never
+ * a rejection, so that a tap needs no catch; a caller that cares reads `opened`.
+ */
+export function openPage(url: string, how: 'push' | 'replace' | 'tab' = 'push'): Promise<PageOpening> {
+  const navigator = useNavigator();
+  const opening = how === 'tab' ? navigator.switchTab({ url }) : how === 'replace' ? navigator.redirectTo({ url }) : navigator.navigateTo({ url });
+  return opening.then(
+    (): PageOpening => ({ opened: true }),
+    (error: unknown): PageOpening => ({ opened: false, reason: error instanceof Error ? error.message : String(error) }),
+  );
+}
 export const exitApp = () => useNavigator().exitApp();
 export const hideTabBar = () => useNavigator().hideTabBar();
 export const showTabBar = () => useNavigator().showTabBar();

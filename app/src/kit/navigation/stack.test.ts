@@ -3,6 +3,7 @@ import { describe, expect, it, vi, afterEach } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
 import { mount } from '@vue/test-utils';
 import { Navigator } from './stack';
+import { installNavigation, openPage } from './index';
 import RootView from './RootView.vue';
 import { onBackPress, onHide, onLoad, onReady, onShow, onUnload, onReachBottom } from './hooks';
 import type { AppRegistry, PageEntry } from './types';
@@ -45,7 +46,7 @@ function setup(extra: Partial<Record<string, { consumeBack?: boolean }>> = {}) {
     window: { navigationBarTextStyle: 'black', navigationBarTitleText: '', navigationBarBackgroundColor: '#fff', backgroundColor: '#fff' },
   };
   const navigator = new Navigator(registry);
-  return { log, navigator };
+  return { log, navigator, registry };
 }
 
 async function settle() {
@@ -187,5 +188,23 @@ describe('navigation stack life events', () => {
     await scrollTo(400); // fires again
     expect(log.filter((e) => e.endsWith('bottom'))).toEqual(['home:bottom', 'home:bottom']);
     expect(navigator.top?.route).toBe('pages/tabBar/home/home');
+  });
+});
+
+describe('opening a page', () => {
+  it('answers a refusal as a value, and opens on top, in place or by its tab as asked', async () => {
+    const navigator = installNavigation(setup().registry);
+    navigator.start();
+    mount(RootView, { props: { navigator } });
+    await settle();
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(await openPage('/pages/nowhere/nowhere')).toEqual({ opened: false, reason: expect.stringMatching(/not found/) });
+    expect(await openPage('/pages/tabBar/cart/cart')).toEqual({ opened: false, reason: expect.stringMatching(/tab page/) });
+    expect(warn).toHaveBeenCalledTimes(2);
+    expect(await openPage('/pages/goods/search')).toEqual({ opened: true });
+    expect(await openPage('goods-list/goods-list', 'replace')).toEqual({ opened: true });
+    expect(navigator.getCurrentPages().map((p) => p.route)).toEqual(['pages/tabBar/home/home', 'pages/goods/goods-list/goods-list']);
+    expect(await openPage('/pages/tabBar/cart/cart', 'tab')).toEqual({ opened: true });
+    expect(navigator.getCurrentPages().map((p) => p.route)).toEqual(['pages/tabBar/cart/cart']);
   });
 });

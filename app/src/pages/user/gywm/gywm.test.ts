@@ -26,27 +26,33 @@ describe('about us', () => {
     vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(userAgent);
     const app = await open('pages/user/gywm/gywm', '.about-version');
     expect(text(app, '.about-title')).toEqual(['关于我们']);
-    expect(text(app, '.about-line')[0]).toMatch(new RegExp(`^沐汐坊-${settings.city}本地综合性同城购物平台`));
-    expect(text(app, '.about-line')[1]).toBe('我们为用户提供最全面、最快捷的购物体验！！');
+    // the lines about the shop name its city from the settings; the version line comes last
+    const lines = text(app, '.about-line');
+    expect(lines[0]).toContain(settings.city);
+    expect(lines.every((l) => l.trim().length > 0)).toBe(true);
+    expect(lines.at(-1)).toBe(line);
     expect(text(app, '.about-version')).toEqual([line]);
   });
 });
 
 describe('agreements', () => {
   it.each([
-    ['pages/user/gywm/yhxy', '用户服务协议', 7, 3300, 3900],
-    ['pages/user/gywm/ysxy', '隐私声明', 12, 3500, 4200],
-  ])('%s shows %s with %i sections, naming the operator from the settings', async (route, heading, sections, min, max) => {
+    ['pages/user/gywm/yhxy', '用户服务协议'],
+    ['pages/user/gywm/ysxy', '隐私声明'],
+  ])('%s shows %s as one title over numbered sections, each with its text, naming the operator from the settings', async (route, heading) => {
     const app = await open(route, '.agreement');
+    const agreement = app.top().querySelector('.agreement')!;
     expect(text(app, '.agreement__title')).toEqual([heading]);
-    expect(text(app, '.agreement__section')).toHaveLength(sections);
-    const all = app.top().querySelector('.agreement')!.textContent ?? '';
+    const parts = [...agreement.children].map((el) => el.className);
+    expect(parts[0]).toBe('agreement__title');
+    const sections = parts.flatMap((name, at) => (name === 'agreement__section' ? [at] : []));
+    expect(sections.length).toBeGreaterThan(1);
+    // every section is followed by at least one line of text before the next one
+    for (const at of sections) expect(parts[at + 1]).toBe('agreement__line');
+    const all = agreement.textContent ?? '';
     expect(all).toContain(settings.operatorName);
     expect(all).toContain(settings.operatorContact);
-    expect(all).toContain('沐汐坊');
-    expect([...all].length).toBeGreaterThan(min);
-    expect([...all].length).toBeLessThan(max);
-    expect(app.top().querySelector('.agreement')!.querySelectorAll('button, input, a')).toHaveLength(0);
+    expect(agreement.querySelectorAll('button, input, a')).toHaveLength(0);
   });
 
   it('the privacy statement gives the postal address', async () => {

@@ -7,6 +7,11 @@ cd "$(dirname "$0")/.."
 [ -t 1 ] || export NO_COLOR=1
 
 bash scripts/ensure-browser.sh
+echo "== PostgreSQL for the tests"
+# one throwaway cluster for the run (the server and IM suites run on it as well as on SQLite), stopped on the way out
+pg_vars=$(bash scripts/postgres.sh start) || exit 1
+eval "export $(echo "$pg_vars" | tr '\n' ' ')"
+trap 'bash scripts/postgres.sh stop "$TEST_POSTGRES_DIR"' EXIT
 echo "== type check"
 npx vue-tsc --noEmit -p tsconfig.json
 echo "== lint"

@@ -12,6 +12,7 @@ import { join } from 'node:path';
 import type { Area } from '../report.ts';
 import { cpuSeconds, startShop, type Shop } from '../system.ts';
 import { fixed, percentile } from '../stats.ts';
+import { imRepositoriesOn } from '../../server/src/db/im/index.ts';
 import { setDeskPassword } from '../../server/src/im/operator.ts';
 import { FAKE_SMS_ACCOUNT, FakeAliyunSms, smsProviderEnv } from '../../server/src/sms/aliyun-fake.ts';
 
@@ -92,7 +93,8 @@ export async function benchGuessing(appDir: string): Promise<Area> {
   try {
     const db = new Database(join(shop.dataDir, 'shop.db'));
     try {
-      for (let n = 0; n < 30; n += 2) await setDeskPassword(db, `user${n}`, `desk-password-${n}`);
+      const repos = await imRepositoriesOn(db);
+      for (let n = 0; n < 30; n += 2) await setDeskPassword(repos, `user${n}`, `desk-password-${n}`);
     } finally {
       db.close();
     }

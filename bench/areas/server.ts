@@ -5,8 +5,10 @@
  * so the load generator is not the limit. Loopback only; every run is bounded by its duration.
  */
 import autocannon from 'autocannon';
+import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { rmSync } from 'node:fs';
+import pg from 'pg';
 import { REPO, freePort, logIn, startNode, startShop, waitFor, type Shop } from '../system.ts';
 import { Profile, monotonicMicros, percent } from '../profile.ts';
 import type { Area, Row } from '../report.ts';
@@ -30,6 +32,8 @@ const P99_BUDGET: Record<Kind, { on: 'figure' | 'ratio'; bound: Budget }> = {
   catalogue: { on: 'ratio', bound: { max: 2 } },
   shopper: { on: 'figure', bound: { below: 5 } },
 };
+/** on PostgreSQL, a shopper's route keeps at least this share of its rate on SQLite (catalogue reads come from the reply cache on both) */
+const POSTGRES_SHARE: Record<Kind, number> = { catalogue: 0.5, shopper: 0.5 };
 
 interface Target {
   name: string;
@@ -106,13 +110,13 @@ const PROFILE_SECONDS = 5;
  * Where each route's time goes: every route once more on a server of its own that writes a
  * CPU profile (the sampling slows it a little, so these runs are not the measured ones).
  */
-async function whereTimeGoes(appDir: string, names: string[]): Promise<Map<string, string>> {
+async function whereTimeGoes(appDir: string, names: string[], engine: Engine): Promise<Map<string, string>> {
   const out = new Map<string, string>();
   await Promise.all(
     names.map(async (name) => {
-      const dir = join(REPO, 'bench', 'out', 'profiles', `server-${name}`);
+      const dir = join(REPO, 'bench', 'out', 'profiles', `server-${engine.id}-${name}`);
       rmSync(dir, { recursive: true, force: true });
-      const shop = await startShop({ appDir, profileDir: dir });
+      const shop = await startShop({ appDir, profileDir: dir, env: await engine.env() });
       const window = { from: 0, to: 0 };
       try {
         const target = (await targets(shop)).find((t) => t.name === name);
@@ -125,6 +129,8 @@ async function whereTimeGoes(appDir: string, names: string[]): Promise<Map<strin
       const profile = Profile.fromFolder(dir, window);
       const prepare = profile.callersOf('prepare', 'better-sqlite3');
       const prepared = prepare.reduce((s, x) => s + x.share, 0);
+      const waiting =
+        engine.id === 'postgres' ? `; the server's process is idle ${percent(1 - profile.utilisation)} of the time, waiting for PostgreSQL's answers` : '';
       const top = profile
         .topSelf(4)
         .map((x) => `${x.name} ${percent(x.share)}`)
@@ -138,10 +144,82 @@ async function whereTimeGoes(appDir: string, names: string[]): Promise<Map<strin
                 .map((x) => `${x.name} (${percent(x.share)})`)
                 .join(', ')}`
             : ''
-        }`,
+        }${waiting}`,
       );
     }),
   );
+  return out;
+}
+
+/** An engine the server area runs on: the SQLite file of a fresh data folder, or a fresh PostgreSQL database. */
+interface Engine {
+  id: 'sqlite' | 'postgres';
+  title: string;
+  /** the server's environment for a fresh database of this engine */
+  env(): Promise<Record<string, string>>;
+  stop(): Promise<void>;
+}
+
+const SQLITE: Engine = { id: 'sqlite', title: 'SQLite', env: async () => ({}), stop: async () => undefined };
+
+/** A throwaway PostgreSQL cluster (scripts/postgres.sh); each server gets a database of its own on it. */
+function postgresEngine(): Engine {
+  const out = execFileSync('bash', [join(REPO, 'scripts', 'postgres.sh'), 'start'], { encoding: 'utf8' });
+  const vars = Object.fromEntries(
+    out
+      .trim()
+      .split('\n')
+      .map((l) => l.split(/=(.*)/s, 2) as [string, string]),
+  );
+  let n = 0;
+  return {
+    id: 'postgres',
+    title: 'PostgreSQL',
+    async env() {
+      const name = `bench_${process.pid}_${n++}`;
+      const client = new pg.Client({ connectionString: vars.TEST_POSTGRES_URL });
+      await client.connect();
+      await client.query(`CREATE DATABASE ${name}`);
+      await client.end();
+      const url = new URL(vars.TEST_POSTGRES_URL);
+      url.pathname = `/${name}`;
+      return { DATABASE_URL: url.href };
+    },
+    async stop() {
+      execFileSync('bash', [join(REPO, 'scripts', 'postgres.sh'), 'stop', vars.TEST_POSTGRES_DIR]);
+    },
+  };
+}
+
+interface Measured {
+  target: Target;
+  route: Cannon;
+  ceiling: Cannon;
+}
+
+/** Each route of the shop, each followed at once by its bare route of the same size. */
+async function measureRoutes(shop: Shop): Promise<Measured[]> {
+  const list = await targets(shop);
+  const sizes: Record<string, number> = {};
+  for (const t of list) sizes[t.name] = await replySize(t.url);
+  const port = await freePort();
+  const bare = startNode('bench/ceiling-http.ts', { PORT: String(port), BARE_SIZES: JSON.stringify(sizes) });
+  const out: Measured[] = [];
+  try {
+    await waitFor(`http://127.0.0.1:${port}/health`, bare);
+    for (const t of list) {
+      const bareUrl = `http://127.0.0.1:${port}/bare/${t.name}`;
+      const bareSize = Buffer.from(await (await fetch(bareUrl)).arrayBuffer()).length;
+      if (bareSize !== sizes[t.name]) throw new Error(`bare route for ${t.name} answers ${bareSize} bytes, not ${sizes[t.name]}`);
+      await cannon(t.url, WARM_UP_SECONDS);
+      const route = await cannon(t.url, SECONDS);
+      await cannon(bareUrl, WARM_UP_SECONDS);
+      const ceiling = await cannon(bareUrl, SECONDS);
+      out.push({ target: t, route, ceiling });
+    }
+  } finally {
+    await bare.stop();
+  }
   return out;
 }
 
@@ -153,30 +231,51 @@ async function replySize(url: string): Promise<number> {
   return body.length;
 }
 
+/**
+ * The server area on both engines in one run: the routes on the SQLite file of `shop`, then the
+ * same routes on a server of their own on a fresh PostgreSQL database, each beside its bare
+ * route, and each route's PostgreSQL rate as a share of its SQLite rate.
+ */
 export async function benchServer(shop: Shop): Promise<Area> {
-  const list = await targets(shop);
-  const sizes: Record<string, number> = {};
-  for (const t of list) sizes[t.name] = await replySize(t.url);
+  const onSqlite = await measureRoutes(shop);
+  const postgres = postgresEngine();
+  let onPostgres: Measured[];
+  let pgWhere: Map<string, string>;
+  try {
+    const pgShop = await startShop({ appDir: shop.appDir, env: await postgres.env() });
+    try {
+      onPostgres = await measureRoutes(pgShop);
+    } finally {
+      await pgShop.stop();
+    }
+    pgWhere = await whereTimeGoes(
+      shop.appDir,
+      onPostgres.map((m) => m.target.name),
+      postgres,
+    );
+  } finally {
+    await postgres.stop();
+  }
+  const where = await whereTimeGoes(
+    shop.appDir,
+    onSqlite.map((m) => m.target.name),
+    SQLITE,
+  );
 
-  const port = await freePort();
-  const bare = startNode('bench/ceiling-http.ts', { PORT: String(port), BARE_SIZES: JSON.stringify(sizes) });
   const rows: Row[] = [];
-  const details = ['| route | kind | reply bytes | p50 ms (shop / bare) | errors |', '|---|---|---|---|---|'];
+  const details = ['| route | engine | kind | p50 ms (shop / bare) | errors |', '|---|---|---|---|---|'];
   const slow: string[] = [];
   const latent: string[] = [];
-  try {
-    await waitFor(`http://127.0.0.1:${port}/health`, bare);
-    for (const t of list) {
-      const bareUrl = `http://127.0.0.1:${port}/bare/${t.name}`;
-      const bareSize = Buffer.from(await (await fetch(bareUrl)).arrayBuffer()).length;
-      if (bareSize !== sizes[t.name]) throw new Error(`bare route for ${t.name} answers ${bareSize} bytes, not ${sizes[t.name]}`);
-      await cannon(t.url, WARM_UP_SECONDS);
-      const route = await cannon(t.url, SECONDS);
-      await cannon(bareUrl, WARM_UP_SECONDS);
-      const ceiling = await cannon(bareUrl, SECONDS);
+  const pgSlow: string[] = [];
+  for (const [engine, measured] of [
+    [SQLITE, onSqlite],
+    [{ ...SQLITE, id: 'postgres', title: 'PostgreSQL' } as Engine, onPostgres],
+  ] as const) {
+    for (const { target: t, route, ceiling } of measured) {
+      const label = engine.id === 'sqlite' ? t.label : `${t.label} on PostgreSQL`;
       rows.push(
         {
-          measure: `${t.label}: requests/s`,
+          measure: `${label}: requests/s`,
           figure: route.rps,
           unit: 'req/s',
           reference: ceiling.rps,
@@ -184,7 +283,7 @@ export async function benchServer(shop: Shop): Promise<Area> {
           budget: { on: 'ratio', bound: { min: MIN_SHARE[t.kind] } },
         },
         {
-          measure: `${t.label}: p99 latency`,
+          measure: `${label}: p99 latency`,
           figure: route.p99,
           unit: 'ms',
           reference: ceiling.p99,
@@ -193,23 +292,30 @@ export async function benchServer(shop: Shop): Promise<Area> {
         },
       );
       details.push(
-        `| ${t.label} | ${t.kind} | ${sizes[t.name]} | ${route.p50} / ${ceiling.p50} | ${route.errors + route.non2xx} / ${ceiling.errors + ceiling.non2xx} |`,
+        `| ${t.label} | ${engine.title} | ${t.kind} | ${route.p50} / ${ceiling.p50} | ${route.errors + route.non2xx} / ${ceiling.errors + ceiling.non2xx} |`,
       );
       const share = route.rps / ceiling.rps;
       if (share < MIN_SHARE[t.kind])
         slow.push(
-          `${t.label} (${Math.round(share * 100)} % of the bare route against ${MIN_SHARE[t.kind]}, ${(1000 / route.rps).toFixed(3)} ms of one core a request vs ${(1000 / ceiling.rps).toFixed(3)} ms)`,
+          `${label} (${Math.round(share * 100)} % of the bare route against ${MIN_SHARE[t.kind]}, ${(1000 / route.rps).toFixed(3)} ms of one core a request vs ${(1000 / ceiling.rps).toFixed(3)} ms)`,
         );
       if (!meets(t.kind === 'catalogue' ? route.p99 / ceiling.p99 : route.p99, P99_BUDGET[t.kind].bound))
-        latent.push(`${t.label} ${route.p99} ms (bare route ${ceiling.p99} ms)`);
+        latent.push(`${label} ${route.p99} ms (bare route ${ceiling.p99} ms)`);
     }
-  } finally {
-    await bare.stop();
   }
-  const where = await whereTimeGoes(
-    shop.appDir,
-    list.map((t) => t.name),
-  );
+  for (const { target: t, route } of onPostgres) {
+    const lite = onSqlite.find((m) => m.target.name === t.name);
+    if (!lite) continue;
+    rows.push({
+      measure: `${t.label}: PostgreSQL ÷ SQLite, requests/s`,
+      figure: route.rps,
+      unit: 'req/s',
+      reference: lite.route.rps,
+      digits: 0,
+      budget: { on: 'ratio', bound: { min: POSTGRES_SHARE[t.kind] } },
+    });
+    if (route.rps / lite.route.rps < POSTGRES_SHARE[t.kind]) pgSlow.push(`${t.label} (${Math.round((route.rps / lite.route.rps) * 100)} % of its SQLite rate)`);
+  }
   const limits = [
     slow.length
       ? `Below their share of the ceiling: ${slow.join('; ')}. The difference is the shop's own work per request on its one thread.`
@@ -219,12 +325,18 @@ export async function benchServer(shop: Shop): Promise<Area> {
           `p99 at ${CONNECTIONS} connections over its budget: ${latent.join('; ')}. With ${CONNECTIONS} requests in flight at once, one event loop answers each after the others queued before it: the wait is about ${CONNECTIONS} × the time of one request, so a route's p99 grows with its own work per request.`,
         ]
       : []),
-    `From CPU profiles of the same loads (share of the server's busy time; a function's own time includes the SQLite calls it makes): ${list.map((t) => `${t.label}: ${where.get(t.name) ?? '?'}`).join('. ')}.`,
+    ...(pgSlow.length
+      ? [
+          `On PostgreSQL below ${POSTGRES_SHARE.shopper} of the SQLite rate: ${pgSlow.join('; ')}. Each query is a round trip to the database server's process instead of a call into the file in the shop's own process.`,
+        ]
+      : []),
+    `From CPU profiles of the same loads on SQLite (share of the server's busy time; a function's own time includes the SQLite calls it makes): ${onSqlite.map(({ target: t }) => `${t.label}: ${where.get(t.name) ?? '?'}`).join('. ')}.`,
+    `On PostgreSQL: ${onPostgres.map(({ target: t }) => `${t.label}: ${pgWhere.get(t.name) ?? '?'}`).join('. ')}.`,
   ];
   return {
     id: 'server',
     title: 'Server',
-    reference: `a bare Fastify route in its own process answering a fixed JSON envelope of the same byte size (ceiling); autocannon, ${CONNECTIONS} connections from ${CLIENT_THREADS} threads, ${SECONDS} s each, after a ${WARM_UP_SECONDS} s warm-up, on 127.0.0.1; budgets: catalogue reads ≥ ${MIN_SHARE.catalogue} of the ceiling, the shopper's routes ≥ ${MIN_SHARE.shopper}; p99: catalogue reads ≤ 2 × the bare route's, the shopper's routes < 5 ms`,
+    reference: `a bare Fastify route in its own process answering a fixed JSON envelope of the same byte size (ceiling), and for the PostgreSQL runs also the same route on SQLite; autocannon, ${CONNECTIONS} connections from ${CLIENT_THREADS} threads, ${SECONDS} s each, after a ${WARM_UP_SECONDS} s warm-up, on 127.0.0.1; budgets: catalogue reads ≥ ${MIN_SHARE.catalogue} of the ceiling, the shopper's routes ≥ ${MIN_SHARE.shopper}; p99: catalogue reads ≤ 2 × the bare route's, the shopper's routes < 5 ms; on PostgreSQL every route ≥ ${POSTGRES_SHARE.shopper} of its SQLite rate`,
     rows,
     limits,
     details,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { encodePng } from '../../server/src/db/png.ts';
+import { encodePng } from '../../server/src/pictures/png.ts';
 import { computed, reactive } from 'vue';
 import { ImTestBed, LinkProxy, failure, inbox, nextEvent, sig, until } from '../../server/src/im/testing.ts';
 import { ImFailure } from '../../server/src/im/validate.ts';

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { encodePng } from '../../server/src/db/png.ts';
+import { encodePng } from '../../server/src/pictures/png.ts';
 import { ImTestBed } from '../../server/src/im/testing.ts';
 import { ERR, uploadPicture } from './index.ts';
 

@@ -16,14 +16,13 @@ describe('entry point and statics', () => {
   });
 
   it('turns a failure inside a route into a refusal, not HTTP 500', async () => {
-    const db = shop.app.shopDb;
-    db.exec('ALTER TABLE banners RENAME TO banners_away');
+    await shop.query('ALTER TABLE banners RENAME TO banners_away');
     try {
       const res = await shop.app.inject({ url: '/addons/torvik_mall/core/web/index.php?_acid=2&r=api/default/index&id=123' });
       expect(res.statusCode).toBe(200);
       expect(res.json()).toMatchObject({ code: 1, msg: '服务器繁忙，请稍后再试' });
     } finally {
-      db.exec('ALTER TABLE banners_away RENAME TO banners');
+      await shop.query('ALTER TABLE banners_away RENAME TO banners');
     }
   });
 
@@ -78,7 +77,7 @@ describe('request log', () => {
     });
     const text = lines.join('\n');
     expect(text).toContain('GET api/passport/login3 200');
-    const code = shop.app.shopDeps.sms.liveCode('13800138005');
+    const code = await shop.app.shopDeps.sms.liveCode('13800138005');
     expect(code).toMatch(/^\d{6}$/);
     for (const secret of ['123456', token, '654321', code!, sig, TEST_SECRETS.IM_SECRET, TEST_SECRETS.PAY_SECRET]) expect(text).not.toContain(secret);
   });
@@ -106,9 +105,9 @@ describe('request log', () => {
     const send = (phone: string) => async (app: FastifyInstance) =>
       void (await app.inject({ url: `${ENTRY}?_acid=2&r=api/default/goods-lists1&code=${phone}` }));
     const [onTerminal] = (await logged('info', true, send('13800138006'))).filter((l) => l.includes('★'));
-    expect(onTerminal).toContain(`13800138006：\x1b[1;36m${shop.app.shopDeps.sms.liveCode('13800138006')}\x1b[0m`);
+    expect(onTerminal).toContain(`13800138006：\x1b[1;36m${await shop.app.shopDeps.sms.liveCode('13800138006')}\x1b[0m`);
     const [inFile] = (await logged('info', false, send('13800138007'))).filter((l) => l.includes('★'));
     expect(inFile).toContain('短信验证码已发给 13800138007');
-    expect(inFile).not.toContain(shop.app.shopDeps.sms.liveCode('13800138007')!);
+    expect(inFile).not.toContain((await shop.app.shopDeps.sms.liveCode('13800138007'))!);
   });
 });

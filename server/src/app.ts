@@ -4,8 +4,8 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerConfig } from './config.ts';
-import { isEmpty, nowSeconds, openDatabase, type Db } from './db/index.ts';
-import { seedDatabase } from './db/seed.ts';
+import { nowSeconds, openShopData, sqliteFileOf, type ShopData } from './db/index.ts';
+import { isEmpty, seedDatabase } from './db/seed.ts';
 import { connectionCap, guardConnections } from './connection-guard.ts';
 import { allowChatPage } from './chat-page.ts';
 import { attachIm } from './im/index.ts';
@@ -48,8 +48,8 @@ export const UPLOADS_PREFIX = '/addons/torvik_mall/core/web/uploads/';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** the shop database, for tests and the operator tools */
-    shopDb: Db;
+    /** the shop's database on its engine, for tests and the operator tools */
+    shopData: ShopData;
     shopDeps: ShopDeps;
     /** every route of the entry point */
     shopRoutes: string[];
@@ -86,10 +86,11 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   mkdirSync(config.dataDir, { recursive: true });
   const uploadsDir = join(config.dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true });
-  const dbFile = join(config.dataDir, 'shop.db');
-  const db = openDatabase(dbFile);
-  if (isEmpty(db)) seedDatabase(db, { demo: config.demo });
-  useSessionPolicy(db, { idleSeconds: config.sessionIdleSeconds });
+  const dbFile = sqliteFileOf(config.dataDir);
+  const data = await openShopData({ dataDir: config.dataDir, databaseUrl: config.databaseUrl });
+  if (await isEmpty(data)) await seedDatabase(data, { demo: config.demo });
+  useSessionPolicy(data, { idleSeconds: config.sessionIdleSeconds });
+  const db = data;
 
   const timeLimits = opts.timeLimits ?? TIME_LIMITS;
   const app = Fastify({
@@ -108,19 +109,16 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     logController: new ShopLogController(),
   });
   // unpaid orders that have run out give their stock back, whether or not anybody looks at them
-  const lapseOrders = () => {
-    try {
-      lapseUnpaidOrders(db, nowSeconds() - config.orders.unpaidSeconds);
-    } catch (err) {
+  const lapseOrders = () =>
+    lapseUnpaidOrders(db, nowSeconds() - config.orders.unpaidSeconds).catch((err: unknown) => {
       app.log.error({ err: redactError(err) }, 'unpaid orders could not lapse');
-    }
-  };
-  lapseOrders();
-  const lapseTimer = setInterval(lapseOrders, LAPSE_SWEEP_MS);
+    });
+  void lapseOrders();
+  const lapseTimer = setInterval(() => void lapseOrders(), LAPSE_SWEEP_MS);
   lapseTimer.unref();
   app.addHook('onClose', async () => {
     clearInterval(lapseTimer);
-    db.close();
+    await data.close();
   });
   registerErrorReplies(app);
   const publicOrigin = publicOriginOf(config, app.server);
@@ -152,7 +150,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   const sms = new SmsService(db, { testCode: config.smsTestCode, deliver, onNotSent });
   const deps: ShopDeps = { db, config, sms, log: app.log, guard: new LoginGuard() };
   app.decorate('publicOrigin', publicOrigin);
-  app.decorate('shopDb', db);
+  app.decorate('shopData', data);
   app.decorate('shopDeps', deps);
 
   const routes: RouteTable = new Map();
@@ -198,7 +196,7 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
   const pictures = new PictureShop(db);
   app.get(`${STATICS_PREFIX}*`, async (req, reply) => {
     const rest = (req.params as { '*': string })['*'];
-    const pic = pictures.get(rest);
+    const pic = await pictures.get(rest);
     if (!pic) return reply.code(404).type('text/plain; charset=utf-8').send('没有这张图片');
     return reply.type(pic.type).header('cache-control', 'public, max-age=86400').send(pic.body);
   });
@@ -224,19 +222,19 @@ export async function buildServer(config: ServerConfig, opts: BuildOptions = {})
     app.get('/demo/sms-code', async (req, reply) => {
       if (!isLoopbackAddress(req.ip)) return reply.code(404).send({ code: null });
       const phone = queryOf(req).phone ?? '';
-      const code = /^1\d{10}$/.test(phone) ? sms.liveCode(phone) : null;
+      const code = /^1\d{10}$/.test(phone) ? await sms.liveCode(phone) : null;
       if (!code) return reply.code(404).send({ code: null });
       return { code };
     });
   }
 
-  attachIm(app, {
-    db,
+  await attachIm(app, {
+    data,
     appId: config.imAppId,
     secret: config.imSecret,
     demo: config.demo,
     settings: config.im,
-    worker: { dbFile, handedOver: (socket) => connections?.handedOver(socket) },
+    worker: { dbFile, databaseUrl: config.databaseUrl, handedOver: (socket) => connections?.handedOver(socket) },
   });
 
   if (existsSync(config.appDist)) {

@@ -9,16 +9,16 @@ import { makeUserSig } from '@muxifang/im/usersig';
 import { attachIm } from './im/index.ts';
 import { nextEvent } from './im/testing.ts';
 import { ACTIONS, helpLines, runCommand } from './cli.ts';
-import type { Db } from './db/index.ts';
+import { everyRow } from './db/testing/index.ts';
 import { shopCommand as shell, startProductionShop, startTestShop, TEST_SECRETS, useTestShop, type TestShop } from './testing.ts';
 
 const shop = useTestShop();
 
-function run(...args: string[]) {
+async function run(...args: string[]) {
   const out: string[] = [];
   const complaints: string[] = [];
-  const code = runCommand(
-    shop.app.shopDb,
+  const code = await runCommand(
+    shop.app.shopData,
     true,
     args,
     (l) => out.push(l),
@@ -28,14 +28,14 @@ function run(...args: string[]) {
 }
 
 /** Every row of every table, as one comparable record. */
-function everyRecord(db: Db): Record<string, unknown[]> {
-  const tables = db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[];
-  return Object.fromEntries(tables.map(({ name }) => [name, db.prepare(`SELECT * FROM "${name}"`).all()]));
-}
+const everyRecord = (s: TestShop) => everyRow(s.app.shopData);
+
+/** What a shell for the operator's command line names: the shop's data folder, and its PostgreSQL database if it has one. */
+const folderOf = (s: TestShop) => ({ DATA_DIR: s.config.dataDir, ...(s.config.databaseUrl ? { DATABASE_URL: s.config.databaseUrl } : {}) });
 
 describe('operator command line', () => {
-  it.each([[[]], [['help']], [['--help']]])('%j lists the actions one a line and succeeds', (args) => {
-    const { code, out, complaints } = run(...args);
+  it.each([[[]], [['help']], [['--help']]])('%j lists the actions one a line and succeeds', async (args) => {
+    const { code, out, complaints } = await run(...args);
     expect(code).toBe(0);
     const lines = out.split('\n');
     expect(lines[0]).toBe('用法: npm run shop -- <操作> [参数]');
@@ -45,8 +45,8 @@ describe('operator command line', () => {
     expect(complaints).toEqual([]);
   });
 
-  it('an unknown action says so and fails', () => {
-    const { code, out, complaints } = run('shipp', '1');
+  it('an unknown action says so and fails', async () => {
+    const { code, out, complaints } = await run('shipp', '1');
     expect(code).toBe(1);
     expect(out).toBe('');
     expect(complaints).toEqual(['未知的操作：shipp（npm run shop -- help 列出全部操作）']);
@@ -58,17 +58,16 @@ describe('operator command line', () => {
     [['price', '12'], '用法: npm run shop -- price <商品编号> <价格>'],
     [['accept'], '用法: npm run shop -- accept <手机号>'],
     [['cash-pay'], '用法: npm run shop -- cash-pay <编号>'],
-  ])('%j without its arguments prints its usage and changes nothing', (args, usage) => {
-    const before = everyRecord(shop.app.shopDb);
-    expect(run(...args)).toEqual({ code: 1, out: '', complaints: [usage] });
-    expect(everyRecord(shop.app.shopDb)).toEqual(before);
+  ])('%j without its arguments prints its usage and changes nothing', async (args, usage) => {
+    const before = await everyRecord(shop);
+    expect(await run(...args)).toEqual({ code: 1, out: '', complaints: [usage] });
+    expect(await everyRecord(shop)).toEqual(before);
   });
 
   it('sets no desk password on a demo folder, where desk accounts need none', async () => {
-    const demo = await shell({ DATA_DIR: shop.config.dataDir }, 'desk-password', 'user2');
+    const demo = await shell(folderOf(shop), 'desk-password', 'user2');
     expect(demo).toMatchObject({ code: 1, stderr: expect.stringContaining('这是演示模式的数据目录：演示模式的客服账号无需密码即可登录') });
-    expect(shop.app.shopDb.prepare("SELECT name FROM sqlite_master WHERE name = 'im_desk_passwords'").get()).toBeDefined();
-    expect(shop.app.shopDb.prepare('SELECT COUNT(*) AS n FROM im_desk_passwords').get()).toEqual({ n: 0 });
+    expect(await shop.query('SELECT COUNT(*) AS n FROM im_desk_passwords')).toEqual([{ n: 0 }]);
   });
 });
 
@@ -77,7 +76,7 @@ describe('the command line on a production shop', () => {
     const live = await startProductionShop();
     try {
       const token = (await live.register('13900000031')).access_token;
-      const before = everyRecord(live.app.shopDb);
+      const before = await everyRecord(live);
       for (const [action, env] of [
         ['reset', {}],
         ['sms', {}],
@@ -85,7 +84,7 @@ describe('the command line on a production shop', () => {
         ['reset', { SHOP_MODE: 'demo' }],
         ['sms', { SHOP_MODE: 'demo' }],
       ] as const) {
-        const r = await shell({ DATA_DIR: live.config.dataDir, ...env }, action);
+        const r = await shell({ ...folderOf(live), ...env }, action);
         expect({ action, ...r }).toEqual({
           action,
           code: 1,
@@ -93,11 +92,11 @@ describe('the command line on a production shop', () => {
           stderr: `这是生产模式的数据目录：${action} 只能用于演示模式的数据目录，什么也没有改动\n`,
         });
       }
-      expect(everyRecord(live.app.shopDb)).toEqual(before);
+      expect(await everyRecord(live)).toEqual(before);
       expect(existsSync(join(live.config.dataDir, 'secrets.json'))).toBe(false);
       expect((await live.call('api/user/index', { access_token: token })).code).toBe(0);
       // a production action runs on the folder's own data, without the server's secrets
-      const orders = await shell({ DATA_DIR: live.config.dataDir }, 'accept', '13900000031');
+      const orders = await shell(folderOf(live), 'accept', '13900000031');
       expect(orders).toMatchObject({ code: 1, stdout: '没有该手机号的待审核申请\n' });
     } finally {
       await live.close();
@@ -122,7 +121,7 @@ describe('IM user IDs across a demo reset', () => {
     const s = await startTestShop({ SMS_TEST_CODE: '246810' });
     // the IM service over the shop's own database, in this process
     const imHost = Fastify();
-    attachIm(imHost, { db: s.app.shopDb, appId: s.config.imAppId, secret: s.config.imSecret, demo: true, settings: s.config.im });
+    await attachIm(imHost, { data: s.app.shopData, appId: s.config.imAppId, secret: s.config.imSecret, demo: true, settings: s.config.im });
     const clients: ImClient[] = [];
     try {
       await imHost.listen({ host: '127.0.0.1', port: 0 });
@@ -135,17 +134,18 @@ describe('IM user IDs across a demo reset', () => {
         await ready;
         return c;
       };
-      const rowOf = (mobile: string) => (s.app.shopDb.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as { id: number }).id;
+      const rowOf = async (mobile: string) => (await s.query<{ id: number }>('SELECT id FROM users WHERE mobile = ?', mobile))[0].id;
       const first = await register(s, '13900000041');
-      const firstRow = rowOf('13900000041');
+      const firstRow = await rowOf('13900000041');
       const shopper = await im(first.im_user_id);
       const desk = await im('user2');
       await desk.sendMessage(desk.createTextMessage({ to: first.im_user_id, conversationType: 'C2C', payload: { text: '您的订单已发货' } }));
       expect((await shopper.getConversationList()).conversationList).toHaveLength(1);
 
-      expect(runCommand(s.app.shopDb, true, ['reset'], () => undefined)).toBe(0);
+      expect(await runCommand(s.app.shopData, true, ['reset'], () => undefined)).toBe(0);
       const second = await register(s, '13900000042');
-      expect(rowOf('13900000042')).toBe(firstRow);
+      // SQLite hands the emptied table's row ids out again (PostgreSQL never does)
+      if (!s.app.shopData.postgres) expect(await rowOf('13900000042')).toBe(firstRow);
       expect(second.im_user_id).not.toBe(first.im_user_id);
       const seen = await im(second.im_user_id);
       expect((await seen.getConversationList()).conversationList).toEqual([]);
@@ -160,11 +160,11 @@ describe('IM user IDs across a demo reset', () => {
   it('keeps the IM user ID of an account made before accounts had an IM key', async () => {
     const token = await shop.login();
     const before = (await shop.call('api/user/index', { access_token: token })).data.user_info.im_user_id as string;
-    shop.app.shopDb.prepare('UPDATE users SET im_key = NULL WHERE mobile = ?').run('13800138000');
+    await shop.query('UPDATE users SET im_key = NULL WHERE mobile = ?', '13800138000');
     const legacy = (await shop.call('api/user/index', { access_token: token })).data.user_info.im_user_id as string;
     expect(legacy).not.toBe(before);
-    const id = (shop.app.shopDb.prepare('SELECT id FROM users WHERE mobile = ?').get('13800138000') as { id: number }).id;
+    const { id } = (await shop.query<{ id: number }>('SELECT id FROM users WHERE mobile = ?', '13800138000'))[0];
     expect(legacy).toBe(createHmac('sha256', TEST_SECRETS.IM_SECRET).update(`shopper:${id}`).digest('hex').slice(0, 32));
-    shop.app.shopDb.prepare('UPDATE users SET im_key = ? WHERE mobile = ?').run('a'.repeat(32), '13800138000');
+    await shop.query('UPDATE users SET im_key = ? WHERE mobile = ?', 'a'.repeat(32), '13800138000');
   });
 });

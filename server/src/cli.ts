@@ -1,11 +1,19 @@
+import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { ConfigError, REPO_ROOT } from './config.ts';
-import { DB_FILE, readFolderMode, type ShopMode } from './data-folder.ts';
+import { readFolderMode, type ShopMode } from './data-folder.ts';
 import { backupDatabase, restoreDatabase } from './db/backup.ts';
-import { openDatabase, nowSeconds, type Db, writeTransaction } from './db/index.ts';
+import { CopyError, copyToPostgres } from './db/copy.ts';
+import { isPostgresUrl } from './db/engine.ts';
+import { fileOf, nowSeconds, openShopData, sqliteFileOf, type ShopData } from './db/index.ts';
+import { imRepositoriesOf } from './db/im/index.ts';
 import { seedDatabase } from './db/seed.ts';
+import { clearShop } from './db/shop/bulk.ts';
+import { setGoodsPrice } from './db/shop/catalogue.ts';
+import { allCashouts, decideApplication, moveCashout, pendingApplications } from './db/shop/distribution.ts';
+import { confirmReceipt, latestOrders, markRefund, orderIdByNoOrId } from './db/shop/orders.ts';
 import { fenOfYuanText, yuan } from './shop/money.ts';
-import { confirmReceipt, markRefund, shipOrder, statusText } from './shop/orders-core.ts';
+import { shipOrder, statusText } from './shop/orders-core.ts';
 import { runImCommand } from './im/operator.ts';
 import { SmsService } from './sms/sms.ts';
 
@@ -43,6 +51,11 @@ export const ACTIONS: readonly Action[] = [
   { name: 'im-group-notice', args: '<群ID> <内容>', what: '向群内每位成员发送自定义群系统通知' },
   { name: 'backup', args: '<文件>', what: '在线备份数据库到一个新文件（服务器可以照常运行）' },
   { name: 'restore', args: '<备份文件>', what: '把备份恢复进 DATA_DIR 所指的新数据目录（模式随备份）' },
+  {
+    name: 'copy-to-postgres',
+    args: '<地址>',
+    what: '把数据目录里的 SQLite 商城（商城与聊天数据）整体复制到一个空的 PostgreSQL 数据库（postgres://…），核对每张表的行数；复制前请先停止服务器',
+  },
   { name: 'sms', args: '[手机号]', what: '演示模式：列出最近的短信验证码', demoOnly: true },
   { name: 'reset', args: '', what: '演示模式：清空并重建演示数据', demoOnly: true },
 ];
@@ -92,13 +105,13 @@ export function printable(line: string): string {
   return line.replace(/[\p{Cc}\u2028\u2029]/gu, (ch) => (ch === '\n' ? '\\n' : `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`));
 }
 
-export function runCommand(
-  db: Db,
+export async function runCommand(
+  db: ShopData,
   demo: boolean,
   args: string[],
   print: (line: string) => void = console.log,
   complain: (line: string) => void = console.error,
-): number {
+): Promise<number> {
   const out = (line: string) => print(printable(line));
   const [action, arg = '', arg2 = ''] = args;
   const refusal = refusalOf(args, demo);
@@ -107,11 +120,14 @@ export function runCommand(
     return 1;
   }
   const now = nowSeconds();
-  const orderId = () => {
-    const row = db.prepare('SELECT id FROM orders WHERE order_no = ? OR id = ?').get(arg, /^\d{1,9}$/.test(arg) ? Number(arg) : -1) as
-      { id: number } | undefined;
-    if (!row) throw new Error(`找不到订单 ${arg}`);
-    return row.id;
+  const orderId = async () => {
+    const id = await orderIdByNoOrId(db, arg);
+    if (id === undefined) throw new Error(`找不到订单 ${arg}`);
+    return id;
+  };
+  const cashoutId = () => {
+    if (!/^\d{1,9}$/.test(arg)) throw new Error(`提现编号无效：${arg}`);
+    return Number(arg);
   };
   const done = (ok: boolean, yes: string, no: string) => {
     out(ok ? yes : no);
@@ -119,110 +135,53 @@ export function runCommand(
   };
   switch (action) {
     case 'orders': {
-      const rows = db
-        .prepare(`SELECT o.*, u.mobile AS buyer FROM orders o JOIN users u ON u.id = o.user_id ${arg ? 'WHERE u.mobile = ?' : ''} ORDER BY o.id DESC LIMIT 30`)
-        .all(...(arg ? [arg] : [])) as {
-        order_no: string;
-        buyer: string;
-        pay_price: number;
-        is_pay: number;
-        is_send: number;
-        is_confirm: number;
-        refund: number;
-        is_cancel: number;
-      }[];
-      for (const o of rows) out(`${o.order_no}  ${o.buyer}  ￥${yuan(o.pay_price)}  ${statusText(o)}`);
+      for (const o of await latestOrders(db, arg, 30)) out(`${o.order_no}  ${o.buyer}  ￥${yuan(o.pay_price)}  ${statusText(o)}`);
       return 0;
     }
     case 'ship':
-      return done(shipOrder(db, orderId(), now), '已发货', '只有已付款、未发货的订单可以发货');
+      return done(await shipOrder(db, await orderId(), now), '已发货', '只有已付款、未发货的订单可以发货');
     case 'confirm':
-      return done(confirmReceipt(db, orderId(), now), '已确认收货', '只有已发货、未收货的订单可以确认收货');
+      return done(await confirmReceipt(db, await orderId(), now), '已确认收货', '只有已发货、未收货的订单可以确认收货');
     case 'refund':
-      return done(markRefund(db, orderId()), '已标记退款', '只有已付款、未退款的订单可以退款');
+      return done(await markRefund(db, await orderId()), '已标记退款', '只有已付款、未退款的订单可以退款');
     case 'price': {
       const price = fenOfYuanText(arg2);
       if (!/^\d{1,9}$/.test(arg) || price === null) throw new Error('用法: price <商品编号> <价格>');
-      return done(
-        db.prepare('UPDATE goods SET price = ? WHERE id = ?').run(price, Number(arg)).changes === 1,
-        `商品 ${arg} 售价已改为 ￥${yuan(price)}`,
-        `找不到商品 ${arg}`,
-      );
+      return done(await setGoodsPrice(db, Number(arg), price), `商品 ${arg} 售价已改为 ￥${yuan(price)}`, `找不到商品 ${arg}`);
     }
     case 'applications': {
-      const rows = db.prepare('SELECT mobile, apply_name, apply_mobile FROM users WHERE apply_status = 1 ORDER BY id').all() as {
-        mobile: string;
-        apply_name: string;
-        apply_mobile: string;
-      }[];
+      const rows = await pendingApplications(db);
       if (!rows.length) out('没有待审核的申请');
       for (const r of rows) out(`${r.mobile}  姓名 ${r.apply_name}  联系电话 ${r.apply_mobile}`);
       return 0;
     }
     case 'accept':
-      return done(
-        db.prepare('UPDATE users SET is_distributor = 1, apply_status = 2 WHERE mobile = ? AND apply_status = 1').run(arg).changes === 1,
-        '已通过，该用户成为分销商',
-        '没有该手机号的待审核申请',
-      );
+      return done(await decideApplication(db, arg, true), '已通过，该用户成为分销商', '没有该手机号的待审核申请');
     case 'refuse':
-      return done(
-        db.prepare('UPDATE users SET apply_status = 3 WHERE mobile = ? AND apply_status = 1').run(arg).changes === 1,
-        '已拒绝该申请',
-        '没有该手机号的待审核申请',
-      );
+      return done(await decideApplication(db, arg, false), '已拒绝该申请', '没有该手机号的待审核申请');
     case 'cashouts': {
-      const rows = db
-        .prepare('SELECT c.id, u.mobile, c.price, c.name, c.account, c.status FROM cashouts c JOIN users u ON u.id = c.user_id ORDER BY c.id DESC LIMIT 30')
-        .all() as {
-        id: number;
-        mobile: string;
-        price: number;
-        name: string;
-        account: string;
-        status: number;
-      }[];
-      for (const r of rows)
+      for (const r of await allCashouts(db, 30))
         out(`#${r.id}  ${r.mobile}  ￥${yuan(r.price)}  ${r.name} / 微信 ${r.account}  ${['待审核', '待打款', '已打款', '无效'][r.status]}`);
       return 0;
     }
     case 'cash-approve':
-      return done(
-        db.prepare('UPDATE cashouts SET status = 1 WHERE id = ? AND status = 0').run(Number(arg)).changes === 1,
-        '已审核通过',
-        '只有待审核的提现可以审核',
-      );
+      return done(await moveCashout(db, cashoutId(), [0], 1), '已审核通过', '只有待审核的提现可以审核');
     case 'cash-pay':
-      return done(
-        db.prepare('UPDATE cashouts SET status = 2 WHERE id = ? AND status IN (0, 1)').run(Number(arg)).changes === 1,
-        '已打款',
-        '只有待审核或待打款的提现可以打款',
-      );
+      return done(await moveCashout(db, cashoutId(), [0, 1], 2), '已打款', '只有待审核或待打款的提现可以打款');
     case 'cash-refuse':
-      return done(
-        db.prepare('UPDATE cashouts SET status = 3 WHERE id = ? AND status IN (0, 1)').run(Number(arg)).changes === 1,
-        '已拒绝，金额退回可提现佣金',
-        '只有待审核或待打款的提现可以拒绝',
-      );
+      return done(await moveCashout(db, cashoutId(), [0, 1], 3), '已拒绝，金额退回可提现佣金', '只有待审核或待打款的提现可以拒绝');
     case 'sms': {
-      const rows = new SmsService(db, { testCode: '' }).recent(20).filter((r) => !arg || r.mobile === arg);
+      const rows = (await new SmsService(db, { testCode: '' }).recent(20)).filter((r) => !arg || r.mobile === arg);
       if (!rows.length) out('没有验证码');
       for (const r of rows) out(`${r.mobile}  ${r.code}  ${r.used ? '已使用' : r.expires_at <= now ? '已过期' : r.wrong_tries >= 5 ? '已作废' : '有效'}`);
       return 0;
     }
     case 'reset': {
       // the reply versions keep counting up through a reset, so no reply cached before it is served after it
-      const tables = (
-        db
-          .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'im_%' AND name <> 'reply_versions'")
-          .all() as { name: string }[]
-      ).map((t) => t.name);
-      db.pragma('foreign_keys = OFF');
-      writeTransaction(db, () => {
-        for (const t of tables) db.prepare(`DELETE FROM "${t}"`).run();
-      })();
-      db.pragma('foreign_keys = ON');
-      seedDatabase(db, { demo });
+      await db.write(async () => {
+        await clearShop(db);
+        await seedDatabase(db, { demo });
+      });
       out('演示数据已重建');
       return 0;
     }
@@ -235,6 +194,29 @@ export function runCommand(
     default:
       complain(`未知的操作：${action}（npm run shop -- help 列出全部操作）`);
       return 1;
+  }
+}
+
+/**
+ * `copy-to-postgres <url>`: the SQLite shop of the data folder into an empty PostgreSQL database,
+ * table by table with their row counts; 0 when every count matched.
+ */
+export async function copyCommand(dataDir: string, url: string, print: (line: string) => void = console.log): Promise<number> {
+  if (!isPostgresUrl(url)) throw new Error('用法: copy-to-postgres postgres://用户:密码@主机:端口/数据库');
+  const file = sqliteFileOf(dataDir);
+  if (!existsSync(file)) throw new Error(`数据目录里没有 SQLite 商城：${file}`);
+  try {
+    const { counts } = await copyToPostgres(file, url, (table, rows) => print(`${table}  ${rows}`));
+    print(
+      `已复制 ${Object.keys(counts).length} 张表、${Object.values(counts).reduce((a, b) => a + b, 0)} 行，两边行数一致；设 DATABASE_URL 为该数据库的地址启动服务器即可使用`,
+    );
+    return 0;
+  } catch (err) {
+    if (err instanceof CopyError) {
+      print(`没有复制：${err.message}`);
+      return 1;
+    }
+    throw err;
   }
 }
 
@@ -267,16 +249,18 @@ export async function runFromShell(args: string[], env: NodeJS.ProcessEnv, print
   const { dataDir, mode } = commandLineFolder(env);
   const refusal = refusalOf(args, mode === 'demo');
   if (refusal) return (complain(refusal), 1);
-  const db = openDatabase(join(dataDir, DB_FILE));
+  if (action === 'copy-to-postgres') return copyCommand(dataDir, arg, (l) => print(printable(l)));
+  const db = await openShopData({ dataDir, databaseUrl: env.DATABASE_URL || null });
   try {
     if (action === 'backup') {
-      const { pages } = await backupDatabase(db, mode, resolve(arg));
+      if (!db.sqlite) return (complain('备份 PostgreSQL 上的商城请用 pg_dump（恢复用 pg_restore）'), 1);
+      const { pages } = await backupDatabase(fileOf(db), mode, resolve(arg));
       print(`已备份到 ${arg}（${pages} 页，完整性检查通过）`);
       return 0;
     }
-    return (await runImCommand(db, args, print)) ?? runCommand(db, mode === 'demo', args, print, complain);
+    return (await runImCommand(imRepositoriesOf(db), args, print)) ?? (await runCommand(db, mode === 'demo', args, print, complain));
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

@@ -158,7 +158,9 @@ describe('the data folder', () => {
     mkdirSync(dir, { mode: 0o755 });
     const shop = await startTestShop({ DATA_DIR: dir });
     try {
-      for (const path of [dir, join(dir, 'shop.db'), join(dir, 'shop.db-wal'), join(dir, 'shop-mode'), join(dir, 'secrets.json')])
+      // the database file is the folder's on SQLite (on PostgreSQL the records live in the server)
+      const files = shop.app.shopData.sqlite ? [join(dir, 'shop.db'), join(dir, 'shop.db-wal')] : [];
+      for (const path of [dir, ...files, join(dir, 'shop-mode'), join(dir, 'secrets.json')])
         expect({ path, other: statSync(path).mode & 0o077 }).toEqual({ path, other: 0 });
     } finally {
       await shop.close();

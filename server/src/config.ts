@@ -25,6 +25,8 @@ export interface ServerConfig {
   host: string;
   /** folder of the database file, the uploads and the generated secrets */
   dataDir: string;
+  /** a `postgres://` address: the shop and the IM store live there instead of the file in dataDir */
+  databaseUrl: string | null;
   mode: ShopMode;
   demo: boolean;
   /** ten-digit application id of the IM service */
@@ -174,6 +176,14 @@ function publicOriginSetting(raw: string | undefined): string | null {
   return url.origin;
 }
 
+/** DATABASE_URL as a PostgreSQL address; empty: null (the SQLite file in the data folder). */
+function databaseUrlSetting(raw: string | undefined): string | null {
+  if (!raw) return null;
+  if (!/^postgres(ql)?:\/\/[^\s]+$/.test(raw))
+    throw new ConfigError('DATABASE_URL must be a postgres:// address (postgres://user:password@host:port/database), or empty for the SQLite file');
+  return raw;
+}
+
 /** ALIYUN_SMS_ENDPOINT: a host of the service (HTTPS), or plain HTTP to a fake of it on this machine. */
 function aliyunEndpoint(raw: string | undefined): Pick<AliyunSmsSettings, 'endpoint' | 'protocol'> {
   const text = raw || 'dysmsapi.aliyuncs.com';
@@ -263,6 +273,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     // demo's password-less desk accounts and simulated payment are for this machine unless HOST opens them up
     host: env.HOST || (mode === 'demo' ? '127.0.0.1' : '0.0.0.0'),
     dataDir,
+    databaseUrl: databaseUrlSetting(env.DATABASE_URL),
     mode,
     demo: mode === 'demo',
     imAppId: Number(imAppIdText),

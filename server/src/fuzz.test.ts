@@ -142,7 +142,10 @@ describe('malformed and random keys', () => {
       const res = await shop.app.inject({ method: 'POST', url: '/wxpay/sim/pay', headers: { 'content-type': 'application/json' }, payload });
       expect(res.statusCode).toBeLessThan(500);
     }
-    expect(shop.app.shopDb.pragma('integrity_check', { simple: true })).toBe('ok');
-    expect(shop.app.shopDb.pragma('foreign_key_check')).toEqual([]);
+    const file = shop.app.shopData.sqlite;
+    if (file) {
+      expect(file.pragma('integrity_check', { simple: true })).toBe('ok');
+      expect(file.pragma('foreign_key_check')).toEqual([]);
+    }
   }, 60000);
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { verifyUserSig } from '@muxifang/im/usersig';
 import { DEMO_PLAIN_SHOPPER, DEMO_SHOPPER } from './db/seed.ts';
+import { imRepositoriesOf } from './db/im/index.ts';
 import { setDeskPassword } from './im/operator.ts';
 import { startTestShop, TEST_SECRETS, useTestShop, type TestShop } from './testing.ts';
 
@@ -56,10 +57,10 @@ describe('/sig.php', () => {
   it('gives the shopper an IM profile under the shop nickname, which follows a new nickname', async () => {
     const uid = await imIdOf(shop, shop.bob);
     await get(shop, `userid=${uid}&access_token=${shop.bob}`);
-    const profile = () => shop.app.shopDb.prepare('SELECT nick, avatar FROM im_users WHERE user_id = ?').get(uid);
-    expect(profile()).toEqual({ nick: '小汐', avatar: expect.stringMatching(/^\/addons\/.+\.svg$/) });
+    const profile = async () => imRepositoriesOf(shop.app.shopData).users.profile(uid);
+    expect(await profile()).toMatchObject({ nick: '小汐', avatar: expect.stringMatching(/^\/addons\/.+\.svg$/) });
     await shop.call('api/user/index2', { access_token: shop.bob, nickname: '汐汐' });
-    expect(profile()).toMatchObject({ nick: '汐汐' });
+    expect(await profile()).toMatchObject({ nick: '汐汐' });
   });
 
   it.each([
@@ -81,7 +82,7 @@ describe('/sig.php', () => {
     expect((await shop.app.inject({ url: '/sig.php?userid=user2', remoteAddress: '192.0.2.10' })).statusCode).toBe(403);
     const prod = await startTestShop({ SHOP_MODE: 'production' });
     try {
-      await setDeskPassword(prod.app.shopDb, 'user2', 'desk-pass-2024');
+      await setDeskPassword(imRepositoriesOf(prod.app.shopData), 'user2', 'desk-pass-2024');
       const cases: [string, Promise<{ statusCode: number; body: string }>, number][] = [
         ['a desk account by GET', get(prod, 'userid=user2'), 403],
         ['the password in the address', get(prod, 'userid=user2&password=desk-pass-2024'), 403],

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { makeUserSig } from '@muxifang/im/usersig';
 import { queryOf } from './request-query.ts';
+import { imRepositoriesOf } from './db/im/index.ts';
 import { DESK_ACCOUNT, checkDeskPassword } from './im/operator.ts';
 import { isLoopbackAddress } from './security/loopback.ts';
 import { QueueFull } from './security/work-queue.ts';
@@ -66,7 +67,7 @@ export async function sigPlugin(app: FastifyInstance, { deps }: { deps: ShopDeps
     }
     let session: string | null;
     try {
-      session = await deps.guard.deskWork.run(() => checkDeskPassword(db, userid, password));
+      session = await deps.guard.deskWork.run(() => checkDeskPassword(imRepositoriesOf(db), userid, password));
     } catch (err) {
       if (err instanceof QueueFull) return refuse(reply, 503, 1000);
       throw err;
@@ -90,9 +91,9 @@ export async function sigPlugin(app: FastifyInstance, { deps }: { deps: ShopDeps
         sid = session ?? undefined;
       }
     } else if (fields.access_token) {
-      const user = userOfToken(db, fields.access_token);
+      const user = await userOfToken(db, fields.access_token);
       if (user && imUserIdOf(config.imSecret, user) === userid) {
-        followInIm(db, config.imSecret, user, true);
+        await followInIm(db, config.imSecret, user, true);
         allowed = true;
         sid = hashToken(fields.access_token);
       }

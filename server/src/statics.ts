@@ -1,8 +1,9 @@
-import { statement, type Db } from './db/index.ts';
+import type { ShopData } from './db/index.ts';
+import { categoryNaming, goodsNaming, nthTitle, topCategoryIds } from './db/shop/catalogue.ts';
 import { CATALOGUE } from './db/catalogue.ts';
-import { avatarSvg, bannerSvg, categoryIconSvg, coverSvg, goodsSvg, ratingPhotoSvg } from './db/pictures.ts';
-import { FIXED_PNGS } from './db/png.ts';
-import { goodsSubject, SUB_CATEGORY_SUBJECTS, subjectsOfWords, TOP_CATEGORY_SUBJECTS } from './db/subjects.ts';
+import { avatarSvg, bannerSvg, categoryIconSvg, coverSvg, goodsSvg, ratingPhotoSvg } from './pictures/pictures.ts';
+import { FIXED_PNGS } from './pictures/png.ts';
+import { goodsSubject, SUB_CATEGORY_SUBJECTS, subjectsOfWords, TOP_CATEGORY_SUBJECTS } from './pictures/subjects.ts';
 
 export interface Picture {
   type: string;
@@ -14,12 +15,12 @@ const CACHE_LIMIT = 3000;
 /** Draws the shop's pictures on request from the catalogue; null for an unknown address. */
 export class PictureShop {
   private readonly cache = new Map<string, Picture>();
-  constructor(private readonly db: Db) {}
+  constructor(private readonly data: ShopData) {}
 
-  get(path: string): Picture | null {
+  async get(path: string): Promise<Picture | null> {
     const hit = this.cache.get(path);
     if (hit) return hit;
-    const made = this.make(path);
+    const made = await this.make(path);
     if (made) {
       if (this.cache.size >= CACHE_LIMIT) this.cache.delete(this.cache.keys().next().value as string);
       this.cache.set(path, made);
@@ -31,13 +32,12 @@ export class PictureShop {
     this.cache.clear();
   }
 
-  private hueOfTop(topId: number): number {
-    const tops = statement(this.db, 'SELECT id FROM categories WHERE parent_id IS NULL ORDER BY sort, id').all() as { id: number }[];
-    const i = tops.findIndex((t) => t.id === topId);
+  private async hueOfTop(topId: number): Promise<number> {
+    const i = (await topCategoryIds(this.data)).indexOf(topId);
     return CATALOGUE[i]?.hue ?? (topId * 53) % 360;
   }
 
-  private make(path: string): Picture | null {
+  private async make(path: string): Promise<Picture | null> {
     const fixed = FIXED_PNGS[path];
     if (fixed) return { type: 'image/png', body: fixed() };
     const m = /^pic\/(goods|cat|cat-banner|banner|topic|avatar|rating)\/(\d{1,9})(?:-(\d))?\.svg$/.exec(path);
@@ -47,20 +47,15 @@ export class PictureShop {
     const variant = Number(m[3] ?? 1);
     const svg = (body: string | null): Picture | null => (body === null ? null : { type: 'image/svg+xml; charset=utf-8', body });
     if (kind === 'goods') {
-      const g = statement(
-        this.db,
-        `SELECT g.name, s.name AS sub, t.id AS top_id FROM goods g JOIN categories s ON s.id = g.cat_id
-           JOIN categories t ON t.id = COALESCE(s.parent_id, s.id) WHERE g.id = ?`,
-      ).get(id) as { name: string; sub: string; top_id: number } | undefined;
+      const g = await goodsNaming(this.data, id);
       // neighbours in a list differ a little in colour
-      const hue = g ? this.hueOfTop(g.top_id) + ((id * 37) % 50) - 25 : 0;
+      const hue = g ? (await this.hueOfTop(g.top_id)) + ((id * 37) % 50) - 25 : 0;
       return g ? svg(goodsSvg({ ...goodsSubject(g.name, g.sub), hue: hue + 360 }, variant)) : null;
     }
     if (kind === 'cat' || kind === 'cat-banner') {
-      const c = statement(this.db, 'SELECT name, COALESCE(parent_id, id) AS top FROM categories WHERE id = ?').get(id) as
-        { name: string; top: number } | undefined;
+      const c = await categoryNaming(this.data, id);
       if (!c) return null;
-      const hue = this.hueOfTop(c.top);
+      const hue = await this.hueOfTop(c.top);
       if (kind === 'cat') return svg(categoryIconSvg(SUB_CATEGORY_SUBJECTS[c.name]?.subject ?? subjectsOfWords(c.name)[0], hue));
       // the category screen's banner box is 510 × 200 units: the picture has its shape
       return svg(
@@ -75,15 +70,15 @@ export class PictureShop {
       );
     }
     if (kind === 'banner') {
-      const b = statement(this.db, 'SELECT title FROM banners ORDER BY sort, id LIMIT 1 OFFSET ?').get(id - 1) as { title: string } | undefined;
-      if (!b) return null;
-      const [title, subtitle = ''] = b.title.split(' · ');
-      return svg(bannerSvg({ width: 750, height: 328, title, subtitle, subjects: subjectsOfWords(b.title), hue: (id * 67 + 340) % 360 }));
+      const b = await nthTitle(this.data, 'banners', id);
+      if (b === undefined) return null;
+      const [title, subtitle = ''] = b.split(' · ');
+      return svg(bannerSvg({ width: 750, height: 328, title, subtitle, subjects: subjectsOfWords(b), hue: (id * 67 + 340) % 360 }));
     }
     if (kind === 'topic') {
-      const a = statement(this.db, 'SELECT title FROM articles ORDER BY sort, id LIMIT 1 OFFSET ?').get(id - 1) as { title: string } | undefined;
-      if (!a) return null;
-      return svg(coverSvg(a.title.split('：')[0], subjectsOfWords(a.title), (id * 83 + 20) % 360));
+      const a = await nthTitle(this.data, 'articles', id);
+      if (a === undefined) return null;
+      return svg(coverSvg(a.split('：')[0], subjectsOfWords(a), (id * 83 + 20) % 360));
     }
     if (kind === 'rating') return svg(ratingPhotoSvg(id));
     return svg(avatarSvg(id));

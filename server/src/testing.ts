@@ -1,12 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { execFile } from 'node:child_process';
+import { join } from 'node:path';
 import { buildServer } from './app.ts';
 import { loadConfig, REPO_ROOT, type ServerConfig } from './config.ts';
 import { DEMO_PLAIN_SHOPPER, DEMO_SHOPPER } from './db/seed.ts';
+import { freshTestDatabase, rawQuery } from './db/testing/index.ts';
+
+export { failUpdates } from './db/testing/index.ts';
+
+export { TEST_ENGINE } from './db/testing/index.ts';
 import { FAKE_SMS_ACCOUNT, FakeAliyunSms, smsProviderEnv } from './sms/aliyun-fake.ts';
 
 export { FAKE_SMS_ACCOUNT, smsProviderEnv };
@@ -28,6 +31,9 @@ export interface TestShop {
   /** saves an address in 湖州市 (a new one unless `keys` names `address_id`); `keys` change any field */
   // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read replies field by field
   saveAddress(token: string, keys?: Record<string, string | number>): Promise<Envelope<any>>;
+  /** a statement of the test's own on the shop's database (`?` for each value), answering its rows */
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read rows field by field
+  query<T = any>(text: string, ...params: unknown[]): Promise<T[]>;
   close(): Promise<void>;
 }
 
@@ -61,16 +67,23 @@ export const TEST_SECRETS = {
   SESSION_SECRET: 'session-test-secret-of-thirty-two-bytes-or-more',
 } as const;
 
-/** A shop server on a fresh database in its own temporary DATA_DIR. */
+/**
+ * A shop server on a fresh database in its own temporary DATA_DIR: the SQLite file there, or a
+ * fresh PostgreSQL database in the test project `postgres`.
+ */
 export async function startTestShop(env: Record<string, string> = {}): Promise<TestShop> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'muxifang-shop-'));
+  const database = await freshTestDatabase();
   const config = loadConfig({
-    DATA_DIR: dataDir,
+    DATA_DIR: database.dataDir,
+    ...(database.url ? { DATABASE_URL: database.url } : {}),
     LOG_LEVEL: 'silent',
     ...TEST_SECRETS,
     ...env,
   });
-  const app = await buildServer(config);
+  const app = await buildServer(config).catch(async (err: unknown) => {
+    await database.drop();
+    throw err;
+  });
   // every call comes from an address of its own (in 198.18.0.0/15, the range kept for tests), as
   // from many shoppers' phones, so that the per-address limits, tested on their own, leave the
   // other tests alone
@@ -103,9 +116,10 @@ export async function startTestShop(env: Record<string, string> = {}): Promise<T
         detail: '人民路2号',
         ...keys,
       }),
+    query: (text, ...params) => rawQuery(app.shopData as never, text, params),
     async close() {
       await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      await database.drop();
     },
   };
 }

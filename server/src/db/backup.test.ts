@@ -54,7 +54,7 @@ describe('backup and restore', () => {
       // an order in the copy is whole: its lines came with it
       const bare = copy.prepare('SELECT o.order_no FROM orders o WHERE NOT EXISTS (SELECT 1 FROM order_goods g WHERE g.order_id = o.id)').all();
       expect(bare).toEqual([]);
-      const live = new Set((shop.app.shopDb.prepare('SELECT order_no FROM orders').all() as { order_no: string }[]).map((r) => r.order_no));
+      const live = new Set((await shop.query<{ order_no: string }>('SELECT order_no FROM orders')).map((r) => r.order_no));
       for (const no of keptOrders) expect(live.has(no)).toBe(true);
       expect(during.every((no) => live.has(no))).toBe(true);
     } finally {

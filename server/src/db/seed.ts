@@ -1,10 +1,14 @@
-import { writeTransaction, type Db } from './index.ts';
+import { sql } from 'kysely';
+import type { Insertable } from 'kysely';
+import type { ShopData } from './index.ts';
+import type { GoodsTable } from './tables.ts';
 import { CATALOGUE } from './catalogue.ts';
 import { regionRows, SHOP_CITY_ID } from './regions.ts';
-import { hashPasswordSync } from '../shop/password.ts';
-import { retiredTokenColumns } from '../shop/session.ts';
-import { newImKey } from '../shop/im-user.ts';
-import { confirmReceipt, insertOrder, markOrderPaid, markRefund, shipOrder, type OrderLineInput } from '../shop/orders-core.ts';
+import { hashPasswordSync } from '../security/password.ts';
+import { newImKey, retiredTokenColumns } from './shop/accounts.ts';
+import { continueIds, insertRows } from './shop/bulk.ts';
+import { confirmReceipt, insertOrder, markOrderPaid, markRefund, shipOrder, type OrderLineInput } from './shop/orders.ts';
+import { putSettings } from './shop/settings.ts';
 
 export const STATICS = '/addons/torvik_mall/core/web/statics';
 export const PIC = `${STATICS}/pic`;
@@ -47,34 +51,33 @@ export interface SeedOptions {
   now?: number;
 }
 
+/** Whether the database holds no shop yet (a fresh one, before the seed). */
+export async function isEmpty(data: ShopData): Promise<boolean> {
+  return (await data.q.selectFrom('categories').select('id').limit(1).executeTakeFirst()) === undefined;
+}
+
 /** Fills an empty database with the shop; demo accounts and their records only in demo mode. */
-export function seedDatabase(db: Db, opts: SeedOptions): void {
+export async function seedDatabase(data: ShopData, opts: SeedOptions): Promise<void> {
   const now = opts.now ?? Math.floor(Date.now() / 1000);
   const rand = prng(20240601);
-  writeTransaction(db, () => {
-    const setting = db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)');
-    setting.run('share_level', '3');
-    setting.run('share_rates', '10,5,2');
-
-    const region = db.prepare('INSERT INTO regions (id, parent_id, level, name, sort) VALUES (?, ?, ?, ?, ?)');
-    for (const r of regionRows()) region.run(r.id, r.parent_id, r.level, r.name, r.sort);
+  await data.write(async () => {
+    await putSettings(data, { share_level: '3', share_rates: '10,5,2' });
+    await insertRows(data, 'regions', regionRows());
 
     // catalogue
-    const cat = db.prepare('INSERT INTO categories (id, parent_id, name, pic_url, sort) VALUES (?, ?, ?, ?, ?)');
-    const goods = db.prepare(
-      'INSERT INTO goods (id, cat_id, name, price, original_price, detail, sales, stock, is_hot, is_new, sort, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    );
-    const pic = db.prepare('INSERT INTO goods_pics (goods_id, pic_url, sort) VALUES (?, ?, ?)');
-    const group = db.prepare('INSERT INTO attr_groups (goods_id, name, sort) VALUES (?, ?, ?)');
-    const attr = db.prepare('INSERT INTO attrs (group_id, name, sort) VALUES (?, ?, ?)');
+    const cats: { id: number; parent_id: number | null; name: string; pic_url: string; sort: number }[] = [];
+    const goods: Insertable<GoodsTable>[] = [];
+    const pics: { goods_id: number; pic_url: string; sort: number }[] = [];
+    const groups: { id: number; goods_id: number; name: string; sort: number }[] = [];
+    const attrs: { id: number; group_id: number; name: string; sort: number }[] = [];
     let catId = 1;
     let goodsId = 1;
     CATALOGUE.forEach((top, t) => {
       const topId = catId++;
-      cat.run(topId, null, top.name, `${PIC}/cat-banner/${topId}.svg`, t);
+      cats.push({ id: topId, parent_id: null, name: top.name, pic_url: `${PIC}/cat-banner/${topId}.svg`, sort: t });
       top.subs.forEach((sub, s) => {
         const subId = catId++;
-        cat.run(subId, topId, sub.name, `${PIC}/cat/${subId}.svg`, s);
+        cats.push({ id: subId, parent_id: topId, name: sub.name, pic_url: `${PIC}/cat/${subId}.svg`, sort: s });
         sub.goods.forEach((base, g) => {
           const names = g % 3 === 0 ? [base, `${base} · 礼盒装`] : [base];
           for (const name of names) {
@@ -83,63 +86,91 @@ export function seedDatabase(db: Db, opts: SeedOptions): void {
             const original = Math.round((price * (1.2 + rand() * 0.5)) / 100) * 100;
             const origin = top.origin[Math.floor(rand() * top.origin.length)];
             const stock = rand() < 0.06 ? 3 : 50 + Math.floor(rand() * 950);
-            goods.run(
+            const sales = Math.floor(rand() * 5000);
+            const isHot = rand() < 0.12 ? 1 : 0;
+            const isNew = rand() < 0.12 ? 1 : 0;
+            goods.push({
               id,
-              subId,
+              cat_id: subId,
               name,
               price,
-              original,
-              goodsDetail(id, name, origin, sub.name),
-              Math.floor(rand() * 5000),
+              original_price: original,
+              detail: goodsDetail(id, name, origin, sub.name),
+              sales,
               stock,
-              rand() < 0.12 ? 1 : 0,
-              rand() < 0.12 ? 1 : 0,
-              0,
-              now - Math.floor(rand() * 90 * 86400),
-            );
-            for (let n = 1; n <= 3; n++) pic.run(id, `${PIC}/goods/${id}-${n}.svg`, n);
+              is_hot: isHot,
+              is_new: isNew,
+              sort: 0,
+              created_at: now - Math.floor(rand() * 90 * 86400),
+            });
+            for (let n = 1; n <= 3; n++) pics.push({ goods_id: id, pic_url: `${PIC}/goods/${id}-${n}.svg`, sort: n });
             top.groups.forEach(([groupName, options], gi) => {
-              const gid = Number(group.run(id, groupName, gi).lastInsertRowid);
-              options.forEach((o, oi) => attr.run(gid, o, oi));
+              const gid = groups.length + 1;
+              groups.push({ id: gid, goods_id: id, name: groupName, sort: gi });
+              options.forEach((o, oi) => attrs.push({ id: attrs.length + 1, group_id: gid, name: o, sort: oi }));
             });
           }
         });
       });
     });
+    await insertRows(data, 'categories', cats);
+    await insertRows(data, 'goods', goods);
+    await insertRows(data, 'goods_pics', pics);
+    await insertRows(data, 'attr_groups', groups);
+    await insertRows(data, 'attrs', attrs);
+    await continueIds(data, ['regions', 'categories', 'goods', 'attr_groups', 'attrs']);
     // the home lists are never empty
-    db.exec('UPDATE goods SET is_hot = 1 WHERE id IN (SELECT id FROM goods ORDER BY sales DESC LIMIT 6)');
-    db.exec('UPDATE goods SET is_new = 1 WHERE id IN (SELECT id FROM goods ORDER BY created_at DESC LIMIT 6)');
+    await sql`UPDATE goods SET is_hot = 1 WHERE id IN (SELECT id FROM goods ORDER BY sales DESC LIMIT 6)`.execute(data.q);
+    await sql`UPDATE goods SET is_new = 1 WHERE id IN (SELECT id FROM goods ORDER BY created_at DESC LIMIT 6)`.execute(data.q);
 
-    const banner = db.prepare('INSERT INTO banners (title, pic_url, sort) VALUES (?, ?, ?)');
-    ['湖州同城 · 鲜到家', '安吉白茶 · 春茶上新', '领券中心 · 满99减20', '家居好物 · 焕新季', '数码狂欢 · 限时特惠'].forEach((title, i) =>
-      banner.run(title, `${PIC}/banner/${i + 1}.svg`, i),
+    await insertRows(
+      data,
+      'banners',
+      ['湖州同城 · 鲜到家', '安吉白茶 · 春茶上新', '领券中心 · 满99减20', '家居好物 · 焕新季', '数码狂欢 · 限时特惠'].map((title, i) => ({
+        title,
+        pic_url: `${PIC}/banner/${i + 1}.svg`,
+        sort: i,
+      })),
     );
 
-    seedCoupons(db, now);
-    seedArticles(db, now);
-    if (opts.demo) seedDemoPeople(db, now);
-  })();
+    await seedCoupons(data, now);
+    await seedArticles(data, now);
+    if (opts.demo) await seedDemoPeople(data, now);
+  });
 }
 
-function seedCoupons(db: Db, now: number): void {
+async function seedCoupons(data: ShopData, now: number): Promise<void> {
   const day = 86400;
-  const coupon = db.prepare(
-    'INSERT INTO coupons (id, name, sub_price, min_price, expire_type, expire_day, begin_time, end_time, appoint_type, content, is_offered, sort) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  const row = (
+    id: number,
+    name: string,
+    sub_price: number,
+    min_price: number,
+    expire_type: number,
+    expire_day: number,
+    begin_time: number,
+    end_time: number,
+    appoint_type: number,
+    content: string,
+    is_offered: number,
+  ) => ({ id, name, sub_price, min_price, expire_type, expire_day, begin_time, end_time, appoint_type, content, is_offered, sort: id });
+  await insertRows(data, 'coupons', [
+    row(1, '全场满99减20', 2000, 9900, 2, 0, now - 10 * day, now + 60 * day, 1, '全场通用，满99元可用', 1),
+    row(2, '新人无门槛5元', 500, 0, 1, 30, 0, 0, 2, '领取后30天内有效，全场通用', 1),
+    row(3, '生鲜果蔬满59减10', 1000, 5900, 2, 0, now - 5 * day, now + 30 * day, 1, '仅限生鲜果蔬分类使用', 1),
+    row(4, '茶叶酒水满199减30', 3000, 19900, 1, 15, 0, 0, 1, '仅限茶叶、酒类分类使用', 1),
+    row(5, '指定好物满50减8', 800, 5000, 1, 7, 0, 0, 2, '仅限指定商品使用', 1),
+    row(6, '限时满30减3', 300, 3000, 2, 0, now - 40 * day, now - 10 * day, 1, '活动已结束', 0),
+  ]);
+  await continueIds(data, ['coupons']);
+  const tea = await data.q.selectFrom('categories').select('id').where('name', 'in', ['茶叶', '酒类']).orderBy('id').execute();
+  await insertRows(data, 'coupon_cats', [{ coupon_id: 3, cat_id: 1 }, ...tea.map((c) => ({ coupon_id: 4, cat_id: c.id }))]);
+  const goodsIds = await data.q.selectFrom('goods').select('id').orderBy('id').limit(4).offset(10).execute();
+  await insertRows(
+    data,
+    'coupon_goods',
+    goodsIds.map((g) => ({ coupon_id: 5, goods_id: g.id })),
   );
-  // id, name, sub, min, expire_type, days, begin, end, appoint, content, offered
-  coupon.run(1, '全场满99减20', 2000, 9900, 2, 0, now - 10 * day, now + 60 * day, 1, '全场通用，满99元可用', 1, 1);
-  coupon.run(2, '新人无门槛5元', 500, 0, 1, 30, 0, 0, 2, '领取后30天内有效，全场通用', 1, 2);
-  coupon.run(3, '生鲜果蔬满59减10', 1000, 5900, 2, 0, now - 5 * day, now + 30 * day, 1, '仅限生鲜果蔬分类使用', 1, 3);
-  coupon.run(4, '茶叶酒水满199减30', 3000, 19900, 1, 15, 0, 0, 1, '仅限茶叶、酒类分类使用', 1, 4);
-  coupon.run(5, '指定好物满50减8', 800, 5000, 1, 7, 0, 0, 2, '仅限指定商品使用', 1, 5);
-  coupon.run(6, '限时满30减3', 300, 3000, 2, 0, now - 40 * day, now - 10 * day, 1, '活动已结束', 0, 6);
-  const cats = db.prepare('INSERT INTO coupon_cats (coupon_id, cat_id) VALUES (?, ?)');
-  cats.run(3, 1);
-  const tea = db.prepare("SELECT id FROM categories WHERE name IN ('茶叶', '酒类') ORDER BY id").all() as { id: number }[];
-  for (const c of tea) cats.run(4, c.id);
-  const goodsIds = db.prepare('SELECT id FROM goods ORDER BY id LIMIT 4 OFFSET 10').all() as { id: number }[];
-  const gl = db.prepare('INSERT INTO coupon_goods (coupon_id, goods_id) VALUES (?, ?)');
-  for (const g of goodsIds) gl.run(5, g.id);
 }
 
 /** The goods-card mark-up the article screen scans: link, then picture, name and price elements. */
@@ -153,9 +184,9 @@ export function goodsCardHtml(g: { id: number; name: string; pic: string; price:
   );
 }
 
-function seedArticles(db: Db, now: number): void {
-  const pick = db.prepare('SELECT id, name, price FROM goods ORDER BY sales DESC LIMIT ? OFFSET ?');
-  const article = db.prepare('INSERT INTO articles (title, cover_pic, content, goods_count, read_count, sort, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
+async function seedArticles(data: ShopData, now: number): Promise<void> {
+  const pick = (limit: number, offset: number) =>
+    data.q.selectFrom('goods').select(['id', 'name', 'price']).orderBy('sales', 'desc').orderBy('id').limit(limit).offset(offset).execute();
   const specs: [string, string, number, number][] = [
     ['湖州人的菜篮子：本周二十五样好物清单', '本周门店与同城仓最受欢迎的二十五样好物，一次看全。', 25, 0],
     ['一杯安吉白茶的春天', '从茶园到茶杯，讲讲白茶的采摘、炒制与冲泡。', 3, 25],
@@ -163,30 +194,48 @@ function seedArticles(db: Db, now: number): void {
     ['给宝宝选辅食的五个小建议', '月龄、过敏与营养搭配，新手爸妈看这一篇就够了。', 2, 40],
     ['沐汐坊会员日玩法说明', '每月会员日的领券、满减与积分规则。', 0, 0],
   ];
-  specs.forEach(([title, lead, count, offset], i) => {
-    const rows = count ? (pick.all(count, offset) as { id: number; name: string; price: number }[]) : [];
+  for (const [i, [title, lead, count, offset]] of specs.entries()) {
+    const rows = count ? await pick(count, offset) : [];
     const cards = rows.map((g) => goodsCardHtml({ id: g.id, name: g.name, pic: `${PIC}/goods/${g.id}-1.svg`, price: (g.price / 100).toFixed(2) })).join('');
     const content = `<p>${lead}</p><p><img src="${PIC}/topic/${i + 1}.svg" style="max-width:100%"/></p>${cards}<p>更多好物，尽在沐汐坊。</p>`;
-    article.run(title, `${PIC}/topic/${i + 1}.svg`, content, rows.length, 100 + i * 37, i, now - i * 3 * 86400);
-  });
+    await insertRows(data, 'articles', [
+      { title, cover_pic: `${PIC}/topic/${i + 1}.svg`, content, goods_count: rows.length, read_count: 100 + i * 37, sort: i, created_at: now - i * 3 * 86400 },
+    ]);
+  }
 }
 
-function seedDemoPeople(db: Db, now: number): void {
+async function seedDemoPeople(data: ShopData, now: number): Promise<void> {
   const hash = hashPasswordSync(DEMO_SHOPPER.password);
-  const user = db.prepare(
-    'INSERT INTO users (mobile, password_hash, nickname, avatar_url, openid, token_nonce, token_hash, is_distributor, parent_id, created_at, im_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  );
-  const addUser = (mobile: string, nickname: string, isDistributor: number, parentId: number | null, createdAt: number): number => {
+  const people: { mobile: string; nickname: string }[] = [];
+  const addUser = async (mobile: string, nickname: string, isDistributor: number, parentId: number | null, createdAt: number): Promise<number> => {
     const retired = retiredTokenColumns(mobile);
-    const id = Number(
-      user.run(mobile, hash, nickname, '', `user_${mobile}`, retired.token_nonce, retired.token_hash, isDistributor, parentId, createdAt, newImKey())
-        .lastInsertRowid,
-    );
-    db.prepare('UPDATE users SET avatar_url = ? WHERE id = ?').run(`${PIC}/avatar/${id}.svg`, id);
+    const { id } = await data.q
+      .insertInto('users')
+      .values({
+        mobile,
+        password_hash: hash,
+        nickname,
+        avatar_url: '',
+        openid: `user_${mobile}`,
+        token_nonce: retired.token_nonce,
+        token_hash: retired.token_hash,
+        is_distributor: isDistributor,
+        parent_id: parentId,
+        created_at: createdAt,
+        im_key: newImKey(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await data.q
+      .updateTable('users')
+      .set({ avatar_url: `${PIC}/avatar/${id}.svg` })
+      .where('id', '=', id)
+      .execute();
+    people[id] = { mobile, nickname };
     return id;
   };
-  const demo = addUser(DEMO_SHOPPER.mobile, DEMO_SHOPPER.nickname, 1, null, now - 200 * 86400);
-  addUser(DEMO_PLAIN_SHOPPER.mobile, DEMO_PLAIN_SHOPPER.nickname, 0, null, now - 100 * 86400);
+  const demo = await addUser(DEMO_SHOPPER.mobile, DEMO_SHOPPER.nickname, 1, null, now - 200 * 86400);
+  await addUser(DEMO_PLAIN_SHOPPER.mobile, DEMO_PLAIN_SHOPPER.nickname, 0, null, now - 100 * 86400);
   const surnames = ['王', '李', '张', '刘', '陈', '杨', '赵', '黄', '周', '吴', '徐', '孙'];
   let n = 0;
   const member = (parent: number, isDistributor: number) => {
@@ -199,111 +248,106 @@ function seedDemoPeople(db: Db, now: number): void {
       now - (90 - n * 3) * 86400,
     );
   };
-  const level1 = [member(demo, 1), member(demo, 1), member(demo, 0)];
-  const level2 = [member(level1[0], 1), member(level1[0], 0), member(level1[1], 0)];
-  const level3 = [member(level2[0], 0), member(level2[0], 0)];
+  const level1 = [await member(demo, 1), await member(demo, 1), await member(demo, 0)];
+  const level2 = [await member(level1[0], 1), await member(level1[0], 0), await member(level1[1], 0)];
+  const level3 = [await member(level2[0], 0), await member(level2[0], 0)];
 
-  const address = db.prepare(
-    'INSERT INTO addresses (user_id, name, mobile, province_id, city_id, district_id, detail, is_default, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  );
-  const districts = db.prepare('SELECT id, name FROM regions WHERE parent_id = ? ORDER BY sort').all(SHOP_CITY_ID) as { id: number; name: string }[];
-  const province = (db.prepare('SELECT parent_id FROM regions WHERE id = ?').get(SHOP_CITY_ID) as { parent_id: number }).parent_id;
-  address.run(demo, '沐汐', DEMO_SHOPPER.mobile, province, SHOP_CITY_ID, districts[0].id, '爱山街道人民路88号', 1, now);
-  address.run(demo, '沐汐（公司）', '13800138002', province, SHOP_CITY_ID, districts[1].id, '南浔古镇西大街12号', 0, now);
+  const districts = await data.q.selectFrom('regions').select(['id', 'name']).where('parent_id', '=', SHOP_CITY_ID).orderBy('sort').execute();
+  const province = (await data.q.selectFrom('regions').select('parent_id').where('id', '=', SHOP_CITY_ID).executeTakeFirstOrThrow()).parent_id as number;
+  const home = { province_id: province, city_id: SHOP_CITY_ID, created_at: now };
+  await insertRows(data, 'addresses', [
+    { ...home, user_id: demo, name: '沐汐', mobile: DEMO_SHOPPER.mobile, district_id: districts[0].id, detail: '爱山街道人民路88号', is_default: 1 },
+    { ...home, user_id: demo, name: '沐汐（公司）', mobile: '13800138002', district_id: districts[1].id, detail: '南浔古镇西大街12号', is_default: 0 },
+  ]);
 
-  const goodsRow = db.prepare('SELECT id, name, price FROM goods WHERE id = ?');
-  const firstAttrs = db.prepare(
-    `SELECT g.id AS attr_group_id, g.name AS attr_group_name, a.id AS attr_id, a.name AS attr_name
-     FROM attr_groups g JOIN attrs a ON a.group_id = g.id AND a.sort = 0 WHERE g.goods_id = ? ORDER BY g.sort`,
-  );
-  const lineOf = (goodsId: number, num: number): OrderLineInput => {
-    const g = goodsRow.get(goodsId) as { id: number; name: string; price: number };
-    return {
-      goods_id: g.id,
-      goods_name: g.name,
-      goods_pic: `${PIC}/goods/${g.id}-1.svg`,
-      num,
-      unit_price: g.price,
-      attr: firstAttrs.all(g.id) as OrderLineInput['attr'],
-    };
+  const firstAttrs = (goodsId: number) =>
+    data.q
+      .selectFrom('attr_groups as g')
+      .innerJoin('attrs as a', (j) => j.onRef('a.group_id', '=', 'g.id').on('a.sort', '=', 0))
+      .select(['g.id as attr_group_id', 'g.name as attr_group_name', 'a.id as attr_id', 'a.name as attr_name'])
+      .where('g.goods_id', '=', goodsId)
+      .orderBy('g.sort')
+      .execute();
+  const lineOf = async (goodsId: number, num: number): Promise<OrderLineInput> => {
+    const g = await data.q.selectFrom('goods').select(['id', 'name', 'price']).where('id', '=', goodsId).executeTakeFirstOrThrow();
+    return { goods_id: g.id, goods_name: g.name, goods_pic: `${PIC}/goods/${g.id}-1.svg`, num, unit_price: g.price, attr: await firstAttrs(g.id) };
   };
-  const takeStock = db.prepare(
-    'UPDATE goods SET stock = MAX(0, stock - (SELECT COALESCE(SUM(num), 0) FROM order_goods WHERE order_id = ? AND goods_id = goods.id)) WHERE id IN (SELECT goods_id FROM order_goods WHERE order_id = ?)',
-  );
-  const order = (userId: number, goodsIds: number[], state: 'unpaid' | 'paid' | 'shipped' | 'received' | 'refund', ago: number) => {
+  const order = async (userId: number, goodsIds: number[], state: 'unpaid' | 'paid' | 'shipped' | 'received' | 'refund', ago: number) => {
     const created = now - ago * 86400;
-    const o = insertOrder(db, {
+    const lines: OrderLineInput[] = [];
+    for (const [i, g] of goodsIds.entries()) lines.push(await lineOf(g, (i % 2) + 1));
+    const o = await insertOrder(data, {
       user_id: userId,
-      lines: goodsIds.map((g, i) => lineOf(g, (i % 2) + 1)),
+      lines,
       express_price: 0,
       coupon_price: 0,
       user_coupon_id: null,
-      name: (db.prepare('SELECT nickname FROM users WHERE id = ?').get(userId) as { nickname: string }).nickname,
-      mobile: (db.prepare('SELECT mobile FROM users WHERE id = ?').get(userId) as { mobile: string }).mobile,
+      name: people[userId].nickname,
+      mobile: people[userId].mobile,
       address: '浙江省 湖州市 吴兴区 爱山街道人民路88号',
       submit_key: '',
       created_at: created,
     });
     // an unpaid order holds its goods as a submitted one does, so that lapsing gives back only what it took
     if (state === 'unpaid') {
-      takeStock.run(o.id, o.id);
+      await sql`UPDATE goods SET stock = ${sql.raw(data.postgres ? 'GREATEST' : 'MAX')}(0, stock - (SELECT COALESCE(SUM(num), 0) FROM order_goods WHERE order_id = ${o.id} AND goods_id = goods.id))
+        WHERE id IN (SELECT goods_id FROM order_goods WHERE order_id = ${o.id})`.execute(data.q);
       return o;
     }
-    markOrderPaid(db, o.id, created + 60, 'WECHAT_PAY');
-    if (state === 'refund') markRefund(db, o.id);
+    await markOrderPaid(data, o.id, created + 60, 'WECHAT_PAY');
+    if (state === 'refund') await markRefund(data, o.id);
     if (state === 'paid' || state === 'refund') return o;
-    shipOrder(db, o.id, created + 3600, 'SF10000' + o.id);
-    if (state === 'received') confirmReceipt(db, o.id, created + 86400);
+    await shipOrder(data, o.id, created + 3600, 'SF10000' + o.id);
+    if (state === 'received') await confirmReceipt(data, o.id, created + 86400);
     return o;
   };
+  await order(demo, [3, 40], 'unpaid', 0);
   // two orders wait for payment (until they lapse, half an hour after the seed by default); one older lapsed at once
-  order(demo, [3, 40], 'unpaid', 0);
-  order(demo, [12], 'unpaid', 0);
-  order(demo, [7], 'unpaid', 1);
-  order(demo, [25, 26], 'paid', 2);
-  order(demo, [60], 'shipped', 4);
-  order(demo, [88, 120], 'received', 9);
-  order(demo, [150], 'refund', 12);
-  [...level1, ...level2, ...level3].forEach((member, i) => {
-    order(member, [5 + i * 7, 9 + i * 11], i % 3 === 0 ? 'received' : i % 3 === 1 ? 'paid' : 'unpaid', 20 - i);
-    order(member, [30 + i * 13], 'received', 30 - i);
-  });
-  db.prepare('INSERT INTO cashouts (user_id, price, name, account, status, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-    demo,
-    1000,
-    '沐汐',
-    'muxi_wx',
-    2,
-    now - 5 * 86400,
-  );
-  db.prepare('INSERT INTO cashouts (user_id, price, name, account, status, created_at) VALUES (?, ?, ?, ?, ?, ?)').run(
-    demo,
-    500,
-    '沐汐',
-    'muxi_wx',
-    0,
-    now - 86400,
-  );
+  await order(demo, [12], 'unpaid', 0);
+  await order(demo, [7], 'unpaid', 1);
+  await order(demo, [25, 26], 'paid', 2);
+  await order(demo, [60], 'shipped', 4);
+  await order(demo, [88, 120], 'received', 9);
+  await order(demo, [150], 'refund', 12);
+  for (const [i, m] of [...level1, ...level2, ...level3].entries()) {
+    await order(m, [5 + i * 7, 9 + i * 11], i % 3 === 0 ? 'received' : i % 3 === 1 ? 'paid' : 'unpaid', 20 - i);
+    await order(m, [30 + i * 13], 'received', 30 - i);
+  }
+  await insertRows(data, 'cashouts', [
+    { user_id: demo, price: 1000, name: '沐汐', account: 'muxi_wx', status: 2, created_at: now - 5 * 86400 },
+    { user_id: demo, price: 500, name: '沐汐', account: 'muxi_wx', status: 0, created_at: now - 86400 },
+  ]);
 
   // coupons held: unused (whole shop and restricted), used, expired
-  const held = db.prepare('INSERT INTO user_coupons (user_id, coupon_id, begin_time, end_time, is_used, created_at) VALUES (?, ?, ?, ?, ?, ?)');
-  held.run(demo, 2, now - 86400, now + 29 * 86400, 0, now - 86400);
-  held.run(demo, 3, now - 5 * 86400, now + 30 * 86400, 0, now - 86400);
-  held.run(demo, 5, now - 86400, now + 6 * 86400, 0, now - 86400);
-  held.run(demo, 4, now - 20 * 86400, now - 5 * 86400, 0, now - 20 * 86400);
-  held.run(demo, 6, now - 40 * 86400, now - 10 * 86400, 1, now - 40 * 86400);
+  const held = (coupon_id: number, begin_time: number, end_time: number, is_used: number, created_at: number) => ({
+    user_id: demo,
+    coupon_id,
+    begin_time,
+    end_time,
+    is_used,
+    created_at,
+  });
+  await insertRows(data, 'user_coupons', [
+    held(2, now - 86400, now + 29 * 86400, 0, now - 86400),
+    held(3, now - 5 * 86400, now + 30 * 86400, 0, now - 86400),
+    held(5, now - 86400, now + 6 * 86400, 0, now - 86400),
+    held(4, now - 20 * 86400, now - 5 * 86400, 0, now - 20 * 86400),
+    held(6, now - 40 * 86400, now - 10 * 86400, 1, now - 40 * 86400),
+  ]);
 
-  const fav = db.prepare('INSERT INTO favorites (user_id, goods_id, created_at) VALUES (?, ?, ?)');
-  for (const g of [2, 17, 45]) fav.run(demo, g, now);
-  const cart = db.prepare('INSERT INTO carts (user_id, goods_id, attr_key, num, created_at) VALUES (?, ?, ?, ?, ?)');
+  await insertRows(
+    data,
+    'favorites',
+    [2, 17, 45].map((g) => ({ user_id: demo, goods_id: g, created_at: now })),
+  );
   for (const [g, num] of [
     [1, 2],
     [33, 1],
   ] as const) {
-    const key = (firstAttrs.all(g) as { attr_id: number }[])
+    const key = (await firstAttrs(g))
       .map((a) => a.attr_id)
       .sort((a, b) => a - b)
       .join(',');
-    cart.run(demo, g, key, num, now);
+    await insertRows(data, 'carts', [{ user_id: demo, goods_id: g, attr_key: key, num, created_at: now }]);
   }
 }

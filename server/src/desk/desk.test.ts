@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { makeUserSig } from '@muxifang/im/usersig';
 import { CONV_C2C, MSG_TEXT } from '@muxifang/im/protocol';
 import { setDeskPassword } from '../im/operator.ts';
-import { ImStore, c2cKey } from '../im/store.ts';
+import { imRepositoriesOf } from '../db/im/index.ts';
+import { c2cKey } from '../im/records.ts';
+import { ImStore } from '../im/store.ts';
 import { startTestShop, useTestShop, type TestShop } from '../testing.ts';
 
 const shop = useTestShop();
@@ -14,9 +16,17 @@ const imIdOf = async (s: TestShop, token: string) => {
   return id;
 };
 const writes = (s: TestShop, from: string, to: string) =>
-  new ImStore(s.app.shopDb, Date.now).insertMessage(`m${Math.random().toString(36).slice(2, 12)}`, c2cKey(from, to), CONV_C2C, from, to, MSG_TEXT, {
-    text: '在吗',
-  });
+  new ImStore(imRepositoriesOf(s.app.shopData), Date.now).insertMessage(
+    `m${Math.random().toString(36).slice(2, 12)}`,
+    c2cKey(from, to),
+    CONV_C2C,
+    from,
+    to,
+    MSG_TEXT,
+    {
+      text: '在吗',
+    },
+  );
 const sigOf = (s: TestShop, userID: string, ttl = 600, now = Date.now()) => makeUserSig(s.config.imSecret, s.config.imAppId, userID, ttl, now);
 const ask = (s: TestShop, url: string, sig?: string, method: 'GET' | 'POST' | 'PUT' | 'DELETE' = 'GET', payload?: object) =>
   s.app.inject({ method, url, payload, headers: sig === undefined ? {} : { authorization: `Bearer ${sig}` } });
@@ -24,7 +34,7 @@ const ask = (s: TestShop, url: string, sig?: string, method: 'GET' | 'POST' | 'P
 describe('the desk endpoint', () => {
   it("shows the desk the shopper who wrote to it, masked, with the latest five orders newest first, and each order's detail", async () => {
     const alice = await imIdOf(shop, shop.alice);
-    writes(shop, alice, 'user2');
+    await writes(shop, alice, 'user2');
     const res = await ask(shop, `/desk/shopper?userID=${alice}`, sigOf(shop, 'user2'));
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe('no-store');
@@ -54,8 +64,8 @@ describe('the desk endpoint', () => {
   it("refuses a shopper's signature, forged and expired ones, another desk, and shoppers or orders that are not the conversation's", async () => {
     const alice = await imIdOf(shop, shop.alice);
     const bob = await imIdOf(shop, shop.bob);
-    writes(shop, alice, 'user2');
-    writes(shop, 'user2', bob); // the desk wrote to bob, bob never answered
+    await writes(shop, alice, 'user2');
+    await writes(shop, 'user2', bob); // the desk wrote to bob, bob never answered
     const aliceOrder = (await ask(shop, `/desk/shopper?userID=${alice}`, sigOf(shop, 'user2'))).json().orders[0].order_id;
     const forged = sigOf(shop, 'user2').replace(/.$/, (c) => (c === 'A' ? 'B' : 'A'));
     const cases: [string, string, string | undefined, number][] = [
@@ -78,7 +88,7 @@ describe('the desk endpoint', () => {
       expect(res.body, name).not.toContain('138');
     }
     // bob writes too: the desk still sees only bob's own orders under his name
-    writes(shop, bob, 'user2');
+    await writes(shop, bob, 'user2');
     expect((await ask(shop, `/desk/shopper?userID=${bob}`, sigOf(shop, 'user2'))).json()).toMatchObject({ nick: '小汐', orders: [] });
     expect((await ask(shop, `/desk/order?userID=${bob}&orderID=${aliceOrder}`, sigOf(shop, 'user2'))).statusCode).toBe(404);
   });
@@ -87,10 +97,10 @@ describe('the desk endpoint', () => {
     const prod = await startTestShop({ SHOP_MODE: 'production' });
     try {
       const shopper = 'a'.repeat(32);
-      writes(prod, shopper, 'user2');
+      await writes(prod, shopper, 'user2');
       expect((await ask(prod, `/desk/shopper?userID=${shopper}`, sigOf(prod, 'user2'))).statusCode).toBe(401);
       expect((await ask(prod, '/desk/quick-replies', sigOf(prod, 'user2'))).statusCode).toBe(401);
-      await setDeskPassword(prod.app.shopDb, 'user2', 'desk-pass-2024');
+      await setDeskPassword(imRepositoriesOf(prod.app.shopData), 'user2', 'desk-pass-2024');
       expect((await ask(prod, '/desk/quick-replies', sigOf(prod, 'user2'))).json()).toEqual({ replies: [] });
       // past the desk's check: this IM user is no account of the shop
       expect((await ask(prod, `/desk/shopper?userID=${shopper}`, sigOf(prod, 'user2'))).statusCode).toBe(404);

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { signedUserOf, verifyUserSig } from '@muxifang/im/usersig';
-import { statement, nowSeconds } from '../db/index.ts';
+import { nowSeconds } from '../db/index.ts';
+import { imRepositoriesOf } from '../db/im/index.ts';
 import { DESK_ACCOUNT } from '../im/operator.ts';
-import { createImTables } from '../im/schema.ts';
 import { shopperOfImUserId } from '../shop/im-user.ts';
 import type { ShopDeps } from '../shop/route.ts';
 import { addQuickReply, editQuickReply, QuickReplyError, quickReplies, removeQuickReply } from './quick-replies.ts';
@@ -12,8 +12,6 @@ import { conversationShopper, deskOrderDetail, deskShopper } from './shopper.ts'
 export const DESK_PREFIX = '/desk/';
 
 const SHOPPER_IM_ID = /^[A-Za-z0-9_-]{1,64}$/;
-
-const hasDeskPassword = (db: ShopDeps['db'], desk: string) => statement(db, 'SELECT 1 FROM im_desk_passwords WHERE user_id = ?').get(desk) !== undefined;
 
 function refuse(reply: FastifyReply, status: number, msg: string) {
   return reply.code(status).header('cache-control', 'no-store').send({ msg });
@@ -33,27 +31,27 @@ function field(source: unknown, name: string): unknown {
  */
 export async function deskPlugin(app: FastifyInstance, { deps }: { deps: ShopDeps }): Promise<void> {
   const { db, config } = deps;
-  createImTables(db);
+  const im = imRepositoriesOf(db);
 
-  const deskOf = (req: FastifyRequest): string | null => {
+  const deskOf = async (req: FastifyRequest): Promise<string | null> => {
     const m = /^Bearer ([A-Za-z0-9_.-]{1,2000})$/.exec(req.headers.authorization ?? '');
     if (!m) return null;
     const desk = signedUserOf(m[1]);
     if (!desk || !DESK_ACCOUNT.test(desk)) return null;
     if (!verifyUserSig(config.imSecret, m[1], config.imAppId, desk).ok) return null;
-    if (!config.demo && !hasDeskPassword(db, desk)) return null;
+    if (!config.demo && (await im.users.deskPasswordHash(desk)) === undefined) return null;
     return desk;
   };
 
   /** The shop account of the shopper the desk names, when it is one in a conversation with this desk. */
-  const shopperFor = (desk: string, req: FastifyRequest): number | null => {
+  const shopperFor = async (desk: string, req: FastifyRequest): Promise<number | null> => {
     const imId = field(req.query, 'userID');
     if (typeof imId !== 'string' || !SHOPPER_IM_ID.test(imId) || DESK_ACCOUNT.test(imId)) return null;
-    return conversationShopper(db, desk, imId, (id) => shopperOfImUserId(db, id));
+    return conversationShopper(im, desk, imId, (id) => shopperOfImUserId(db, id));
   };
 
   const withDesk = (handler: (desk: string, req: FastifyRequest, reply: FastifyReply) => unknown) => async (req: FastifyRequest, reply: FastifyReply) => {
-    const desk = deskOf(req);
+    const desk = await deskOf(req);
     if (!desk) return refuse(reply, 401, '请以客服账号登录');
     reply.header('cache-control', 'no-store');
     try {
@@ -66,30 +64,30 @@ export async function deskPlugin(app: FastifyInstance, { deps }: { deps: ShopDep
 
   app.get(
     `${DESK_PREFIX}shopper`,
-    withDesk((desk, req, reply) => {
-      const userId = shopperFor(desk, req);
-      const shopper = userId === null ? null : deskShopper(db, userId, app.publicOrigin());
+    withDesk(async (desk, req, reply) => {
+      const userId = await shopperFor(desk, req);
+      const shopper = userId === null ? null : await deskShopper(db, userId, app.publicOrigin());
       return shopper ?? refuse(reply, 404, '没有这位顾客的资料');
     }),
   );
 
   app.get(
     `${DESK_PREFIX}order`,
-    withDesk((desk, req, reply) => {
-      const userId = shopperFor(desk, req);
+    withDesk(async (desk, req, reply) => {
+      const userId = await shopperFor(desk, req);
       const orderId = Number(field(req.query, 'orderID'));
-      const order = userId !== null && Number.isSafeInteger(orderId) && orderId > 0 ? deskOrderDetail(db, userId, orderId, app.publicOrigin()) : null;
+      const order = userId !== null && Number.isSafeInteger(orderId) && orderId > 0 ? await deskOrderDetail(db, userId, orderId, app.publicOrigin()) : null;
       return order ?? refuse(reply, 404, '订单不存在');
     }),
   );
 
   app.get(
     `${DESK_PREFIX}quick-replies`,
-    withDesk((desk) => ({ replies: quickReplies(db, desk) })),
+    withDesk(async (desk) => ({ replies: await quickReplies(im, desk) })),
   );
   app.post(
     `${DESK_PREFIX}quick-replies`,
-    withDesk((desk, req) => ({ reply: addQuickReply(db, desk, field(req.body, 'text'), nowSeconds()) })),
+    withDesk(async (desk, req) => ({ reply: await addQuickReply(im, desk, field(req.body, 'text'), nowSeconds()) })),
   );
   const replyId = (req: FastifyRequest) => {
     const id = Number(field(req.params, 'id'));
@@ -97,13 +95,13 @@ export async function deskPlugin(app: FastifyInstance, { deps }: { deps: ShopDep
   };
   app.put(
     `${DESK_PREFIX}quick-replies/:id`,
-    withDesk((desk, req, reply) => {
-      const edited = editQuickReply(db, desk, replyId(req), field(req.body, 'text'));
+    withDesk(async (desk, req, reply) => {
+      const edited = await editQuickReply(im, desk, replyId(req), field(req.body, 'text'));
       return edited ? { reply: edited } : refuse(reply, 404, '没有这条快捷回复');
     }),
   );
   app.delete(
     `${DESK_PREFIX}quick-replies/:id`,
-    withDesk((desk, req, reply) => (removeQuickReply(db, desk, replyId(req)) ? { ok: true } : refuse(reply, 404, '没有这条快捷回复'))),
+    withDesk(async (desk, req, reply) => ((await removeQuickReply(im, desk, replyId(req))) ? { ok: true } : refuse(reply, 404, '没有这条快捷回复'))),
   );
 }

@@ -1,19 +1,16 @@
-import type { QuickReply } from '@muxifang/im/desk';
-import { statement, type Db, writeTransaction } from '../db/index.ts';
+import type { ImRepositories } from '../db/im/index.ts';
+
+/** A reply a desk account keeps for the send box. */
+export interface QuickReply {
+  id: number;
+  text: string;
+}
 
 export const MAX_QUICK_REPLIES = 50;
 export const MAX_QUICK_REPLY_LENGTH = 500;
 
 /** A refusal the desk shows as it is. */
 export class QuickReplyError extends Error {}
-
-const listOf = (db: Db, desk: string) => statement(db, 'SELECT id, text FROM im_quick_replies WHERE desk = ? ORDER BY id').all(desk) as QuickReply[];
-const countOf = (db: Db, desk: string) => (statement(db, 'SELECT COUNT(*) AS n FROM im_quick_replies WHERE desk = ?').get(desk) as { n: number }).n;
-const insertReply = (db: Db, desk: string, text: string, at: number) =>
-  Number(statement(db, 'INSERT INTO im_quick_replies (desk, text, created_at) VALUES (?, ?, ?)').run(desk, text, at).lastInsertRowid);
-const updateReply = (db: Db, desk: string, id: number, text: string) =>
-  statement(db, 'UPDATE im_quick_replies SET text = ? WHERE id = ? AND desk = ?').run(text, id, desk).changes === 1;
-const deleteReply = (db: Db, desk: string, id: number) => statement(db, 'DELETE FROM im_quick_replies WHERE id = ? AND desk = ?').run(id, desk).changes === 1;
 
 /** The reply's text as it will be stored: trimmed, not empty, bounded, no control characters but new lines. */
 export function replyText(value: unknown): string {
@@ -24,24 +21,25 @@ export function replyText(value: unknown): string {
   return text;
 }
 
-export function quickReplies(db: Db, desk: string): QuickReply[] {
-  return listOf(db, desk);
+export function quickReplies(im: ImRepositories, desk: string): Promise<QuickReply[]> {
+  return im.quickReplies.list(desk);
 }
 
-export function addQuickReply(db: Db, desk: string, value: unknown, now: number): QuickReply {
+export async function addQuickReply(im: ImRepositories, desk: string, value: unknown, now: number): Promise<QuickReply> {
   const text = replyText(value);
-  return writeTransaction(db, () => {
-    if (countOf(db, desk) >= MAX_QUICK_REPLIES) throw new QuickReplyError(`快捷回复最多${MAX_QUICK_REPLIES}条`);
-    return { id: insertReply(db, desk, text, now), text };
-  })();
+  return im.tx(async () => {
+    await im.data.lock(`quick-replies:${desk}`);
+    if ((await im.quickReplies.count(desk)) >= MAX_QUICK_REPLIES) throw new QuickReplyError(`快捷回复最多${MAX_QUICK_REPLIES}条`);
+    return { id: await im.quickReplies.add(desk, text, now), text };
+  });
 }
 
-/** Changes one of the desk's own replies; false when it has no such reply. */
-export function editQuickReply(db: Db, desk: string, id: number, value: unknown): QuickReply | null {
+/** Changes one of the desk's own replies; null when it has no such reply. */
+export async function editQuickReply(im: ImRepositories, desk: string, id: number, value: unknown): Promise<QuickReply | null> {
   const text = replyText(value);
-  return updateReply(db, desk, id, text) ? { id, text } : null;
+  return (await im.quickReplies.edit(desk, id, text)) ? { id, text } : null;
 }
 
-export function removeQuickReply(db: Db, desk: string, id: number): boolean {
-  return deleteReply(db, desk, id);
+export function removeQuickReply(im: ImRepositories, desk: string, id: number): Promise<boolean> {
+  return im.quickReplies.remove(desk, id);
 }

@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { CONV_C2C, ERR, MSG_TEXT } from '@muxifang/im/protocol';
 import { CLOSE } from './host.ts';
 import { checkDeskPassword, setDeskPassword } from './operator.ts';
-import { recordSessionEnds } from './session-ends.ts';
 import { APP_ID, ImTestBed, RawClient, sig } from './testing.ts';
 
 /** What the outside probe did to the IM service, repeated with its numbers. */
@@ -19,6 +18,7 @@ describe('IM floods', () => {
     await bed.raw('bob');
     const userSig = sig('alice');
     let delivered = 0;
+    const started = Date.now();
     for (let round = 0; round < 10; round++) {
       const c = await RawClient.open(bed.url);
       expect((await login(c, 'alice', userSig)).ok).toBe(true);
@@ -26,9 +26,10 @@ describe('IM floods', () => {
       delivered += replies.filter((r) => r.ok).length;
       expect(replies.filter((r) => !r.ok).every((r) => !r.ok && r.code === ERR.RATE_LIMITED)).toBe(true);
     }
-    // a burst of twice the rate, and what the rate adds while the rounds run (well under a second)
+    // a burst of twice the rate, and what the rate adds while the rounds run (under a second on
+    // SQLite; the rounds' own time wherever they take longer)
     expect(delivered).toBeGreaterThanOrEqual(40);
-    expect(delivered).toBeLessThan(60);
+    expect(delivered).toBeLessThan(40 + 20 * Math.max(1, (Date.now() - started) / 1000));
     // the same signature has had its ten connections: the next is closed at its login
     const eleventh = await RawClient.open(bed.url);
     void login(eleventh, 'alice', userSig);
@@ -62,7 +63,7 @@ describe('sessions that end', () => {
     const b = await RawClient.open(bed.url);
     await b.call('login', { appId: APP_ID, userID: 'bob', userSig: sig('bob', 3600, APP_ID, undefined, 'session-b') });
     live.delete('session-a');
-    recordSessionEnds(bed.db!, ['session-a']);
+    await bed.repos!.sessionEnds.record(['session-a']);
     expect(await a.closed).toBe(CLOSE.SIG_EXPIRED);
     // the other session's connection stays
     expect((await b.ask('ping', {})).ok).toBe(true);
@@ -71,7 +72,7 @@ describe('sessions that end', () => {
   it("a new desk password ends the account's signatures and closes its connections", async () => {
     bed = new ImTestBed();
     await bed.start();
-    const db = bed.db!;
+    const db = bed.repos!;
     await setDeskPassword(db, 'user5', 'first-desk-pass');
     const sid = (await checkDeskPassword(db, 'user5', 'first-desk-pass')) as string;
     const old = sig('user5', 3600, APP_ID, undefined, sid);

@@ -1,6 +1,8 @@
 import { CONV_GROUP, CONV_SYSTEM, MSG_GROUP_SYSTEM_NOTICE, MSG_GROUP_TIP } from '@muxifang/im/protocol';
 import type { GroupMemberUpdate, GroupNoticePayload, MemberChange, PushName, Pushes, RemindType } from '@muxifang/im/protocol';
-import { SYSTEM_SENDER, groupKey, memberRecord, selfInfoOf, systemKey, type GroupRow, type ImStore, type MemberRow } from './store.ts';
+import type { GroupRow } from '../db/im/index.ts';
+import { SYSTEM_SENDER, groupKey, memberRecord, selfInfoOf, systemKey, wireMessage } from './records.ts';
+import type { ImStore } from './store.ts';
 
 /** One socket of the service, logged in or not yet. */
 export interface ImConnection {
@@ -21,7 +23,7 @@ export interface ImConnection {
  */
 export class Delivery {
   private readonly sessions = new Map<string, ImConnection>();
-  private outbox: Array<() => void> = [];
+  private outbox: Array<() => Promise<void>> = [];
   /** Frames held back until the transaction they come from has committed; null: sent at once. */
   private held: [ImConnection, string][] | null = null;
 
@@ -50,14 +52,14 @@ export class Delivery {
     return this.sessions.values();
   }
 
-  /** Runs the pushes queued by the last operation; called after its reply went out. */
-  flush(): void {
+  /** Runs the pushes queued by the last operation, in the order they were queued; called after its reply went out. */
+  async flush(): Promise<void> {
     const queued = this.outbox;
     this.outbox = [];
     // nothing is written while the pushes are built, so what they read is read once
     this.store.openView();
     try {
-      for (const job of queued) job();
+      for (const job of queued) await job();
     } finally {
       this.store.closeView();
     }
@@ -74,10 +76,6 @@ export class Delivery {
     this.held = out;
   }
 
-  later(job: () => void): void {
-    this.outbox.push(job);
-  }
-
   push<K extends PushName>(userID: string, event: K, data: Pushes[K]): void {
     const conn = this.sessions.get(userID);
     if (conn) this.send(conn, JSON.stringify({ event, data }));
@@ -90,23 +88,23 @@ export class Delivery {
 
   /** Queues the push of a stored message to a user, with their conversation record after it. */
   deliver(userID: string, seq: number): void {
-    this.outbox.push(() => {
+    this.outbox.push(async () => {
       if (!this.sessions.has(userID)) return;
-      const row = this.store.rowBySeq(seq);
+      const row = await this.store.rowBySeq(seq);
       if (!row) return;
-      const message = this.store.wire(row, userID);
-      this.push(userID, 'message', { message, conversation: this.store.conversationOf(userID, message.conversationID) });
+      const message = wireMessage(row, userID);
+      this.push(userID, 'message', { message, conversation: await this.store.conversationOf(userID, message.conversationID) });
     });
   }
 
   groupListChanged(userID: string): void {
-    this.outbox.push(() => {
-      if (this.sessions.has(userID)) this.push(userID, 'groupList', { groupList: this.store.groupList(userID) });
+    this.outbox.push(async () => {
+      if (this.sessions.has(userID)) this.push(userID, 'groupList', { groupList: await this.store.groupList(userID) });
     });
   }
 
   /** Stores a group system notice in the user's system conversation and queues its push. */
-  notice(userID: string, operationType: number, operator: string, g: GroupRow, handleMessage = '', userDefinedField?: string): void {
+  async notice(userID: string, operationType: number, operator: string, g: GroupRow, handleMessage = '', userDefinedField?: string): Promise<void> {
     const payload: GroupNoticePayload = {
       operationType,
       operatorID: operator,
@@ -114,19 +112,19 @@ export class Delivery {
       handleMessage,
       ...(userDefinedField === undefined ? {} : { userDefinedField }),
     };
-    const s = this.store.s;
-    const seq = this.store.insertMessage(this.store.newMessageId(), systemKey(userID), CONV_SYSTEM, SYSTEM_SENDER, userID, MSG_GROUP_SYSTEM_NOTICE, payload);
-    s.convUpsert.run(userID, CONV_SYSTEM, systemKey(userID), 1, seq);
+    const key = systemKey(userID);
+    const seq = await this.store.insertMessage(this.store.newMessageId(), key, CONV_SYSTEM, SYSTEM_SENDER, userID, MSG_GROUP_SYSTEM_NOTICE, payload);
+    await this.store.repos.conversations.bump(userID, CONV_SYSTEM, key, 1, seq);
     this.deliver(userID, seq);
   }
 
   /** Stores a tip in the group's conversation and queues its push to the members. */
-  tip(g: GroupRow, operationType: number, operator: string, userIDList: string[]): void {
+  async tip(g: GroupRow, operationType: number, operator: string, userIDList: string[]): Promise<void> {
     const payload = { operationType, operatorID: operator, userIDList, groupID: g.group_id };
     const key = groupKey(g.group_id);
-    const seq = this.store.insertMessage(this.store.newMessageId(), key, CONV_GROUP, SYSTEM_SENDER, g.group_id, MSG_GROUP_TIP, payload);
-    this.store.s.convGroupBump.run({ seq, count: 0, from: SYSTEM_SENDER, gid: g.group_id, key });
-    this.fanOut(g.group_id, seq, SYSTEM_SENDER);
+    const seq = await this.store.insertMessage(this.store.newMessageId(), key, CONV_GROUP, SYSTEM_SENDER, g.group_id, MSG_GROUP_TIP, payload);
+    await this.store.repos.conversations.bumpGroup(g.group_id, key, seq, false, SYSTEM_SENDER);
+    await this.fanOut(g.group_id, seq, SYSTEM_SENDER);
   }
 
   /**
@@ -134,20 +132,15 @@ export class Delivery {
    * the named members' records as they then stand, so an open member list can follow.
    */
   membersUpdated(gid: string, change: MemberChange, operatorID: string, userIDList: string[]): void {
-    this.outbox.push(() => {
-      const s = this.store.s;
-      const members = s.memberIds.all(gid) as { user_id: string }[];
-      const update: GroupMemberUpdate = {
-        groupID: gid,
-        change,
-        operatorID,
-        userIDList,
-        memberList: userIDList.flatMap((id) => {
-          const m = s.memberWithProfile.get(gid, id) as (MemberRow & { nick: string; avatar: string }) | undefined;
-          return m ? [memberRecord(m)] : [];
-        }),
-        memberNum: members.length,
-      };
+    this.outbox.push(async () => {
+      const groups = this.store.repos.groups;
+      const members = await groups.memberIds(gid);
+      const memberList = [];
+      for (const id of userIDList) {
+        const m = await groups.memberWithProfile(gid, id);
+        if (m) memberList.push(memberRecord(m));
+      }
+      const update: GroupMemberUpdate = { groupID: gid, change, operatorID, userIDList, memberList, memberNum: members.length };
       const frame = JSON.stringify({ event: 'groupMember', data: update });
       for (const m of members) {
         const conn = this.sessions.get(m.user_id);
@@ -157,9 +150,9 @@ export class Delivery {
   }
 
   /** Queues the push of a stored group message to the members of this moment (but the sender). */
-  fanOut(gid: string, seq: number, from: string, members?: Iterable<{ user_id: string; remind_type: RemindType }>): void {
+  async fanOut(gid: string, seq: number, from: string, members?: Iterable<{ user_id: string; remind_type: RemindType }>): Promise<void> {
     const to: string[] = [];
-    for (const m of members ?? (this.store.s.memberIds.all(gid) as { user_id: string; remind_type: RemindType }[])) {
+    for (const m of members ?? (await this.store.repos.groups.memberIds(gid))) {
       if (m.user_id !== from && m.remind_type !== 'Discard') to.push(m.user_id);
     }
     if (to.length) this.outbox.push(() => this.pushToGroup(gid, seq, to));
@@ -171,28 +164,29 @@ export class Delivery {
    * message, with only each member's unread count, last message and own member part spliced in.
    * It is the text `push` would make of `{ message: wire(row), conversation: conversationOf(...) }`.
    */
-  private pushToGroup(gid: string, seq: number, to: string[]): void {
+  private async pushToGroup(gid: string, seq: number, to: string[]): Promise<void> {
     const store = this.store;
-    const row = store.rowBySeq(seq);
+    const row = await store.rowBySeq(seq);
     if (!row) return;
-    const stream = store.groupStream(gid);
+    const stream = await store.groupStream(gid);
     const conversationID = CONV_GROUP + gid;
     let before = '';
     for (const userID of to) {
       const conn = this.sessions.get(userID);
       if (!conn) continue;
       if (!stream?.base) {
-        this.push(userID, 'message', { message: store.wire(row, userID), conversation: store.conversationOf(userID, conversationID) });
+        this.push(userID, 'message', { message: wireMessage(row, userID), conversation: await store.conversationOf(userID, conversationID) });
         continue;
       }
       if (!before) {
-        before = `{"event":"message","data":{"message":${JSON.stringify(store.wire(row, userID))},"conversation":{"conversationID":${JSON.stringify(conversationID)},"type":${JSON.stringify(CONV_GROUP)},"subType":${JSON.stringify(stream.base.g.type)},"unreadCount":`;
+        before = `{"event":"message","data":{"message":${JSON.stringify(wireMessage(row, userID))},"conversation":{"conversationID":${JSON.stringify(conversationID)},"type":${JSON.stringify(CONV_GROUP)},"subType":${JSON.stringify(stream.base.g.type)},"unreadCount":`;
       }
-      const conv = store.unreadRow(stream, userID, conversationID);
-      const last = conv && conv.last_seq > conv.visible_from ? store.rowBySeq(conv.last_seq) : undefined;
+      const m = stream.members.get(userID);
+      const conv = m ? (m.unread === null ? undefined : m) : await store.unreadRow(stream, userID, conversationID);
+      const last = conv && conv.last_seq > conv.visible_from ? await store.rowBySeq(conv.last_seq) : undefined;
       this.send(
         conn,
-        `${before}${conv?.unread ?? 0},"lastMessage":${store.lastMessageJson(last)},"groupProfile":${stream.head},"selfInfo":${JSON.stringify(selfInfoOf(stream.members.get(userID)))},"memberList":[]}}}}`,
+        `${before}${conv?.unread ?? 0},"lastMessage":${store.lastMessageJson(last)},"groupProfile":${stream.head},"selfInfo":${JSON.stringify(selfInfoOf(m))},"memberList":[]}}}}`,
       );
     }
   }

@@ -38,7 +38,7 @@ export function registerImFiles(app: FastifyInstance, uploads: ImUploads): void 
 
     scope.post('/im/upload', async (req, reply) => {
       const query = req.query as Record<string, unknown>;
-      const ticket = uploads.redeem(typeof query.ticket === 'string' ? query.ticket : '');
+      const ticket = await uploads.redeem(typeof query.ticket === 'string' ? query.ticket : '');
       if (!ticket) return reply.code(401).send({ code: ERR.NOT_LOGGED_IN, message: '上传凭证无效或已过期' });
       const data = Buffer.isBuffer(req.body) ? req.body : Buffer.alloc(0);
       if (data.length === 0) return reply.code(400).send({ code: ERR.UPLOAD, message: '文件为空' });
@@ -59,7 +59,7 @@ export function registerImFiles(app: FastifyInstance, uploads: ImUploads): void 
         });
       }
       try {
-        const uuid = uploads.store(ticket.userID, ticket.kind, told.mime, told.ext, fileName, data);
+        const uuid = await uploads.store(ticket.userID, ticket.kind, told.mime, told.ext, fileName, data);
         return { code: 0, uuid, url: `/im/files/${uuid}`, size: data.length, fileName };
       } catch (err) {
         if (err instanceof ImFailure) return reply.code(413).send({ code: err.code, message: err.message });
@@ -69,7 +69,7 @@ export function registerImFiles(app: FastifyInstance, uploads: ImUploads): void 
 
     scope.get('/im/files/:name', async (req, reply) => {
       const { name } = req.params as { name: string };
-      const file = STORED_NAME.test(name) ? uploads.read(name) : undefined;
+      const file = STORED_NAME.test(name) ? await uploads.read(name) : undefined;
       if (!file) return reply.code(404).send({ code: ERR.UPLOAD, message: '文件不存在' });
       reply
         .header('X-Content-Type-Options', 'nosniff')

@@ -297,7 +297,7 @@ describe('groups', () => {
   it("sends the operator's custom notice (255) to every member of the group", async () => {
     const { owner, admin, member } = await publicGroup();
     const notices = [owner, admin, member].map((c) => nextEvent(c, 'groupSystemNoticeReceived', (n) => n.type === GROUP_NOTICE.CUSTOM));
-    expect(queueGroupNotice(bed.db!, 'g1', '  周末店庆，全场八折  ')).toBe(3);
+    expect(await queueGroupNotice(bed.repos!, 'g1', '  周末店庆，全场八折  ')).toBe(3);
     for (const { message } of await Promise.all(notices)) {
       expect(message.payload).toMatchObject({
         operationType: 255,
@@ -306,7 +306,7 @@ describe('groups', () => {
         userDefinedField: '周末店庆，全场八折',
       });
     }
-    expect(() => queueGroupNotice(bed.db!, 'no-such-group', '你好')).toThrow('没有群组 no-such-group');
-    expect(() => queueGroupNotice(bed.db!, 'g1', '  ')).toThrow('请给出通知的内容');
+    await expect(queueGroupNotice(bed.repos!, 'no-such-group', '你好')).rejects.toThrow('没有群组 no-such-group');
+    await expect(queueGroupNotice(bed.repos!, 'g1', '  ')).rejects.toThrow('请给出通知的内容');
   });
 });

@@ -2,10 +2,12 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { CLOSE, ERR, PROTOCOL_VERSION, isOpName } from '@muxifang/im/protocol';
-import type { ImReply } from '@muxifang/im/protocol';
+import type { ImReply, OpName } from '@muxifang/im/protocol';
+import type { WireInput } from './context.ts';
 import type { ImConnection } from './fanout.ts';
 import type { LimitedOp } from './limits.ts';
-import { ImFailure, type ImService } from './service.ts';
+import type { ImService } from './service.ts';
+import { ImFailure, objectOf } from './validate.ts';
 
 export interface ImHostOptions {
   /** a socket that has not logged in by then is closed, ms */
@@ -32,20 +34,19 @@ const signatureKey = (data: unknown): string => {
   return typeof sig === 'string' ? sig.slice(sig.lastIndexOf('.') + 1, sig.lastIndexOf('.') + 44) : '';
 };
 
-type Request = { ok: true; id: number; op: string; data: never } | { ok: false; id: number; err: unknown };
+type Request = { ok: true; id: number; op: OpName; data: WireInput } | { ok: false; id: number; err: unknown };
 
 /** A frame read as a request, or the failure to answer it with (under its id once that is known). */
 function parse(raw: RawData, isBinary: boolean): Request {
   let id = 0;
   try {
-    const req = isBinary ? null : (JSON.parse(raw.toString()) as { v?: unknown; id?: unknown; op?: unknown; data?: unknown } | null);
-    if (!req || typeof req !== 'object' || typeof req.id !== 'number' || typeof req.op !== 'string') {
-      throw new ImFailure(ERR.BAD_REQUEST, '请求格式不正确');
-    }
-    id = req.id;
-    if (req.v !== PROTOCOL_VERSION) throw new ImFailure(ERR.BAD_VERSION, '协议版本不支持，请刷新页面');
-    if (!isOpName(req.op)) throw new ImFailure(ERR.BAD_REQUEST, '不支持的操作');
-    return { ok: true, id, op: req.op, data: (req.data && typeof req.data === 'object' ? req.data : {}) as never };
+    const req: unknown = isBinary ? null : JSON.parse(raw.toString());
+    const fields = objectOf(req);
+    if (req !== fields || typeof fields.id !== 'number' || typeof fields.op !== 'string') throw new ImFailure(ERR.BAD_REQUEST, '请求格式不正确');
+    id = fields.id;
+    if (fields.v !== PROTOCOL_VERSION) throw new ImFailure(ERR.BAD_VERSION, '协议版本不支持，请刷新页面');
+    if (!isOpName(fields.op)) throw new ImFailure(ERR.BAD_REQUEST, '不支持的操作');
+    return { ok: true, id, op: fields.op, data: objectOf(fields.data) };
   } catch (err) {
     return { ok: false, id, err: err instanceof SyntaxError ? new ImFailure(ERR.BAD_REQUEST, '请求格式不正确') : err };
   }
@@ -53,9 +54,8 @@ function parse(raw: RawData, isBinary: boolean): Request {
 
 interface Send {
   conn: ImConnection;
-  userID: string;
   id: number;
-  data: never;
+  data: WireInput;
   refused?: ImFailure;
 }
 
@@ -63,6 +63,10 @@ interface Send {
  * The IM service's sockets: takes upgraded HTTP requests, reads requests off each socket,
  * answers them and sends the pushes, and keeps every socket honest (a login within a few
  * seconds, a bounded backlog of unread frames, limits on costly requests, a heartbeat).
+ *
+ * Requests are carried out one at a time, in the order they arrived from all sockets (`turns`):
+ * so every socket is answered in order, a conversation's messages are stored in the order they
+ * came, and an operation's reads stay true until its pushes are out.
  */
 export class ImHost {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 256 * 1024 });
@@ -70,6 +74,8 @@ export class ImHost {
   private readonly timers: ReturnType<typeof setInterval>[];
   private readonly opts: Required<Omit<ImHostOptions, 'logError'>> & Pick<ImHostOptions, 'logError'>;
   private readonly sockets = new Map<ImConnection, WebSocket>();
+  /** the end of the last operation queued */
+  private turns: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly service: ImService,
@@ -84,6 +90,15 @@ export class ImHost {
     for (const t of this.timers) t.unref();
   }
 
+  /** Queues an operation after every one queued before it. */
+  private inTurn(job: () => Promise<void>): Promise<void> {
+    const turn = this.turns.then(job).catch((err: unknown) => {
+      this.opts.logError?.('im operation failed', { err: err instanceof Error ? err.message : String(err) });
+    });
+    this.turns = turn;
+    return turn;
+  }
+
   /** Takes an HTTP upgrade request for the service's address. */
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     this.wss.handleUpgrade(req, socket, head, (ws) => this.serve(ws, socket));
@@ -96,37 +111,47 @@ export class ImHost {
   }
 
   /**
-   * Sends that arrive together (in one turn of the event loop) are stored in one transaction,
-   * each in a savepoint of its own, and answered and pushed once it has committed: one commit
-   * for many messages, and still nothing acknowledged before it is stored. The transaction
-   * opens and commits within one call, so nothing else that uses the database runs inside it.
-   * Any other request first settles the sends before it, so every socket is answered in order.
+   * Sends that arrive together (in one turn of the event loop, or while the operation before
+   * them runs) are stored in one transaction, each in a savepoint of its own, and answered and
+   * pushed once it has committed: one commit for many messages, and still nothing acknowledged
+   * before it is stored. Any other request first queues the sends before it, so every socket is
+   * answered in order.
    */
   private sends: Send[] = [];
   private settling = false;
-  private readonly storeAll = (batch: Send[], out: [ImConnection, string][]) =>
-    this.service.atomically(() => {
+
+  private async storeAll(batch: Send[], out: [ImConnection, string][]): Promise<void> {
+    this.service.store.remember();
+    try {
+      await this.storeEach(batch, out);
+    } finally {
+      this.service.store.forget();
+    }
+  }
+
+  private async storeEach(batch: Send[], out: [ImConnection, string][]): Promise<void> {
+    await this.service.atomically(async () => {
       for (const r of batch) {
         try {
           if (r.refused) throw r.refused;
-          const result = this.service.atomically(() => this.service.run(r.userID, 'sendMessage', r.data));
-          out.push([r.conn, JSON.stringify({ id: r.id, ok: true, data: result } satisfies ImReply)]);
-          this.service.flush();
+          const userID = r.conn.userID;
+          if (!userID) throw new ImFailure(ERR.NOT_LOGGED_IN, '请先登录');
+          const result = await this.service.atomically(() => this.service.run(userID, 'sendMessage', r.data));
+          out.push([r.conn, JSON.stringify({ id: r.id, ok: true, data: result } as ImReply)]);
+          await this.service.flush();
         } catch (err) {
           this.service.discard();
           out.push([r.conn, JSON.stringify(this.failure(r.id, err))]);
         }
       }
     });
+  }
 
-  private settle(): void {
-    if (!this.sends.length) return;
-    const batch = this.sends;
-    this.sends = [];
+  private async settle(batch: Send[]): Promise<void> {
     let out: [ImConnection, string][] = [];
     this.service.collect(out);
     try {
-      this.storeAll(batch, out);
+      await this.storeAll(batch, out);
     } catch (err) {
       // the commit failed: nothing of these sends is stored, so none is acknowledged or pushed
       this.service.discard();
@@ -149,13 +174,54 @@ export class ImHost {
     }
   }
 
+  /** Queues the sends gathered so far as one turn. */
+  private queueSends(): void {
+    if (!this.sends.length) return;
+    const batch = this.sends;
+    this.sends = [];
+    void this.inTurn(() => this.settle(batch));
+  }
+
   private settleSoon(): void {
     if (this.settling) return;
     this.settling = true;
     setImmediate(() => {
       this.settling = false;
-      this.settle();
+      this.queueSends();
     });
+  }
+
+  /** Carries out one request that is not a send, for the connection as it is when its turn comes. */
+  private async answer(conn: ImConnection, req: Request, limited: (op: LimitedOp) => false | ImFailure, loginDone: () => void, ws: WebSocket): Promise<void> {
+    const reply = (r: ImReply) => conn.send(JSON.stringify(r));
+    try {
+      if (!req.ok) throw req.err;
+      let result: unknown;
+      if (req.op === 'login') {
+        // a signature opens a few connections and then one now and then: past that the socket
+        // closes, and the client's growing wait between tries does the rest
+        if (!this.service.limits.allows('login', signatureKey(req.data))) {
+          ws.close(CLOSE.TOO_MANY_LOGINS, 'too many logins');
+          return;
+        }
+        result = await this.service.login(conn, req.data);
+        loginDone();
+      } else if (!conn.userID) throw new ImFailure(ERR.NOT_LOGGED_IN, '请先登录');
+      else if (req.op === 'ping') result = { time: Date.now() };
+      else if (req.op === 'logout') {
+        this.service.detach(conn);
+        result = {};
+      } else {
+        const refused = (req.op === 'joinGroup' || req.op === 'getUploadTicket') && limited(req.op);
+        if (refused) throw refused;
+        result = await this.service.run(conn.userID, req.op, req.data);
+      }
+      reply({ id: req.id, ok: true, data: result } as ImReply);
+      await this.service.flush();
+    } catch (err) {
+      this.service.discard();
+      reply(this.failure(req.id, err));
+    }
   }
 
   private serve(ws: WebSocket, socket: Duplex): void {
@@ -195,42 +261,14 @@ export class ImHost {
 
     ws.on('message', (raw, isBinary) => {
       const req = parse(raw, isBinary);
-      if (req.ok && req.op === 'sendMessage' && conn.userID) {
-        const refused = limited('sendMessage');
-        this.sends.push({ conn, userID: conn.userID, id: req.id, data: req.data, ...(refused ? { refused } : {}) });
+      if (req.ok && req.op === 'sendMessage') {
+        const refused = conn.userID ? limited('sendMessage') || undefined : undefined;
+        this.sends.push({ conn, id: req.id, data: req.data, ...(refused ? { refused } : {}) });
         this.settleSoon();
         return;
       }
-      this.settle();
-      const reply = (r: ImReply) => conn.send(JSON.stringify(r));
-      try {
-        if (!req.ok) throw req.err;
-        let result: unknown;
-        if (req.op === 'login') {
-          // a signature opens a few connections and then one now and then: past that the socket
-          // closes, and the client's growing wait between tries does the rest
-          if (!this.service.limits.allows('login', signatureKey(req.data))) {
-            ws.close(CLOSE.TOO_MANY_LOGINS, 'too many logins');
-            return;
-          }
-          result = this.service.login(conn, req.data);
-          clearTimeout(loginDeadline);
-        } else if (!conn.userID) throw new ImFailure(ERR.NOT_LOGGED_IN, '请先登录');
-        else if (req.op === 'ping') result = { time: Date.now() };
-        else if (req.op === 'logout') {
-          this.service.detach(conn);
-          result = {};
-        } else {
-          const refused = (req.op === 'joinGroup' || req.op === 'getUploadTicket') && limited(req.op);
-          if (refused) throw refused;
-          result = this.service.run(conn.userID, req.op as never, req.data);
-        }
-        reply({ id: req.id, ok: true, data: result });
-        this.service.flush();
-      } catch (err) {
-        this.service.discard();
-        reply(this.failure(req.id, err));
-      }
+      this.queueSends();
+      void this.inTurn(() => this.answer(conn, req, limited, () => clearTimeout(loginDeadline), ws));
     });
     ws.on('close', () => {
       clearTimeout(loginDeadline);
@@ -249,42 +287,49 @@ export class ImHost {
       this.alive.delete(ws);
       ws.ping();
     }
-    const { warn, stale } = this.service.expiredSessions();
-    for (const conn of warn) conn.send(JSON.stringify({ event: 'sigExpired', data: {} }));
-    for (const conn of stale) {
-      this.service.detach(conn);
-      this.sockets.get(conn)?.close(CLOSE.SIG_EXPIRED, 'signature expired');
-    }
-    this.service.uploads.sweep();
+    void this.inTurn(async () => {
+      const { warn, stale } = await this.service.expiredSessions();
+      for (const conn of warn) conn.send(JSON.stringify({ event: 'sigExpired', data: {} }));
+      for (const conn of stale) {
+        this.service.detach(conn);
+        this.sockets.get(conn)?.close(CLOSE.SIG_EXPIRED, 'signature expired');
+      }
+      await this.service.uploads.sweep();
+    });
   }
 
   /** Closes the connections whose session ended (a shop logout, a password reset, a desk password changed). */
   private closeEndedSessions(): void {
-    try {
-      for (const conn of this.service.endedSessions()) {
-        this.service.detach(conn);
-        this.sockets.get(conn)?.close(CLOSE.SIG_EXPIRED, 'session ended');
+    void this.inTurn(async () => {
+      try {
+        for (const conn of await this.service.endedSessions()) {
+          this.service.detach(conn);
+          this.sockets.get(conn)?.close(CLOSE.SIG_EXPIRED, 'session ended');
+        }
+      } catch (err) {
+        this.opts.logError?.('ended sessions could not be read', { err: err instanceof Error ? err.message : String(err) });
       }
-    } catch (err) {
-      this.opts.logError?.('ended sessions could not be read', { err: err instanceof Error ? err.message : String(err) });
-    }
+    });
   }
 
   private runOperatorRequests(): void {
-    this.settle();
-    try {
-      this.service.runOperatorRequests();
-    } catch (err) {
-      this.service.discard();
-      this.opts.logError?.('im operator request failed', { err: err instanceof Error ? err.message : String(err) });
-    }
+    this.queueSends();
+    void this.inTurn(async () => {
+      try {
+        await this.service.runOperatorRequests();
+      } catch (err) {
+        this.service.discard();
+        this.opts.logError?.('im operator request failed', { err: err instanceof Error ? err.message : String(err) });
+      }
+    });
   }
 
   /** Answers what is queued, then closes every socket. */
-  close(): Promise<void> {
-    this.settle();
+  async close(): Promise<void> {
     for (const t of this.timers) clearInterval(t);
+    this.queueSends();
+    await this.turns;
     for (const ws of this.wss.clients) ws.terminate();
-    return new Promise((resolve) => this.wss.close(() => resolve()));
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
   }
 }

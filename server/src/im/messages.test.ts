@@ -193,7 +193,8 @@ describe('catching up after a lost link', () => {
     // what comes after the catch-up is pushed as before
     await alice.sendMessage(text(alice, 'bob', 'live again'));
     await until(() => got.texts().length === 10_001);
-  });
+    // ten thousand stored one by one: a database server on a busy machine takes its time
+  }, 60_000);
 });
 
 describe('demo desk', () => {
@@ -211,7 +212,7 @@ describe('demo desk', () => {
     await shopper.sendMessage(text(shopper, 'user2', '有人吗'));
     await greeted;
     // the desk's row tells the greeting from an answer of a person
-    expect(greeter.service?.store.conversationOf('user2', 'C2C0123456789abcdef0123456789abcdef').lastMessage).toMatchObject({
+    expect((await greeter.service?.store.conversationOf('user2', 'C2C0123456789abcdef0123456789abcdef'))?.lastMessage).toMatchObject({
       fromAccount: 'user2',
       automatic: true,
     });

@@ -1,10 +1,11 @@
 import { Readable } from 'node:stream';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { imRepositoriesOn, type ImRepositories } from '../db/im/index.ts';
 import { checkDeskPassword, readSecret, runImCommand } from './operator.ts';
-import { createImTables } from './schema.ts';
 
-const run = async (db: Database.Database, args: string[], typed = '') => {
+const fresh = () => imRepositoriesOn(new Database(':memory:'));
+const run = async (db: ImRepositories, args: string[], typed = '') => {
   const lines: string[] = [];
   const code = await runImCommand(
     db,
@@ -18,19 +19,18 @@ const run = async (db: Database.Database, args: string[], typed = '') => {
 
 describe("the operator's IM actions", () => {
   it('sets a desk password as a hash, checked by the password alone', async () => {
-    const db = new Database(':memory:');
+    const db = await fresh();
     expect(await run(db, ['desk-password', 'user2'], 'desk-pass-2024')).toEqual({ code: 0, lines: ['已设置 user2 的客服密码'] });
-    const stored = db.prepare('SELECT password_hash FROM im_desk_passwords WHERE user_id = ?').get('user2') as { password_hash: string };
-    expect(stored.password_hash).toMatch(/^scrypt\$/);
-    expect(stored.password_hash).not.toContain('desk-pass-2024');
+    const stored = await db.users.deskPasswordHash('user2');
+    expect(stored).toMatch(/^scrypt\$/);
+    expect(stored).not.toContain('desk-pass-2024');
     expect(await checkDeskPassword(db, 'user2', 'desk-pass-2024')).toMatch(/^desk\.[0-9a-f]{32}$/);
     expect(await checkDeskPassword(db, 'user2', 'desk-pass-2025')).toBeNull();
     expect(await checkDeskPassword(db, 'user3', 'desk-pass-2024')).toBeNull();
   });
 
   it('asks a typed password twice and changes nothing when the two differ', async () => {
-    const db = new Database(':memory:');
-    createImTables(db);
+    const db = await fresh();
     const typed = ['desk-pass-2024', 'desk-pass-2O24'];
     const prompts: string[] = [];
     const ask = async (prompt: string) => (prompts.push(prompt), typed.shift() ?? '');
@@ -47,21 +47,27 @@ describe("the operator's IM actions", () => {
     [['desk-password', 'user2'], 'short', '客服密码应为8到64位'],
     [['im-group-notice', 'g1', '店庆'], '', '没有群组 g1'],
   ])('refuses %j with a clear sentence', async (args, typed, message) => {
-    const db = new Database(':memory:');
-    await expect(run(db, args, typed)).rejects.toThrow(message);
+    await expect(run(await fresh(), args, typed)).rejects.toThrow(message);
   });
 
   it('queues a group notice for the running service, telling how many members it reaches', async () => {
-    const db = new Database(':memory:');
-    createImTables(db);
-    db.prepare(
-      `INSERT INTO im_groups (group_id, name, type, join_option, owner_id, created_at) VALUES ('g1', '会员群', 'Public', 'FreeAccess', 'owner', 0)`,
-    ).run();
-    for (const u of ['owner', 'guest'])
-      db.prepare('INSERT INTO im_group_members (group_id, user_id, role, join_time) VALUES (?, ?, ?, 0)').run('g1', u, 'Member');
+    const db = await fresh();
+    const g = {
+      group_id: 'g1',
+      name: '会员群',
+      type: 'Public',
+      avatar: '',
+      introduction: '',
+      notification: '',
+      join_option: 'FreeAccess',
+      owner_id: 'owner',
+      created_at: 0,
+    } as const;
+    await db.groups.insert(g);
+    for (const u of ['owner', 'guest']) await db.groups.addMember('g1', u, 'Member', 0);
     expect(await run(db, ['im-group-notice', 'g1', '周末', '店庆'])).toEqual({ code: 0, lines: ['已提交：群 g1 的 2 位成员将收到自定义群系统通知'] });
-    expect(db.prepare('SELECT action, payload FROM im_operator_requests').all()).toEqual([
-      { action: 'groupNotice', payload: JSON.stringify({ groupID: 'g1', text: '周末 店庆' }) },
+    expect(await db.operator.pending(20)).toEqual([
+      { id: expect.any(Number), action: 'groupNotice', payload: JSON.stringify({ groupID: 'g1', text: '周末 店庆' }) },
     ]);
     expect(runImCommand(db, ['orders'], () => undefined)).toBeNull();
   });

@@ -1,11 +1,9 @@
-import type Database from 'better-sqlite3';
-import { writeTransaction } from '../db/index.ts';
 import { CONV_C2C, GROUP_NOTICE, MSG_CUSTOM, type CustomPayload } from '@muxifang/im/protocol';
-import { checkPassword, hashPassword } from '../shop/password.ts';
-import type { ImContext } from './service.ts';
-import { createImTables } from './schema.ts';
-import { deskSessionId, isDeskSessionId, recordSessionEnds } from './session-ends.ts';
-import { c2cKey, type GroupRow } from './store.ts';
+import type { ImRepositories } from '../db/im/index.ts';
+import { checkPassword, hashPassword } from '../security/password.ts';
+import type { ImContext } from './context.ts';
+import { c2cKey } from './records.ts';
+import { deskSessionId, isDeskSessionId } from './session-ends.ts';
 
 /** Who the shop's own notices come from. */
 export const OPERATOR_ID = 'administrator';
@@ -18,10 +16,25 @@ export function isDeskNick(nick: string): boolean {
   return DESK_NICKS.includes(name) || name.includes('客服');
 }
 const MAX_NOTICE = 300;
+/** requests of the command line carried out in one go */
+const REQUESTS_AT_ONCE = 20;
 
 interface GroupNoticeRequest {
   groupID: string;
   text: string;
+}
+
+/** A request's payload as stored: a group notice with its two texts, or null for anything else. */
+function groupNoticeOf(payload: string): GroupNoticeRequest | null {
+  try {
+    const p = JSON.parse(payload) as unknown;
+    if (p && typeof p === 'object' && typeof (p as GroupNoticeRequest).groupID === 'string' && typeof (p as GroupNoticeRequest).text === 'string') {
+      return p as GroupNoticeRequest;
+    }
+  } catch {
+    // an unreadable request is dropped like one for a group that is gone
+  }
+  return null;
 }
 
 /**
@@ -29,19 +42,14 @@ interface GroupNoticeRequest {
  * service stores and pushes it (at once if it runs, else when it starts), so that it keeps each
  * member's messages in order. Answers the number of members; refuses an unknown group.
  */
-export function queueGroupNotice(db: Database.Database, groupID: string, text: string): number {
-  createImTables(db);
-  if (!db.prepare('SELECT 1 FROM im_groups WHERE group_id = ?').get(groupID)) throw new Error(`没有群组 ${groupID}`);
+export async function queueGroupNotice(repos: ImRepositories, groupID: string, text: string): Promise<number> {
+  if (!(await repos.groups.get(groupID))) throw new Error(`没有群组 ${groupID}`);
   const notice = text.trim();
   if (!notice) throw new Error('请给出通知的内容');
   if (notice.length > MAX_NOTICE || /[\u0000-\u001f\u007f]/.test(notice)) throw new Error(`通知内容不能超过${MAX_NOTICE}个字，也不能含有控制字符`);
   const request: GroupNoticeRequest = { groupID, text: notice };
-  db.prepare('INSERT INTO im_operator_requests (action, payload, created_at) VALUES (?, ?, ?)').run(
-    'groupNotice',
-    JSON.stringify(request),
-    Math.floor(Date.now() / 1000),
-  );
-  return (db.prepare('SELECT COUNT(*) AS n FROM im_group_members WHERE group_id = ?').get(groupID) as { n: number }).n;
+  await repos.operator.add('groupNotice', JSON.stringify(request), Math.floor(Date.now() / 1000));
+  return repos.groups.memberCount(groupID);
 }
 
 /** A message of the desk account shoppers write to, stored under an ID of its own making. */
@@ -60,88 +68,72 @@ export interface DeskMessageRequest {
  * the service stores it like any message, so it is in the shopper's and the desk's history and
  * comes with the next catch-up wherever the shopper connects.
  */
-export function queueDeskMessage(db: Database.Database, request: DeskMessageRequest): void {
-  createImTables(db);
-  db.prepare('INSERT INTO im_operator_requests (action, payload, created_at) VALUES (?, ?, ?)').run(
-    'deskMessage',
-    JSON.stringify(request),
-    Math.floor(Date.now() / 1000),
-  );
+export async function queueDeskMessage(repos: ImRepositories, request: DeskMessageRequest): Promise<void> {
+  await repos.operator.add('deskMessage', JSON.stringify(request), Math.floor(Date.now() / 1000));
 }
 
 /** Stores and pushes a queued desk message, once: a message of that ID already stored is not sent again. */
-function sendDeskMessage(ctx: ImContext, { to, id, payload }: DeskMessageRequest): void {
-  const { store, delivery, options } = ctx;
-  const s = store.s;
+async function sendDeskMessage(ctx: ImContext, { to, id, payload }: DeskMessageRequest): Promise<void> {
+  const { store, repos, delivery, options } = ctx;
   const desk = options.desk;
-  if (s.msgById.get(id)) return;
+  if (await repos.messages.byId(id)) return;
   const key = c2cKey(desk, to);
-  const seq = store.insertMessage(id, key, CONV_C2C, desk, to, MSG_CUSTOM, payload);
-  s.convUpsert.run(desk, CONV_C2C + to, key, 0, seq);
-  s.convUpsert.run(to, CONV_C2C + desk, key, 1, seq);
+  const seq = await store.insertMessage(id, key, CONV_C2C, desk, to, MSG_CUSTOM, payload);
+  await repos.conversations.bumpPair(desk, CONV_C2C + to, to, CONV_C2C + desk, key, seq);
   delivery.deliver(to, seq);
   delivery.deliver(desk, seq);
 }
 
 /** Carries out what the operator asked for; a request whose group is gone meanwhile is dropped. */
-export function runOperatorRequests(ctx: ImContext): number {
-  const { store, delivery } = ctx;
-  const s = store.s;
-  const rows = s.operatorRequests.all() as { id: number; action: string; payload: string }[];
+export async function runOperatorRequests(ctx: ImContext): Promise<number> {
+  const { store, repos, delivery } = ctx;
+  const rows = await repos.operator.pending(REQUESTS_AT_ONCE);
   for (const r of rows) {
-    store.tx(() => {
+    await store.tx(async () => {
       // another service on the same database took it first
-      if (s.operatorDone.run(r.id).changes === 0) return;
+      if (!(await repos.operator.done(r.id))) return;
       if (r.action === 'deskMessage') return sendDeskMessage(ctx, JSON.parse(r.payload) as DeskMessageRequest);
-      if (r.action !== 'groupNotice') return;
-      const { groupID, text } = JSON.parse(r.payload) as GroupNoticeRequest;
-      const g = s.groupGet.get(groupID) as GroupRow | undefined;
-      if (!g) return;
-      for (const m of s.memberIds.all(groupID) as { user_id: string }[]) {
-        delivery.notice(m.user_id, GROUP_NOTICE.CUSTOM, OPERATOR_ID, g, '', text);
+      const request = r.action === 'groupNotice' ? groupNoticeOf(r.payload) : null;
+      const g = request && (await repos.groups.get(request.groupID));
+      if (!request || !g) return;
+      for (const m of await repos.groups.memberIds(request.groupID)) {
+        await delivery.notice(m.user_id, GROUP_NOTICE.CUSTOM, OPERATOR_ID, g, '', request.text);
       }
     });
   }
   return rows.length;
 }
 
-const deskHashOf = (db: Database.Database, account: string) =>
-  (db.prepare('SELECT password_hash FROM im_desk_passwords WHERE user_id = ?').get(account) as { password_hash: string } | undefined)?.password_hash;
-
 /**
  * Sets (or replaces) the password a desk account needs for its IM signature in production. A
  * replaced password ends every signature made with the old one, and the IM service closes
  * the account's connections that used them.
  */
-export async function setDeskPassword(db: Database.Database, account: string, password: string): Promise<void> {
+export async function setDeskPassword(repos: ImRepositories, account: string, password: string): Promise<void> {
   if (!DESK_ACCOUNT.test(account)) throw new Error('客服账号为 user0 到 user29');
   if ([...password].length < 8 || [...password].length > 64) throw new Error('客服密码应为8到64位');
-  createImTables(db);
   const hash = await hashPassword(password);
-  writeTransaction(db, () => {
-    const old = deskHashOf(db, account);
-    db.prepare(
-      `INSERT INTO im_desk_passwords (user_id, password_hash, updated_at) VALUES (?, ?, ?)
-                ON CONFLICT (user_id) DO UPDATE SET password_hash = excluded.password_hash, updated_at = excluded.updated_at`,
-    ).run(account, hash, Math.floor(Date.now() / 1000));
-    if (old) recordSessionEnds(db, [deskSessionId(old)]);
-  })();
+  await repos.tx(async () => {
+    const old = await repos.users.deskPasswordHash(account);
+    await repos.users.setDeskPasswordHash(account, hash, Math.floor(Date.now() / 1000));
+    if (old) await repos.sessionEnds.record([deskSessionId(old)]);
+  });
 }
 
 /**
  * The desk session a signature is to name when the password is the desk account's, else null.
  * An account without a password set has none that fits, after the same work.
  */
-export async function checkDeskPassword(db: Database.Database, account: string, password: string): Promise<string | null> {
+export async function checkDeskPassword(repos: ImRepositories, account: string, password: string): Promise<string | null> {
   if (!DESK_ACCOUNT.test(account)) return null;
-  const stored = deskHashOf(db, account);
+  const stored = await repos.users.deskPasswordHash(account);
   return (await checkPassword(password, stored)) && stored !== undefined ? deskSessionId(stored) : null;
 }
 
 /** Whether a desk session (a signature's `sid`) still belongs to its account's current password. */
-export function isDeskSessionLive(db: Database.Database, account: string, sid: string): boolean {
+export async function isDeskSessionLive(repos: ImRepositories, account: string, sid: string): Promise<boolean> {
   if (!isDeskSessionId(sid)) return false;
-  const stored = deskHashOf(db, account);
+  const stored = await repos.users.deskPasswordHash(account);
   return stored !== undefined && deskSessionId(stored) === sid;
 }
 
@@ -181,7 +173,7 @@ export async function readSecret(prompt: string, input: NodeJS.ReadStream = proc
  *   im-group-notice <group> <text> sends the group's members the custom system notice
  */
 export function runImCommand(
-  db: Database.Database,
+  repos: ImRepositories,
   args: string[],
   out: (line: string) => void,
   secret = readSecret,
@@ -193,15 +185,17 @@ export function runImCommand(
       const password = await secret(`${arg} 的客服密码：`);
       // a typo in a hidden password would lock the desk out: typed passwords are asked twice
       if (askTwice && (await secret('再输入一次：')) !== password) throw new Error('两次输入的密码不一致，客服密码没有改动');
-      await setDeskPassword(db, arg, password);
+      await setDeskPassword(repos, arg, password);
       out(`已设置 ${arg} 的客服密码`);
       return 0;
     })();
   }
   if (action === 'im-group-notice') {
-    const members = queueGroupNotice(db, arg, rest.join(' '));
-    out(`已提交：群 ${arg} 的 ${members} 位成员将收到自定义群系统通知`);
-    return Promise.resolve(0);
+    return (async () => {
+      const members = await queueGroupNotice(repos, arg, rest.join(' '));
+      out(`已提交：群 ${arg} 的 ${members} 位成员将收到自定义群系统通知`);
+      return 0;
+    })();
   }
   return null;
 }

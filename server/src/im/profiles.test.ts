@@ -38,7 +38,7 @@ describe('profiles', () => {
 
   it("shows a shopper under the shop account's name and picture, following their changes", async () => {
     const shopper = '0f1e2d3c4b5a69788796a5b4c3d2e1f0';
-    syncShopperProfile(bed.db!, shopper, '沐汐', '/addons/torvik_mall/core/web/statics/pic/avatar/1.svg');
+    await syncShopperProfile(bed.repos!, shopper, '沐汐', '/addons/torvik_mall/core/web/statics/pic/avatar/1.svg');
     const desk = await bed.user('user2');
     expect((await desk.getUserProfile({ userIDList: [shopper] })).profileList[0]).toMatchObject({
       nick: '沐汐',
@@ -46,7 +46,7 @@ describe('profiles', () => {
     });
     const client = await bed.user(shopper);
     await client.updateMyProfile({ gender: 'Gender_Type_Male' });
-    syncShopperProfile(bed.db!, shopper, '小沐', 'https://shop.example/uploads/a.png');
+    await syncShopperProfile(bed.repos!, shopper, '小沐', 'https://shop.example/uploads/a.png');
     // the name and picture follow the shop; the shopper's own choice of gender stays
     expect((await desk.getUserProfile({ userIDList: [shopper] })).profileList[0]).toEqual({
       userID: shopper,

@@ -1,8 +1,7 @@
-import type Database from 'better-sqlite3';
 import { GENDERS } from '@muxifang/im/protocol';
+import type { ImRepositories } from '../db/im/index.ts';
+import type { ImContext, OpTable } from './context.ts';
 import { DESK_ACCOUNT, isDeskNick } from './operator.ts';
-import type { ImContext, OpTable } from './service.ts';
-import type { ImStore } from './store.ts';
 import { bad, idList, oneOf, text } from './validate.ts';
 
 /** The pictures of this server a profile may show: IM uploads, the shop's uploads and its drawn avatars. */
@@ -18,7 +17,7 @@ const OWN_PICTURES = [
  * peer who sees the profile would load it (a tracking pixel), as the shop refuses one for its
  * accounts.
  */
-function ownPicture(store: ImStore, value: unknown): string {
+async function ownPicture(repos: ImRepositories, value: unknown): Promise<string> {
   const given = text(value, '头像', 500, '');
   if (given === '') return '';
   let path = given;
@@ -31,46 +30,45 @@ function ownPicture(store: ImStore, value: unknown): string {
     }
   }
   const [match, imFile] = OWN_PICTURES.map((p) => p.exec(path)).find(Boolean) ?? [];
-  if (!match || (imFile !== undefined && !store.s.fileMeta.get(imFile))) return bad('头像须为本店上传的图片');
+  if (!match || (imFile !== undefined && !(await repos.files.meta(imFile)))) return bad('头像须为本店上传的图片');
   return path;
 }
 
 export function profileOps(
   ctx: ImContext,
 ): OpTable<'getMyProfile' | 'updateMyProfile' | 'getUserProfile' | 'getBlacklist' | 'addToBlacklist' | 'removeFromBlacklist'> {
-  const { store } = ctx;
-  const s = store.s;
+  const { store, repos } = ctx;
   return {
-    getMyProfile: (uid) => ({ profile: store.profile(uid) }),
+    getMyProfile: async (uid) => ({ profile: await store.profile(uid) }),
 
-    updateMyProfile: (uid, d) => {
-      const now = store.profile(uid);
+    updateMyProfile: async (uid, d) => {
+      const now = await store.profile(uid);
       const nick = text(d.nick, '昵称', 64, now.nick);
       if (nick !== now.nick && !DESK_ACCOUNT.test(uid) && isDeskNick(nick)) bad('该昵称为客服专用，请换一个');
-      const avatar = d.avatar === undefined || d.avatar === now.avatar ? now.avatar : ownPicture(store, d.avatar);
+      const avatar = d.avatar === undefined || d.avatar === now.avatar ? now.avatar : await ownPicture(repos, d.avatar);
       const gender = d.gender === undefined || d.gender === '' ? now.gender : oneOf(d.gender, GENDERS, '性别');
-      s.userUpdate.run(nick, avatar, gender, uid);
-      return { profile: store.profile(uid) };
+      await repos.users.update(uid, nick, avatar, gender);
+      return { profile: await store.profile(uid) };
     },
 
-    getUserProfile: (_uid, d) => ({
-      profileList: idList(d.userIDList)
-        .filter((id) => store.userExists(id))
-        .map((id) => store.profile(id)),
-    }),
+    getUserProfile: async (_uid, d) => {
+      const profileList = [];
+      for (const id of await repos.users.existing(idList(d.userIDList))) profileList.push(await store.profile(id));
+      return { profileList };
+    },
 
-    getBlacklist: (uid) => ({ userIDList: (s.blockList.all(uid) as { blocked: string }[]).map((r) => r.blocked) }),
+    getBlacklist: async (uid) => ({ userIDList: await repos.blacklist.list(uid) }),
 
-    addToBlacklist: (uid, d) => {
+    addToBlacklist: async (uid, d) => {
       const ids = idList(d.userIDList);
       if (ids.includes(uid)) bad('不能将自己加入黑名单');
-      store.tx(() => ids.forEach((id) => s.blockAdd.run(uid, id, store.seconds())));
+      await repos.blacklist.add(uid, ids, store.seconds());
       return { userIDList: ids };
     },
 
-    removeFromBlacklist: (uid, d) => {
+    removeFromBlacklist: async (uid, d) => {
       const ids = idList(d.userIDList);
-      store.tx(() => ids.forEach((id) => s.blockRemove.run(uid, id)));
+      await repos.blacklist.remove(uid, ids);
       return { userIDList: ids };
     },
   };
@@ -81,12 +79,6 @@ export function profileOps(
  * Called by the shop when it signs the shopper in to IM (`create`) and when the account's name
  * or picture changes; the shopper's own gender choice stays.
  */
-export function syncShopperProfile(db: Database.Database, imUserId: string, nick: string, avatar: string, create = true): void {
-  const values = [nick.slice(0, 64), avatar.slice(0, 500)];
-  if (create) {
-    db.prepare(
-      `INSERT INTO im_users (user_id, nick, avatar, created_at) VALUES (?, ?, ?, ?)
-                ON CONFLICT (user_id) DO UPDATE SET nick = excluded.nick, avatar = excluded.avatar`,
-    ).run(imUserId, ...values, Math.floor(Date.now() / 1000));
-  } else db.prepare('UPDATE im_users SET nick = ?, avatar = ? WHERE user_id = ?').run(...values, imUserId);
+export function syncShopperProfile(repos: ImRepositories, imUserId: string, nick: string, avatar: string, create = true): Promise<void> {
+  return repos.users.setShopProfile(imUserId, nick.slice(0, 64), avatar.slice(0, 500), create, Math.floor(Date.now() / 1000));
 }

@@ -1,8 +1,7 @@
-import type Database from 'better-sqlite3';
 import type { ImSettings } from '../config.ts';
-import { isSessionLive } from '../shop/session.ts';
-import { DESK_ACCOUNT, isDeskSessionLive } from './operator.ts';
+import type { ImRepositories } from '../db/im/index.ts';
 import { ImHost, type ImHostOptions } from './host.ts';
+import { DESK_ACCOUNT, isDeskSessionLive } from './operator.ts';
 import { ImService } from './service.ts';
 
 export interface ImRuntimeOptions {
@@ -12,16 +11,16 @@ export interface ImRuntimeOptions {
   settings: ImSettings;
   /** the sockets' own limits, for tests that need them short */
   host?: Omit<ImHostOptions, 'logError'>;
-  /** whether a signature's session is open: the shop's sessions, and a desk account's password, by default */
-  sessionAlive?: (userID: string, sid: string) => boolean;
+  /** whether a signature's shop session is open */
+  sessionAlive: (userID: string, sid: string) => boolean | Promise<boolean>;
   now?: () => number;
   logError: (message: string, detail: Record<string, unknown>) => void;
 }
 
 /** The IM service and its sockets on a database: what runs in the IM process (and in tests, in theirs). */
-export function createImRuntime(db: Database.Database, options: ImRuntimeOptions): { service: ImService; host: ImHost } {
+export async function createImRuntime(repos: ImRepositories, options: ImRuntimeOptions): Promise<{ service: ImService; host: ImHost }> {
   const { settings } = options;
-  const service = new ImService(db, {
+  const service = await ImService.open(repos, {
     appId: options.appId,
     secret: options.secret,
     demo: options.demo,
@@ -29,7 +28,8 @@ export function createImRuntime(db: Database.Database, options: ImRuntimeOptions
     desk: settings.deskAccount,
     uploadQuotaBytes: settings.uploadQuotaBytes,
     limits: { sendRate: settings.sendRate, dailyBytes: settings.dailyBytes },
-    sessionAlive: options.sessionAlive ?? ((userID, sid) => (DESK_ACCOUNT.test(userID) ? isDeskSessionLive(db, userID, sid) : isSessionLive(db, sid))),
+    // a desk account's signature names its password; anyone else's, their shop session
+    sessionAlive: (userID, sid) => (DESK_ACCOUNT.test(userID) ? isDeskSessionLive(repos, userID, sid) : options.sessionAlive(userID, sid)),
     now: options.now,
   });
   const host = new ImHost(service, { logError: options.logError, ...options.host });

@@ -1,52 +1,24 @@
-import type Database from 'better-sqlite3';
-import { writeTransaction } from '../db/index.ts';
 import { verifyUserSig } from '@muxifang/im/usersig';
 import { ERR, isOpName } from '@muxifang/im/protocol';
-import type { OpName, OpRequest, OpResult } from '@muxifang/im/protocol';
+import type { OpName, OpResult } from '@muxifang/im/protocol';
+import type { ImRepositories } from '../db/im/index.ts';
+import type { Handler, ImContext, ImServiceOptions, WireInput } from './context.ts';
 import { Delivery, type ImConnection } from './fanout.ts';
-import { Membership, groupOps } from './groups.ts';
+import { groupOps } from './groups/index.ts';
 import { messageOps } from './messages.ts';
 import { DESK_NICKS, runOperatorRequests } from './operator.ts';
 import { profileOps } from './profiles.ts';
-import { lastSessionEnd, sessionEndsAfter } from './session-ends.ts';
 import { ImStore } from './store.ts';
-import { UserLimits, type UserLimitSettings } from './limits.ts';
+import { UserLimits } from './limits.ts';
 import { ImUploads } from './uploads.ts';
 import { fail, text, userId } from './validate.ts';
 
 export { ImFailure } from './validate.ts';
 export type { ImConnection } from './fanout.ts';
+export type { ImServiceOptions } from './context.ts';
 
-export interface ImServiceOptions {
-  appId: number;
-  secret: string;
-  demo: boolean;
-  /** text of the desk's automatic greeting; "" turns it off */
-  greeting: string;
-  /** the desk account whose absence triggers the greeting */
-  desk: string;
-  /** bytes of uploads each user may keep */
-  uploadQuotaBytes: number;
-  /** whether the session a user's signature names is still open */
-  sessionAlive: (userID: string, sid: string) => boolean;
-  /** each user's send rate and daily volume */
-  limits: UserLimitSettings;
-  now?: () => number;
-}
-
-export type Handler<K extends OpName> = (userID: string, data: OpRequest<K>) => OpResult<K>;
-export type OpTable<K extends OpName> = { [P in K]: Handler<P> };
 /** The operations a logged-in connection may call; the connection's own (login, logout, ping) are the host's. */
 type ServiceOp = Exclude<OpName, 'login' | 'logout' | 'ping'>;
-
-/** What every area of the service works with. */
-export interface ImContext {
-  store: ImStore;
-  delivery: Delivery;
-  uploads: ImUploads;
-  limits: UserLimits;
-  options: ImServiceOptions;
-}
 
 /** A connection's signature: when it ends and the shop session it belongs to. */
 export interface SignedIn {
@@ -59,7 +31,7 @@ export interface SignedIn {
 /**
  * The IM service's rules and storage. Every operation runs for the user of the calling
  * connection; writes happen in one transaction and pushes to other users are queued
- * until that transaction has committed (`flush`).
+ * until that transaction has committed (`flush`). The host runs one operation at a time.
  */
 export class ImService {
   readonly store: ImStore;
@@ -69,33 +41,39 @@ export class ImService {
   private readonly ops = new Map<ServiceOp, Handler<ServiceOp>>();
   private readonly signed = new WeakMap<ImConnection, SignedIn>();
   private readonly context: ImContext;
-  private readonly db: Database.Database;
   /** the last ended session looked at */
-  private lastEnd: number;
+  private lastEnd = 0;
 
-  constructor(
-    db: Database.Database,
+  private constructor(
+    readonly repos: ImRepositories,
     private readonly opts: ImServiceOptions,
   ) {
     const now = opts.now ?? Date.now;
-    this.store = new ImStore(db, now);
+    this.store = new ImStore(repos, now);
     this.delivery = new Delivery(this.store);
-    this.uploads = new ImUploads(db, now, opts.uploadQuotaBytes);
+    this.uploads = new ImUploads(repos, now, opts.uploadQuotaBytes);
     this.limits = new UserLimits(opts.limits, now);
-    this.lastEnd = lastSessionEnd(db);
-    this.db = db;
-    const context: ImContext = { store: this.store, delivery: this.delivery, uploads: this.uploads, limits: this.limits, options: opts };
+    const context: ImContext = { store: this.store, repos, delivery: this.delivery, uploads: this.uploads, limits: this.limits, options: opts };
     this.context = context;
-    for (const table of [messageOps(context), groupOps(context, new Membership(context)), profileOps(context)]) {
-      for (const [op, handler] of Object.entries(table)) this.ops.set(op as ServiceOp, handler as Handler<ServiceOp>);
+    const tables: Record<string, Handler<ServiceOp>>[] = [messageOps(context), groupOps(context), profileOps(context)];
+    for (const table of tables) {
+      for (const [op, handler] of Object.entries(table)) this.ops.set(op as ServiceOp, handler);
     }
-    // the desk accounts exist from the start, so shoppers can write to the desk before an agent has logged in
-    const at = this.store.seconds();
-    writeTransaction(db, () => DESK_NICKS.forEach((nick, n) => this.store.s.userEnsure.run(`user${n}`, nick, at)))();
   }
 
-  flush(): void {
-    this.delivery.flush();
+  /** The service on these repositories; the desk accounts exist from the start, so shoppers can write to the desk before an agent has logged in. */
+  static async open(repos: ImRepositories, opts: ImServiceOptions): Promise<ImService> {
+    const service = new ImService(repos, opts);
+    service.lastEnd = await repos.sessionEnds.last();
+    await repos.users.ensure(
+      DESK_NICKS.map((nick, n) => ({ user_id: `user${n}`, nick })),
+      service.store.seconds(),
+    );
+    return service;
+  }
+
+  flush(): Promise<void> {
+    return this.delivery.flush();
   }
 
   discard(): void {
@@ -107,8 +85,8 @@ export class ImService {
   }
 
   /** Runs `fn` in a transaction (a savepoint inside an open one): all of its writes or none. */
-  atomically<T>(fn: () => T): T {
-    return this.store.tx(fn);
+  atomically<T>(fn: () => Promise<T>): Promise<T> {
+    return this.store.savepoint(fn);
   }
 
   isOnline(userID: string): boolean {
@@ -118,7 +96,7 @@ export class ImService {
   // ---- sessions -------------------------------------------------------------------
 
   /** Logs the connection in; on a connection already logged in as that user, renews its signature. */
-  login(conn: ImConnection, data: OpRequest<'login'>): OpResult<'login'> {
+  async login(conn: ImConnection, data: WireInput): Promise<OpResult<'login'>> {
     const { appId, secret } = this.opts;
     if (data.appId !== appId) fail(ERR.WRONG_APP_ID, '应用 ID 不正确');
     const uid = userId(data.userID);
@@ -130,12 +108,12 @@ export class ImService {
       return fail(ERR.SIG_INVALID, '签名无效');
     }
     const { sid, exp } = check.payload;
-    if (sid !== undefined && !this.opts.sessionAlive(uid, sid)) fail(ERR.SESSION_ENDED, '登录已失效，请重新登录');
+    if (sid !== undefined && !(await this.opts.sessionAlive(uid, sid))) fail(ERR.SESSION_ENDED, '登录已失效，请重新登录');
     this.signed.set(conn, { expires: exp * 1000, sid, warnedAt: 0 });
-    const lastSequence = (this.store.s.msgMax.get() as { seq: number }).seq;
+    const lastSequence = await this.repos.messages.newest();
     if (conn.userID === uid) return { userID: uid, lastSequence };
     if (conn.userID) this.detach(conn);
-    this.store.s.userEnsure.run(uid, '', this.store.seconds());
+    await this.repos.users.ensure([{ user_id: uid, nick: '' }], this.store.seconds());
     conn.userID = uid;
     const previous = this.delivery.attach(uid, conn);
     if (previous) {
@@ -152,24 +130,25 @@ export class ImService {
     conn.userID = null;
   }
 
-  run<K extends OpName>(userID: string, op: K, data: OpRequest<K>): OpResult<K> {
+  /** Runs a service operation for the user; `data` is the request's data as it came. */
+  run(userID: string, op: string, data: WireInput): Promise<unknown> {
     const handler = isOpName(op) ? this.ops.get(op as ServiceOp) : undefined;
-    if (!handler) return fail(ERR.BAD_REQUEST, '不支持的操作');
-    return handler(userID, (data ?? {}) as never) as OpResult<K>;
+    if (!handler) return Promise.resolve().then(() => fail(ERR.BAD_REQUEST, '不支持的操作'));
+    return handler(userID, data);
   }
 
   /**
    * The connections whose signature has run out or whose shop session has ended: told once to
    * renew it (`sigExpired`), then answered as `stale` when the next look finds them still so.
    */
-  expiredSessions(): { warn: ImConnection[]; stale: ImConnection[] } {
+  async expiredSessions(): Promise<{ warn: ImConnection[]; stale: ImConnection[] }> {
     const now = this.store.now();
     const warn: ImConnection[] = [];
     const stale: ImConnection[] = [];
-    for (const conn of this.delivery.connections()) {
+    for (const conn of [...this.delivery.connections()]) {
       const signed = this.signed.get(conn);
       if (!signed) continue;
-      const ended = signed.expires <= now || (signed.sid !== undefined && !this.opts.sessionAlive(conn.userID ?? '', signed.sid));
+      const ended = signed.expires <= now || (signed.sid !== undefined && !(await this.opts.sessionAlive(conn.userID ?? '', signed.sid)));
       if (!ended) signed.warnedAt = 0;
       else if (signed.warnedAt) stale.push(conn);
       else {
@@ -181,8 +160,8 @@ export class ImService {
   }
 
   /** The connections signed for a session that has ended since the last look. */
-  endedSessions(): ImConnection[] {
-    const ends = sessionEndsAfter(this.db, this.lastEnd);
+  async endedSessions(): Promise<ImConnection[]> {
+    const ends = await this.repos.sessionEnds.after(this.lastEnd);
     if (!ends.length) return [];
     this.lastEnd = ends[ends.length - 1].id;
     const sids = new Set(ends.map((e) => e.sid));
@@ -193,7 +172,7 @@ export class ImService {
   }
 
   /** Carries out what the operator command line asked for, and pushes what that stored. */
-  runOperatorRequests(): void {
-    if (runOperatorRequests(this.context)) this.flush();
+  async runOperatorRequests(): Promise<void> {
+    if (await runOperatorRequests(this.context)) await this.flush();
   }
 }

@@ -1,16 +1,17 @@
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, connect, type Server, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { WebSocket } from 'ws';
 import { createImClient, type ImClient, type ImClientOptions, type ImEventName, type ImEvents } from '@muxifang/im';
 import { MSG_TEXT, PROTOCOL_VERSION, payloadOf, type Conversation, type ImPush, type ImReply, type WireMessage } from '@muxifang/im/protocol';
 import { makeUserSig } from '@muxifang/im/usersig';
 import type { ImSettings } from '../config.ts';
+import { openData, type Data } from '../db/engine.ts';
+import { ImRepositories, imRepositoriesOf, type ImTables } from '../db/im/index.ts';
+import { migrate } from '../db/migrations.ts';
+import { freshTestDatabase, type TestDatabase } from '../db/testing/index.ts';
 import { attachIm, type ImDeps } from './index.ts';
-import type { ImService } from './service.ts';
+import { ImService } from './service.ts';
 
 export const APP_ID = 1400000001;
 export const SECRET = 'test-secret-of-the-im-service';
@@ -22,14 +23,15 @@ export interface BedOptions extends Partial<Omit<ImDeps, 'settings'>> {
 }
 
 /**
- * A service on loopback over a temporary database file, restartable on the same port and file.
- * `dispose` (after every test) closes what it opened and removes the folder.
+ * A service on loopback over a fresh database of the test engine (an SQLite file in a temporary
+ * folder, or a PostgreSQL database of its own), restartable on the same port and database.
+ * `dispose` (after every test) closes what it opened and removes the database.
  */
 export class ImTestBed {
-  readonly dir = mkdtempSync(join(tmpdir(), 'im-test-'));
-  readonly file = join(this.dir, 'im.sqlite');
+  private database: TestDatabase | null = null;
   app: FastifyInstance | null = null;
-  db: Database.Database | null = null;
+  data: Data<ImTables> | null = null;
+  repos: ImRepositories | null = null;
   service: ImService | null = null;
   port = 0;
   private readonly clients: ImClient[] = [];
@@ -38,11 +40,15 @@ export class ImTestBed {
   constructor(private readonly extra: BedOptions = {}) {}
 
   async start(): Promise<void> {
-    this.db = new Database(this.file);
-    this.db.pragma('journal_mode = WAL');
+    this.database ??= await freshTestDatabase();
+    this.data = openData<ImTables>({ file: join(this.database.dataDir, 'shop.db'), url: this.database.url });
+    await migrate(this.data);
+    this.repos = new ImRepositories(this.data);
     this.app = Fastify();
     const { settings, ...deps } = this.extra;
-    this.service = attachIm(this.app, { db: this.db, appId: APP_ID, secret: SECRET, demo: true, ...deps, settings: { ...TEST_SETTINGS, ...settings } }).service;
+    this.service = (
+      await attachIm(this.app, { data: this.data, appId: APP_ID, secret: SECRET, demo: true, ...deps, settings: { ...TEST_SETTINGS, ...settings } })
+    ).service;
     await this.app.listen({ port: this.port, host: '127.0.0.1' });
     const address = this.app.server.address();
     if (address && typeof address === 'object') this.port = address.port;
@@ -50,9 +56,10 @@ export class ImTestBed {
 
   async stop(): Promise<void> {
     await this.app?.close();
-    this.db?.close();
+    await this.data?.close();
     this.app = null;
-    this.db = null;
+    this.data = null;
+    this.repos = null;
   }
 
   get url(): string {
@@ -90,7 +97,7 @@ export class ImTestBed {
     await Promise.all(this.clients.map((c) => c.logout().catch(() => undefined)));
     for (const r of this.raws) r.close();
     await this.stop();
-    rmSync(this.dir, { recursive: true, force: true });
+    await this.database?.drop();
   }
 }
 
@@ -296,4 +303,22 @@ export class LinkProxy {
     }
     await new Promise((resolve) => this.server.close(resolve));
   }
+}
+
+/**
+ * The IM service on a shop's own database, as the IM process runs it there (demo mode, the desk
+ * user2, no limits, every session live): for tests that carry out what the shop queued or read
+ * what the service would answer.
+ */
+export function serviceOnShop(data: Pick<Data<unknown>, 'beside'>, appId: number, secret: string): Promise<ImService> {
+  return ImService.open(imRepositoriesOf(data), {
+    appId,
+    secret,
+    demo: true,
+    greeting: '',
+    desk: 'user2',
+    uploadQuotaBytes: 1 << 20,
+    limits: { sendRate: 0, dailyBytes: 0 },
+    sessionAlive: () => true,
+  });
 }

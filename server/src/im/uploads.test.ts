@@ -1,8 +1,6 @@
-import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ERR, MSG_FILE, MSG_IMAGE, MSG_SOUND, payloadOf, type ImagePayload, type ImClient, type ImMessage } from '@muxifang/im';
-import { encodePng } from '../db/png.ts';
-import { createImTables } from './schema.ts';
+import { encodePng } from '../pictures/png.ts';
 import { ImTestBed, failure, nextEvent, type BedOptions } from './testing.ts';
 import { ImUploads, LIVE_TICKETS_PER_USER, TICKET_TTL_MS } from './uploads.ts';
 
@@ -148,23 +146,23 @@ describe('storage quota', () => {
 });
 
 describe('upload tickets', () => {
-  let now = 1_000_000;
-  const db = new Database(':memory:');
-  createImTables(db);
-  const uploads = new ImUploads(db, () => now, 1 << 30);
-  const live = () => (db.prepare('SELECT COUNT(*) AS n FROM im_upload_tickets').get() as { n: number }).n;
+  beforeEach(() => start());
 
-  it('caps the tickets one user holds, sweeps the expired ones and takes each once', () => {
-    const tickets = Array.from({ length: LIVE_TICKETS_PER_USER }, () => uploads.issue('alice', 'file').ticket);
-    expect(() => uploads.issue('alice', 'file')).toThrow('上传请求过多，请稍后再试');
+  it('caps the tickets one user holds, sweeps the expired ones and takes each once', async () => {
+    let now = 1_000_000;
+    const repos = bed.repos!;
+    const uploads = new ImUploads(repos, () => now, 1 << 30);
+    const tickets = [];
+    for (let n = 0; n < LIVE_TICKETS_PER_USER; n++) tickets.push((await uploads.issue('alice', 'file')).ticket);
+    await expect(uploads.issue('alice', 'file')).rejects.toThrow('上传请求过多，请稍后再试');
     // another user is not held back by alice's
-    const bobs = uploads.issue('bob', 'image').ticket;
-    expect(uploads.redeem(tickets[0])).toEqual({ userID: 'alice', kind: 'file' });
-    expect(uploads.redeem(tickets[0])).toBeNull();
+    const bobs = (await uploads.issue('bob', 'image')).ticket;
+    expect(await uploads.redeem(tickets[0])).toEqual({ userID: 'alice', kind: 'file' });
+    expect(await uploads.redeem(tickets[0])).toBeNull();
     now += TICKET_TTL_MS + 1;
-    expect(uploads.redeem(bobs)).toBeNull();
-    expect(uploads.sweep()).toBe(LIVE_TICKETS_PER_USER - 1);
-    expect(live()).toBe(0);
-    expect(uploads.issue('alice', 'file').ticket).toMatch(/^[\w-]{32}$/);
+    expect(await uploads.redeem(bobs)).toBeNull();
+    expect(await uploads.sweep()).toBe(LIVE_TICKETS_PER_USER - 1);
+    expect(await repos.files.liveTickets('alice', 0)).toBe(0);
+    expect((await uploads.issue('alice', 'file')).ticket).toMatch(/^[\w-]{32}$/);
   });
 });

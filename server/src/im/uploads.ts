@@ -1,9 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import type Database from 'better-sqlite3';
-import { writeTransaction } from '../db/index.ts';
 import { ERR, type UploadKind } from '@muxifang/im/protocol';
-import { readPicture } from '../upload/picture.ts';
+import type { ImRepositories } from '../db/im/index.ts';
 import { fail } from './validate.ts';
+import { readPicture } from '../upload/picture.ts';
 
 /** Largest file of each kind, in bytes. */
 export const UPLOAD_LIMITS: Readonly<Record<UploadKind, number>> = { image: 10 * 1024 * 1024, file: 20 * 1024 * 1024, sound: 10 * 1024 * 1024 };
@@ -50,66 +49,49 @@ export function soundKind(data: Buffer): { mime: string; ext: string } | null {
  * request has to look at anybody else's.
  */
 export class ImUploads {
-  private readonly s;
-
   constructor(
-    db: Database.Database,
+    private readonly repos: ImRepositories,
     private readonly now: () => number,
     readonly quotaBytes: number,
-  ) {
-    const p = (sql: string) => db.prepare(sql);
-    this.s = {
-      ticketInsert: p('INSERT INTO im_upload_tickets (ticket, user_id, kind, expires) VALUES (?, ?, ?, ?)'),
-      ticketTake: p('DELETE FROM im_upload_tickets WHERE ticket = ? RETURNING user_id, kind, expires'),
-      ticketsLive: p('SELECT COUNT(*) AS n FROM im_upload_tickets WHERE user_id = ? AND expires > ?'),
-      ticketsSweep: p('DELETE FROM im_upload_tickets WHERE expires <= ?'),
-      used: p('SELECT COALESCE(SUM(size), 0) AS bytes FROM im_files WHERE owner = ?'),
-      fileInsert: p(`INSERT INTO im_files (name, owner, kind, mime, file_name, size, data, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`),
-      fileGet: p('SELECT kind, mime, file_name, size, data FROM im_files WHERE name = ?'),
-    };
-    this.storeInTx = writeTransaction(db, (owner: string, row: unknown[], size: number) => {
-      this.checkQuota(owner, size);
-      this.s.fileInsert.run(...row);
-    });
+  ) {}
+
+  private async checkQuota(owner: string, adding: number): Promise<void> {
+    if ((await this.repos.files.bytesOf(owner)) + adding > this.quotaBytes) fail(ERR.QUOTA_EXCEEDED, '文件存储空间已用完，无法继续上传');
   }
 
-  private readonly storeInTx: (owner: string, row: unknown[], size: number) => void;
-
-  private checkQuota(owner: string, adding: number): void {
-    const used = (this.s.used.get(owner) as { bytes: number }).bytes;
-    if (used + adding > this.quotaBytes) fail(ERR.QUOTA_EXCEEDED, '文件存储空间已用完，无法继续上传');
-  }
-
-  issue(userID: string, kind: UploadKind): { ticket: string; url: string; maxSize: number } {
+  async issue(userID: string, kind: UploadKind): Promise<{ ticket: string; url: string; maxSize: number }> {
     const now = this.now();
-    if ((this.s.ticketsLive.get(userID, now) as { n: number }).n >= LIVE_TICKETS_PER_USER) fail(ERR.RATE_LIMITED, '上传请求过多，请稍后再试');
-    this.checkQuota(userID, 1);
+    if ((await this.repos.files.liveTickets(userID, now)) >= LIVE_TICKETS_PER_USER) fail(ERR.RATE_LIMITED, '上传请求过多，请稍后再试');
+    await this.checkQuota(userID, 1);
     const ticket = randomBytes(24).toString('base64url');
-    this.s.ticketInsert.run(ticket, userID, kind, now + TICKET_TTL_MS);
+    await this.repos.files.issueTicket(ticket, userID, kind, now + TICKET_TTL_MS);
     return { ticket, url: '/im/upload', maxSize: UPLOAD_LIMITS[kind] };
   }
 
   /** Takes a one-time upload ticket; answers the user and kind it was issued for, or null. */
-  redeem(ticket: string): { userID: string; kind: UploadKind } | null {
+  async redeem(ticket: string): Promise<{ userID: string; kind: UploadKind } | null> {
     if (!ticket) return null;
-    const t = this.s.ticketTake.get(ticket) as { user_id: string; kind: UploadKind; expires: number } | undefined;
+    const t = await this.repos.files.takeTicket(ticket);
     if (!t || t.expires <= this.now()) return null;
     return { userID: t.user_id, kind: t.kind };
   }
 
   /** Removes the tickets whose time has passed; answers how many. */
-  sweep(): number {
-    return this.s.ticketsSweep.run(this.now()).changes;
+  sweep(): Promise<number> {
+    return this.repos.files.sweepTickets(this.now());
   }
 
   /** Stores the bytes under a new random name, within the owner's quota. */
-  store(owner: string, kind: UploadKind, mime: string, ext: string, fileName: string, data: Buffer): string {
+  async store(owner: string, kind: UploadKind, mime: string, ext: string, fileName: string, data: Buffer): Promise<string> {
     const name = `${randomBytes(16).toString('hex')}.${ext}`;
-    this.storeInTx(owner, [name, owner, kind, mime, fileName, data.length, data, Math.floor(this.now() / 1000)], data.length);
+    await this.repos.tx(async () => {
+      await this.checkQuota(owner, data.length);
+      await this.repos.files.insert({ name, owner, kind, mime, file_name: fileName, size: data.length, data, created_at: Math.floor(this.now() / 1000) });
+    });
     return name;
   }
 
-  read(name: string): StoredFile | undefined {
-    return this.s.fileGet.get(name) as StoredFile | undefined;
+  read(name: string): Promise<StoredFile | undefined> {
+    return this.repos.files.read(name);
   }
 }

@@ -64,3 +64,13 @@ export function sequence(value: unknown, name: string, fallback: number): number
   if (typeof value !== 'number' || !Number.isSafeInteger(value) || value < 0) return bad(`${name}不正确`);
   return value;
 }
+
+/** The fields of a value that should be an object; an empty one for anything else. */
+export function objectOf(value: unknown): Readonly<Record<string, unknown>> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+/** How many of something a request asks for: a whole number from 1, at most `max`, else the fallback. */
+export function count(value: unknown, max: number, fallback: number): number {
+  return typeof value === 'number' && Number.isInteger(value) && value > 0 ? Math.min(value, max) : fallback;
+}

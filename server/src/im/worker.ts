@@ -5,12 +5,15 @@
  */
 import type { IncomingMessage } from 'node:http';
 import { Socket } from 'node:net';
-import Database from 'better-sqlite3';
 import type { ImSettings } from '../config.ts';
+import { openImRepositories } from '../db/im/index.ts';
+import { isSessionLive } from '../shop/session.ts';
+import type { ShopTables } from '../db/tables.ts';
 import { createImRuntime } from './runtime.ts';
 
 export interface WorkerSetup {
   dbFile: string;
+  databaseUrl: string | null;
   appId: number;
   secret: string;
   demo: boolean;
@@ -31,12 +34,14 @@ export type FromWorker = { type: 'ready' } | { type: 'received'; id: number } | 
 
 const send = (message: FromWorker) => process.send?.(message);
 
-function start(setup: WorkerSetup): void {
-  const db = new Database(setup.dbFile);
-  db.pragma('journal_mode = WAL');
-  db.pragma('busy_timeout = 5000');
-  db.pragma('foreign_keys = ON');
-  const { host } = createImRuntime(db, { ...setup, logError: (message, detail) => send({ type: 'log', message, detail }) });
+async function start(setup: WorkerSetup): Promise<void> {
+  const repos = await openImRepositories({ file: setup.dbFile, url: setup.databaseUrl });
+  const shop = repos.data.beside<ShopTables>();
+  const { host } = await createImRuntime(repos, {
+    ...setup,
+    sessionAlive: (_userID, sid) => isSessionLive(shop, sid),
+    logError: (message, detail) => send({ type: 'log', message, detail }),
+  });
   const received = new Map<number, { req: IncomingMessage; socket: Socket; head: Buffer }>();
   process.on('message', (message: ToWorker, handle: unknown) => {
     if (message.type === 'socket' && handle instanceof Socket) {
@@ -49,10 +54,10 @@ function start(setup: WorkerSetup): void {
       received.delete(message.id);
       if (r) host.upgrade(r.req, r.socket, r.head);
     } else if (message.type === 'stop') {
-      void host.close().then(() => {
-        db.close();
-        process.exit(0);
-      });
+      void host
+        .close()
+        .then(() => repos.close())
+        .then(() => process.exit(0));
     }
   });
   send({ type: 'ready' });
@@ -66,5 +71,9 @@ process.on('disconnect', () => process.exit(0));
 process.on('SIGTERM', () => undefined);
 process.on('SIGINT', () => undefined);
 process.once('message', (message: ToWorker) => {
-  if (message.type === 'setup') start(message.setup);
+  if (message.type !== 'setup') return;
+  start(message.setup).catch((err: unknown) => {
+    send({ type: 'log', message: 'the IM process could not start', detail: { err: err instanceof Error ? err.message : String(err) } });
+    process.exit(1);
+  });
 });

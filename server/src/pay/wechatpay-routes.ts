@@ -1,7 +1,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Db } from '../db/index.ts';
-import { statement } from '../db/index.ts';
+import type { ShopData } from '../db/index.ts';
+import { orderByNo as orderOfNo } from '../db/shop/orders.ts';
 import { queryOf } from '../request-query.ts';
 import { markOrderPaid } from '../shop/orders-core.ts';
 import type { ShopDeps } from '../shop/route.ts';
@@ -20,8 +20,7 @@ export interface PayableOrder {
   is_cancel: number;
 }
 
-const orderByNo = (db: Db, orderNo: string) =>
-  statement(db, 'SELECT id, order_no, pay_price, is_pay, is_cancel FROM orders WHERE order_no = ?').get(orderNo) as PayableOrder | undefined;
+const orderByNo = (db: ShopData, orderNo: string): Promise<PayableOrder | undefined> => orderOfNo(db, orderNo);
 
 /** What a transaction the platform reports does to its order. */
 export type Settlement = 'paid' | 'paid-before' | 'not-paid' | 'wrong-amount' | 'cancelled';
@@ -31,13 +30,19 @@ export type Settlement = 'paid' | 'paid-before' | 'not-paid' | 'wrong-amount' | 
  * a second report of the same payment (a replayed notification, the query after it) changes
  * nothing, and one of another amount or account pays nothing.
  */
-export function settle(db: Db, pay: WechatPay, order: PayableOrder, tx: WechatTransaction, now = Math.floor(Date.now() / 1000)): Settlement {
+export async function settle(
+  db: ShopData,
+  pay: WechatPay,
+  order: PayableOrder,
+  tx: WechatTransaction,
+  now = Math.floor(Date.now() / 1000),
+): Promise<Settlement> {
   if (tx.trade_state !== 'SUCCESS') return 'not-paid';
   if (tx.appid !== pay.settings.appId || tx.mchid !== pay.settings.mchId || tx.out_trade_no !== order.order_no) return 'wrong-amount';
   if (tx.amount?.total !== order.pay_price || tx.amount?.currency !== 'CNY') return 'wrong-amount';
   if (order.is_pay) return 'paid-before';
   if (order.is_cancel) return 'cancelled';
-  return markOrderPaid(db, order.id, now) ? 'paid' : 'paid-before';
+  return (await markOrderPaid(db, order.id, now)) ? 'paid' : 'paid-before';
 }
 
 /**
@@ -76,7 +81,7 @@ export class WechatPayRoutes {
   async isPaid(order: PayableOrder): Promise<boolean> {
     if (order.is_pay) return true;
     try {
-      const result = settle(this.deps.db, this.pay, order, await this.pay.query(order.order_no));
+      const result = await settle(this.deps.db, this.pay, order, await this.pay.query(order.order_no));
       if (result === 'wrong-amount' || result === 'cancelled')
         this.deps.log.error({ orderNo: order.order_no, result }, 'WeChat Pay reports a payment the order does not match');
       return result === 'paid' || result === 'paid-before';
@@ -93,7 +98,7 @@ export class WechatPayRoutes {
     app.get(PAY_PAGE_PATH, async (req, reply) => {
       const q = queryOf(req);
       const signed = /^[0-9a-f]{32}$/.test(q.sig ?? '') && timingSafeEqual(Buffer.from(q.sig!), Buffer.from(this.payPageSig(q.order_no ?? '')));
-      const order = signed ? orderByNo(db, q.order_no ?? '') : undefined;
+      const order = signed ? await orderByNo(db, q.order_no ?? '') : undefined;
       if (!order || order.is_cancel || order.is_pay) return reply.code(404).type('text/plain; charset=utf-8').send('订单不存在或已支付');
       try {
         const page = new URL(await this.pay.payPage(order.order_no, order.pay_price, PAY_DESCRIPTION, req.ip));
@@ -129,9 +134,9 @@ export class WechatPayRoutes {
     } catch {
       return refuse(400, '通知无法解读');
     }
-    const order = orderByNo(this.deps.db, String(tx.out_trade_no));
+    const order = await orderByNo(this.deps.db, String(tx.out_trade_no));
     if (!order) return refuse(400, '订单不存在');
-    const result = settle(this.deps.db, this.pay, order, tx);
+    const result = await settle(this.deps.db, this.pay, order, tx);
     if (result === 'wrong-amount') {
       this.deps.log.error({ orderNo: order.order_no }, 'WeChat Pay notification does not match the order: not paid');
       return refuse(400, '订单信息不符');

@@ -26,11 +26,11 @@ describe('WeChat Pay API v3 against a fake of it', () => {
       string | number
     >;
   const notify = (n: FakeNotification) => shop.app.inject({ method: 'POST', url: '/wxpay/notify', headers: n.headers, payload: n.body });
-  const orderRow = (orderNo: string) =>
-    shop.app.shopDb.prepare('SELECT is_pay, pay_time FROM orders WHERE order_no = ?').get(orderNo) as { is_pay: number; pay_time: number };
+  const orderRow = async (orderNo: string) =>
+    (await shop.query<{ is_pay: number; pay_time: number }>('SELECT is_pay, pay_time FROM orders WHERE order_no = ?', orderNo))[0];
   const status = async (orderNo: string, access = token) =>
     (await shop.app.inject({ url: `/wxpay/status.php?order_no=${orderNo}&access_token=${access}` })).json() as { code: number; data: { paid: boolean } | null };
-  const sales = () => (shop.app.shopDb.prepare('SELECT sales FROM goods WHERE id = 20').get() as { sales: number }).sales;
+  const sales = async () => (await shop.query<{ sales: number }>('SELECT sales FROM goods WHERE id = 20'))[0].sales;
 
   it("creates the prepay order for the order's own amount and signs the phone's pay parameters", async () => {
     const o = await placeOrder(shop, token);
@@ -71,7 +71,7 @@ describe('WeChat Pay API v3 against a fake of it', () => {
     const o = await placeOrder(shop, token);
     await paymentOrder(o.fen, o.order_no);
     wechat.pay(o.order_no);
-    const salesBefore = sales();
+    const salesBefore = await sales();
     const good = wechat.notification(o.order_no);
     const stranger = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
     const forged = { headers: { ...good.headers, ...wechat.sign(good.body, { key: stranger }) }, body: good.body };
@@ -91,19 +91,19 @@ describe('WeChat Pay API v3 against a fake of it', () => {
     ];
     for (const [what, n, code] of refusals) {
       expect({ what, status: (await notify(n)).statusCode }).toEqual({ what, status: code });
-      expect(orderRow(o.order_no).is_pay).toBe(0);
+      expect((await orderRow(o.order_no)).is_pay).toBe(0);
     }
-    expect(sales()).toBe(salesBefore);
+    expect(await sales()).toBe(salesBefore);
 
     expect((await notify(good)).statusCode).toBe(204);
-    const paid = orderRow(o.order_no);
+    const paid = await orderRow(o.order_no);
     expect(paid.is_pay).toBe(1);
-    expect(sales()).toBe(salesBefore + 3);
+    expect(await sales()).toBe(salesBefore + 3);
     // the platform sends the same notification again, and again a while later, newly signed
     expect((await notify(good)).statusCode).toBe(204);
     expect((await notify(wechat.notification(o.order_no))).statusCode).toBe(204);
-    expect(orderRow(o.order_no)).toEqual(paid);
-    expect(sales()).toBe(salesBefore + 3);
+    expect(await orderRow(o.order_no)).toEqual(paid);
+    expect(await sales()).toBe(salesBefore + 3);
     expect(await status(o.order_no)).toEqual({ code: 0, msg: 'success', data: { paid: true } });
   });
 
@@ -114,11 +114,11 @@ describe('WeChat Pay API v3 against a fake of it', () => {
     expect(await status(o.order_no)).toMatchObject({ data: { paid: false } });
     wechat.pay(o.order_no);
     expect(await status(o.order_no)).toMatchObject({ data: { paid: true } });
-    expect(orderRow(o.order_no).is_pay).toBe(1);
+    expect((await orderRow(o.order_no)).is_pay).toBe(1);
     // the late notification finds it paid and changes nothing
-    const before = orderRow(o.order_no);
+    const before = await orderRow(o.order_no);
     expect((await notify(wechat.notification(o.order_no))).statusCode).toBe(204);
-    expect(orderRow(o.order_no)).toEqual(before);
+    expect(await orderRow(o.order_no)).toEqual(before);
     // another shopper learns nothing of the order
     const other = (await shop.register('13900000062')).access_token;
     expect(await status(o.order_no, other)).toEqual({ code: 1, msg: '订单不存在', data: null });

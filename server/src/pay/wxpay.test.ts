@@ -13,11 +13,7 @@ const payOrder = (amount: number | string, orderNo: string, token = buyer) =>
   shop.app.inject({ url: `/wxpay/index.php?amount=${amount}&order_no=${orderNo}&id=123&access_token=${token}` }).then((r) => r.json());
 const simPay = (body: unknown) => shop.app.inject({ method: 'POST', url: '/wxpay/sim/pay', payload: body as object });
 const commissionsOf = (orderId: number) =>
-  shop.app.shopDb.prepare('SELECT user_id, level, amount FROM commissions WHERE order_id = ? ORDER BY level').all(orderId) as {
-    user_id: number;
-    level: number;
-    amount: number;
-  }[];
+  shop.query<{ user_id: number; level: number; amount: number }>('SELECT user_id, level, amount FROM commissions WHERE order_id = ? ORDER BY level', orderId);
 
 describe('payment order and simulated provider', () => {
   it('answers signed app-payment parameters only for the exact unpaid total', async () => {
@@ -42,10 +38,10 @@ describe('payment order and simulated provider', () => {
     expect(first.statusCode).toBe(200);
     expect(first.json()).toEqual({ ok: true });
     expect((await simPay(params)).json()).toEqual({ ok: true });
-    const row = shop.app.shopDb.prepare('SELECT is_pay, pay_type FROM orders WHERE id = ?').get(o.order_id);
+    const row = (await shop.query('SELECT is_pay, pay_type FROM orders WHERE id = ?', o.order_id))[0];
     expect(row).toEqual({ is_pay: 1, pay_type: 'WECHAT_PAY' });
     // buyer 13900000008 → parent 13900000004 (distributor, level 1) → 13900000001 (distributor, level 2) → demo shopper (level 3)
-    const c = commissionsOf(o.order_id);
+    const c = await commissionsOf(o.order_id);
     expect(c.map((x) => x.level)).toEqual([1, 2, 3]);
     expect(c.map((x) => x.amount)).toEqual([Math.floor(o.fen * 0.1), Math.floor(o.fen * 0.05), Math.floor(o.fen * 0.02)]);
     expect(await payOrder(o.fen, o.order_no)).toMatchObject({ return_code: 'FAIL', return_msg: '订单已支付' });
@@ -67,7 +63,7 @@ describe('payment order and simulated provider', () => {
     expect(params.attach).toMatch(/^[0-9a-f]{64}$/);
     await shop.call('api/passport/logout', { access_token: session });
     expect((await simPay(params)).json()).toEqual({ ok: false, message: '登录已失效，请重新登录后支付' });
-    expect(shop.app.shopDb.prepare('SELECT is_pay FROM orders WHERE id = ?').get(o.order_id)).toEqual({ is_pay: 0 });
+    expect(await shop.query('SELECT is_pay FROM orders WHERE id = ?', o.order_id)).toEqual([{ is_pay: 0 }]);
   });
 
   it('refuses a cancelled order and a body that is not an object', async () => {
@@ -78,7 +74,7 @@ describe('payment order and simulated provider', () => {
     expect(await payOrder(o.fen, o.order_no)).toMatchObject({ return_code: 'FAIL' });
     const bad = await shop.app.inject({ method: 'POST', url: '/wxpay/sim/pay', headers: { 'content-type': 'application/json' }, payload: '[1,2' });
     expect(bad.statusCode).toBe(400);
-    expect(commissionsOf(o.order_id)).toEqual([]);
+    expect(await commissionsOf(o.order_id)).toEqual([]);
   });
 });
 
@@ -94,7 +90,7 @@ describe('payment provider setting', () => {
       const forged: PayParams = { out_trade_no: o.order_no, total_fee: o.fen, timestamp: String(Math.floor(Date.now() / 1000)) };
       const sim = await prod.app.inject({ method: 'POST', url: '/wxpay/sim/pay', payload: { ...forged, sign: signParams(prod.config.paySecret, forged) } });
       expect(sim.statusCode).toBe(404);
-      expect(prod.app.shopDb.prepare('SELECT is_pay FROM orders WHERE id = ?').get(o.order_id)).toEqual({ is_pay: 0 });
+      expect((await prod.query('SELECT is_pay FROM orders WHERE id = ?', o.order_id))[0]).toEqual({ is_pay: 0 });
     } finally {
       await prod.close();
     }

@@ -4,7 +4,8 @@ import { queryOf } from '../request-query.ts';
 import { lapseUnpaidOrders, markOrderPaid } from '../shop/orders-core.ts';
 import { isRecord, type ShopDeps } from '../shop/route.ts';
 import { hashToken, sessionUserId, userOfToken } from '../shop/session.ts';
-import { nowSeconds, statement, type Db } from '../db/index.ts';
+import { nowSeconds, type ShopData } from '../db/index.ts';
+import { ownOrderByNo as orderOfShopper } from '../db/shop/orders.ts';
 import { PAY_DESCRIPTION, WechatPayRoutes, type PayableOrder } from './wechatpay-routes.ts';
 
 /** The shop's WeChat Pay identity as the payment sheet shows it; not secret. */
@@ -33,9 +34,7 @@ export function checkSign(secret: string, params: PayParams): boolean {
 }
 
 /** The order of that number if it is the user's; another's answers as one that does not exist. */
-const ownOrderByNo = (db: Db, orderNo: string, userId: number) =>
-  statement(db, 'SELECT id, order_no, pay_price, is_pay, is_cancel FROM orders WHERE order_no = ? AND user_id = ?').get(orderNo, userId) as
-    PayableOrder | undefined;
+const ownOrderByNo = (db: ShopData, orderNo: string, userId: number): Promise<PayableOrder | undefined> => orderOfShopper(db, orderNo, userId);
 
 function fail(message: string) {
   return { return_code: 'FAIL', return_msg: message };
@@ -66,8 +65,8 @@ export async function payPlugin(app: FastifyInstance, { deps }: { deps: ShopDeps
   // when its notification has not come (yet)
   app.get(STATUS_PATH, async (req) => {
     const q = queryOf(req);
-    const user = userOfToken(db, q.access_token);
-    const order = user ? ownOrderByNo(db, q.order_no ?? '', user.id) : undefined;
+    const user = await userOfToken(db, q.access_token);
+    const order = user ? await ownOrderByNo(db, q.order_no ?? '', user.id) : undefined;
     if (!order) return { code: 1, msg: '订单不存在', data: null };
     return { code: 0, msg: 'success', data: { paid: wechat ? await wechat.isPaid(order) : order.is_pay === 1 } };
   });
@@ -75,14 +74,14 @@ export async function payPlugin(app: FastifyInstance, { deps }: { deps: ShopDeps
   app.get('/wxpay/index.php', async (req) => {
     if (config.payProvider === 'none') return fail(PAY_NOT_SET_UP);
     const q = queryOf(req);
-    const user = userOfToken(db, q.access_token);
+    const user = await userOfToken(db, q.access_token);
     if (!user) return fail('请先登录');
     const amountText = q.amount ?? '';
     const orderNo = q.order_no ?? '';
     if (!/^\d{1,12}$/.test(amountText)) return fail('金额无效');
     if (!/^\d{1,32}$/.test(orderNo)) return fail('订单不存在');
-    lapseOrdersOf(user.id);
-    const order = ownOrderByNo(db, orderNo, user.id);
+    await lapseOrdersOf(user.id);
+    const order = await ownOrderByNo(db, orderNo, user.id);
     if (!order || order.is_cancel) return fail('订单不存在');
     if (order.is_pay) return fail('订单已支付');
     if (Number(amountText) !== order.pay_price) return fail('支付金额与订单金额不符');
@@ -120,14 +119,14 @@ export async function payPlugin(app: FastifyInstance, { deps }: { deps: ShopDeps
     }
     if (!checkSign(config.paySecret, params)) return { ok: false, message: '签名错误' };
     if (Math.floor(Date.now() / 1000) - Number(params.timestamp) > PARAMS_TTL_SECONDS) return { ok: false, message: '支付参数已过期' };
-    const userId = sessionUserId(db, String(params.attach ?? ''));
+    const userId = await sessionUserId(db, String(params.attach ?? ''));
     if (userId === null) return { ok: false, message: '登录已失效，请重新登录后支付' };
-    lapseOrdersOf(userId);
-    const order = ownOrderByNo(db, String(params.out_trade_no), userId);
+    await lapseOrdersOf(userId);
+    const order = await ownOrderByNo(db, String(params.out_trade_no), userId);
     if (!order || order.is_cancel) return { ok: false, message: '订单不存在' };
     if (Number(params.total_fee) !== order.pay_price) return { ok: false, message: '支付金额与订单金额不符' };
     if (order.is_pay) return { ok: true };
-    markOrderPaid(db, order.id, Math.floor(Date.now() / 1000));
+    await markOrderPaid(db, order.id, Math.floor(Date.now() / 1000));
     return { ok: true };
   });
 }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DEMO_PLAIN_SHOPPER, DEMO_SHOPPER } from '../db/seed.ts';
+import { imRepositoriesOf } from '../db/im/index.ts';
 import { setDeskPassword } from '../im/operator.ts';
 import { entryUrl, startTestShop, useTestShop, type Envelope, type TestShop } from '../testing.ts';
 
@@ -29,7 +30,7 @@ const tally = (statuses: number[]) => statuses.reduce<Record<number, number>>((t
 
 describe('desk password guessing', () => {
   it('400 guesses at one desk account from one address: a handful get a password check, the rest wait', async () => {
-    await setDeskPassword(production.app.shopDb, 'user5', 'right-desk-pass');
+    await setDeskPassword(imRepositoriesOf(production.app.shopData), 'user5', 'right-desk-pass');
     const statuses = (await Promise.all(Array.from({ length: 400 }, (_, i) => guess('10.20.0.1', 'user5', `guess-${i}`)))).map((r) => r.statusCode);
     const t = tally(statuses);
     expect(t[403]).toBe(5);
@@ -40,7 +41,7 @@ describe('desk password guessing', () => {
   });
 
   it('400 guesses from 400 addresses: the account counts them all; its agent gets in once the delay has passed', async () => {
-    await setDeskPassword(production.app.shopDb, 'user6', 'right-desk-pass');
+    await setDeskPassword(imRepositoriesOf(production.app.shopData), 'user6', 'right-desk-pass');
     const replies = await Promise.all(Array.from({ length: 400 }, (_, i) => guess(`10.21.${i >> 8}.${i & 255}`, 'user6', `guess-${i}`)));
     expect(tally(replies.map((r) => r.statusCode))).toEqual({ 403: 5, 429: 395 });
     later(5 * 60_000 + 1000);
@@ -60,7 +61,7 @@ describe('desk password guessing', () => {
   });
 
   it('answers desk accounts with and without a password alike', async () => {
-    await setDeskPassword(production.app.shopDb, 'user7', 'right-desk-pass');
+    await setDeskPassword(imRepositoriesOf(production.app.shopData), 'user7', 'right-desk-pass');
     const withOne = await guess('10.23.0.1', 'user7', 'not-it');
     const without = await guess('10.23.0.2', 'user29', 'not-it');
     expect([withOne.statusCode, withOne.body]).toEqual([without.statusCode, without.body]);
@@ -69,7 +70,7 @@ describe('desk password guessing', () => {
 
 const call = async (s: TestShop, remoteAddress: string, route: string, keys: Record<string, string>) =>
   (await s.app.inject({ url: entryUrl(route, keys), remoteAddress })).json() as Envelope;
-const liveCode = (mobile: string) => demo.app.shopDeps.sms.liveCode(mobile) ?? '';
+const liveCode = async (mobile: string) => (await demo.app.shopDeps.sms.liveCode(mobile)) ?? '';
 const owner = DEMO_PLAIN_SHOPPER;
 
 describe('locking a shopper out', () => {
@@ -81,7 +82,7 @@ describe('locking a shopper out', () => {
     expect(sends.slice(1).every((r) => /^发送太频繁，请\d+秒后再试$/.test(r.msg))).toBe(true);
     later(61_000);
     expect((await call(demo, '10.30.1.1', 'api/default/goods-lists1', { code: mobile })).code).toBe(0);
-    expect((await call(demo, '10.30.1.1', 'api/passport/login9', { mobile, sms_code: liveCode(mobile) })).code).toBe(0);
+    expect((await call(demo, '10.30.1.1', 'api/passport/login9', { mobile, sms_code: await liveCode(mobile) })).code).toBe(0);
   });
 
   it('5 wrong passwords: the guessing address waits, the owner logs in from a fresh one at once', async () => {
@@ -97,7 +98,7 @@ describe('locking a shopper out', () => {
     expect((await call(demo, '10.32.1.1', 'api/passport/login3', { mobile: owner.mobile, password: owner.password })).code).toBe(0);
     later(11 * 60_000);
     expect((await call(demo, '10.32.1.1', 'api/default/goods-lists1', { code: owner.mobile })).code).toBe(0);
-    expect((await call(demo, '10.32.1.1', 'api/passport/login9', { mobile: owner.mobile, sms_code: liveCode(owner.mobile) })).code).toBe(0);
+    expect((await call(demo, '10.32.1.1', 'api/passport/login9', { mobile: owner.mobile, sms_code: await liveCode(owner.mobile) })).code).toBe(0);
   });
 
   it('~30 requests every 10 minutes for an hour: the owner gets in after every round, by password and by code', async () => {
@@ -112,11 +113,11 @@ describe('locking a shopper out', () => {
       const fresh = `10.34.${round}.1`;
       const byPassword = await call(demo, fresh, 'api/passport/login3', { mobile, password: owner.password });
       // the attacker's own sends reach the owner's phone: its newest code, if the wrong ones left it live, or a fresh one
-      let code = liveCode(mobile);
+      let code = await liveCode(mobile);
       if (!code) {
         later(10 * 60_000);
         await call(demo, fresh, 'api/default/goods-lists1', { code: mobile });
-        code = liveCode(mobile);
+        code = await liveCode(mobile);
       }
       const byCode = await call(demo, fresh, 'api/passport/login9', { mobile, sms_code: code });
       ownerIn.push(Number(byPassword.code === 0) + Number(byCode.code === 0));
@@ -127,14 +128,14 @@ describe('locking a shopper out', () => {
   it('only the newest code is ever live: a code replaced by a newer one stays dead when the newer is voided', async () => {
     const mobile = '13900000102';
     await call(demo, '10.35.0.1', 'api/default/goods-lists1', { code: mobile });
-    const first = liveCode(mobile);
+    const first = await liveCode(mobile);
     later(61_000);
     await call(demo, '10.35.0.1', 'api/default/goods-lists1', { code: mobile });
-    const second = liveCode(mobile);
+    const second = await liveCode(mobile);
     expect(second).not.toBe('');
-    for (let i = 0; i < 5; i++) demo.app.shopDeps.sms.verify(mobile, second === '000000' ? '111111' : '000000');
-    expect(liveCode(mobile)).toBe('');
-    expect(demo.app.shopDeps.sms.verify(mobile, first)).toBe(false);
+    for (let i = 0; i < 5; i++) await demo.app.shopDeps.sms.verify(mobile, second === '000000' ? '111111' : '000000');
+    expect(await liveCode(mobile)).toBe('');
+    expect(await demo.app.shopDeps.sms.verify(mobile, first)).toBe(false);
   });
 });
 
@@ -174,14 +175,15 @@ describe('shoppers behind one TLS front end', () => {
 
 describe('one shopper holding the stock', () => {
   it('7 submissions of 50 lines: three unpaid orders, the rest refused; after 30 minutes all stock is back and the orders show as cancelled', async () => {
-    const db = demo.app.shopDb;
-    const goods = db
-      .prepare(
-        `SELECT g.id, g.stock, (SELECT json_group_array(json_object('attr_group_id', ag.id, 'attr_id', a.id)) FROM attr_groups ag
-           JOIN attrs a ON a.group_id = ag.id AND a.sort = 0 WHERE ag.goods_id = g.id) AS attr
-         FROM goods g WHERE g.stock >= 400 ORDER BY g.id LIMIT 50`,
-      )
-      .all() as { id: number; stock: number; attr: string }[];
+    const rows = await demo.query<{ id: number; stock: number }>('SELECT id, stock FROM goods WHERE stock >= 400 ORDER BY id LIMIT 50');
+    const goods: { id: number; stock: number; attr: string }[] = [];
+    for (const g of rows) {
+      const attr = await demo.query<{ attr_group_id: number; attr_id: number }>(
+        'SELECT ag.id AS attr_group_id, a.id AS attr_id FROM attr_groups ag JOIN attrs a ON a.group_id = ag.id AND a.sort = 0 WHERE ag.goods_id = ? ORDER BY ag.sort',
+        g.id,
+      );
+      goods.push({ ...g, attr: JSON.stringify(attr) });
+    }
     expect(goods).toHaveLength(50);
     const address = (await demo.saveAddress(demo.bob)).data.address_id as number;
     const submit = (num: number) =>
@@ -197,8 +199,10 @@ describe('one shopper holding the stock', () => {
     for (let i = 0; i < 7; i++) replies.push(await submit(99 - i));
     expect(replies.map((r) => r.code)).toEqual([0, 0, 0, 1, 1, 1, 1]);
     expect(replies[3].msg).toBe('您有3个订单尚未付款，请先付款或取消后再下单');
-    const stockOf = db.prepare('SELECT stock FROM goods WHERE id = ?').pluck();
-    expect(goods.map((g) => g.stock - (stockOf.get(g.id) as number))).toEqual(Array(50).fill(99 + 98 + 97));
+    const stockOf = async (id: number) => (await demo.query<{ stock: number }>('SELECT stock FROM goods WHERE id = ?', id))[0].stock;
+    const taken: number[] = [];
+    for (const g of goods) taken.push(g.stock - (await stockOf(g.id)));
+    expect(taken).toEqual(Array(50).fill(99 + 98 + 97));
 
     later(30 * 60_000);
     const all = (await call(demo, '10.50.0.1', 'api/order/list', { access_token: demo.bob, status: '-1' })).data as {
@@ -213,7 +217,9 @@ describe('one shopper holding the stock', () => {
       route: 'pages/order/order',
     });
     expect((detail.data as { status: string }).status).toBe('已取消');
-    expect(goods.map((g) => stockOf.get(g.id))).toEqual(goods.map((g) => g.stock));
+    const back: number[] = [];
+    for (const g of goods) back.push(await stockOf(g.id));
+    expect(back).toEqual(goods.map((g) => g.stock));
     // and the shopper may order again
     expect((await submit(1)).code).toBe(0);
   });

@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { encodePng } from '../db/png.ts';
+import { encodePng } from '../pictures/png.ts';
 import { ENTRY_PATH, entryUrl, multipartBody, useTestShop } from '../testing.ts';
 import { LIMITS } from './limits.ts';
 

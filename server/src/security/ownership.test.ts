@@ -4,14 +4,12 @@ import { useTestShop, type Envelope } from '../testing.ts';
 const shop = useTestShop();
 
 /** Everything the demo distributor (alice) owns, as rows. */
-function aliceRecords(): string {
-  const db = shop.app.shopDb;
-  const id = (db.prepare("SELECT id FROM users WHERE mobile = '13800138000'").get() as { id: number }).id;
+async function aliceRecords(): Promise<string> {
+  const { id } = (await shop.query("SELECT id FROM users WHERE mobile = '13800138000'"))[0];
   const tables = ['addresses', 'orders', 'carts', 'user_coupons', 'favorites', 'cashouts', 'commissions', 'sessions'];
-  return JSON.stringify([
-    db.prepare('SELECT * FROM users WHERE id = ?').all(id),
-    ...tables.map((t) => db.prepare(`SELECT * FROM ${t} WHERE user_id = ? ORDER BY 1`).all(id)),
-  ]);
+  const rows = [await shop.query('SELECT * FROM users WHERE id = ?', id)];
+  for (const t of tables) rows.push(await shop.query(`SELECT * FROM ${t} WHERE user_id = ? ORDER BY 1`, id));
+  return JSON.stringify(rows);
 }
 
 /** A reply that neither shows nor changes another shopper's record. */
@@ -43,7 +41,7 @@ describe("another shopper's records", () => {
     };
     const blocks = (extra: object = {}) => JSON.stringify([{ mch_id: 0, goods_list: [line], ...extra }]);
     const bobAddress = (await shop.saveAddress(shop.bob, { name: '小汐' })).data.address_id;
-    const before = aliceRecords();
+    const before = await aliceRecords();
 
     const bob = { access_token: shop.bob };
     const attempts: [string, Record<string, string | number>][] = [
@@ -80,6 +78,6 @@ describe("another shopper's records", () => {
 
     expect(outcomes.filter((o) => !o.refused)).toEqual([]);
     // the cart lines bob named in his order stay alice's, as does everything else of hers
-    expect(aliceRecords()).toBe(before);
+    expect(await aliceRecords()).toBe(before);
   });
 });

@@ -82,7 +82,7 @@ describe('first screens drawn by the server', () => {
     const before = drawings();
     await get('/pages/goods/goods?gid=2');
     expect(drawings()).toBe(before);
-    shop.app.shopDb.prepare("UPDATE goods SET name = name || '·新' WHERE id = 2").run();
+    await shop.query("UPDATE goods SET name = name || '·新' WHERE id = 2");
     const changed = await get('/pages/goods/goods?gid=2');
     expect(drawings()).toBe(before + 1);
     expect(changed.body).toMatch(/·新<\/h2>/);
@@ -106,7 +106,7 @@ describe('first screens drawn by the server', () => {
   });
 
   it('keep what a reply says inside its script element', async () => {
-    shop.app.shopDb.prepare("UPDATE goods SET name = '</script><script>alert(1)</script>' WHERE id = 3").run();
+    await shop.query("UPDATE goods SET name = '</script><script>alert(1)</script>' WHERE id = 3");
     const html = (await get('/pages/goods/goods?gid=3')).body;
     const inlined = /<script type="application\/json" id="kit-replies">([\s\S]*?)<\/script>/.exec(html)?.[1] ?? '';
     expect(inlined).not.toContain('</script');

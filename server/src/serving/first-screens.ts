@@ -64,7 +64,7 @@ export class FirstScreens {
     private readonly publicOrigin: () => string,
     /** the text of the shop's reply to a GET of the entry point with this query */
     private readonly replyText: (query: string) => Promise<string>,
-    private readonly version: () => string,
+    private readonly version: () => Promise<string>,
   ) {
     const index = join(appDist, 'index.html');
     const listed = join(appDist, 'first-screens.json');
@@ -85,7 +85,7 @@ export class FirstScreens {
     const query = queryOf(req);
     const calls = renderer.screenCalls(route, query);
     if (!calls) return false;
-    const version = this.version();
+    const version = await this.version();
     const key = `${this.publicOrigin()} ${req.url}`;
     const kept = this.entries.get(key);
     if (kept && kept.version === version) {

@@ -64,14 +64,14 @@ describe('cart', () => {
   it('caps a sold-out line at what it holds, since the cart screen reads max_num 0 as no limit', async () => {
     const attr = JSON.stringify(await optionsOf(9));
     const { cart_id } = (await shop.call('api/cart/add-cart1', { access_token: shop.bob, goods_id: 9, num: 2, attr })).data;
-    const { stock } = shop.app.shopDb.prepare('SELECT stock FROM goods WHERE id = 9').get() as { stock: number };
-    shop.app.shopDb.prepare('UPDATE goods SET stock = 0 WHERE id = 9').run();
+    const { stock } = (await shop.query('SELECT stock FROM goods WHERE id = 9'))[0] as { stock: number };
+    await shop.query('UPDATE goods SET stock = 0 WHERE id = 9');
     try {
       expect((await lines(shop.bob)).find((l) => l.cart_id === cart_id)).toMatchObject({ num: 2, max_num: 2 });
       await shop.call('api/cart/cart-edit1', { access_token: shop.bob, list: JSON.stringify([{ cart_id, num: 3 }]) });
       expect((await lines(shop.bob)).find((l) => l.cart_id === cart_id)!.num).toBe(2);
     } finally {
-      shop.app.shopDb.prepare('UPDATE goods SET stock = ? WHERE id = 9').run(stock);
+      await shop.query('UPDATE goods SET stock = ? WHERE id = 9', stock);
       await shop.call('api/cart/delete', { access_token: shop.bob, cart_id_list: JSON.stringify([cart_id]) });
     }
   });

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { statement, type Db } from '../db/index.ts';
+import type { ShopData } from '../db/index.ts';
+import * as repo from '../db/shop/catalogue.ts';
+import type { AttrRow, GoodsCardRow } from '../db/shop/catalogue.ts';
 import { yuan } from './money.ts';
 import type { CachedReply } from './reply-cache.ts';
 import { ShopError, type GroupOptions, type ShopContext } from './route.ts';
@@ -7,19 +9,7 @@ import { absHtml, absUrl } from './urls.ts';
 
 export const PAGE_SIZE = 10;
 
-interface GoodsRow {
-  id: number;
-  name: string;
-  price: number;
-  original_price: number;
-  sales: number;
-  pic_url: string | null;
-}
-
-const CARD_COLUMNS = `g.id, g.name, g.price, g.original_price, g.sales,
-  (SELECT pic_url FROM goods_pics p WHERE p.goods_id = g.id ORDER BY p.sort LIMIT 1) AS pic_url`;
-
-function card(ctx: ShopContext, g: GoodsRow) {
+function card(ctx: ShopContext, g: GoodsCardRow) {
   return {
     id: g.id,
     name: g.name,
@@ -30,19 +20,10 @@ function card(ctx: ShopContext, g: GoodsRow) {
   };
 }
 
-export interface AttrRow {
-  attr_group_id: number;
-  attr_group_name: string;
-  attr_id: number;
-  attr_name: string;
-}
+export type { AttrRow } from '../db/shop/catalogue.ts';
 
-export function attrGroups(db: Db, goodsId: number) {
-  const rows = statement(
-    db,
-    `SELECT g.id AS attr_group_id, g.name AS attr_group_name, a.id AS attr_id, a.name AS attr_name
-       FROM attr_groups g JOIN attrs a ON a.group_id = g.id WHERE g.goods_id = ? ORDER BY g.sort, g.id, a.sort, a.id`,
-  ).all(goodsId) as AttrRow[];
+export async function attrGroups(db: ShopData, goodsId: number) {
+  const rows = await repo.attrRows(db, goodsId);
   const groups: { attr_group_id: number; attr_group_name: string; attr_list: { attr_id: number; attr_name: string }[] }[] = [];
   for (const r of rows) {
     let g = groups[groups.length - 1];
@@ -69,9 +50,9 @@ function idList(text: string, label: string): number[] {
 }
 
 /** The goods detail's one personal member: whether the asking shopper keeps the item as a favourite. */
-function favouriteFlag(ctx: ShopContext, goodsId: number): 0 | 1 {
-  const user = ctx.userOrNull();
-  return user && statement(ctx.db, 'SELECT 1 FROM favorites WHERE user_id = ? AND goods_id = ?').get(user.id, goodsId) ? 1 : 0;
+async function favouriteFlag(ctx: ShopContext, goodsId: number): Promise<0 | 1> {
+  const user = await ctx.userOrNull();
+  return user && (await repo.isFavourite(ctx.db, user.id, goodsId)) ? 1 : 0;
 }
 
 /** The catalogue reads, answered from the reply cache until a catalogue table is written. */
@@ -79,7 +60,14 @@ export const CATALOGUE_REPLIES: [string, CachedReply][] = [
   ['api/default/index', { scope: 'catalogue' }],
   ['api/default/goods-lists', { scope: 'catalogue' }],
   ['api/default/goods-listsnew', { scope: 'catalogue' }],
-  ['api/default/goods', { scope: 'catalogue', variant: (ctx) => String(favouriteFlag(ctx, Number(ctx.keys.raw('id')))) }],
+  [
+    'api/default/goods',
+    {
+      scope: 'catalogue',
+      variant: (ctx) =>
+        ctx.keys.has('access_token') && /^\d{1,12}$/.test(ctx.keys.raw('id')) ? favouriteFlag(ctx, Number(ctx.keys.raw('id'))).then(String) : '0',
+    },
+  ],
   ['api/default/cat-list', { scope: 'catalogue' }],
   ['api/default/goods-list', { scope: 'catalogue' }],
   ['api/default/search', { scope: 'catalogue' }],
@@ -88,30 +76,25 @@ export const CATALOGUE_REPLIES: [string, CachedReply][] = [
 export default async function catalogue(_app: FastifyInstance, { routes, deps }: GroupOptions): Promise<void> {
   const { db } = deps;
 
-  routes.set('api/default/index', (ctx) => {
-    const banners = statement(db, 'SELECT id, title, pic_url FROM banners ORDER BY sort, id').all() as { id: number; title: string; pic_url: string }[];
+  routes.set('api/default/index', async (ctx) => {
+    const banners = await repo.banners(db);
     return { banner_list: banners.map((b) => ({ ...b, pic_url: absUrl(ctx.origin, b.pic_url) })) };
   });
 
-  const hot = statement(db, `SELECT ${CARD_COLUMNS} FROM goods g WHERE g.is_hot = 1 ORDER BY g.sales DESC, g.id LIMIT 10`);
-  routes.set('api/default/goods-lists', (ctx) => ({ list: (hot.all() as GoodsRow[]).map((g) => card(ctx, g)) }));
-  const fresh = statement(db, `SELECT ${CARD_COLUMNS} FROM goods g WHERE g.is_new = 1 ORDER BY g.created_at DESC, g.id DESC LIMIT 10`);
-  routes.set('api/default/goods-listsnew', (ctx) => ({ list: (fresh.all() as GoodsRow[]).map((g) => card(ctx, g)) }));
+  routes.set('api/default/goods-lists', async (ctx) => ({ list: (await repo.hotGoods(db)).map((g) => card(ctx, g)) }));
+  routes.set('api/default/goods-listsnew', async (ctx) => ({ list: (await repo.newGoods(db)).map((g) => card(ctx, g)) }));
 
   // push registration: the phone's push client id, kept for the token's user
-  routes.set('api/default/index5', (ctx) => {
+  routes.set('api/default/index5', async (ctx) => {
     const tid = ctx.keys.text('tid', '推送标识', { max: 128 });
-    const user = ctx.userOrNull();
-    if (user) statement(db, 'UPDATE users SET push_tid = ? WHERE id = ?').run(tid, user.id);
+    const user = await ctx.userOrNull();
+    if (user) await repo.setPushId(db, user.id, tid);
     return null;
   });
 
-  const goodsOne = statement(db, 'SELECT id, cat_id, name, price, original_price, detail, sales, stock FROM goods WHERE id = ?');
-  const pics = statement(db, 'SELECT pic_url FROM goods_pics WHERE goods_id = ? ORDER BY sort, id');
-  routes.set('api/default/goods', (ctx) => {
+  routes.set('api/default/goods', async (ctx) => {
     const id = ctx.keys.id('id', '商品编号');
-    const g = goodsOne.get(id) as
-      { id: number; cat_id: number; name: string; price: number; original_price: number; detail: string; sales: number; stock: number } | undefined;
+    const g = await repo.goodsDetail(db, id);
     if (!g) throw new ShopError('商品不存在或已下架');
     return {
       id: g.id,
@@ -119,72 +102,47 @@ export default async function catalogue(_app: FastifyInstance, { routes, deps }:
       name: g.name,
       price: yuan(g.price),
       original_price: yuan(g.original_price),
-      pic_list: (pics.all(id) as { pic_url: string }[]).map((p) => ({ pic_url: absUrl(ctx.origin, p.pic_url) })),
+      pic_list: (await repo.goodsPictures(db, id)).map((pic) => ({ pic_url: absUrl(ctx.origin, pic) })),
       detail: absHtml(ctx.origin, g.detail),
       sales: g.sales,
       stock: g.stock,
-      is_favorite: favouriteFlag(ctx, id),
-      attr_group_list: attrGroups(db, id),
+      is_favorite: await favouriteFlag(ctx, id),
+      attr_group_list: await attrGroups(db, id),
     };
   });
 
-  const tops = statement(db, 'SELECT id, name, pic_url FROM categories WHERE parent_id IS NULL ORDER BY sort, id');
-  const subs = statement(db, 'SELECT id, name, pic_url FROM categories WHERE parent_id = ? ORDER BY sort, id');
-  routes.set('api/default/cat-list', (ctx) => {
-    const list = (tops.all() as { id: number; name: string; pic_url: string }[]).map((t) => ({
-      id: t.id,
-      name: t.name,
-      pic_url: absUrl(ctx.origin, t.pic_url),
-      list: (subs.all(t.id) as { id: number; name: string; pic_url: string }[]).map((s) => ({ ...s, pic_url: absUrl(ctx.origin, s.pic_url) })),
-    }));
+  routes.set('api/default/cat-list', async (ctx) => {
+    const list = [];
+    for (const t of await repo.topCategories(db)) {
+      const subs = await repo.subCategories(db, t.id);
+      list.push({ id: t.id, name: t.name, pic_url: absUrl(ctx.origin, t.pic_url), list: subs.map((s) => ({ ...s, pic_url: absUrl(ctx.origin, s.pic_url) })) });
+    }
     return { list };
   });
 
-  routes.set('api/default/goods-list', (ctx) => {
+  routes.set('api/default/goods-list', async (ctx) => {
     const page = pageOf(ctx);
     const sort = ctx.keys.int('sort', '排序', { min: 0, max: 3, fallback: 0 });
     const sortType = ctx.keys.int('sort_type', '排序方向', { min: -1, max: 1, fallback: 0 });
-    const where: string[] = [];
-    const args: (number | string)[] = [];
+    const filter: repo.GoodsFilter = {};
     const goodsIds = ctx.keys.raw('goods_id').trim();
     if (goodsIds) {
       const ids = idList(goodsIds, '商品编号');
       if (!ids.length) return { list: [], page, page_count: 0, row_count: 0 };
-      where.push(`g.id IN (${ids.map(() => '?').join(',')})`);
-      args.push(...ids);
+      filter.ids = ids;
     } else if (ctx.keys.has('cat_id')) {
       const catId = ctx.keys.int('cat_id', '分类编号', { min: 0, max: Number.MAX_SAFE_INTEGER });
-      if (catId > 0) {
-        where.push('(g.cat_id = ? OR g.cat_id IN (SELECT id FROM categories WHERE parent_id = ?))');
-        args.push(catId, catId);
-      }
+      if (catId > 0) filter.catId = catId;
     }
-    const order = [
-      'g.sort DESC, g.sales DESC, g.id',
-      'g.created_at DESC, g.id DESC',
-      sortType === 1 ? 'g.price DESC, g.id' : 'g.price ASC, g.id',
-      'g.sales DESC, g.id',
-    ][sort];
-    const whereSql = where.length ? `WHERE ${where.join(' AND ')}` : '';
-    const total = (statement(db, `SELECT COUNT(*) AS n FROM goods g ${whereSql}`).get(...args) as { n: number }).n;
-    const rows = statement(db, `SELECT ${CARD_COLUMNS} FROM goods g ${whereSql} ORDER BY ${order} LIMIT ? OFFSET ?`).all(
-      ...args,
-      PAGE_SIZE,
-      (page - 1) * PAGE_SIZE,
-    ) as GoodsRow[];
+    const order = (['default', 'newest', sortType === 1 ? 'price-down' : 'price-up', 'sales'] as const)[sort];
+    const { rows, total } = await repo.goodsPage(db, filter, order, PAGE_SIZE, (page - 1) * PAGE_SIZE);
     return { list: rows.map((g) => card(ctx, g)), page, page_count: Math.ceil(total / PAGE_SIZE), row_count: total };
   });
 
-  routes.set('api/default/search', (ctx) => {
+  routes.set('api/default/search', async (ctx) => {
     const keyword = ctx.keys.text('keyword', '搜索关键词', { max: 50 });
     const page = pageOf(ctx);
-    const like = `%${keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    const rows = statement(
-      db,
-      `SELECT ${CARD_COLUMNS} FROM goods g JOIN categories c ON c.id = g.cat_id
-         WHERE g.name LIKE ? ESCAPE '\\' OR c.name LIKE ? ESCAPE '\\'
-         ORDER BY g.sales DESC, g.id LIMIT ? OFFSET ?`,
-    ).all(like, like, PAGE_SIZE, (page - 1) * PAGE_SIZE) as GoodsRow[];
+    const rows = await repo.searchGoods(db, keyword, PAGE_SIZE, (page - 1) * PAGE_SIZE);
     return { list: rows.map((g) => card(ctx, g)), page };
   });
 }
@@ -193,8 +151,8 @@ export default async function catalogue(_app: FastifyInstance, { routes, deps }:
  * The chosen options of a goods item, checked against its option groups: one option of every
  * group, each belonging to that goods item. Null when the choice does not fit the goods.
  */
-export function resolveAttrs(db: Db, goodsId: number, attrIds: number[]): AttrRow[] | null {
-  const groups = attrGroups(db, goodsId);
+export async function resolveAttrs(db: ShopData, goodsId: number, attrIds: number[]): Promise<AttrRow[] | null> {
+  const groups = await attrGroups(db, goodsId);
   if (attrIds.length !== groups.length) return null;
   const chosen: AttrRow[] = [];
   for (const g of groups) {

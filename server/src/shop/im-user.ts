@@ -1,16 +1,15 @@
-import { createHmac, randomBytes } from 'node:crypto';
-import { statement, type Db } from '../db/index.ts';
+import { createHmac } from 'node:crypto';
+import type { ShopData } from '../db/index.ts';
+import { imRepositoriesOf } from '../db/im/index.ts';
+import { accountOfImUserId, imUserIdOfAccount, recordImUserId } from '../db/shop/accounts.ts';
 import { syncShopperProfile } from '../im/profiles.ts';
+
+export { newImKey } from '../db/shop/accounts.ts';
 
 /** What an account's IM user ID is made from: its random IM key, or (accounts made before there was one) its row id. */
 export interface ImKeyed {
   id: number;
   im_key: string | null;
-}
-
-/** The IM key of a new account: random, so that no later account can have it (row ids come back after a delete). */
-export function newImKey(): string {
-  return randomBytes(16).toString('hex');
 }
 
 /**
@@ -25,30 +24,23 @@ export function imUserIdOf(imSecret: string, user: ImKeyed): string {
   return createHmac('sha256', imSecret).update(subject).digest('hex').slice(0, 32);
 }
 
-const recordImUserId = (db: Db, imUserId: string, userId: number) =>
-  statement(db, 'INSERT OR REPLACE INTO shopper_im_ids (im_user_id, user_id) VALUES (?, ?)').run(imUserId, userId);
-const accountOfImUserId = (db: Db, imUserId: string) =>
-  statement(db, 'SELECT user_id FROM shopper_im_ids WHERE im_user_id = ?').get(imUserId) as { user_id: number } | undefined;
-const imUserIdOfAccount = (db: Db, userId: number) =>
-  statement(db, 'SELECT im_user_id FROM shopper_im_ids WHERE user_id = ? LIMIT 1').get(userId) as { im_user_id: string } | undefined;
-
 /**
  * The shopper's IM profile follows the shop account's nickname and picture; `create` when the
  * shopper is being signed in to IM (which also records whose the IM user ID is, for the desk),
  * otherwise only an IM profile that exists already changes.
  */
-export function followInIm(db: Db, imSecret: string, user: ImKeyed & { nickname: string; avatar_url: string }, create: boolean): void {
+export async function followInIm(db: ShopData, imSecret: string, user: ImKeyed & { nickname: string; avatar_url: string }, create: boolean): Promise<void> {
   const imUserId = imUserIdOf(imSecret, user);
-  syncShopperProfile(db, imUserId, user.nickname, user.avatar_url, create);
-  if (create) recordImUserId(db, imUserId, user.id);
+  await syncShopperProfile(imRepositoriesOf(db), imUserId, user.nickname, user.avatar_url, create);
+  if (create) await recordImUserId(db, imUserId, user.id);
 }
 
 /** The account an IM user ID belongs to, once that shopper has signed in to IM; null otherwise. */
-export function shopperOfImUserId(db: Db, imUserId: string): number | null {
-  return accountOfImUserId(db, imUserId)?.user_id ?? null;
+export async function shopperOfImUserId(db: ShopData, imUserId: string): Promise<number | null> {
+  return (await accountOfImUserId(db, imUserId)) ?? null;
 }
 
 /** The IM user ID of an account that has signed in to IM; null for one that never has. */
-export function imUserIdOfShopper(db: Db, userId: number): string | null {
-  return imUserIdOfAccount(db, userId)?.im_user_id ?? null;
+export async function imUserIdOfShopper(db: ShopData, userId: number): Promise<string | null> {
+  return (await imUserIdOfAccount(db, userId)) ?? null;
 }

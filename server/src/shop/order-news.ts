@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import { cardPayload, ORDER_CARD, type OrderCard } from '@muxifang/im/cards';
-import { statement, type Db } from '../db/index.ts';
+import type { ShopData } from '../db/index.ts';
+import { imRepositoriesOf } from '../db/im/index.ts';
+import { orderForNews, type NewsOrder } from '../db/shop/orders.ts';
 import { queueDeskMessage } from '../im/operator.ts';
 import { imUserIdOfShopper } from './im-user.ts';
 import { yuan } from './money.ts';
@@ -20,29 +22,6 @@ export const NEWS_LINES: Record<OrderChange, string> = {
   cancelled: '您的订单已取消',
   lapsed: '您的订单超时未付款，已自动取消',
 };
-
-interface NewsOrder {
-  id: number;
-  user_id: number;
-  order_no: string;
-  pay_price: number;
-  is_pay: number;
-  is_send: number;
-  is_confirm: number;
-  refund: number;
-  is_cancel: number;
-  first_name: string | null;
-  first_pic: string | null;
-}
-
-const orderForNews = (db: Db, orderId: number) =>
-  statement(
-    db,
-    `SELECT o.id, o.user_id, o.order_no, o.pay_price, o.is_pay, o.is_send, o.is_confirm, o.refund, o.is_cancel,
-       (SELECT goods_name FROM order_goods g WHERE g.order_id = o.id ORDER BY g.id LIMIT 1) AS first_name,
-       (SELECT goods_pic FROM order_goods g WHERE g.order_id = o.id ORDER BY g.id LIMIT 1) AS first_pic
-     FROM orders o WHERE o.id = ?`,
-  ).get(orderId) as NewsOrder | undefined;
 
 /** The news message's ID, the same for the same change of the same order: it is sent once. */
 export function newsMessageId(orderNo: string, change: OrderChange): string {
@@ -66,11 +45,11 @@ export function orderCardOf(o: Omit<NewsOrder, 'user_id'>): OrderCard {
  * A shopper who has never signed in to the chat has nowhere to be told and gets nothing.
  * Answers whether news was queued.
  */
-export function orderStateChanged(db: Db, orderId: number, change: OrderChange): boolean {
-  const o = orderForNews(db, orderId);
+export async function orderStateChanged(db: ShopData, orderId: number, change: OrderChange): Promise<boolean> {
+  const o = await orderForNews(db, orderId);
   if (!o) return false;
-  const to = imUserIdOfShopper(db, o.user_id);
+  const to = await imUserIdOfShopper(db, o.user_id);
   if (!to) return false;
-  queueDeskMessage(db, { to, id: newsMessageId(o.order_no, change), payload: cardPayload(orderCardOf(o), NEWS_LINES[change]) });
+  await queueDeskMessage(imRepositoriesOf(db), { to, id: newsMessageId(o.order_no, change), payload: cardPayload(orderCardOf(o), NEWS_LINES[change]) });
   return true;
 }

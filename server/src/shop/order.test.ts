@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../db/index.ts';
-import { useTestShop } from '../testing.ts';
+import { failUpdates, useTestShop } from '../testing.ts';
 import { DEMO_SHOPPER } from '../db/seed.ts';
 import { markOrderPaid } from './orders-core.ts';
 
@@ -105,7 +105,6 @@ describe('order preview and submission', () => {
   });
 
   it('leaves nothing behind when a submission fails half-way: no order, the coupon unused, the cart line kept', async () => {
-    const db = shop.app.shopDb;
     const addressId = (await shop.saveAddress(shop.bob, { name: '小汐', detail: '人民路9号' })).data.address_id;
     const { user_coupon_id } = (await shop.call('api/coupon/receive', { access_token: shop.bob, id: 2 })).data;
     const { attr } = await goodsLine(5, 1);
@@ -113,24 +112,24 @@ describe('order preview and submission', () => {
     const [line] = (await shop.call('api/cart/list', { access_token: shop.bob })).data.list;
     const blocks = (await preview(shop.bob, [line])).data.mch_list;
     blocks[0].picker_coupon = blocks[0].coupon_list.find((c: { user_coupon_id: number }) => c.user_coupon_id === user_coupon_id);
-    const stock = () => (db.prepare('SELECT stock FROM goods WHERE id = 5').get() as { stock: number }).stock;
-    const stockBefore = stock();
+    const stock = async () => (await shop.query('SELECT stock FROM goods WHERE id = 5'))[0].stock;
+    const stockBefore = await stock();
     // the stock update is the submission's last write: make it fail after the order rows are in
-    db.exec("CREATE TRIGGER fail_stock BEFORE UPDATE OF stock ON goods WHEN NEW.id = 5 BEGIN SELECT RAISE(ABORT, 'disk gone'); END");
+    const restore = await failUpdates(shop, 'goods', 'stock', 5);
     try {
       expect((await submit(shop.bob, addressId, blocks)).code).toBe(1);
     } finally {
-      db.exec('DROP TRIGGER fail_stock');
+      await restore();
     }
-    expect(db.prepare('SELECT COUNT(*) AS n FROM orders o JOIN users u ON u.id = o.user_id WHERE u.mobile = ?').get('13800138001')).toEqual({ n: 0 });
+    expect(await shop.query('SELECT COUNT(*) AS n FROM orders o JOIN users u ON u.id = o.user_id WHERE u.mobile = ?', '13800138001')).toEqual([{ n: 0 }]);
     expect(
       (await shop.call('api/coupon/index', { access_token: shop.bob, status: 0 })).data.list.map((c: { user_coupon_id: number }) => c.user_coupon_id),
     ).toContain(user_coupon_id);
     expect((await shop.call('api/cart/list', { access_token: shop.bob })).data.list.map((l: { cart_id: number }) => l.cart_id)).toEqual([cart_id]);
-    expect(stock()).toBe(stockBefore);
+    expect(await stock()).toBe(stockBefore);
     // and the same submission then goes through as a first one
     expect((await submit(shop.bob, addressId, blocks)).code).toBe(0);
-    expect(stock()).toBe(stockBefore - 2);
+    expect(await stock()).toBe(stockBefore - 2);
   });
 
   it("refuses another user's address and coupon, a coupon whose threshold is not met, and bad blocks", async () => {
@@ -158,19 +157,17 @@ describe('order preview and submission', () => {
   it('offers a coupon from a total exactly at its threshold, and not from a cent below it', async () => {
     const line = await goodsLine(3, 1);
     const cents = Math.round(Number(line.unitPrice) * 100);
-    const db = shop.app.shopDb;
-    const userId = (db.prepare('SELECT id FROM users WHERE mobile = ?').get(DEMO_SHOPPER.mobile) as { id: number }).id;
+    const { id: userId } = (await shop.query<{ id: number }>('SELECT id FROM users WHERE mobile = ?', DEMO_SHOPPER.mobile))[0];
     for (const [name, min] of [
       ['恰好满额券', cents],
       ['差一分券', cents + 1],
     ] as const) {
-      const { lastInsertRowid } = db
-        .prepare('INSERT INTO coupons (name, sub_price, min_price, expire_type, begin_time, end_time, appoint_type) VALUES (?, 1, ?, 2, 0, 4102444800, 2)')
-        .run(name, min);
-      db.prepare('INSERT INTO user_coupons (user_id, coupon_id, begin_time, end_time, created_at) VALUES (?, ?, 0, 4102444800, 0)').run(
-        userId,
-        lastInsertRowid,
+      const [coupon] = await shop.query<{ id: number }>(
+        'INSERT INTO coupons (name, sub_price, min_price, expire_type, begin_time, end_time, appoint_type) VALUES (?, 1, ?, 2, 0, 4102444800, 2) RETURNING id',
+        name,
+        min,
       );
+      await shop.query('INSERT INTO user_coupons (user_id, coupon_id, begin_time, end_time, created_at) VALUES (?, ?, 0, 4102444800, 0)', userId, coupon.id);
     }
     const names = (await preview(shop.alice, [line])).data.mch_list[0].coupon_list.map((c: { name: string }) => c.name);
     expect(names).toContain('恰好满额券');
@@ -179,16 +176,17 @@ describe('order preview and submission', () => {
 });
 
 describe('a purchase repeated', () => {
-  const plenty = () => (shop.app.shopDb.prepare('SELECT id FROM goods WHERE stock > 100 ORDER BY id LIMIT 1').get() as { id: number }).id;
+  const plenty = async () => (await shop.query<{ id: number }>('SELECT id FROM goods WHERE stock > 100 ORDER BY id LIMIT 1'))[0].id;
   /** The shopper puts a goods in the cart and opens the confirmation screen: the blocks it submits, with the cart line. */
   const fromCart = async (token: string) => {
-    const { attr } = await goodsLine(plenty(), 1);
-    const { cart_id } = (await shop.call('api/cart/add-cart1', { access_token: token, goods_id: plenty(), num: 1, attr: JSON.stringify(attr) })).data;
+    const goodsId = await plenty();
+    const { attr } = await goodsLine(goodsId, 1);
+    const { cart_id } = (await shop.call('api/cart/add-cart1', { access_token: token, goods_id: goodsId, num: 1, attr: JSON.stringify(attr) })).data;
     const line = (await shop.call('api/cart/list', { access_token: token })).data.list.find((l: { cart_id: number }) => l.cart_id === cart_id);
     return { cartId: cart_id as number, blocks: (await preview(token, [line])).data.mch_list };
   };
-  const ordersOf = (mobile: string) =>
-    (shop.app.shopDb.prepare('SELECT COUNT(*) AS n FROM orders o JOIN users u ON u.id = o.user_id WHERE u.mobile = ?').get(mobile) as { n: number }).n;
+  const ordersOf = async (mobile: string) =>
+    (await shop.query<{ n: number }>('SELECT COUNT(*) AS n FROM orders o JOIN users u ON u.id = o.user_id WHERE u.mobile = ?', mobile))[0].n;
   const cartIds = async (token: string) => (await shop.call('api/cart/list', { access_token: token })).data.list.map((l: { cart_id: number }) => l.cart_id);
 
   it.each([
@@ -198,18 +196,18 @@ describe('a purchase repeated', () => {
   ])('the same goods bought twice within 10 s %s: two orders, each taking its cart line', async (_, { payFirst, tokens }) => {
     const token = shop.bob;
     const addressId = (await shop.saveAddress(token)).data.address_id;
-    const before = ordersOf('13800138001');
+    const before = await ordersOf('13800138001');
     const first = await fromCart(token);
     const a = await submit(token, addressId, first.blocks, tokens[0]);
     expect(a.code).toBe(0);
-    if (payFirst) expect(markOrderPaid(shop.app.shopDb, a.data.order_id, nowSeconds())).toBe(true);
+    if (payFirst) expect(await markOrderPaid(shop.app.shopData, a.data.order_id, nowSeconds())).toBe(true);
     const second = await fromCart(token);
     // the first line went with the first order; the new one never takes its number
     expect(second.cartId).toBeGreaterThan(first.cartId);
     const b = await submit(token, addressId, second.blocks, tokens[1]);
     expect(b.code).toBe(0);
     expect(b.data.order_id).not.toBe(a.data.order_id);
-    expect(ordersOf('13800138001')).toBe(before + 2);
+    expect(await ordersOf('13800138001')).toBe(before + 2);
     expect(await cartIds(token)).not.toContain(second.cartId);
     expect((await detail(token, b.data.order_id)).data.status).toBe('待付款');
   });
@@ -217,21 +215,22 @@ describe('a purchase repeated', () => {
   it('the same submission sent twice at once, or again after its answer was lost: one order, one stock taken', async () => {
     const { blocks } = await fromCart(shop.bob);
     const addressId = (await shop.saveAddress(shop.bob)).data.address_id;
-    const stock = () => (shop.app.shopDb.prepare('SELECT stock FROM goods WHERE id = ?').get(plenty()) as { stock: number }).stock;
-    const before = { orders: ordersOf('13800138001'), stock: stock() };
+    const goodsId = await plenty();
+    const stock = async () => (await shop.query<{ stock: number }>('SELECT stock FROM goods WHERE id = ?', goodsId))[0].stock;
+    const before = { orders: await ordersOf('13800138001'), stock: await stock() };
     const screen = 'aF3k9_Zq-0123456789abcdef';
     const [x, y] = await Promise.all([submit(shop.bob, addressId, blocks, screen), submit(shop.bob, addressId, blocks, screen)]);
     expect(x.code).toBe(0);
     expect(y.data).toEqual(x.data);
     // a retry long after (past the 10 s a client without a token gets) still finds it while it is unpaid and has not lapsed
-    shop.app.shopDb.prepare('UPDATE orders SET created_at = created_at - 1200 WHERE id = ?').run(x.data.order_id);
+    await shop.query('UPDATE orders SET created_at = created_at - 1200 WHERE id = ?', x.data.order_id);
     expect((await submit(shop.bob, addressId, blocks, screen)).data).toEqual(x.data);
-    expect({ orders: ordersOf('13800138001'), stock: stock() }).toEqual({ orders: before.orders + 1, stock: before.stock - 1 });
+    expect({ orders: await ordersOf('13800138001'), stock: await stock() }).toEqual({ orders: before.orders + 1, stock: before.stock - 1 });
     // once it has lapsed unpaid, the same submission is an order of its own; the lapsed one gave its stock back
-    shop.app.shopDb.prepare('UPDATE orders SET created_at = created_at - 1200 WHERE id = ?').run(x.data.order_id);
+    await shop.query('UPDATE orders SET created_at = created_at - 1200 WHERE id = ?', x.data.order_id);
     const late = await submit(shop.bob, addressId, blocks, screen);
     expect(late.data.order_id).not.toBe(x.data.order_id);
-    expect(stock()).toBe(before.stock - 1);
+    expect(await stock()).toBe(before.stock - 1);
   });
 
   it('refuses a submission token that is not one a screen makes', async () => {
@@ -274,18 +273,17 @@ describe('order list, detail and cancel', () => {
   it("shows and cancels only the owner's unpaid order; the coupon comes back", async () => {
     const unpaid = (await shop.call('api/order/list', { access_token: shop.alice, status: 0 })).data.list;
     const withCoupon = unpaid.find((o: { coupon_price: string }) => o.coupon_price !== '0.00');
-    const db = shop.app.shopDb;
-    const stockOf = (goodsId: number) => (db.prepare('SELECT stock FROM goods WHERE id = ?').get(goodsId) as { stock: number }).stock;
+    const stockOf = async (goodsId: number) => (await shop.query('SELECT stock FROM goods WHERE id = ?', goodsId))[0].stock;
     const bought = withCoupon.goods_list[0] as { goods_id: number; num: number };
-    const stockBefore = stockOf(bought.goods_id);
+    const stockBefore = await stockOf(bought.goods_id);
     expect((await detail(shop.bob, withCoupon.order_id)).msg).toBe('订单不存在');
     expect((await shop.call('api/order/revoke', { access_token: shop.bob, order_id: withCoupon.order_id })).code).toBe(1);
     expect((await shop.call('api/order/pay-data', { access_token: shop.bob, order_id: withCoupon.order_id, pay_type: 'ALIPAY', condition: 2 })).msg).toBe(
       '订单不存在',
     );
-    expect(db.prepare('SELECT pay_type FROM orders WHERE id = ?').get(withCoupon.order_id)).not.toEqual({ pay_type: 'ALIPAY' });
+    expect((await shop.query('SELECT pay_type FROM orders WHERE id = ?', withCoupon.order_id))[0]).not.toEqual({ pay_type: 'ALIPAY' });
     expect((await shop.call('api/order/revoke', { access_token: shop.alice, order_id: withCoupon.order_id })).code).toBe(0);
-    expect(stockOf(bought.goods_id)).toBe(stockBefore + bought.num);
+    expect(await stockOf(bought.goods_id)).toBe(stockBefore + bought.num);
     expect((await shop.call('api/order/revoke', { access_token: shop.alice, order_id: withCoupon.order_id })).code).toBe(1);
     const unused = (await shop.call('api/coupon/index', { access_token: shop.alice, status: 0 })).data.list;
     expect(unused.map((c: { name: string }) => c.name)).toContain('新人无门槛5元');

@@ -1,18 +1,26 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { Db } from '../db/index.ts';
-import { nowSeconds, statement, writeTransaction } from '../db/index.ts';
-import { ADDRESS_SELECT, type AddressRow } from './address.ts';
+import type { ShopData } from '../db/index.ts';
+import { nowSeconds } from '../db/index.ts';
+import * as addresses from '../db/shop/addresses.ts';
+import type { AddressRow } from '../db/shop/addresses.ts';
+import { isOwnCartLine, deleteCartLine } from '../db/shop/cart.ts';
+import { goodsForLine } from '../db/shop/catalogue.ts';
+import { heldCoupon } from '../db/shop/coupons.ts';
+import * as orders from '../db/shop/orders.ts';
+import type { OrderGoodsRow, OrderRow } from '../db/shop/orders.ts';
 import { attrIdsOf, attrKeyOf, resolveAttrs, type AttrRow } from './catalogue.ts';
-import { heldCouponEntry, isUsable, HELD_SELECT, type HeldCoupon, usableCoupons, type PricedLine } from './coupon.ts';
-import { dateTimeText, yuan } from './money.ts';
-import { cancelUnpaidOrder, insertOrder, lapseUnpaidOrders, ORDER_STATUS_SQL, statusText, unpaidOrderCount } from './orders-core.ts';
+import { heldCouponEntry, isUsable, usableCoupons, type PricedLine } from './coupon.ts';
+import { dateTimeText } from './dates.ts';
+import { yuan } from './money.ts';
+import { cancelUnpaidOrder, lapseUnpaidOrders, statusText } from './orders-core.ts';
 import { isRecord, positiveInt, readOnly, ShopError, type GroupOptions, type ShopContext } from './route.ts';
 import { absUrl } from './urls.ts';
 
 export const MAX_ORDER_LINES = 50;
 /** Without a submission token, a second identical submission within this time returns the first order while it is unpaid. */
 export const RESUBMIT_WINDOW_SECONDS = 10;
+
 /** The confirmation screen's submission token: made once per screen, so a retry or a double tap carries the same one. */
 const SUBMIT_TOKEN = /^[0-9A-Za-z_-]{16,64}$/;
 
@@ -26,21 +34,9 @@ function submitKeyOf(token: string | null, contents: unknown): string {
   return createHash('sha256').update(JSON.stringify(contents)).digest('hex');
 }
 
-/**
- * The order an earlier submission of the same request made, while it waits for its payment. A
- * paid or cancelled order is never an answer: a submission after it is a new purchase.
- */
-function unpaidRepeat(db: Db, userId: number, submitKey: string, since: number): { id: number; order_no: string } | undefined {
-  return statement(
-    db,
-    'SELECT id, order_no FROM orders WHERE user_id = ? AND submit_key = ? AND created_at >= ? AND is_pay = 0 AND is_cancel = 0 ORDER BY id DESC LIMIT 1',
-  ).get(userId, submitKey, since) as { id: number; order_no: string } | undefined;
-}
-
 interface Line {
   goods_id: number;
   cat_id: number;
-  cat_parent: number | null;
   goods_name: string;
   goods_pic: string;
   num: number;
@@ -56,7 +52,7 @@ interface Line {
  * Lines of the client's merchant blocks, priced from the catalogue; nothing of the client's
  * prices is used. A line asks for at most `lineMaxNum` of its goods.
  */
-function priceLines(db: Db, userId: number, blocks: unknown, lineMaxNum: number): Line[] {
+async function priceLines(db: ShopData, userId: number, blocks: unknown, lineMaxNum: number): Promise<Line[]> {
   if (!Array.isArray(blocks) || blocks.length === 0 || blocks.length > 10) throw new ShopError('订单信息有误，请重新购买');
   const raw: unknown[] = [];
   for (const b of blocks) {
@@ -65,41 +61,33 @@ function priceLines(db: Db, userId: number, blocks: unknown, lineMaxNum: number)
   }
   if (raw.length === 0) throw new ShopError('订单信息有误，请重新购买');
   if (raw.length > MAX_ORDER_LINES) throw new ShopError(`一次最多购买${MAX_ORDER_LINES}种商品`);
-  const goodsOne = statement(
-    db,
-    `SELECT g.id, g.cat_id, c.parent_id AS cat_parent, g.name, g.price, g.stock,
-       (SELECT pic_url FROM goods_pics p WHERE p.goods_id = g.id ORDER BY p.sort LIMIT 1) AS pic
-     FROM goods g LEFT JOIN categories c ON c.id = g.cat_id WHERE g.id = ?`,
-  );
-  const ownCart = statement(db, 'SELECT 1 FROM carts WHERE id = ? AND user_id = ?');
-  const lines: Line[] = raw.map((item) => {
+  const lines: Line[] = [];
+  for (const item of raw) {
     if (!isRecord(item)) throw new ShopError('订单信息有误，请重新购买');
     const goodsId = positiveInt(item.goods_id);
     const num = positiveInt(item.num);
     if (goodsId === null) throw new ShopError('订单信息有误，请重新购买');
     if (num === null || num > 9999) throw new ShopError('购买数量无效');
-    const g = goodsOne.get(goodsId) as
-      { id: number; cat_id: number; cat_parent: number | null; name: string; price: number; stock: number; pic: string | null } | undefined;
+    const g = await goodsForLine(db, goodsId);
     if (!g) throw new ShopError('商品不存在或已下架');
     if (num > lineMaxNum) throw new ShopError(`「${g.name}」每单最多购买${lineMaxNum}件`);
     const ids = attrIdsOf(Array.isArray(item.attr) ? item.attr : (item.attr_list ?? []));
-    const attrs = ids && resolveAttrs(db, goodsId, ids);
+    const attrs = ids && (await resolveAttrs(db, goodsId, ids));
     if (!attrs) throw new ShopError(`「${g.name}」的规格有误，请重新选择`);
     const cartId = positiveInt(item.cart_id);
-    return {
+    lines.push({
       goods_id: g.id,
       cat_id: g.cat_id,
-      cat_parent: g.cat_parent,
       goods_name: g.name,
       goods_pic: g.pic ?? '',
       num,
       unit_price: g.price,
       stock: g.stock,
       attrs,
-      cart_id: cartId !== null && ownCart.get(cartId, userId) ? cartId : null,
+      cart_id: cartId !== null && (await isOwnCartLine(db, userId, cartId)) ? cartId : null,
       cart_ref: cartId,
-    };
-  });
+    });
+  }
   const wanted = new Map<number, number>();
   for (const l of lines) wanted.set(l.goods_id, (wanted.get(l.goods_id) ?? 0) + l.num);
   for (const l of lines)
@@ -107,16 +95,15 @@ function priceLines(db: Db, userId: number, blocks: unknown, lineMaxNum: number)
   return lines;
 }
 
-const pricedOf = (lines: Line[]): PricedLine[] =>
-  lines.map((l) => ({ goods_id: l.goods_id, cat_id: l.cat_id, cat_parent: l.cat_parent, amount: l.unit_price * l.num }));
+const pricedOf = (lines: Line[]): PricedLine[] => lines.map((l) => ({ goods_id: l.goods_id, cat_id: l.cat_id, amount: l.unit_price * l.num }));
 
-function ownAddress(db: Db, userId: number, ctx: ShopContext, optional: boolean): AddressRow | null {
+async function ownAddress(db: ShopData, userId: number, ctx: ShopContext, optional: boolean): Promise<AddressRow | null> {
   if (!ctx.keys.has('address_id')) {
     if (optional) return null;
     throw new ShopError('请选择收货地址');
   }
   const id = ctx.keys.id('address_id', '收货地址');
-  const a = statement(db, `${ADDRESS_SELECT} WHERE a.id = ? AND a.user_id = ?`).get(id, userId) as AddressRow | undefined;
+  const a = await addresses.ownAddress(db, userId, id);
   if (!a) throw new ShopError('收货地址不存在');
   return a;
 }
@@ -129,12 +116,12 @@ export default async function order(_app: FastifyInstance, { routes, deps }: Gro
 
   routes.set(
     'api/order/new-submit-preview1',
-    readOnly(db, (ctx) => {
-      const user = ctx.user();
-      const address = ownAddress(db, user.id, ctx, true);
-      const lines = priceLines(db, user.id, ctx.keys.json('mch_list', '订单商品'), lineMaxNum);
+    readOnly(db, async (ctx) => {
+      const user = await ctx.user();
+      const address = await ownAddress(db, user.id, ctx, true);
+      const lines = await priceLines(db, user.id, ctx.keys.json('mch_list', '订单商品'), lineMaxNum);
       const goodsPrice = lines.reduce((s, l) => s + l.unit_price * l.num, 0);
-      const coupons = usableCoupons(db, user.id, pricedOf(lines), nowSeconds());
+      const coupons = await usableCoupons(db, user.id, pricedOf(lines), nowSeconds());
       return {
         mch_list: [
           {
@@ -163,11 +150,11 @@ export default async function order(_app: FastifyInstance, { routes, deps }: Gro
     }),
   );
 
-  routes.set('api/order/new-submit1', (ctx) => {
-    const user = ctx.user();
-    const address = ownAddress(db, user.id, ctx, false) as AddressRow;
+  routes.set('api/order/new-submit1', async (ctx) => {
+    const user = await ctx.user();
+    const address = (await ownAddress(db, user.id, ctx, false)) as AddressRow;
     const blocks = ctx.keys.json('mch_list', '订单商品');
-    const lines = priceLines(db, user.id, blocks, lineMaxNum);
+    const lines = await priceLines(db, user.id, blocks, lineMaxNum);
     const first = (blocks as unknown[])[0] as Record<string, unknown>;
     const picked = first.picker_coupon;
     let couponId: number | null = null;
@@ -180,20 +167,22 @@ export default async function order(_app: FastifyInstance, { routes, deps }: Gro
     if (token !== null && !SUBMIT_TOKEN.test(token)) throw new ShopError('订单信息有误，请重新购买');
     const submitKey = submitKeyOf(token, [address.id, couponId, lines.map((l) => [l.goods_id, attrKeyOf(l.attrs), l.num, l.cart_ref])]);
     const now = nowSeconds();
-    return writeTransaction(db, () => {
+    return db.write(async () => {
+      // one shopper's submissions one after the other: a second copy of the same one finds the first
+      await db.lock(`orders:${user.id}`);
       // an order that has run out is no order to answer a repeat with
-      lapseOrdersOf(user.id);
-      const again = unpaidRepeat(db, user.id, submitKey, token === null ? now - RESUBMIT_WINDOW_SECONDS : 0);
+      await lapseOrdersOf(user.id);
+      const again = await orders.unpaidRepeat(db, user.id, submitKey, token === null ? now - RESUBMIT_WINDOW_SECONDS : 0);
       if (again) return { order_id: again.id, order_no: again.order_no };
-      const unpaid = unpaidOrderCount(db, user.id);
+      const unpaid = await orders.unpaidOrderCount(db, user.id);
       if (unpaid >= unpaidMax) throw new ShopError(`您有${unpaid}个订单尚未付款，请先付款或取消后再下单`);
       let couponPrice = 0;
       if (couponId !== null) {
-        const c = statement(db, `${HELD_SELECT} WHERE u.id = ? AND u.user_id = ?`).get(couponId, user.id) as HeldCoupon | undefined;
-        if (!c || !isUsable(db, c, pricedOf(lines), now)) throw new ShopError('优惠券不可用');
+        const c = await heldCoupon(db, user.id, couponId);
+        if (!c || !(await isUsable(db, c, pricedOf(lines), now))) throw new ShopError('优惠券不可用');
         couponPrice = c.sub_price;
       }
-      const o = insertOrder(db, {
+      const o = await orders.insertOrder(db, {
         user_id: user.id,
         lines: lines.map((l) => ({
           goods_id: l.goods_id,
@@ -212,46 +201,15 @@ export default async function order(_app: FastifyInstance, { routes, deps }: Gro
         submit_key: submitKey,
         created_at: now,
       });
-      const takeStock = statement(db, 'UPDATE goods SET stock = stock - ? WHERE id = ? AND stock >= ?');
-      for (const l of lines) if (takeStock.run(l.num, l.goods_id, l.num).changes !== 1) throw new ShopError(`「${l.goods_name}」库存不足`);
-      const dropCart = statement(db, 'DELETE FROM carts WHERE id = ? AND user_id = ?');
-      for (const l of lines) if (l.cart_id !== null) dropCart.run(l.cart_id, user.id);
+      const wanted = new Map<number, number>();
+      for (const l of lines) wanted.set(l.goods_id, (wanted.get(l.goods_id) ?? 0) + l.num);
+      const short = await orders.takeStock(db, wanted);
+      if (short !== null) throw new ShopError(`「${lines.find((l) => l.goods_id === short)?.goods_name ?? ''}」库存不足`);
+      for (const l of lines) if (l.cart_id !== null) await deleteCartLine(db, user.id, l.cart_id);
       return { order_id: o.id, order_no: o.order_no };
-    })();
+    });
   });
 
-  interface OrderRow {
-    id: number;
-    order_no: string;
-    goods_price: number;
-    express_price: number;
-    coupon_price: number;
-    pay_price: number;
-    name: string;
-    mobile: string;
-    address: string;
-    is_pay: number;
-    is_send: number;
-    is_confirm: number;
-    refund: number;
-    is_cancel: number;
-    pay_type: string;
-    express_no: string;
-    created_at: number;
-  }
-  interface OrderGoodsRow {
-    goods_id: number;
-    goods_name: string;
-    goods_pic: string;
-    num: number;
-    unit_price: number;
-    total_price: number;
-    attr_json: string;
-  }
-  const orderGoods = statement(
-    db,
-    'SELECT goods_id, goods_name, goods_pic, num, unit_price, total_price, attr_json FROM order_goods WHERE order_id = ? ORDER BY id',
-  );
   const attrsOf = (g: OrderGoodsRow): AttrRow[] => {
     try {
       const parsed = JSON.parse(g.attr_json) as unknown;
@@ -262,14 +220,15 @@ export default async function order(_app: FastifyInstance, { routes, deps }: Gro
   };
   const flags = (o: OrderRow) => ({ is_pay: o.is_pay, is_send: o.is_send, is_confirm: o.is_confirm, refund: o.refund, is_cancel: o.is_cancel });
 
-  routes.set('api/order/list', (ctx) => {
-    const user = ctx.user();
-    lapseOrdersOf(user.id);
+  routes.set('api/order/list', async (ctx) => {
+    const user = await ctx.user();
+    await lapseOrdersOf(user.id);
     const status = ctx.keys.int('status', '订单状态', { min: -1, max: 4, fallback: -1 });
-    const rows = statement(
+    const rows = await orders.ordersOf(db, user.id, status, 200);
+    const lines = await orders.orderGoodsOf(
       db,
-      `SELECT o.* FROM orders o WHERE o.user_id = ? AND ${ORDER_STATUS_SQL[status]} ORDER BY o.created_at DESC, o.id DESC LIMIT 200`,
-    ).all(user.id) as OrderRow[];
+      rows.map((o) => o.id),
+    );
     return {
       list: rows.map((o) => ({
         order_id: o.id,
@@ -282,7 +241,7 @@ export default async function order(_app: FastifyInstance, { routes, deps }: Gro
         total_price: yuan(o.pay_price),
         ...flags(o),
         status: statusText(o),
-        goods_list: (orderGoods.all(o.id) as OrderGoodsRow[]).map((g) => ({
+        goods_list: (lines.get(o.id) ?? []).map((g) => ({
           goods_id: g.goods_id,
           goods_name: g.goods_name,
           goods_pic: g.goods_pic ? absUrl(ctx.origin, g.goods_pic) : '',
@@ -295,14 +254,12 @@ export default async function order(_app: FastifyInstance, { routes, deps }: Gro
     };
   });
 
-  const ownOrder = (userId: number, id: number) => statement(db, 'SELECT * FROM orders WHERE id = ? AND user_id = ?').get(id, userId) as OrderRow | undefined;
-
-  routes.set('api/order/detail', (ctx) => {
-    const user = ctx.user();
-    lapseOrdersOf(user.id);
-    const o = ownOrder(user.id, ctx.keys.id('order_id', '订单编号'));
+  routes.set('api/order/detail', async (ctx) => {
+    const user = await ctx.user();
+    await lapseOrdersOf(user.id);
+    const o = await orders.ownOrder(db, user.id, ctx.keys.id('order_id', '订单编号'));
     if (!o) throw new ShopError('订单不存在');
-    const goods = orderGoods.all(o.id) as OrderGoodsRow[];
+    const goods = await orders.orderGoods(db, o.id);
     return {
       order_id: o.id,
       order_no: o.order_no,
@@ -333,30 +290,31 @@ export default async function order(_app: FastifyInstance, { routes, deps }: Gro
   });
 
   // cancel: only the owner's unpaid order; its coupon and stock come back
-  routes.set('api/order/revoke', (ctx) => {
-    const user = ctx.user();
+  routes.set('api/order/revoke', async (ctx) => {
+    const user = await ctx.user();
     const id = ctx.keys.id('order_id', '订单编号');
-    writeTransaction(db, () => {
-      const o = ownOrder(user.id, id);
+    await db.write(async () => {
+      const o = await orders.ownOrder(db, user.id, id);
       if (!o) throw new ShopError('订单不存在');
       if (o.is_cancel) throw new ShopError('订单已取消');
       if (o.is_pay) throw new ShopError('订单已付款，无法取消');
-      cancelUnpaidOrder(db, id, 'cancelled');
-    })();
+      // a payment or another cancel that came first leaves nothing to cancel
+      if (!(await cancelUnpaidOrder(db, id, 'cancelled'))) throw new ShopError('订单已付款，无法取消');
+    });
     return null;
   });
 
   // the payment method chosen on the payment screen, kept until the provider confirms
-  routes.set('api/order/pay-data', (ctx) => {
-    const user = ctx.user();
+  routes.set('api/order/pay-data', async (ctx) => {
+    const user = await ctx.user();
     const id = ctx.keys.id('order_id', '订单编号');
     const payType = ctx.keys.text('pay_type', '支付方式', { max: 20 });
     if (!/^[A-Z_]+$/.test(payType)) throw new ShopError('支付方式无效');
-    lapseOrdersOf(user.id);
-    const o = ownOrder(user.id, id);
+    await lapseOrdersOf(user.id);
+    const o = await orders.ownOrder(db, user.id, id);
     if (!o || o.is_cancel) throw new ShopError('订单不存在');
     if (o.is_pay) throw new ShopError('订单已支付');
-    statement(db, 'UPDATE orders SET pay_type = ? WHERE id = ?').run(payType, id);
+    await orders.setPayType(db, id, payType);
     return { order_id: id, order_no: o.order_no, pay_type: payType };
   });
 }

@@ -41,7 +41,7 @@ describe('registration, logins and reset', () => {
     // the code was used up by the registration
     const reuse = await shop.call('api/passport/login9', { mobile: phone, sms_code: code });
     expect(reuse.code).toBe(1);
-    shop.app.shopDb.prepare('UPDATE sms_codes SET created_at = created_at - 120 WHERE mobile = ?').run(phone);
+    await shop.query('UPDATE sms_codes SET created_at = created_at - 120 WHERE mobile = ?', phone);
     await shop.call('api/default/goods-lists1', { code: phone });
     const twice = await shop.call('api/passport/login1', { mobile: phone, password: 'secret1', openid: '', sms_code: (await demoCode(phone)) as string });
     expect(twice).toMatchObject({ code: 1, msg: '该手机号已注册，请直接登录' });
@@ -97,7 +97,7 @@ describe('registration, logins and reset', () => {
 
   it('resets the password with a code and replaces the token, so the old one is dead', async () => {
     const old = await shop.login(phone, 'secret1');
-    shop.app.shopDb.prepare('UPDATE sms_codes SET created_at = created_at - 120 WHERE mobile = ?').run(phone);
+    await shop.query('UPDATE sms_codes SET created_at = created_at - 120 WHERE mobile = ?', phone);
     await shop.call('api/default/goods-lists1', { code: phone });
     const code = (await demoCode(phone)) as string;
     const reset = await shop.call('api/passport/login4', { mobile: phone, password: 'newpass1', openid: '', sms_code: code });

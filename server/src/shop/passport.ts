@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import { PIC } from '../db/seed.ts';
-import { nowSeconds, statement, writeTransaction } from '../db/index.ts';
+import { nowSeconds } from '../db/index.ts';
+import * as accounts from '../db/shop/accounts.ts';
 import { tooEarly } from '../security/login-guard.ts';
 import { imUserIdOf, newImKey, type ImKeyed } from './im-user.ts';
-import { checkPassword, hashPassword } from './password.ts';
+import { checkPassword, hashPassword } from '../security/password.ts';
 import { Answer, ShopError, type GroupOptions, type ShopContext } from './route.ts';
 import { endSession, endSessionsOf, openSession, retiredTokenColumns } from './session.ts';
 
@@ -19,10 +20,10 @@ export const SMS_NOT_SET_UP = '短信服务尚未开通';
 
 export default async function passport(_app: FastifyInstance, { routes, deps }: GroupOptions): Promise<void> {
   const { db, sms, config, guard } = deps;
-  const byMobile = statement(db, 'SELECT id, password_hash, nickname, im_key FROM users WHERE mobile = ?');
+  const byMobile = (mobile: string) => accounts.userByMobile(db, mobile);
 
-  const session = (u: ImKeyed & { nickname: string }) => ({
-    access_token: openSession(db, u.id),
+  const session = async (u: ImKeyed & { nickname: string }) => ({
+    access_token: await openSession(db, u.id),
     nickname: u.nickname,
     im_user_id: imUserIdOf(config.imSecret, u),
   });
@@ -57,11 +58,11 @@ export default async function passport(_app: FastifyInstance, { routes, deps }: 
     const mobile = ctx.keys.mobile();
     const pw = ctx.keys.raw('password');
     if (!pw) throw new ShopError('请输入密码');
-    const u = byMobile.get(mobile) as (ImKeyed & { password_hash: string; nickname: string }) | undefined;
+    const u = await byMobile(mobile);
     // an unknown phone costs the same work as a wrong password, so the time tells nobody which are registered
     await guarded(ctx, mobile, () => checkPassword(pw, u?.password_hash), '手机号或密码错误');
     if (!u) throw new ShopError('手机号或密码错误');
-    return new Answer(session(u), '登录成功');
+    return new Answer(await session(u), '登录成功');
   });
 
   // The code routes check the code before they look the phone up, so that a wrong code answers
@@ -69,9 +70,9 @@ export default async function passport(_app: FastifyInstance, { routes, deps }: 
   routes.set('api/passport/login9', async (ctx) => {
     const mobile = ctx.keys.mobile();
     await requireCode(ctx, mobile);
-    const u = byMobile.get(mobile) as (ImKeyed & { nickname: string }) | undefined;
+    const u = await byMobile(mobile);
     if (!u) throw new ShopError('该手机号尚未注册');
-    return new Answer(session(u), '登录成功');
+    return new Answer(await session(u), '登录成功');
   });
 
   routes.set('api/passport/login1', async (ctx) => {
@@ -81,26 +82,35 @@ export default async function passport(_app: FastifyInstance, { routes, deps }: 
     let parentId: number | null = null;
     if (ctx.keys.has('parent_id')) {
       const pid = ctx.keys.id('parent_id', '推荐人');
-      const parent = statement(db, 'SELECT is_distributor FROM users WHERE id = ?').get(pid) as { is_distributor: number } | undefined;
+      const parent = await accounts.userById(db, pid);
       if (parent?.is_distributor === 1) parentId = pid;
     }
     await requireCode(ctx, mobile);
-    if (byMobile.get(mobile)) throw new ShopError('该手机号已注册，请直接登录');
+    if (await byMobile(mobile)) throw new ShopError('该手机号已注册，请直接登录');
     const hash = await hashPassword(pw);
     const nickname = `沐汐坊用户${mobile.slice(-4)}`;
     const retired = retiredTokenColumns(mobile);
     const imKey = newImKey();
-    const access = writeTransaction(db, () => {
-      if (byMobile.get(mobile)) throw new ShopError('该手机号已注册，请直接登录');
-      const newId = Number(
-        statement(
-          db,
-          'INSERT INTO users (mobile, password_hash, nickname, openid, token_nonce, token_hash, parent_id, created_at, im_key) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-        ).run(mobile, hash, nickname, openid, retired.token_nonce, retired.token_hash, parentId, nowSeconds(), imKey).lastInsertRowid,
+    const access = await db.write(async () => {
+      await db.lock(`register:${mobile}`);
+      if (await byMobile(mobile)) throw new ShopError('该手机号已注册，请直接登录');
+      const newId = await accounts.insertUser(
+        db,
+        {
+          mobile,
+          password_hash: hash,
+          nickname,
+          openid,
+          token_nonce: retired.token_nonce,
+          token_hash: retired.token_hash,
+          parent_id: parentId,
+          created_at: nowSeconds(),
+          im_key: imKey,
+        },
+        (id) => `${PIC}/avatar/${id}.svg`,
       );
-      statement(db, 'UPDATE users SET avatar_url = ? WHERE id = ?').run(`${PIC}/avatar/${newId}.svg`, newId);
       return session({ id: newId, nickname, im_key: imKey });
-    })();
+    });
     return new Answer(access, '注册成功');
   });
 
@@ -109,20 +119,20 @@ export default async function passport(_app: FastifyInstance, { routes, deps }: 
     const mobile = ctx.keys.mobile();
     const pw = password(ctx);
     await requireCode(ctx, mobile);
-    const u = byMobile.get(mobile) as { id: number } | undefined;
+    const u = await byMobile(mobile);
     if (!u) throw new ShopError('该手机号尚未注册');
     const hash = await hashPassword(pw);
-    writeTransaction(db, () => {
-      statement(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, u.id);
-      endSessionsOf(db, u.id);
-    })();
+    await db.write(async () => {
+      await accounts.setPasswordHash(db, u.id, hash);
+      await endSessionsOf(db, u.id);
+    });
     return new Answer(null, '密码修改成功');
   });
 
   // the app's logout: the token's session ends; a token without one has nothing left to end
-  routes.set('api/passport/logout', (ctx) => {
+  routes.set('api/passport/logout', async (ctx) => {
     const token = ctx.keys.raw('access_token');
-    if (token) endSession(db, token);
+    if (token) await endSession(db, token);
     return new Answer(null, '已退出登录');
   });
 }

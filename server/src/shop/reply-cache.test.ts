@@ -1,7 +1,6 @@
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { runCommand } from '../cli.ts';
-import { openDatabase } from '../db/index.ts';
+import { openShopData } from '../db/index.ts';
 import { useTestShop } from '../testing.ts';
 
 const shop = useTestShop();
@@ -12,12 +11,12 @@ const shop = useTestShop();
  * the server's event loop.
  */
 async function operator(...args: string[]): Promise<string[]> {
-  const db = openDatabase(join(shop.config.dataDir, 'shop.db'));
+  const data = await openShopData({ dataDir: shop.config.dataDir, databaseUrl: shop.config.databaseUrl });
   const lines: string[] = [];
   try {
-    expect(runCommand(db, true, args, (line) => lines.push(line))).toBe(0);
+    expect(await runCommand(data, true, args, (line) => lines.push(line))).toBe(0);
   } finally {
-    db.close();
+    await data.close();
   }
   await new Promise((turn) => setImmediate(turn));
   return lines;
@@ -44,16 +43,20 @@ describe('catalogue reply cache', () => {
   it('keeps replies only while their tables are unchanged: without the write counter a change goes unseen', async () => {
     const id = 7;
     const price = (await detail(id)).data.price;
-    const db = shop.app.shopDb;
-    db.exec('DROP TRIGGER goods_update_bumps_catalogue');
+    const pg = shop.app.shopData.postgres;
+    await shop.query(pg ? 'ALTER TABLE goods DISABLE TRIGGER goods_bumps_catalogue' : 'DROP TRIGGER goods_update_bumps_catalogue');
     try {
-      db.prepare('UPDATE goods SET price = price + 100 WHERE id = ?').run(id);
+      await shop.query('UPDATE goods SET price = price + 100 WHERE id = ?', id);
       expect((await detail(id)).data.price).toBe(price);
     } finally {
-      db.exec(`CREATE TRIGGER goods_update_bumps_catalogue AFTER UPDATE ON goods
-        BEGIN UPDATE reply_versions SET version = version + 1 WHERE scope = 'catalogue'; END;`);
+      await shop.query(
+        pg
+          ? 'ALTER TABLE goods ENABLE TRIGGER goods_bumps_catalogue'
+          : `CREATE TRIGGER goods_update_bumps_catalogue AFTER UPDATE ON goods
+             BEGIN UPDATE reply_versions SET version = version + 1 WHERE scope = 'catalogue'; END`,
+      );
     }
-    db.prepare('UPDATE goods SET sort = sort WHERE id = ?').run(id);
+    await shop.query('UPDATE goods SET sort = sort WHERE id = ?', id);
     expect((await detail(id)).data.price).toBe((Number(price) + 1).toFixed(2));
   });
 

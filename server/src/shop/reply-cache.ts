@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Db } from '../db/index.ts';
+import type { ShopData } from '../db/index.ts';
+import { versionReader } from '../db/shop/reply-versions.ts';
 import { CompressedBody, JSON_TYPE, sendJson } from '../serving/compress.ts';
 import type { ShopContext } from './route.ts';
 
@@ -13,7 +14,7 @@ export interface CachedReply {
    * flag). Without it the reply must not depend on the session at all: the token is not part
    * of the cache key.
    */
-  variant?: (ctx: ShopContext) => string;
+  variant?: (ctx: ShopContext) => string | Promise<string>;
 }
 
 export interface Envelope {
@@ -43,23 +44,19 @@ const TOKEN_PAIR = /(?<=[?&])access_token=[^&]*&?/g;
  * Reading the counters costs a read transaction, as much as the rest of a cached answer, so the
  * requests that arrive together (one turn of the event loop) share one reading, as one read
  * transaction would. A write from another process reaches this one at the earliest in a later
- * turn, which reads again; a write of this process (its connection's change count moves) makes
+ * turn, which reads again; a write of this process (the data layer's count of its writes moves) makes
  * the next request read again at once.
  */
 export class ReplyCache {
   private readonly entries = new Map<string, Entry>();
-  private readonly readVersion: (scope: ReplyScope) => number | undefined;
-  private readonly changesOfThisProcess: () => number;
-  private reading: { changes: number; versions: Partial<Record<ReplyScope, number | undefined>> } | null = null;
+  private readonly readVersion: (scope: ReplyScope) => number | undefined | Promise<number | undefined>;
+  private reading: { changes: number; versions: Partial<Record<ReplyScope, number | undefined | Promise<number | undefined>>> } | null = null;
 
   constructor(
-    db: Db,
+    private readonly data: ShopData,
     private readonly rules: ReadonlyMap<string, CachedReply>,
   ) {
-    const read = db.prepare('SELECT version FROM reply_versions WHERE scope = ?').pluck();
-    this.readVersion = (scope) => read.get(scope) as number | undefined;
-    const changes = db.prepare('SELECT total_changes()').pluck();
-    this.changesOfThisProcess = () => changes.get() as number;
+    this.readVersion = versionReader(data);
   }
 
   /**
@@ -70,7 +67,23 @@ export class ReplyCache {
     const rule = this.rules.get(ctx.query.r ?? '');
     const version = rule && this.version(rule.scope);
     if (!rule || version === undefined) return compute().then((envelope) => sendJson(req, reply, envelope));
-    const key = `${ctx.origin} ${rule.variant?.(ctx) ?? ''} ${req.url.replace(TOKEN_PAIR, '')}`;
+    const variant = rule.variant?.(ctx) ?? '';
+    if (version instanceof Promise || variant instanceof Promise) {
+      return Promise.all([version, variant]).then(([v, t]) => this.answerKept(ctx, req, reply, compute, v, t) ?? reply);
+    }
+    return this.answerKept(ctx, req, reply, compute, version, variant);
+  }
+
+  private answerKept(
+    ctx: ShopContext,
+    req: FastifyRequest,
+    reply: FastifyReply,
+    compute: () => Promise<Envelope>,
+    version: number | undefined,
+    variant: string,
+  ): Promise<FastifyReply> | undefined {
+    if (version === undefined) return compute().then((envelope) => sendJson(req, reply, envelope));
+    const key = `${ctx.origin} ${variant} ${req.url.replace(TOKEN_PAIR, '')}`;
     const entry = this.entries.get(key);
     if (entry && entry.version === version) {
       entry.body.send(req, reply);
@@ -87,12 +100,12 @@ export class ReplyCache {
   }
 
   /** The counters of every scope as one text: what a page drawn from catalogue replies depends on. */
-  dataVersion(): string {
-    return `${this.version('catalogue')}.${this.version('articles')}`;
+  async dataVersion(): Promise<string> {
+    return `${await this.version('catalogue')}.${await this.version('articles')}`;
   }
 
-  private version(scope: ReplyScope): number | undefined {
-    const changes = this.changesOfThisProcess();
+  private version(scope: ReplyScope): number | undefined | Promise<number | undefined> {
+    const changes = this.data.writes;
     if (!this.reading || this.reading.changes !== changes) {
       if (!this.reading) setImmediate(() => (this.reading = null));
       this.reading = { changes, versions: {} };

@@ -19,19 +19,16 @@ describe('control characters in stored texts', () => {
     ['a WeChat account', 'api/share/apply1', () => ({ access_token: shop.alice, ...cashOut, mobile: `wx\u0085id` }), '微信帐号'],
     ['an openid', 'api/passport/login1', () => ({ mobile: '13700000055', password: 'secret1', openid: `user_${bell}`, sms_code: '246810' }), 'openid'],
   ])('refuses %s with control characters and stores nothing', async (_case, route, keys, label) => {
-    const before = shop.app.shopDb
-      .prepare(
-        'SELECT (SELECT COUNT(*) FROM addresses) + (SELECT COUNT(*) FROM cashouts) + (SELECT COUNT(*) FROM users) AS n, (SELECT group_concat(nickname || apply_name) FROM users) AS texts',
-      )
-      .get();
-    expect(await shop.call(route, keys())).toEqual({ code: 1, msg: `${label}含有不能使用的字符`, data: null });
-    expect(
-      shop.app.shopDb
-        .prepare(
-          'SELECT (SELECT COUNT(*) FROM addresses) + (SELECT COUNT(*) FROM cashouts) + (SELECT COUNT(*) FROM users) AS n, (SELECT group_concat(nickname || apply_name) FROM users) AS texts',
+    const records = async () =>
+      (
+        await shop.query(
+          'SELECT (SELECT COUNT(*) FROM addresses) + (SELECT COUNT(*) FROM cashouts) + (SELECT COUNT(*) FROM users) AS n, (SELECT COUNT(*) FROM users WHERE nickname || apply_name LIKE ?) AS marked',
+          `%${bell}%`,
         )
-        .get(),
-    ).toEqual(before);
+      )[0];
+    const before = await records();
+    expect(await shop.call(route, keys())).toEqual({ code: 1, msg: `${label}含有不能使用的字符`, data: null });
+    expect(await records()).toEqual(before);
   });
 
   it('keeps what a shopper may type: spaces, emoji and other scripts', async () => {
@@ -42,13 +39,14 @@ describe('control characters in stored texts', () => {
 });
 
 describe('operator command line', () => {
-  it('prints stored texts with their control characters escaped', () => {
+  it('prints stored texts with their control characters escaped', async () => {
     // texts stored before control characters were refused
-    shop.app.shopDb
-      .prepare("UPDATE users SET apply_status = 1, apply_name = ?, apply_mobile = '13800138001' WHERE mobile = '13800138001'")
-      .run('小汐\u001b[2J\u001b[31m\n假行\u2028');
+    await shop.query(
+      "UPDATE users SET apply_status = 1, apply_name = ?, apply_mobile = '13800138001' WHERE mobile = '13800138001'",
+      '小汐\u001b[2J\u001b[31m\n假行\u2028',
+    );
     const lines: string[] = [];
-    expect(runCommand(shop.app.shopDb, true, ['applications'], (l) => lines.push(l))).toBe(0);
+    expect(await runCommand(shop.app.shopData, true, ['applications'], (l) => lines.push(l))).toBe(0);
     const printed = lines.join('\n');
     expect(printed).toContain('小汐\\u001b[2J\\u001b[31m\\n假行\\u2028');
     expect(printed).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f\u2028\u2029]/);

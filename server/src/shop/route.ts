@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { ServerConfig } from '../config.ts';
-import type { Db } from '../db/index.ts';
+import type { ShopData } from '../db/index.ts';
 import type { LoginGuard } from '../security/login-guard.ts';
 import type { SmsService } from '../sms/sms.ts';
 import { userOfToken, type SessionUser } from './session.ts';
@@ -24,7 +24,7 @@ export class Answer {
 }
 
 export interface ShopDeps {
-  db: Db;
+  db: ShopData;
   config: ServerConfig;
   sms: SmsService;
   log: FastifyBaseLogger;
@@ -46,17 +46,17 @@ export class ShopContext {
   ) {
     this.keys = new Keys(query);
   }
-  get db(): Db {
+  get db(): ShopData {
     return this.deps.db;
   }
   /** The token's user, or null without a live session. */
-  userOrNull(): SessionUser | null {
-    if (this.resolved === undefined) this.resolved = userOfToken(this.deps.db, this.query.access_token);
+  async userOrNull(): Promise<SessionUser | null> {
+    if (this.resolved === undefined) this.resolved = await userOfToken(this.deps.db, this.query.access_token);
     return this.resolved;
   }
   /** The token's user; refuses the request without a live session. */
-  user(): SessionUser {
-    const u = this.userOrNull();
+  async user(): Promise<SessionUser> {
+    const u = await this.userOrNull();
     if (!u) throw new ShopError('请先登录');
     return u;
   }
@@ -66,16 +66,13 @@ export type ShopHandler = (ctx: ShopContext) => unknown;
 
 /**
  * A handler that only reads, run in one read transaction: the reply sees one state of the
- * database, and its statements share one lock instead of taking one each (which costs about as
- * much as a small query). The session is looked up first, outside it: that lookup may write (the
- * session's last use), and a write inside a read transaction fails at once once another process
- * has committed since the read began.
+ * database, and on SQLite its queries share one lock instead of taking one each. The session is
+ * looked up first, outside it, as that lookup may note the session's use (a write).
  */
-export function readOnly(db: Db, handler: ShopHandler): ShopHandler {
-  const read = db.transaction((ctx: ShopContext) => handler(ctx));
-  return (ctx) => {
-    ctx.userOrNull();
-    return read(ctx);
+export function readOnly(db: ShopData, handler: ShopHandler): ShopHandler {
+  return async (ctx: ShopContext) => {
+    await ctx.userOrNull();
+    return db.read(async () => handler(ctx));
   };
 }
 export type RouteTable = Map<string, ShopHandler>;

@@ -8,10 +8,10 @@ const shop = useTestShop({ SMS_TEST_CODE: TEST_CODE });
 
 const me = (token: string, at: TestShop = shop) => at.call('api/user/index', { access_token: token });
 const idleFor = (at: TestShop, token: string, seconds: number) =>
-  at.app.shopDb.prepare('UPDATE sessions SET last_used_at = last_used_at - ? WHERE token_hash = ?').run(seconds, hashToken(token));
+  at.query('UPDATE sessions SET last_used_at = last_used_at - ? WHERE token_hash = ?', seconds, hashToken(token));
 const sigPayload = (sig: string) => JSON.parse(Buffer.from(sig.split('.')[0], 'base64url').toString('utf8')) as { uid: string; exp: number; sid?: string };
 
-const endedSids = () => (shop.app.shopDb.prepare('SELECT sid FROM im_session_ends').all() as { sid: string }[]).map((r) => r.sid);
+const endedSids = async () => (await shop.query<{ sid: string }>('SELECT sid FROM im_session_ends')).map((r) => r.sid);
 
 describe('sessions', () => {
   it('opens a session of its own with each login: two logins, two live tokens', async () => {
@@ -27,10 +27,10 @@ describe('sessions', () => {
     const staying = await shop.login();
     expect(await shop.call('api/passport/logout', { access_token: leaving })).toMatchObject({ code: 0 });
     expect(await me(leaving)).toMatchObject({ code: 1, msg: '请先登录' });
-    expect(isSessionLive(shop.app.shopDb, hashToken(leaving))).toBe(false);
+    expect(await isSessionLive(shop.app.shopData, hashToken(leaving))).toBe(false);
     // the IM service hears of it and closes the connections signed for it
-    expect(endedSids()).toContain(hashToken(leaving));
-    expect(endedSids()).not.toContain(hashToken(staying));
+    expect(await endedSids()).toContain(hashToken(leaving));
+    expect(await endedSids()).not.toContain(hashToken(staying));
     expect((await me(staying)).code).toBe(0);
     expect(await shop.call('api/passport/logout', { access_token: leaving })).toMatchObject({ code: 0 });
     expect(await shop.call('api/passport/logout', { access_token: '' })).toMatchObject({ code: 0 });
@@ -41,15 +41,15 @@ describe('sessions', () => {
     try {
       const idle = await short.login();
       const busy = await short.login();
-      idleFor(short, idle, 86400 + 5);
+      await idleFor(short, idle, 86400 + 5);
       expect(await me(idle, short)).toMatchObject({ code: 1, msg: '请先登录' });
-      expect(isSessionLive(short.app.shopDb, hashToken(idle))).toBe(false);
+      expect(await isSessionLive(short.app.shopData, hashToken(idle))).toBe(false);
       // used after 20 hours, then idle for 20 more: still within a day of its last use
-      idleFor(short, busy, 20 * 3600);
+      await idleFor(short, busy, 20 * 3600);
       expect((await me(busy, short)).code).toBe(0);
-      idleFor(short, busy, 20 * 3600);
+      await idleFor(short, busy, 20 * 3600);
       expect((await me(busy, short)).code).toBe(0);
-      expect(isSessionLive(short.app.shopDb, hashToken(busy))).toBe(true);
+      expect(await isSessionLive(short.app.shopData, hashToken(busy))).toBe(true);
     } finally {
       await short.close();
     }
@@ -62,15 +62,15 @@ describe('sessions', () => {
     expect(await shop.call('api/passport/login4', { mobile: phone, password: 'newpass1', openid: '', sms_code: TEST_CODE })).toMatchObject({ code: 0 });
     for (const token of tokens) {
       expect(await me(token)).toMatchObject({ code: 1, msg: '请先登录' });
-      expect(isSessionLive(shop.app.shopDb, hashToken(token))).toBe(false);
-      expect(endedSids()).toContain(hashToken(token));
+      expect(await isSessionLive(shop.app.shopData, hashToken(token))).toBe(false);
+      expect(await endedSids()).toContain(hashToken(token));
     }
     expect((await me(other)).code).toBe(0);
   });
 
   it('keeps no token in the clear', async () => {
     const token = await shop.login();
-    const dump = JSON.stringify(shop.app.shopDb.prepare('SELECT * FROM sessions').all()) + JSON.stringify(shop.app.shopDb.prepare('SELECT * FROM users').all());
+    const dump = JSON.stringify(await shop.query('SELECT * FROM sessions')) + JSON.stringify(await shop.query('SELECT * FROM users'));
     expect(dump).not.toContain(token);
   });
 });
@@ -87,9 +87,9 @@ describe('IM user signatures of shoppers', () => {
       expect(payload.sid).toBe(hashToken(token));
       expect(payload.exp - Date.now() / 1000).toBeGreaterThan(15 * 60 - 30);
       expect(payload.exp - Date.now() / 1000).toBeLessThanOrEqual(15 * 60);
-      expect(isSessionLive(signing.app.shopDb, payload.sid as string)).toBe(true);
+      expect(await isSessionLive(signing.app.shopData, payload.sid as string)).toBe(true);
       await signing.call('api/passport/logout', { access_token: token });
-      expect(isSessionLive(signing.app.shopDb, payload.sid as string)).toBe(false);
+      expect(await isSessionLive(signing.app.shopData, payload.sid as string)).toBe(false);
       expect((await signing.app.inject({ url: `/sig.php?userid=${uid}&access_token=${token}` })).statusCode).toBe(403);
       expect(sigPayload((await signing.app.inject({ url: '/sig.php?userid=user4' })).body).sid).toBeUndefined();
     } finally {
@@ -101,7 +101,7 @@ describe('IM user signatures of shoppers', () => {
     ['an empty text', ''],
     ['a token', 'a'.repeat(64)],
     ['anything', 'x'],
-  ])('no session lives under %s', (_case, sid) => {
-    expect(isSessionLive(shop.app.shopDb, sid)).toBe(false);
+  ])('no session lives under %s', async (_case, sid) => {
+    expect(await isSessionLive(shop.app.shopData, sid)).toBe(false);
   });
 });

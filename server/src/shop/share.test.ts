@@ -5,9 +5,9 @@ import { useTestShop } from '../testing.ts';
 
 const shop = useTestShop();
 
-const cli = (...args: string[]) => {
+const cli = async (...args: string[]) => {
   const lines: string[] = [];
-  const code = runCommand(shop.app.shopDb, true, args, (l) => lines.push(l));
+  const code = await runCommand(shop.app.shopData, true, args, (l) => lines.push(l));
   return { code, lines };
 };
 
@@ -58,10 +58,10 @@ describe('distribution centre', () => {
     expect((await shop.call('api/share/join1', { access_token: shop.bob, agree: '1', mobile: '13800138001', name: '小汐' })).code).toBe(0);
     expect((await shop.call('api/share/check', { access_token: shop.bob })).data).toBe(1);
     expect((await shop.call('api/share/join1', { access_token: shop.bob, agree: '1', mobile: '13800138001', name: '小汐' })).code).toBe(1);
-    expect(cli('accept', '13800138001').code).toBe(0);
+    expect((await cli('accept', '13800138001')).code).toBe(0);
     expect((await shop.call('api/share/check', { access_token: shop.bob })).data).toBe(2);
     expect((await shop.call('api/user/index', { access_token: shop.bob })).data.user_info.is_distributor).toBe(1);
-    expect(cli('accept', '13800138001').code).toBe(1);
+    expect((await cli('accept', '13800138001')).code).toBe(1);
   });
 
   it.each([
@@ -97,7 +97,7 @@ describe('distribution centre', () => {
     expect(Number((await shop.call('api/share/get-info', { access_token: shop.alice })).data.price.price)).toBeCloseTo(before - 1, 2);
     const pending = (await shop.call('api/share/cash-detail', { access_token: shop.alice, status: 0, page: '0' })).data.list;
     expect(pending[0]).toMatchObject({ price: '1.00', status: '待审核' });
-    expect(cli('cash-refuse', String(r.data.id)).code).toBe(0);
+    expect((await cli('cash-refuse', String(r.data.id))).code).toBe(0);
     expect((await shop.call('api/share/cash-detail', { access_token: shop.alice, status: 3, page: '0' })).data.list[0].price).toBe('1.00');
     expect(Number((await shop.call('api/share/get-info', { access_token: shop.alice })).data.price.price)).toBeCloseTo(before, 2);
   });
@@ -116,20 +116,20 @@ describe('distribution centre', () => {
 describe('operator command line', () => {
   it('ships and confirms an order, which settles its commissions', async () => {
     const paid = (await shop.call('api/order/list', { access_token: shop.alice, status: 1 })).data.list[0];
-    expect(cli('confirm', paid.order_no).code).toBe(1);
-    expect(cli('ship', paid.order_no).code).toBe(0);
-    expect(cli('confirm', paid.order_no).code).toBe(0);
+    expect((await cli('confirm', paid.order_no)).code).toBe(1);
+    expect((await cli('ship', paid.order_no)).code).toBe(0);
+    expect((await cli('confirm', paid.order_no)).code).toBe(0);
     const o = (await shop.call('api/order/detail', { access_token: shop.alice, order_id: paid.order_id, route: '' })).data;
     expect(o.status).toBe('已完成');
   });
 
   it('lists SMS codes and resets the demo data', async () => {
     await shop.call('api/default/goods-lists1', { code: '13600000000' });
-    expect(cli('sms').lines.join('\n')).toMatch(/13600000000 {2}\d{6}/);
+    expect((await cli('sms')).lines.join('\n')).toMatch(/13600000000 {2}\d{6}/);
     await shop.call('api/user/index2', { access_token: shop.alice, nickname: '改过' });
-    expect(cli('reset').code).toBe(0);
+    expect((await cli('reset')).code).toBe(0);
     const again = await shop.login();
     expect((await shop.call('api/user/index', { access_token: again })).data.user_info.nickname).toBe('沐汐');
-    expect(shop.app.shopDb.pragma('integrity_check', { simple: true })).toBe('ok');
+    if (shop.app.shopData.sqlite) expect(shop.app.shopData.sqlite.pragma('integrity_check', { simple: true })).toBe('ok');
   });
 });

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { dateTimeText } from './money.ts';
+import { dateTimeText } from './dates.ts';
 import type { CachedReply } from './reply-cache.ts';
 import { ShopError, type GroupOptions } from './route.ts';
 import { absHtml, absUrl } from './urls.ts';
-import { statement, writeTransaction } from '../db/index.ts';
+import { articlePage, readArticle } from '../db/shop/articles.ts';
 
 /**
  * The article list, from the reply cache until an article is written. Opening an article
@@ -14,11 +14,9 @@ export const ARTICLE_REPLIES: [string, CachedReply][] = [['api/default/topic-lis
 export default async function topic(_app: FastifyInstance, { routes, deps }: GroupOptions): Promise<void> {
   const { db } = deps;
 
-  routes.set('api/default/topic-list', (ctx) => {
+  routes.set('api/default/topic-list', async (ctx) => {
     const page = Math.max(1, ctx.keys.int('page', '页码', { min: 0, max: 100000, fallback: 1 }));
-    const rows = statement(db, 'SELECT id, title, cover_pic, read_count, goods_count, created_at FROM articles ORDER BY sort, id LIMIT 20 OFFSET ?').all(
-      (page - 1) * 20,
-    ) as { id: number; title: string; cover_pic: string; read_count: number; goods_count: number; created_at: number }[];
+    const rows = await articlePage(db, 20, (page - 1) * 20);
     return {
       list: rows.map((a) => ({
         id: a.id,
@@ -31,13 +29,9 @@ export default async function topic(_app: FastifyInstance, { routes, deps }: Gro
     };
   });
 
-  routes.set('api/default/topic', (ctx) => {
+  routes.set('api/default/topic', async (ctx) => {
     const id = ctx.keys.id('id', '文章编号');
-    const a = writeTransaction(db, () => {
-      if (statement(db, 'UPDATE articles SET read_count = read_count + 1 WHERE id = ?').run(id).changes !== 1) return undefined;
-      return statement(db, 'SELECT id, title, content, read_count, goods_count, created_at FROM articles WHERE id = ?').get(id) as
-        { id: number; title: string; content: string; read_count: number; goods_count: number; created_at: number } | undefined;
-    })();
+    const a = await readArticle(db, id);
     if (!a) throw new ShopError('文章不存在');
     return {
       id: a.id,

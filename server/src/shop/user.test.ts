@@ -25,7 +25,7 @@ describe('member record', () => {
 
   it("keeps the push client id of the token's user and ignores it without a session", async () => {
     await shop.call('api/default/index5', { tid: 'push-123', access_token: shop.alice });
-    expect(shop.app.shopDb.prepare("SELECT push_tid FROM users WHERE mobile = '13800138000'").get()).toEqual({ push_tid: 'push-123' });
+    expect((await shop.query("SELECT push_tid FROM users WHERE mobile = '13800138000'"))[0]).toEqual({ push_tid: 'push-123' });
     expect((await shop.call('api/default/index5', { tid: 'push-9', access_token: '' })).code).toBe(0);
   });
 

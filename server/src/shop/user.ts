@@ -1,23 +1,26 @@
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { lapseUnpaidOrders, ORDER_STATUS_SQL, shareLevel } from './orders-core.ts';
-import { nowSeconds, statement } from '../db/index.ts';
+import { setAvatar, setNickname } from '../db/shop/accounts.ts';
+import { orderCounts } from '../db/shop/orders.ts';
+import { shareLevel } from '../db/shop/settings.ts';
+import { nowSeconds } from '../db/index.ts';
+import { isDeskNick } from '../im/operator.ts';
+import { lapseUnpaidOrders } from './orders-core.ts';
 import { followInIm, imUserIdOf } from './im-user.ts';
 import { ShopError, type GroupOptions } from './route.ts';
-import { isDeskNick } from '../im/operator.ts';
 import { avatarUrl, uploadedAvatarPath } from './avatar.ts';
 
 export default async function user(_app: FastifyInstance, { routes, deps }: GroupOptions): Promise<void> {
   const { db, config } = deps;
-  const counters = [0, 1, 2, 3, 4].map((s) => statement(db, `SELECT COUNT(*) AS n FROM orders o WHERE o.user_id = ? AND ${ORDER_STATUS_SQL[s]}`));
-
-  routes.set('api/user/index', (ctx) => {
-    const u = ctx.user();
+  routes.set('api/user/index', async (ctx) => {
+    const u = await ctx.user();
     // the counts show no unpaid order that has run out
-    lapseUnpaidOrders(db, nowSeconds() - config.orders.unpaidSeconds, u.id);
+    await lapseUnpaidOrders(db, nowSeconds() - config.orders.unpaidSeconds, u.id);
+    // the counts show no unpaid order that has run out
+    await lapseUnpaidOrders(db, nowSeconds() - config.orders.unpaidSeconds, u.id);
     const order_count: Record<string, number> = {};
-    counters.forEach((stmt, s) => {
-      order_count[`status_${s}`] = (stmt.get(u.id) as { n: number }).n;
+    (await orderCounts(db, u.id)).forEach((n, s) => {
+      order_count[`status_${s}`] = n;
     });
     return {
       user_info: {
@@ -32,29 +35,31 @@ export default async function user(_app: FastifyInstance, { routes, deps }: Grou
         balance: '0.00',
         im_user_id: imUserIdOf(config.imSecret, u),
       },
-      share_setting: { level: shareLevel(db) },
+      share_setting: { level: await shareLevel(db) },
       order_count,
     };
   });
 
   // new avatar: the address of a picture uploaded to this server
-  routes.set('api/user/index1', (ctx) => {
-    const u = ctx.user();
+  routes.set('api/user/index1', async (ctx) => {
+    const u = await ctx.user();
     const img = ctx.keys.text('img', '头像地址', { max: 500 });
     const path = uploadedAvatarPath(img, ctx.origin, join(deps.config.dataDir, 'uploads'));
     if (!path) throw new ShopError('头像只能使用上传的图片');
-    statement(db, 'UPDATE users SET avatar_url = ? WHERE id = ?').run(path, u.id);
-    followInIm(db, config.imSecret, { ...u, avatar_url: path }, false);
+    await setAvatar(db, u.id, path);
+    await followInIm(db, config.imSecret, { ...u, avatar_url: path }, false);
     return null;
   });
 
-  routes.set('api/user/index2', (ctx) => {
-    const u = ctx.user();
+  routes.set('api/user/index2', async (ctx) => {
+    const u = await ctx.user();
     const nickname = ctx.keys.text('nickname', '昵称', { max: 20 });
     // the name travels into the chat, where only the desk speaks as customer service
     if (isDeskNick(nickname)) throw new ShopError('该昵称为客服专用，请换一个');
-    statement(db, 'UPDATE users SET nickname = ? WHERE id = ?').run(nickname, u.id);
-    followInIm(db, config.imSecret, { ...u, nickname }, false);
+    // the name travels into the chat, where only the desk speaks as customer service
+    if (isDeskNick(nickname)) throw new ShopError('该昵称为客服专用，请换一个');
+    await setNickname(db, u.id, nickname);
+    await followInIm(db, config.imSecret, { ...u, nickname }, false);
     return null;
   });
 }

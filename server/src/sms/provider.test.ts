@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeAliyunSms } from './aliyun-fake.ts';
 import { FAKE_SMS_ACCOUNT, smsProviderEnv, startProductionShop, startTestShop, type ProductionShop } from '../testing.ts';
 
-const codeRows = (shop: ProductionShop, mobile: string) => shop.app.shopDb.prepare('SELECT code FROM sms_codes WHERE mobile = ?').all(mobile);
+const codeRows = (shop: ProductionShop, mobile: string) => shop.query('SELECT code FROM sms_codes WHERE mobile = ?', mobile);
 
 describe('SMS codes through Alibaba Cloud SMS', () => {
   let shop: ProductionShop;
@@ -32,7 +32,7 @@ describe('SMS codes through Alibaba Cloud SMS', () => {
       ] as const) {
         for (let attempt = 0; attempt < 2; attempt++)
           expect(await s.call('api/default/goods-lists1', { code: mobile })).toEqual({ code: 1, msg: '短信发送失败，请稍后再试', data: null });
-        expect(s.app.shopDb.prepare('SELECT COUNT(*) AS n FROM sms_codes').get()).toEqual({ n: 0 });
+        expect(await s.query('SELECT COUNT(*) AS n FROM sms_codes')).toEqual([{ n: 0 }]);
       }
       expect(shop.sms.refused).toEqual(['SignatureDoesNotMatch', 'SignatureDoesNotMatch', 'isv.SMS_SIGNATURE_ILLEGAL', 'isv.SMS_SIGNATURE_ILLEGAL']);
       expect(shop.sms.sent.map((m) => m.phone)).not.toContain('13900000052');
@@ -60,7 +60,7 @@ describe('SMS without a provider', () => {
     const s = await startTestShop({ SHOP_MODE: 'production' });
     try {
       expect(await s.call('api/default/goods-lists1', { code: '13900000055' })).toEqual({ code: 1, msg: '短信服务尚未开通', data: null });
-      expect(codeRows(s as ProductionShop, '13900000055')).toEqual([]);
+      expect(await codeRows(s as ProductionShop, '13900000055')).toEqual([]);
     } finally {
       await s.close();
     }

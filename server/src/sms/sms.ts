@@ -1,6 +1,9 @@
 import { randomInt } from 'node:crypto';
-import { statement, type Db, writeTransaction } from '../db/index.ts';
+import type { ShopData } from '../db/index.ts';
+import * as codes from '../db/shop/sms.ts';
 import type { SmsDelivery } from './provider.ts';
+
+export type { SmsCodeRow } from '../db/shop/sms.ts';
 
 export const CODE_TTL_SECONDS = 600;
 export const RESEND_SECONDS = 60;
@@ -19,29 +22,11 @@ export function resendWait(sent: number): number {
   return Math.min(LONGEST_RESEND_SECONDS, RESEND_SECONDS * 2 ** (sent - QUICK_SENDS_PER_HOUR + 1));
 }
 
-const sendsOf = (db: Db, mobile: string, since: number) =>
-  statement(db, 'SELECT COUNT(*) AS sent, MAX(created_at) AS last FROM sms_codes WHERE mobile = ? AND created_at > ?').get(mobile, since) as {
-    sent: number;
-    last: number | null;
-  };
-/** The phone's newest code, live or not: a code that a newer one replaced is never checked again. */
-const newestCodeOf = (db: Db, mobile: string) =>
-  statement(db, 'SELECT id, code, expires_at, wrong_tries, used FROM sms_codes WHERE mobile = ? ORDER BY id DESC LIMIT 1').get(mobile) as
-    { id: number; code: string; expires_at: number; wrong_tries: number; used: number } | undefined;
 const isLive = (row: { expires_at: number; wrong_tries: number; used: number }, now: number) =>
   row.used === 0 && row.expires_at > now && row.wrong_tries < MAX_WRONG_TRIES;
 
 /** A send: done; refused for now (sends to a phone are spaced); or no code went out (no provider set up, or it failed). */
 export type SendResult = { ok: true } | { ok: false; waitSeconds: number } | { ok: false; notSent: 'off' | 'failed' };
-
-export interface SmsCodeRow {
-  mobile: string;
-  code: string;
-  created_at: number;
-  expires_at: number;
-  wrong_tries: number;
-  used: number;
-}
 
 /**
  * Verification codes: six random digits kept for ten minutes, sends to one phone spaced by
@@ -52,7 +37,7 @@ export interface SmsCodeRow {
  */
 export class SmsService {
   constructor(
-    private readonly db: Db,
+    private readonly db: ShopData,
     private readonly opts: { testCode: string; deliver?: SmsDelivery; onNotSent?: (err: unknown) => void },
   ) {}
 
@@ -64,53 +49,49 @@ export class SmsService {
   async send(mobile: string, now = Math.floor(Date.now() / 1000)): Promise<SendResult> {
     const deliver = this.opts.deliver;
     if (!deliver) return { ok: false, notSent: 'off' };
-    const made = writeTransaction(this.db, (): { id: number; code: string } | { waitSeconds: number } => {
-      const { sent, last } = sendsOf(this.db, mobile, now - 3600);
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const made = await this.db.write(async (): Promise<{ id: number } | { waitSeconds: number }> => {
+      await this.db.lock(`sms:${mobile}`);
+      const { sent, last } = await codes.sendsOf(this.db, mobile, now - 3600);
       const wait = last === null ? 0 : last + resendWait(sent - 1) - now;
       if (wait > 0) return { waitSeconds: wait };
-      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-      const insert = statement(this.db, 'INSERT INTO sms_codes (mobile, code, created_at, expires_at) VALUES (?, ?, ?, ?)');
-      const id = Number(insert.run(mobile, code, now, now + CODE_TTL_SECONDS).lastInsertRowid);
-      statement(this.db, 'DELETE FROM sms_codes WHERE expires_at < ?').run(now - 86400);
-      return { id, code };
-    })();
+      return { id: await codes.insertCode(this.db, mobile, code, now, now + CODE_TTL_SECONDS) };
+    });
     if ('waitSeconds' in made) return { ok: false, waitSeconds: made.waitSeconds };
     try {
-      await deliver(mobile, made.code);
+      await deliver(mobile, code);
       return { ok: true };
     } catch (err) {
       // a code that never reached the phone is no send: it neither counts nor stands in for an earlier code
-      statement(this.db, 'DELETE FROM sms_codes WHERE id = ?').run(made.id);
+      await codes.deleteCode(this.db, made.id);
       this.opts.onNotSent?.(err);
       return { ok: false, notSent: 'failed' };
     }
   }
 
-  /** Checks a typed code against the phone's latest live code; a match uses the code up. */
-  verify(mobile: string, typed: string, now = Math.floor(Date.now() / 1000)): boolean {
+  /** Checks a typed code against the phone's newest code; a match uses the code up. */
+  async verify(mobile: string, typed: string, now = Math.floor(Date.now() / 1000)): Promise<boolean> {
     if (!/^\d{4,6}$/.test(typed)) return false;
     if (this.opts.testCode && typed === this.opts.testCode) return true;
-    return writeTransaction(this.db, () => {
-      const row = newestCodeOf(this.db, mobile);
+    return this.db.write(async () => {
+      await this.db.lock(`sms:${mobile}`);
+      const row = await codes.newestCode(this.db, mobile);
       if (!row || !isLive(row, now)) return false;
       if (row.code !== typed) {
-        statement(this.db, 'UPDATE sms_codes SET wrong_tries = wrong_tries + 1 WHERE id = ?').run(row.id);
+        await codes.countWrongTry(this.db, row.id);
         return false;
       }
-      statement(this.db, 'UPDATE sms_codes SET used = 1 WHERE id = ?').run(row.id);
-      return true;
-    })();
+      return codes.useCode(this.db, row.id);
+    });
   }
 
-  /** The phone's latest code that can still be used (demo mode and tests only). */
-  liveCode(mobile: string, now = Math.floor(Date.now() / 1000)): string | null {
-    const row = newestCodeOf(this.db, mobile);
+  /** The phone's newest code when it can still be used (demo mode and tests only). */
+  async liveCode(mobile: string, now = Math.floor(Date.now() / 1000)): Promise<string | null> {
+    const row = await codes.newestCode(this.db, mobile);
     return row && isLive(row, now) ? row.code : null;
   }
 
-  recent(limit = 20): SmsCodeRow[] {
-    return statement(this.db, 'SELECT mobile, code, created_at, expires_at, wrong_tries, used FROM sms_codes ORDER BY id DESC LIMIT ?').all(
-      limit,
-    ) as SmsCodeRow[];
+  recent(limit = 20): Promise<codes.SmsCodeRow[]> {
+    return codes.recentCodes(this.db, limit);
   }
 }

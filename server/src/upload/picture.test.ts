@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodePng } from '../db/png.ts';
+import { encodePng } from '../pictures/png.ts';
 import { readPicture } from './picture.ts';
 
 // 3 × 2 pictures as a browser's canvas writes them

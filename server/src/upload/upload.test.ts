@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { encodePng } from '../db/png.ts';
+import { encodePng } from '../pictures/png.ts';
 import { multipartBody, useTestShop } from '../testing.ts';
 
 const shop = useTestShop();
@@ -91,8 +91,8 @@ describe('avatar addresses', () => {
   });
 
   it('shows the drawn avatar in place of an outside address kept from before', async () => {
-    const teamMember = shop.app.shopDb.prepare("SELECT id FROM users WHERE mobile = '13900000001'").get() as { id: number };
-    shop.app.shopDb.prepare("UPDATE users SET avatar_url = 'https://tracker.example/pixel.png' WHERE id = ?").run(teamMember.id);
+    const teamMember = (await shop.query("SELECT id FROM users WHERE mobile = '13900000001'"))[0] as { id: number };
+    await shop.query("UPDATE users SET avatar_url = 'https://tracker.example/pixel.png' WHERE id = ?", teamMember.id);
     const team = (await shop.call('api/share/get-team', { access_token: shop.alice, status: 1, page: 0 })).data.list as { id: number; avatar_url: string }[];
     const member = team.find((m) => m.id === teamMember.id);
     expect(member?.avatar_url).toBe(`${shop.app.publicOrigin()}/addons/torvik_mall/core/web/statics/pic/avatar/${teamMember.id}.svg`);

@@ -38,7 +38,7 @@ export async function uploadPicture(
     throw new ShopError('上传的数据不完整');
   }
   const token = fields.access_token ?? (req.query as Record<string, unknown>)?.access_token;
-  const user = userOfToken(deps.db, typeof token === 'string' ? token : undefined);
+  const user = await userOfToken(deps.db, typeof token === 'string' ? token : undefined);
   if (!user) throw new ShopError('请先登录');
   const refusal = beforeStore ? await beforeStore(user.id) : null;
   if (refusal) throw new ShopError(refusal);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useTestShop } from '../testing.ts';
-import { CATALOGUE } from './catalogue.ts';
+import { CATALOGUE } from '../db/catalogue.ts';
 import { emojiDrawing, emojiFileName } from './emoji.ts';
 import { bannerSvg, coverSvg } from './pictures.ts';
 import { GOODS_SUBJECTS, SUB_CATEGORY_SUBJECTS, TOP_CATEGORY_SUBJECTS, WORD_SUBJECTS } from './subjects.ts';
@@ -91,7 +91,7 @@ describe('the seeded shop’s pictures', () => {
   };
 
   it('draws every goods item three times, differently, small, without text and with its own subject', async () => {
-    const goods = shop.app.shopDb.prepare('SELECT id, name FROM goods ORDER BY id').all() as { id: number; name: string }[];
+    const goods = (await shop.query('SELECT id, name FROM goods ORDER BY id')) as { id: number; name: string }[];
     expect(goods.length).toBeGreaterThan(200);
     for (const item of goods) {
       const pictures = await Promise.all([1, 2, 3].map((n) => fetchSvg(`goods/${item.id}-${n}.svg`)));
@@ -111,11 +111,11 @@ describe('the seeded shop’s pictures', () => {
   });
 
   it('draws banners, categories, covers, avatars and the sample ratings’ photos with their subjects', async () => {
-    const count = (table: string, where = '1 = 1') => (shop.app.shopDb.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${where}`).get() as { n: number }).n;
+    const count = async (table: string) => (await shop.query<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))[0].n;
     const paths = [
-      ...Array.from({ length: count('banners') }, (_, i) => `banner/${i + 1}.svg`),
-      ...Array.from({ length: count('articles') }, (_, i) => `topic/${i + 1}.svg`),
-      ...(shop.app.shopDb.prepare('SELECT id, parent_id FROM categories').all() as { id: number; parent_id: number | null }[]).map((c) =>
+      ...Array.from({ length: await count('banners') }, (_, i) => `banner/${i + 1}.svg`),
+      ...Array.from({ length: await count('articles') }, (_, i) => `topic/${i + 1}.svg`),
+      ...((await shop.query('SELECT id, parent_id FROM categories')) as { id: number; parent_id: number | null }[]).map((c) =>
         c.parent_id === null ? `cat-banner/${c.id}.svg` : `cat/${c.id}.svg`,
       ),
       ...[1, 2, 3, 4, 5, 6].map((n) => `rating/${n}.svg`),

@@ -27,9 +27,6 @@ async function pay(shop: Shop, token: string, order: { order_no: string; amount:
 
 const top = (phone: Page) => phone.locator('.kit-page-frame--active');
 
-// without the desk's automatic greeting the shopper's words stay the conversation's last until answered
-test.use({ shopSettings: { IM_DESK_GREETING: '' } });
-
 for (const size of SIZES) {
   test(`the desk sees the shopper's orders, sends an order card, and order news reaches the shopper, at ${size.viewport.width} × ${size.viewport.height}`, async ({
     phone,
@@ -62,7 +59,7 @@ for (const size of SIZES) {
     const desk = await openDesk(browser, shop, 'user2', size.viewport);
     const { page } = desk;
     const row = page.locator('.conversation-item', { has: page.locator('.conversation-item__title', { hasText: session.nickname }) });
-    // the shopper's words have no answer yet
+    // the shopper's words have no answer of a person yet (the service's greeting is none)
     await expect(row.locator('.conversation-item__waiting')).toHaveText(/^等待 /);
     await row.click();
     await expect(messages(page).filter({ hasText: question })).toHaveCount(1);
@@ -88,6 +85,7 @@ for (const size of SIZES) {
     await expect(panel.locator('.order-detail')).toContainText('湖州市');
     await expect(panel.locator('.order-detail')).not.toContainText('人民路');
     await snap(page, `desk-shopper-order-${size.name}`);
+    await panel.getByRole('button', { name: '发送商品' }).click();
     await panel.getByRole('button', { name: '发送订单卡片' }).click();
     if (size.viewport.width < 600) await page.getByRole('button', { name: '关闭顾客资料' }).click();
     const card = lastMessage(page);
@@ -96,7 +94,13 @@ for (const size of SIZES) {
     await expect(card.locator('.shop-card')).toContainText(paid.order_no);
     await snap(page, `desk-order-card-sent-${size.name}`);
 
-    // the shopper taps the card and lands on that order's detail
+    // the shopper taps the goods card and lands on the goods item, then the order card and lands on that order's detail
+    const goodsCard = top(phone).locator('.chat__card[data-card="shop_goods"]').last();
+    await expect(goodsCard).toContainText('商品');
+    await goodsCard.click();
+    await expect(top(phone)).toHaveAttribute('data-route', 'pages/goods/goods');
+    await top(phone).getByRole('button', { name: '返回' }).first().click();
+    await expect(top(phone)).toHaveAttribute('data-route', 'pages/msg/chat/chat');
     const cardInApp = top(phone).locator('.chat__card').last();
     await expect(cardInApp).toContainText(`订单号 ${paid.order_no}`);
     await snap(phone, `app-order-card-${size.name}`);
@@ -120,6 +124,8 @@ for (const size of SIZES) {
     await expect(top(phone).locator('.chat__row--peer').filter({ hasText: '您的订单已发货' })).toHaveCount(1);
     // and in the desk's own history of the conversation
     await expect(messages(page).filter({ hasText: '您的订单已发货' }).locator('.shop-card')).toContainText('已发货');
+    // the panel beside it reads the order again
+    if (size.viewport.width >= 900) await expect(panel.locator('.order-detail__state')).toHaveText('已发货');
 
     // a quick reply, kept by the server, picked by "/" at the start of the box
     const reply = `您的订单已经发出，请留意物流信息（${size.name}）`;
@@ -133,7 +139,7 @@ for (const size of SIZES) {
     await page.locator('.message-send-box__text').click();
     await expect(menu).toBeHidden();
     await page.locator('.message-send-box__text').fill(`/物流信息（${size.name}`);
-    await expect(page.locator('.quick-reply-picker__reply')).toHaveText([reply]);
+    await expect(page.locator('.quick-reply-picker .send-box-picker__option')).toHaveText([reply]);
     await snap(page, `desk-quick-reply-slash-${size.name}`);
     await page.locator('.message-send-box__text').press('Enter');
     await expect(page.locator('.message-send-box__text')).toHaveValue(reply);

@@ -26,6 +26,12 @@ export const ROUTE_BUDGET_KB = 40;
 /** the chat web app's first screen (its login) */
 export const CHAT_ENTRY_BUDGET_KB = 120;
 
+/** Chunks of the chat web app loaded after its first screen, each within the route budget. */
+const LATE_CHAT_PARTS = [
+  { src: /components\/MainScreen\.vue$/, label: 'chat web app main screen (after login)' },
+  { src: /components\/desk\/ShopperPanel\.vue$/, label: 'chat web app shopper panel (on first use)' },
+];
+
 /** Every manifest key a chunk loads statically, itself included. */
 export function staticClosure(manifest: Manifest, key: string, seen = new Set<string>()): Set<string> {
   if (seen.has(key) || !manifest[key]) return seen;
@@ -70,6 +76,18 @@ export async function benchBundle(appDir: string): Promise<Area> {
       { measure: `${label}: CSS`, figure: sum(css) / KB, unit: 'KB', digits: 1 },
       { measure: `${label}: JS + CSS`, figure: (sum(js) + sum(css)) / KB, unit: 'KB', digits: 1, budget: { on: 'figure', bound: { max: budget } } },
     );
+  }
+
+  // the chat web app's parts that come after its first screen: the main screen once someone
+  // logs in, the shopper panel on its first use; neither may be in the first screen's closure
+  const chatFirst = staticClosure(manifest, 'hybrid/html/index.html');
+  const lateChat: string[] = [];
+  for (const [key, c] of Object.entries(manifest)) {
+    const part = LATE_CHAT_PARTS.find((p) => c.isDynamicEntry && p.src.test(c.src ?? key));
+    if (!part) continue;
+    const own = gz(c.file) + sum(c.css ?? []);
+    rows.push({ measure: part.label, figure: own / KB, unit: 'KB', digits: 1, budget: { on: 'figure', bound: { max: ROUTE_BUDGET_KB } } });
+    if (chatFirst.has(key)) lateChat.push(`${part.label} is loaded with the chat web app's first screen: it should come on first use.`);
   }
 
   const routes = Object.entries(manifest)
@@ -130,7 +148,8 @@ export async function benchBundle(appDir: string): Promise<Area> {
       ? `Route chunks over ${ROUTE_BUDGET_KB} KB: ${over.map((r) => `${r.route} (${(r.own / KB).toFixed(1)} KB)`).join(', ')}.`
       : `Every route chunk is within ${ROUTE_BUDGET_KB} KB; the largest is ${routes[0]?.route} at ${((routes[0]?.own ?? 0) / KB).toFixed(1)} KB.`,
   );
-  for (const row of rows.filter((r) => r.budget && !r.measure.startsWith('shop app') && !r.measure.startsWith('route ') && r.figure > CHAT_ENTRY_BUDGET_KB)) {
+  limits.push(...lateChat);
+  for (const row of rows.filter((r) => r.budget && r.measure.endsWith(': JS + CSS') && !r.measure.startsWith('shop app') && r.figure > CHAT_ENTRY_BUDGET_KB)) {
     limits.push(`${row.measure.replace(/: JS \+ CSS$/, '')} is over budget at ${row.figure.toFixed(1)} KB.`);
   }
   return {

@@ -1,3 +1,4 @@
+import type { DeskOrderDetail, DeskShopper, QuickReply } from '@muxifang/im/desk';
 import { chatSettings } from './settings';
 import { deskUserSig } from './signature';
 
@@ -6,45 +7,7 @@ import { deskUserSig } from './signature';
  * orders, an order's detail, and the desk account's quick replies. Every request carries the
  * desk's IM signature; the server answers only for a shopper who wrote to this desk account.
  */
-export interface DeskOrderRow {
-  order_id: number;
-  order_no: string;
-  state: string;
-  total: string;
-  name: string;
-  pic: string;
-  time: string;
-}
-
-export interface DeskOrderLine {
-  goods_id: number;
-  name: string;
-  pic: string;
-  num: number;
-  price: string;
-  attr: string;
-}
-
-export interface DeskOrderDetail extends DeskOrderRow {
-  lines: DeskOrderLine[];
-  area: string;
-  pay: string;
-  shipping: string;
-}
-
-export interface DeskShopper {
-  nick: string;
-  avatar: string;
-  mobile: string;
-  member_since: string;
-  distributor: boolean;
-  orders: DeskOrderRow[];
-}
-
-export interface QuickReply {
-  id: number;
-  text: string;
-}
+export type { DeskOrderDetail, DeskOrderLine, DeskOrderRow, DeskShopper, QuickReply } from '@muxifang/im/desk';
 
 const WAIT_MS = 15_000;
 

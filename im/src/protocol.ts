@@ -288,7 +288,12 @@ export type LastMessage = (MessageBody | NoMessage) & {
   lastSequence: number;
   fromAccount: string;
   messageForShow: string;
+  /** the service's own automatic answer (the desk's greeting while no desk is online): no answer of a person */
+  automatic?: boolean;
 };
+
+/** Message IDs of the service's automatic answers begin with this. */
+export const AUTOMATIC_ID_PREFIX = 'auto';
 
 export interface Conversation {
   conversationID: string;

@@ -32,6 +32,8 @@ describe('waiting time', () => {
   it('shows only for a shopper whose latest message is theirs', () => {
     expect(waitingText(lastFrom(shopper, 3), now)).toBe('等待 3 分钟');
     expect(waitingText(lastFrom('user2', 3), now)).toBe('');
+    const greeted = lastFrom('user2', 3);
+    expect(waitingText({ ...greeted, lastMessage: { ...greeted.lastMessage, automatic: true } }, now)).toBe('等待 3 分钟');
     expect(waitingText(lastFrom('user7', 3, 'C2Cuser7'), now)).toBe('');
     expect(waitingText({ ...lastFrom(shopper, 3), lastMessage: { ...lastFrom(shopper, 3).lastMessage, lastTime: 0 } }, now)).toBe('');
   });

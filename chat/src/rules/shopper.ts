@@ -20,11 +20,12 @@ export function waitText(ms: number): string {
   return `等待 ${Math.floor(minutes / (24 * 60))} 天`;
 }
 
-/** A shopper whose latest message has no answer yet: how long they have waited by `now`; "" for anyone else. */
+/** A shopper whose latest message has no answer of a person yet: how long they have waited by `now`; "" for anyone else. */
 export function waitingText(conversation: Conversation, now: number): string {
   const shopper = shopperOf(conversation);
   const last = conversation.lastMessage;
-  if (!shopper || !last?.lastTime || last.fromAccount !== shopper) return '';
+  // the service's greeting answers nobody: the shopper still waits for a person
+  if (!shopper || !last?.lastTime || (last.fromAccount !== shopper && !last.automatic)) return '';
   return waitText(now - last.lastTime * 1000);
 }
 

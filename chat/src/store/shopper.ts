@@ -1,14 +1,22 @@
 import { defineStore } from 'pinia';
-import { ref } from 'vue';
-import { cardPayload, GOODS_CARD, ORDER_CARD, type ShopCard } from '@muxifang/im';
+import { ref, watch } from 'vue';
+import { cardPayload, GOODS_CARD, MSG_CUSTOM, ORDER_CARD, type CustomPayload, type ImMessage, type ShopCard } from '@muxifang/im';
 import { ChatBus } from '../bus';
 import { deskApi, type DeskOrderDetail, type DeskOrderLine, type DeskOrderRow, type DeskShopper } from '../desk-api';
 import { chatIm } from '../im';
 import { toast } from '../notify';
+import { customView } from '../rules/dice';
 import { shopperOf } from '../rules/shopper';
 import { useConversationStore } from './conversation';
 
 export type PanelState = 'idle' | 'loading' | 'ready' | 'failed';
+
+/** A card of the shop's with a news line of its own: an order's change told by the shop. */
+function isOrderNews(message: ImMessage): boolean {
+  if (message.type !== MSG_CUSTOM) return false;
+  const view = customView(message.payload as CustomPayload, message.from);
+  return 'card' in view && view.card.kind === ORDER_CARD && view.line !== '';
+}
 
 /** The panel beside a conversation with a shopper: who they are, their latest orders, one order opened. */
 export const useShopperStore = defineStore('shopper', () => {
@@ -56,9 +64,31 @@ export const useShopperStore = defineStore('shopper', () => {
     order.value = null;
   }
 
+  /** Reads the shown shopper and the open order again, keeping what is shown until the answers come. */
+  async function refresh(): Promise<void> {
+    const userID = shopperID.value;
+    const openOrder = order.value?.order_id;
+    try {
+      const [found, detail] = await Promise.all([deskApi.shopper(userID), openOrder ? deskApi.order(userID, openOrder) : Promise.resolve(null)]);
+      if (shopperID.value !== userID) return;
+      shopper.value = found;
+      if (detail && order.value?.order_id === openOrder) order.value = detail;
+    } catch {
+      // what is shown stays; "刷新" asks again
+    }
+  }
+
+  // the shop's order news in the open conversation: the orders shown have changed
+  const conversations = useConversationStore();
+  watch(
+    () => conversations.currentMessageList.at(-1),
+    (last) => {
+      if (last && state.value === 'ready' && isOrderNews(last) && last.conversationID === `C2C${shopperID.value}`) void refresh();
+    },
+  );
+
   /** Sends a card into the open conversation, when it is the panel's shopper's; a failed send shows its "!" mark. */
   function sendCard(card: ShopCard): void {
-    const conversations = useConversationStore();
     if (!shopperID.value || shopperOf(conversations.currentConversation) !== shopperID.value) return;
     const im = chatIm();
     const message = im.createCustomMessage({ to: shopperID.value, conversationType: 'C2C', payload: cardPayload(card) });

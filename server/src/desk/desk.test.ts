@@ -71,6 +71,7 @@ describe('the desk endpoint', () => {
     const cases: [string, string, string | undefined, number][] = [
       ['no signature', `/desk/shopper?userID=${alice}`, undefined, 401],
       ["the shopper's own signature", `/desk/shopper?userID=${alice}`, sigOf(shop, alice), 401],
+      ["the shopper's shop token", `/desk/shopper?userID=${alice}`, shop.alice, 401],
       ['a forged signature', `/desk/shopper?userID=${alice}`, forged, 401],
       ['an expired signature', `/desk/shopper?userID=${alice}`, sigOf(shop, 'user2', 60, Date.now() - 120_000), 401],
       ['a signature of another application', `/desk/shopper?userID=${alice}`, makeUserSig(shop.config.imSecret, 1400000001, 'user2', 600), 401],

@@ -7,39 +7,7 @@ import { dateText, dateTimeText } from '../shop/dates.ts';
 import { yuan } from '../shop/money.ts';
 import { statusText } from '../shop/orders-core.ts';
 import { absUrl } from '../shop/urls.ts';
-
-/** What the desk sees of the shopper it talks to: enough to help, never a full phone number or address. */
-export interface DeskShopper {
-  nick: string;
-  avatar: string;
-  /** 138****8000 */
-  mobile: string;
-  /** 2024-06-01 */
-  member_since: string;
-  distributor: boolean;
-  orders: DeskOrderRow[];
-}
-
-export interface DeskOrderRow {
-  order_id: number;
-  order_no: string;
-  state: string;
-  /** yuan */
-  total: string;
-  /** the first goods line */
-  name: string;
-  pic: string;
-  /** 2024-06-01 09:05:00 */
-  time: string;
-}
-
-export interface DeskOrderDetail extends DeskOrderRow {
-  lines: { goods_id: number; name: string; pic: string; num: number; price: string; attr: string }[];
-  /** city and district only */
-  area: string;
-  pay: string;
-  shipping: string;
-}
+import type { DeskOrderDetail, DeskOrderRow, DeskShopper } from '@muxifang/im/desk';
 
 /** The orders of the panel: the latest five, newest first. */
 export const PANEL_ORDERS = 5;

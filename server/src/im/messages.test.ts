@@ -211,6 +211,11 @@ describe('demo desk', () => {
     const greeted = nextEvent(shopper, 'messageReceived');
     await shopper.sendMessage(text(shopper, 'user2', '有人吗'));
     await greeted;
+    // the desk's row tells the greeting from an answer of a person
+    expect((await greeter.service?.store.conversationOf('user2', 'C2C0123456789abcdef0123456789abcdef'))?.lastMessage).toMatchObject({
+      fromAccount: 'user2',
+      automatic: true,
+    });
     await shopper.sendMessage(text(shopper, 'user2', '还在吗'));
     await sleep(100);
     expect(got.all().map((m) => [m.from, m.elements[0].text])).toEqual([['user2', '您好，客服稍后回复']]);

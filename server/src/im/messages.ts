@@ -1,4 +1,4 @@
-import { CONV_C2C, CONV_GROUP, ERR, MSG_CUSTOM, MSG_FILE, MSG_IMAGE, MSG_SOUND, MSG_TEXT } from '@muxifang/im/protocol';
+import { AUTOMATIC_ID_PREFIX, CONV_C2C, CONV_GROUP, ERR, MSG_CUSTOM, MSG_FILE, MSG_IMAGE, MSG_SOUND, MSG_TEXT } from '@muxifang/im/protocol';
 import type { MessagePayload, MessageType, OpResult, UploadKind } from '@muxifang/im/protocol';
 import type { ImContext, OpTable, WireInput } from './context.ts';
 import { SYNC_PAGE, c2cKey, groupKey, targetOf, wireMessage } from './records.ts';
@@ -83,7 +83,8 @@ export function messageOps(
     const key = c2cKey(from, desk);
     const seq = await store.tx(async () => {
       if (!(await repos.messages.claimGreeting(desk, from, localDay(store.now())))) return 0;
-      const seq = await store.insertMessage(store.newMessageId(), key, CONV_C2C, desk, from, MSG_TEXT, { text: greeting });
+      // marked as the service's own, so the desk still sees the shopper waiting for a person
+      const seq = await store.insertMessage(AUTOMATIC_ID_PREFIX + store.newMessageId(), key, CONV_C2C, desk, from, MSG_TEXT, { text: greeting });
       await repos.conversations.bumpPair(desk, CONV_C2C + from, from, CONV_C2C + desk, key, seq);
       return seq;
     });
@@ -97,7 +98,8 @@ export function messageOps(
   };
 
   const sendMessage = async (from: string, req: WireInput): Promise<OpResult<'sendMessage'>> => {
-    let id = typeof req.ID === 'string' && MESSAGE_ID.test(req.ID) ? req.ID : store.newMessageId();
+    // the service's own answers alone carry its mark
+    let id = typeof req.ID === 'string' && MESSAGE_ID.test(req.ID) && !req.ID.startsWith(AUTOMATIC_ID_PREFIX) ? req.ID : store.newMessageId();
     const existing = await repos.messages.byId(id);
     if (existing && existing.from_id === from) {
       // a resend of a message the service already stored: answer it again, store nothing

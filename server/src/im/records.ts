@@ -1,4 +1,4 @@
-import { CONV_C2C, CONV_GROUP, CONV_SYSTEM, messageForShow, storedBody } from '@muxifang/im/protocol';
+import { CONV_C2C, CONV_GROUP, CONV_SYSTEM, messageForShow, storedBody, AUTOMATIC_ID_PREFIX } from '@muxifang/im/protocol';
 import type { Conversation, ConversationType, Group, GroupMember, MessageBody, NoMessage, WireMessage } from '@muxifang/im/protocol';
 import type { GroupRow, MemberRow, MemberWithProfile, MessageRow } from '../db/im/index.ts';
 import { bad, groupId, userId } from './validate.ts';
@@ -48,6 +48,7 @@ export function lastMessageOf(last: MessageRow | undefined): Conversation['lastM
     fromAccount: last?.from_id ?? '',
     ...body,
     messageForShow: messageForShow(body),
+    ...(last?.id.startsWith(AUTOMATIC_ID_PREFIX) ? { automatic: true } : {}),
   };
 }
 

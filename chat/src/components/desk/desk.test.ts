@@ -119,6 +119,23 @@ describe('the shopper panel', () => {
     expect(im.log.filter((l) => l.startsWith('send'))).toEqual(['send TIMCustomElem', 'send TIMCustomElem']);
   });
 
+  it("reads the shopper's orders again when the shop's order news comes into the conversation", async () => {
+    openShopper();
+    const wrapper = mount(CurrentConversation, { ...inChat(pinia) });
+    await vi.waitFor(() => expect(wrapper.find('.shopper-order').exists()).toBe(true), { timeout: 5000 });
+    const card = (description: string) =>
+      message(`C2C${SHOPPER}`, '', {
+        from: 'user2',
+        type: 'TIMCustomElem',
+        payload: { data: 'shop_order', description, extension: JSON.stringify({ ...orders[0], time: undefined }) },
+      });
+    useConversationStore().pushCurrentMessageList(card(`[订单] ${orders[0].order_no}`));
+    await flushPromises();
+    expect(desk.requests.filter((r) => r.startsWith('GET /desk/shopper'))).toHaveLength(1);
+    useConversationStore().pushCurrentMessageList(card('您的订单已发货'));
+    await vi.waitFor(() => expect(desk.requests.filter((r) => r.startsWith('GET /desk/shopper'))).toHaveLength(2));
+  });
+
   it('is not there for a conversation with another desk or a group', async () => {
     useConversationStore().updateCurrentConversation(conversation('C2Cuser7'));
     const wrapper = mount(CurrentConversation, { ...inChat(pinia) });
@@ -172,9 +189,13 @@ describe('quick replies', () => {
     desk.replies.push({ id: 2, text: '已为您加急发货' }, { id: 3, text: '发货后会短信通知您' });
     await wrapper.find('textarea').setValue('/');
     await settle();
-    expect(wrapper.findAll('.quick-reply-picker__reply').map((r) => r.text())).toEqual(['您好，请问有什么可以帮您？', '已为您加急发货', '发货后会短信通知您']);
+    expect(wrapper.findAll('.quick-reply-picker .send-box-picker__option').map((r) => r.text())).toEqual([
+      '您好，请问有什么可以帮您？',
+      '已为您加急发货',
+      '发货后会短信通知您',
+    ]);
     await wrapper.find('textarea').setValue('/发货');
-    expect(wrapper.findAll('.quick-reply-picker__reply').map((r) => r.text())).toEqual(['已为您加急发货', '发货后会短信通知您']);
+    expect(wrapper.findAll('.quick-reply-picker .send-box-picker__option').map((r) => r.text())).toEqual(['已为您加急发货', '发货后会短信通知您']);
     const press = async (key: string) => {
       wrapper.find('textarea').element.dispatchEvent(new KeyboardEvent('keydown', { key, cancelable: true, bubbles: true }));
       await flushPromises();

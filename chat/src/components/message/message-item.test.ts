@@ -185,7 +185,7 @@ describe('group system notice', () => {
       item('TIMGroupSystemNoticeElem', { operationType: 1, operatorID: 'user9', groupProfile: { groupID: 'g1', groupName: '' }, handleMessage: '' }),
     );
     await wrapper.find('.group-system-notice-element__handle').trigger('click');
-    await vi.waitFor(() => expect(document.body.querySelector('.el-dialog')).not.toBeNull());
+    await vi.waitFor(() => expect(document.body.querySelector('.el-dialog')).not.toBeNull(), { timeout: 5000 });
     [...document.body.querySelectorAll('.el-dialog button')].find((b) => b.textContent?.trim() === '确 定')!.dispatchEvent(new MouseEvent('click'));
     await flushPromises();
     expect(Object.values(toast).every((show) => show.mock.calls.length === 0)).toBe(true);

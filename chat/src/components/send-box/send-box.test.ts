@@ -99,7 +99,7 @@ describe('mention picker', () => {
     openConversation('GROUPg1', [member('user1'), member('user3', '小王'), member('user4')]);
     const wrapper = mountBox();
     await wrapper.find('textarea').setValue('Hi @');
-    const options = () => wrapper.findAll('.mention-picker__member');
+    const options = () => wrapper.findAll('.mention-picker .send-box-picker__option');
     expect(options().map((o) => o.text())).toEqual(['小王', 'user4']);
     expect(wrapper.find('[aria-selected="true"]').text()).toBe('小王');
     expect(await press(wrapper, 'ArrowUp')).toBe(true); // the first: stays
@@ -130,7 +130,7 @@ describe('mention picker', () => {
     openConversation('GROUPg1', [member('user3')]);
     const wrapper = mountBox();
     await wrapper.find('textarea').setValue('@');
-    await wrapper.find('.mention-picker__member').trigger('click');
+    await wrapper.find('.mention-picker .send-box-picker__option').trigger('click');
     expect(wrapper.find('textarea').element.value).toBe('@user3 ');
   });
 });
